@@ -1,0 +1,123 @@
+// The device services the screens use, each behind one typed interface. The browser
+// implementation lives in browser/, the test doubles (whose results a test sets) in testing/.
+
+export type Disposable = { dispose(): void };
+
+export type PlatformName = 'Android' | 'iOS' | 'browser';
+
+export interface DeviceInfo {
+  /** "iOS" on iPhone/iPad user agents, "Android" on Android, else "browser". */
+  platform(): PlatformName;
+  /** A random UUID kept in localStorage; it survives a sign-out. */
+  deviceId(): string;
+}
+
+/** "wifi", "ethernet", "4g", "3g", "2g", "none" or "unknown". */
+export type ConnectionType = 'wifi' | 'ethernet' | '4g' | '3g' | '2g' | 'none' | 'unknown';
+
+export interface NetworkService {
+  connectionType(): ConnectionType;
+  onDidGoOffline(listener: () => void): Disposable;
+  onDidGoOnline(listener: () => void): Disposable;
+}
+
+export interface BackButtonService {
+  /** Pins the page history so that the host's own back navigation never leaves the app. */
+  pinHistory(): void;
+  onDidPressBack(listener: () => void): Disposable;
+}
+
+export interface ExitService {
+  /** Closes the window where allowed, else shows a closed page. */
+  exit(): void;
+}
+
+export type Orientation = 'portrait' | 'landscape';
+
+export interface OrientationService {
+  current(): Orientation;
+  /** Fires on orientation change and on window resize. */
+  onDidChange(listener: (orientation: Orientation) => void): Disposable;
+}
+
+export interface CameraService {
+  /** A photo as base64 JPEG (quality 0.5), or null when the user cancelled. */
+  takePhoto(): Promise<string | null>;
+}
+
+export interface CapturedMedia {
+  name: string;
+  type: string;
+  size: number;
+  blob: Blob;
+}
+
+export interface MediaCaptureService {
+  captureVideo(): Promise<CapturedMedia | null>;
+  captureAudio(): Promise<CapturedMedia | null>;
+}
+
+export interface FileChooserService {
+  choose(options?: { accept?: string; multiple?: boolean }): Promise<File[]>;
+}
+
+export type ScanResult = { cancelled: true } | { cancelled: false; text: string };
+
+export interface BarcodeScannerService {
+  scan(): Promise<ScanResult>;
+}
+
+export interface Contact {
+  name: string;
+  emails: string[];
+}
+
+export interface ContactsService {
+  available(): boolean;
+  pick(): Promise<Contact[]>;
+}
+
+export type BiometricResult = { ok: true } | { ok: false; error: { code: string; message: string } };
+
+export interface BiometricService {
+  isAvailable(): Promise<boolean>;
+  prompt(options: { clientId: string; clientSecret: string; description: string; disableBackup: boolean }): Promise<BiometricResult>;
+}
+
+export interface DownloadProgress {
+  loaded: number;
+  total: number | null;
+}
+
+export interface DownloaderService {
+  /** The device folder downloads land in ("Kestrune Mobile"). */
+  init(folder: string): void;
+  download(url: string, options?: { onProgress?: (p: DownloadProgress) => void; headers?: Record<string, string> }): Promise<Blob>;
+  save(blob: Blob, fileName: string): Promise<void>;
+}
+
+export interface FileOpenerService {
+  open(blob: Blob, mimeType: string, fileName?: string): Promise<void>;
+}
+
+export interface MessageBoxService {
+  /** A plain modal box of our own; resolves when the user closes it. */
+  show(message: string, title?: string): Promise<void>;
+}
+
+export interface Platform {
+  device: DeviceInfo;
+  network: NetworkService;
+  backButton: BackButtonService;
+  exit: ExitService;
+  orientation: OrientationService;
+  camera: CameraService;
+  mediaCapture: MediaCaptureService;
+  fileChooser: FileChooserService;
+  scanner: BarcodeScannerService;
+  contacts: ContactsService;
+  biometric: BiometricService;
+  downloader: DownloaderService;
+  fileOpener: FileOpenerService;
+  messageBox: MessageBoxService;
+}

@@ -1,0 +1,30 @@
+#!/usr/bin/env node
+// `npm start`: install what is missing, build the app when its sources changed, start the server.
+import { execSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+execSync(`"${process.execPath}" scripts/ensure-deps.mjs`, { cwd: root, stdio: 'inherit' });
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+const built = path.join(root, 'dist', 'app', 'index.html');
+const sources = Math.max(newestMtime(path.join(root, 'app')), newestMtime(path.join(root, 'protocol')));
+if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+  execSync('npx vite build', { cwd: root, stdio: 'inherit' });
+}
+
+const server = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,61 @@
+// Settings of the company server, read once from the environment.
+import path from 'node:path';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  socketPort: number;
+  dataDir: string;
+  databaseUrl: string | null;
+  /** Folder of the built app served at "/"; null serves no app. */
+  appDir: string | null;
+  /** Origins besides the server's own that may call the functions and the socket. */
+  allowedOrigins: string[];
+  /** Default server address handed to the app (host[:port]); null means the host the app was served from. */
+  defaultServerAddress: string | null;
+  maxUploadBytes: number;
+  maxUploadFiles: number;
+  sessionTtlMs: number;
+  smtp: { host: string; port: number; secure: boolean; user: string | null; pass: string | null; from: string } | null;
+  logLevel: string;
+}
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number.parseInt(value, 10);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`Not a whole number: ${value}`);
+  return n;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const smtpHost = env.SMTP_HOST?.trim();
+  return {
+    host: env.HOST?.trim() || '0.0.0.0',
+    port: int(env.PORT, 8080),
+    socketPort: int(env.SOCKET_PORT, 6789),
+    dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(ROOT, 'data')),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR?.trim() || path.join(ROOT, 'dist', 'app')),
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    defaultServerAddress: env.DEFAULT_SERVER_ADDRESS?.trim() || null,
+    maxUploadBytes: int(env.MAX_UPLOAD_BYTES, 512 * 1024 * 1024),
+    maxUploadFiles: int(env.MAX_UPLOAD_FILES, 50),
+    sessionTtlMs: int(env.SESSION_TTL_DAYS, 30) * 24 * 3600 * 1000,
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: int(env.SMTP_PORT, 587),
+          secure: env.SMTP_SECURE === 'true',
+          user: env.SMTP_USER || null,
+          pass: env.SMTP_PASS || null,
+          from: env.SMTP_FROM || 'Kestrune <no-reply@kestrune.local>',
+        }
+      : null,
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}

@@ -1,0 +1,29 @@
+// Every refusal of the server, in one place: code, HTTP status, one-line message.
+// Tests assert the code; the message is what a client and the log see.
+
+export const ERRORS = {
+  UNAUTHENTICATED: { status: 401, message: 'A valid session is required' },
+  FORBIDDEN: { status: 403, message: 'Not yours' },
+  NOT_FOUND: { status: 404, message: 'Not found' },
+  BAD_REQUEST: { status: 400, message: 'Bad request' },
+  UNKNOWN_FUNCTION: { status: 404, message: 'Unknown function' },
+  ORIGIN_REFUSED: { status: 403, message: 'Origin not allowed' },
+  PAYLOAD_TOO_LARGE: { status: 413, message: 'Upload too large' },
+} as const;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+export class KestruneError extends Error {
+  readonly code: ErrorCode;
+  readonly status: number;
+
+  constructor(code: ErrorCode, message?: string) {
+    super(message ?? ERRORS[code].message);
+    this.code = code;
+    this.status = ERRORS[code].status;
+  }
+}
+
+export function refuse(code: ErrorCode, message?: string): never {
+  throw new KestruneError(code, message);
+}
