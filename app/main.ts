@@ -1,5 +1,12 @@
-// The app's entry: registers every screen (each its own chunk) with the host, then starts.
+// The app's entry: pins the page history, registers every screen (each its own chunk) with the
+// host, and starts once the page is ready (a browser's "device ready").
+import './styles.css';
 import { registerScreens, type ScreenLoader } from './core/screen.ts';
+import { tqDeviceReady } from './core/startup.ts';
+import { platform } from './platform/index.ts';
+import { registerServiceWorker } from './register-sw.ts';
+
+platform.backButton.pinHistory();
 
 const screens = import.meta.glob<{ default: import('./core/screen.ts').ScreenDefinition }>('./screens/*/index.ts');
 registerScreens(
@@ -7,3 +14,9 @@ registerScreens(
     Object.entries(screens).map(([file, loader]) => [`module_${file.split('/')[2]}`, loader as ScreenLoader]),
   ),
 );
+
+const deviceReady = () => void tqDeviceReady();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', deviceReady, { once: true });
+else deviceReady();
+
+registerServiceWorker();

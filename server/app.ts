@@ -4,11 +4,20 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
 import { appStaticPlugin } from './plugins/app-static.ts';
+import { functionsPlugin } from './plugins/functions.ts';
+import { mediaPlugin } from './media/plugin.ts';
+import { realtimePlugin } from './realtime/plugin.ts';
+import { Sessions } from './auth/sessions.ts';
+import { openStore } from './store/open.ts';
+import type { Store } from './store/types.ts';
+import './decorations.ts';
 
 export interface BuildOptions {
   config: ServerConfig;
   /** false silences the request log (tests). */
   logger?: boolean;
+  /** The store to use; without one it is opened from the settings and closed with the server. */
+  store?: Store;
 }
 
 /** Request headers and form fields never written to the log. */
@@ -22,6 +31,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     trustProxy: false,
   });
 
+  const store = options.store ?? openStore(config);
+  app.decorate('store', store);
+  app.decorate('settings', config);
+  app.decorate('sessions', new Sessions(store, config.sessionTtlMs));
+  if (!options.store) app.addHook('onClose', async () => store.close());
+
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof KestruneError) {
       request.log.info({ code: error.code }, error.message);
@@ -34,6 +49,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return reply.status(status).type('text/plain; charset=utf-8').send(message);
   });
 
+  await app.register(realtimePlugin, { config });
+  await app.register(functionsPlugin, {});
+  await app.register(mediaPlugin, { config });
   await app.register(appStaticPlugin, { config });
   return app;
 }

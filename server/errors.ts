@@ -9,6 +9,11 @@ export const ERRORS = {
   UNKNOWN_FUNCTION: { status: 404, message: 'Unknown function' },
   ORIGIN_REFUSED: { status: 403, message: 'Origin not allowed' },
   PAYLOAD_TOO_LARGE: { status: 413, message: 'Upload too large' },
+  BAD_DEVICE: { status: 400, message: 'Malformed device identifier' },
+  STATEMENT_REFUSED: { status: 400, message: 'Statement not accepted' },
+  MODE_REFUSED: { status: 400, message: 'Only mode "query" is accepted' },
+  STATEMENT_TOO_LONG: { status: 400, message: 'Statement longer than 8 KiB' },
+  DEVICE_UNKNOWN: { status: 403, message: 'This device has no account for biometric sign-in' },
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -1,9 +1,36 @@
-// Entry of the company server: read the settings, build the server, listen.
+// Entry of the company server: read the settings, build the server, listen. An empty database gets
+// the demo company first. "seed-demo [--force] [--file <json>]" only seeds and exits.
 import { buildServer } from './app.ts';
 import { configFromEnv } from './config.ts';
+import { openStore } from './store/open.ts';
+import { describeSeed, seedDemo } from './seed/demo.ts';
 
 const config = configFromEnv();
-const app = await buildServer({ config });
+const args = process.argv.slice(2);
+
+function option(name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+if (args[0] === 'seed-demo') {
+  const store = openStore(config);
+  try {
+    const summary = await seedDemo(store, config, { force: args.includes('--force'), file: option('--file') });
+    if (summary) console.log(describeSeed(summary));
+    else console.log('The database already holds data; run "npm run server -- seed-demo --force" to replace it with the demo.');
+  } finally {
+    await store.close();
+  }
+  process.exit(0);
+}
+
+const store = openStore(config);
+const seeded = await seedDemo(store, config, { file: option('--file') });
+if (seeded) console.log(describeSeed(seeded));
+
+const app = await buildServer({ config, store });
+app.addHook('onClose', async () => store.close());
 await app.listen({ host: config.host, port: config.port });
 console.log(`Kestrune server: open http://localhost:${config.port}/ (on a phone on the same network, use this machine's address)`);
 

@@ -11,7 +11,8 @@ export async function appStaticPlugin(app: FastifyInstance, opts: { config: Serv
   app.get('/app-config.js', async (request, reply) => {
     const settings = {
       defaultServerAddress: config.defaultServerAddress ?? request.host,
-      socketPort: config.socketPort,
+      // The port the socket really listens on (the setting may be 0: any free port).
+      socketPort: app.socketPort?.() || config.socketPort,
     };
     reply
       .type('application/javascript; charset=utf-8')

@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import * as servers from './addresses.ts';
+
+function serveFrom(url: string): void {
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
+}
+
+afterEach(() => {
+  serveFrom('http://localhost:3000/');
+  servers.loadServerSettings(undefined);
+});
+
+describe('server settings', () => {
+  test('start from the configured default address and socket port', () => {
+    servers.loadServerSettings({ defaultServerAddress: 'ardwell.example:8080', socketPort: 7000 });
+    expect(servers.ip_server).toBe('ardwell.example:8080');
+    expect(servers.fn_server).toBe('http://ardwell.example:8080/kestrune/mobile/');
+    expect(servers.md_server).toBe(servers.fn_server);
+    expect(servers.ws_server).toBe('ardwell.example');
+    expect(servers.socketAddress()).toBe('ws://ardwell.example:7000');
+  });
+
+  test('without a configuration: the host the app came from and port 6789', () => {
+    serveFrom('http://10.0.0.5:8080/index.html');
+    servers.loadServerSettings(undefined);
+    expect(servers.fn_server).toBe('http://10.0.0.5:8080/kestrune/mobile/');
+    expect(servers.socketAddress()).toBe('ws://10.0.0.5:6789');
+  });
+
+  test('choosing a server with a port keeps the port and leaves ws_server as it was', () => {
+    servers.loadServerSettings({ defaultServerAddress: 'ardwell.example' });
+    const record = servers.tqSetServer('192.168.1.20:8080');
+    expect(record).toEqual({
+      ip_server: '192.168.1.20:8080',
+      fn_server: 'http://192.168.1.20:8080/kestrune/mobile/',
+      md_server: 'http://192.168.1.20:8080/kestrune/mobile/',
+    });
+    expect(servers.osServerRecord()).toEqual(record);
+    expect(servers.ws_server).toBe('ardwell.example');
+  });
+
+  test.each([
+    ['plain address on an http page', 'host:81', false, 'http://host:81/kestrune/mobile/'],
+    ['plain address on an https page', 'host:81', true, 'https://host:81/kestrune/mobile/'],
+    ['typed https stays', 'https://host', false, 'https://host/kestrune/mobile/'],
+    ['typed http stays', 'http://host', true, 'http://host/kestrune/mobile/'],
+    ['blanks and a trailing slash go', '  host:81/ ', false, 'http://host:81/kestrune/mobile/'],
+  ])('%s', (_name, address, secure, base) => {
+    expect(servers.composeServerBase(address, secure)).toBe(base);
+  });
+
+  test('an app served over https composes https and wss', () => {
+    serveFrom('https://ardwell.example/');
+    servers.loadServerSettings({ defaultServerAddress: 'ardwell.example:8443', socketPort: 6789 });
+    expect(servers.fn_server).toBe('https://ardwell.example:8443/kestrune/mobile/');
+    expect(servers.socketAddress()).toBe('wss://ardwell.example:6789');
+  });
+
+  test.each([
+    ['host:8080', 'host'],
+    ['https://host:8443/x', 'host'],
+    ['[::1]:8080', '[::1]'],
+    ['10.0.0.5', '10.0.0.5'],
+  ])('host name of %s is %s', (address, host) => {
+    expect(servers.hostNameOf(address)).toBe(host);
+  });
+
+  test('a stored os_server record is taken back; a broken one is ignored', () => {
+    servers.loadServerSettings({ defaultServerAddress: 'ardwell.example' });
+    const stored = { ip_server: 'other:1', fn_server: 'http://other:1/kestrune/mobile/', md_server: 'http://other:1/kestrune/mobile/' };
+    expect(servers.tqRestoreServer(stored)).toBe(true);
+    expect(servers.osServerRecord()).toEqual(stored);
+    expect(servers.tqRestoreServer({ ip_server: 5 })).toBe(false);
+    expect(servers.tqRestoreServer(undefined)).toBe(false);
+    expect(servers.osServerRecord()).toEqual(stored);
+  });
+});

@@ -1,0 +1,66 @@
+// The SQL gateway: one statement text per request to the server's mobile-sql-query function, which
+// runs it only when it matches one of the statements it knows. No overlay, no retry; a request
+// without an answer within 30000 ms fails.
+import { fn_server } from './addresses.ts';
+import type { AnswerFormat } from './ajax.ts';
+import { AjaxError } from './errors.ts';
+import { sessionHeaders } from './session.ts';
+
+export const SQL_QUERY_TIMEOUT_MS = 30000;
+
+export function sqlQueryAddress(mode: string): string {
+  return `${fn_server}functions.php?fn=mobile-sql-query&mode=${encodeURIComponent(mode)}`;
+}
+
+/**
+ * Sends a statement (a form whose field `query` holds it, or the statement text itself) and
+ * completes with the answer: text, or for "json" the parsed value. Fails with an AjaxError of kind
+ * 'http' (an error status), 'timeout', 'parse' (a "json" answer that does not parse) or 'network'.
+ */
+export async function tqSqlQuery(
+  data: FormData | string,
+  mode = 'query',
+  type = 'POST',
+  json: AnswerFormat = 'text',
+): Promise<unknown> {
+  const url = sqlQueryAddress(mode);
+  let body: FormData | undefined;
+  if (type.toUpperCase() !== 'GET') {
+    if (typeof data === 'string') {
+      body = new FormData();
+      body.append('query', data);
+    } else {
+      body = data;
+    }
+  }
+
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, SQL_QUERY_TIMEOUT_MS);
+
+  let status = 0;
+  let statusText = '';
+  let text: string;
+  try {
+    // The time-out covers the whole answer, body included: the signal also aborts its reading.
+    const response = await fetch(url, { method: type, body, headers: sessionHeaders(), signal: controller.signal });
+    status = response.status;
+    statusText = response.statusText;
+    text = await response.text();
+  } catch (cause) {
+    throw new AjaxError(timedOut ? 'timeout' : 'network', url, status, statusText, '', { cause });
+  } finally {
+    clearTimeout(timer);
+  }
+
+  if (status < 200 || status >= 300) throw new AjaxError('http', url, status, statusText, text);
+  if (json !== 'json') return text;
+  try {
+    return JSON.parse(text);
+  } catch (cause) {
+    throw new AjaxError('parse', url, status, statusText, text.slice(0, 200), { cause });
+  }
+}

@@ -1,0 +1,107 @@
+import { describe, expect, test } from 'vitest';
+import { groupBy, sortObjectArray } from './sort.ts';
+
+const values = (rows: Array<{ v?: unknown }>) => rows.map((r) => r.v);
+
+describe('sortObjectArray', () => {
+  test('sorts in place and returns the same list', () => {
+    const rows = [{ v: 2 }, { v: 1 }];
+    expect(sortObjectArray(rows, [{ key: 'v', direction: 'ASC' }])).toBe(rows);
+    expect(values(rows)).toEqual([1, 2]);
+  });
+
+  test('texts compare by code units, so capitals come first', () => {
+    const rows = [{ v: 'b' }, { v: 'A' }, { v: 'a' }];
+    expect(values(sortObjectArray(rows, [{ key: 'v', direction: 'ASC' }]))).toEqual(['A', 'a', 'b']);
+  });
+
+  test('numbers compare by value, not as text', () => {
+    const rows = [{ v: 10 }, { v: 9 }, { v: 100 }];
+    expect(values(sortObjectArray(rows, [{ key: 'v', direction: 'ASC' }]))).toEqual([9, 10, 100]);
+  });
+
+  test.each(['DESC', 'desc', 'Desc'])('direction %s reverses', (direction) => {
+    const rows = [{ v: 1 }, { v: 3 }, { v: 2 }];
+    expect(values(sortObjectArray(rows, [{ key: 'v', direction }]))).toEqual([3, 2, 1]);
+  });
+
+  test('exact time stamps compare as local points in time, not as text', () => {
+    // In Berlin 02:30 on 31 March 2024 does not exist and reads as 03:30 summer time: as times
+    // the two are equal and keep their order, as text 02:30 would come first.
+    const saved = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      const rows = [{ v: '2024-03-31 03:30:00.000' }, { v: '2024-03-31 02:30:00.000' }];
+      expect(values(sortObjectArray(rows, [{ key: 'v' }]))).toEqual(['2024-03-31 03:30:00.000', '2024-03-31 02:30:00.000']);
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+
+  test.each([
+    // As times these two are equal and would keep their order; as text the shorter comes first.
+    ['without milliseconds', '2024-05-01 10:00:00.000', '2024-05-01 10:00:00'],
+    // As text "9…" sorts after "1…", although 9 o'clock is earlier.
+    ['with a one-digit hour', '2024-05-01 9:00:00.000', '2024-05-01 10:00:00.000'],
+    // Read leniently, 30 February would be 1 March 10:00, after 09:00.
+    ['on a date that does not exist', '2024-03-01 09:00:00.000', '2024-02-30 10:00:00.000'],
+  ])('a value %s compares as text', (_, sortsLast, sortsFirst) => {
+    const rows = [{ v: sortsLast }, { v: sortsFirst }];
+    expect(values(sortObjectArray(rows, [{ key: 'v' }]))).toEqual([sortsFirst, sortsLast]);
+  });
+
+  test('exact time stamps compare as local times to the millisecond', () => {
+    const rows = [
+      { v: '2024-05-01 10:00:00.010', n: 1 },
+      { v: '2024-05-01 10:00:00.002', n: 2 },
+      { v: '2024-05-01 09:59:59.999', n: 3 },
+    ];
+    sortObjectArray(rows, [{ key: 'v', direction: 'DESC' }]);
+    expect(rows.map((r) => r.n)).toEqual([1, 2, 3]);
+  });
+
+  test('is stable and takes later keys only on ties', () => {
+    const rows = [
+      { a: 1, b: 'x', n: 1 },
+      { a: 0, b: 'y', n: 2 },
+      { a: 1, b: 'w', n: 3 },
+      { a: 1, b: 'x', n: 4 },
+      { a: 0, b: 'y', n: 5 },
+    ];
+    sortObjectArray(rows, [
+      { key: 'a', direction: 'DESC' },
+      { key: 'b', direction: 'ASC' },
+    ]);
+    expect(rows.map((r) => r.n)).toEqual([3, 1, 4, 2, 5]);
+  });
+
+  test.each(['ASC', 'DESC'])('absent and null values compare equal to texts (%s)', (direction) => {
+    const rows = [{ v: 'b', n: 1 }, { n: 2 }, { v: null, n: 3 }, { v: 'a', n: 4 }];
+    sortObjectArray(rows, [{ key: 'v', direction }]);
+    expect(rows.slice(0, 3).map((r) => r.n)).toEqual([1, 2, 3]);
+  });
+
+  test('false sorts before true', () => {
+    const rows = [{ v: true }, { v: false }];
+    expect(values(sortObjectArray(rows, [{ key: 'v' }]))).toEqual([false, true]);
+  });
+});
+
+describe('groupBy', () => {
+  test('whole-number keys come first in ascending order, then others by first appearance', () => {
+    const rows = [{ k: 10 }, { k: 2 }, { k: 'x' }, { k: 2 }];
+    const groups = groupBy(rows, 'k');
+    expect([...groups.keys()]).toEqual(['2', '10', 'x']);
+    expect(groups.get('2')).toEqual([rows[1], rows[3]]);
+  });
+
+  test('leading zeros, signs and fractions are not numeric keys', () => {
+    const rows = [{ k: 'b' }, { k: '07' }, { k: -1 }, { k: 1.5 }, { k: 3 }, { k: 'a' }, { k: 0 }];
+    expect([...groupBy(rows, 'k').keys()]).toEqual(['0', '3', 'b', '07', '-1', '1.5', 'a']);
+  });
+
+  test('numeric keys beyond the safe integers still order exactly', () => {
+    const rows = [{ k: '90071992547409930' }, { k: '90071992547409921' }, { k: '5' }];
+    expect([...groupBy(rows, 'k').keys()]).toEqual(['5', '90071992547409921', '90071992547409930']);
+  });
+});

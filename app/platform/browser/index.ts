@@ -1,0 +1,38 @@
+// The device services of a phone's (or any) browser. Services this build cannot offer in a
+// browser report that they are unavailable instead of pretending.
+import type { Platform } from '../types.ts';
+import { BrowserBackButtonService } from './back-button.ts';
+import { BrowserBiometricService } from './biometric.ts';
+import { BrowserDeviceInfo } from './device.ts';
+import { BrowserDownloaderService } from './downloader.ts';
+import { BrowserExitService } from './exit.ts';
+import { BrowserFileChooserService } from './file-chooser.ts';
+import { BrowserFileOpenerService } from './file-opener.ts';
+import { BrowserMessageBoxService } from './message-box.ts';
+import { BrowserNetworkService } from './network.ts';
+import { BrowserOrientationService } from './orientation.ts';
+import {
+  UnavailableCameraService,
+  UnavailableContactsService,
+  UnavailableMediaCaptureService,
+  UnavailableScannerService,
+} from './unavailable.ts';
+
+export function createBrowserPlatform(): Platform {
+  return {
+    device: new BrowserDeviceInfo(),
+    network: new BrowserNetworkService(),
+    backButton: new BrowserBackButtonService(),
+    exit: new BrowserExitService(),
+    orientation: new BrowserOrientationService(),
+    camera: new UnavailableCameraService(),
+    mediaCapture: new UnavailableMediaCaptureService(),
+    fileChooser: new BrowserFileChooserService(),
+    scanner: new UnavailableScannerService(),
+    contacts: new UnavailableContactsService(),
+    biometric: new BrowserBiometricService(),
+    downloader: new BrowserDownloaderService(),
+    fileOpener: new BrowserFileOpenerService(),
+    messageBox: new BrowserMessageBoxService(),
+  };
+}

@@ -1,0 +1,48 @@
+// The password sign-in ("Confirm" or the keyboard's submit key) and the server choice it stores.
+import { idb_reinstall } from '../../core/db/store-ops.ts';
+import { default_server_address, tqSetServer } from '../../core/gateway/addresses.ts';
+import { tqAlert } from '../../core/host/dialog.ts';
+import { errorText } from '../../core/host/view.ts';
+import { tqLog } from '../../core/log.ts';
+import type { LoginScreen } from './elements.ts';
+import { checkLoginForm, chosenServerAddress } from './form.ts';
+import { process_login } from './process-login.ts';
+
+export const MESSAGE_DEVICE_FAILED = 'The sign-in could not be saved on this device. Please try again.';
+
+/** Composes the addresses from the server choice and stores them in os_server at key 1. */
+export function saveServerChoice(screen: LoginScreen): Promise<void> {
+  const address = chosenServerAddress(screen.server.select.value, screen.server.address.value, default_server_address);
+  const record = tqSetServer(address);
+  return idb_reinstall([{ objectStoreName: 'os_server', objectStoreData: record, objectStorePut: false }]);
+}
+
+/** Runs one sign-in at a time; a submit while one runs is ignored. */
+export async function runExclusive(screen: LoginScreen, work: () => Promise<unknown>): Promise<void> {
+  if (screen.busy) return;
+  screen.busy = true;
+  try {
+    await work();
+  } catch (error) {
+    tqLog(`SIGN-IN STOPPED: ${errorText(error)}`);
+    tqAlert(MESSAGE_DEVICE_FAILED);
+  } finally {
+    screen.busy = false;
+  }
+}
+
+export function tqLogin(screen: LoginScreen): Promise<void> {
+  const check = checkLoginForm({
+    username: screen.username.value,
+    password: screen.password.value,
+    server: screen.server.select.value,
+    serverAddress: screen.server.address.value,
+  });
+  screen.usernameError.classList.toggle('d-none', !check.usernameMissing);
+  screen.passwordError.classList.toggle('d-none', !check.passwordMissing);
+  if (!check.ok) return Promise.resolve();
+  return runExclusive(screen, async () => {
+    await saveServerChoice(screen);
+    await process_login(screen);
+  });
+}

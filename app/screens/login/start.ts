@@ -1,0 +1,69 @@
+// The start of the sign-in screen, once the host has put the template in place.
+import { idb_read_all } from '../../core/db/store-ops.ts';
+import { default_server_address, tqRestoreServer } from '../../core/gateway/addresses.ts';
+import { tqExitApplication } from '../../core/host/exit.ts';
+import { tqScreenStarted } from '../../core/host/state.ts';
+import { errorText } from '../../core/host/view.ts';
+import { tqLog } from '../../core/log.ts';
+import type { ScreenContext } from '../../core/screen.ts';
+import { platform } from '../../platform/index.ts';
+import { loginScreenElements, type LoginScreen } from './elements.ts';
+import { loginWithFingerprint } from './fingerprint.ts';
+import { fitFormArea } from './layout.ts';
+import { tqLogin } from './login.ts';
+import { restoreServerChoice, wireServerChoice } from './server-choice.ts';
+
+function wireFieldMessages(screen: LoginScreen, context: ScreenContext): void {
+  for (const message of [screen.usernameError, screen.passwordError]) {
+    const close = message.querySelector('[data-close-message]');
+    if (close) context.disposables.listen(close, 'click', () => message.classList.add('d-none'));
+  }
+}
+
+async function wireBiometric(screen: LoginScreen, context: ScreenContext): Promise<void> {
+  let available = false;
+  try {
+    available = await platform.biometric.isAvailable();
+  } catch (error) {
+    tqLog(`BIOMETRIC CHECK FAILED: ${errorText(error)}`);
+  }
+  screen.finger.classList.toggle('d-none', !available);
+  if (available) context.disposables.listen(screen.finger, 'click', () => void loginWithFingerprint(screen));
+}
+
+async function restoreServer(screen: LoginScreen): Promise<void> {
+  try {
+    const stored = await idb_read_all(['os_server', 'os_default_fp_account']);
+    const record = stored.os_server?.[0]?.value as { ip_server?: unknown } | undefined;
+    if (record && tqRestoreServer(record)) {
+      restoreServerChoice(screen.server, String(record.ip_server), default_server_address);
+    }
+  } catch (error) {
+    tqLog(`SERVER CHOICE NOT READ: ${errorText(error)}`);
+  }
+}
+
+export async function startLoginScreen(context: ScreenContext): Promise<void> {
+  tqScreenStarted();
+  const screen = loginScreenElements(context.root);
+
+  if (platform.device.platform() === 'iOS') screen.exit.remove();
+  else context.disposables.listen(screen.exit, 'click', () => void tqExitApplication(false));
+
+  screen.server.select.options[0].value = default_server_address;
+  wireServerChoice(screen.server, context.disposables);
+  wireFieldMessages(screen, context);
+  context.disposables.listen(screen.form, 'submit', (event) => {
+    event.preventDefault();
+    void tqLogin(screen);
+  });
+
+  const biometric = wireBiometric(screen, context);
+  await restoreServer(screen);
+
+  const fit = () => fitFormArea(screen.screen, screen.formArea, platform.orientation.current());
+  fit();
+  context.disposables.add(platform.orientation.onDidChange(fit));
+  screen.username.focus();
+  await biometric;
+}

@@ -1,0 +1,91 @@
+// Opens the two notification channels of the main screen against the socket server, with the
+// signed-in account from cache.global, and keeps the sockets where the exit can close them.
+import { cache } from '../../core/cache.ts';
+import { socketAddress } from '../../core/gateway/addresses.ts';
+import { sessionToken } from '../../core/gateway/session.ts';
+import { channels, channelsShutDown } from '../../core/host/sockets.ts';
+import { tqLog } from '../../core/log.ts';
+import { messagesRefresh } from '../../core/messages-refresh.ts';
+import type { DisposableStore } from '../../core/screen.ts';
+import { NotificationChannel, type ChannelSocket } from './channel.ts';
+import { showCount } from './counter.ts';
+import { applyMessageAnswer, isPartlyVisible, messagesRequest } from './message-channel.ts';
+import { applyReportAnswer, reportsRequest, type SignedInAccount } from './report-channel.ts';
+
+const createSocket = (url: string): ChannelSocket => new WebSocket(url);
+
+function account(): SignedInAccount {
+  return cache.global.tbl_account as SignedInAccount;
+}
+
+const open: { reports: NotificationChannel | null; messages: NotificationChannel | null } = { reports: null, messages: null };
+
+function start(kind: 'reports' | 'messages', lifetime: DisposableStore, channel: NotificationChannel): NotificationChannel {
+  // A second open replaces the first: one channel of each kind, one request outstanding.
+  open[kind]?.dispose();
+  open[kind] = channel;
+  lifetime.add({
+    dispose: () => {
+      channel.dispose();
+      if (open[kind] === channel) open[kind] = null;
+    },
+  });
+  channel.open();
+  return channel;
+}
+
+/** Opens the report channel; it lives, and reconnects, until `lifetime` is disposed. */
+export function tqWebsocketsReport(lifetime: DisposableStore): NotificationChannel {
+  const counter = document.getElementById('counterReports');
+  return start(
+    'reports',
+    lifetime,
+    new NotificationChannel({
+      url: socketAddress,
+      request: () => reportsRequest(account(), sessionToken() ?? ''),
+      connectedText: 'Report Notification Connected!',
+      onAnswer: (answer) => showCount(counter, applyReportAnswer(answer, account())),
+      onSocket: (socket) => {
+        channels.ws_reports = socket as WebSocket | null;
+      },
+      log: tqLog,
+      createSocket,
+      mayReconnect: () => !channelsShutDown(),
+    }),
+  );
+}
+
+/** Opens the message channel; it lives, and reconnects, until `lifetime` is disposed. */
+export function tqWebsocketsMessenger(lifetime: DisposableStore): NotificationChannel {
+  const counter = document.getElementById('counterMessages');
+  return start(
+    'messages',
+    lifetime,
+    new NotificationChannel({
+      url: socketAddress,
+      request: () => messagesRequest(account(), sessionToken() ?? ''),
+      connectedText: 'Messages Notification Connected!',
+      onAnswer: (answer) => {
+        showCount(counter, applyMessageAnswer(answer, account()));
+        refreshVisibleMessenger();
+      },
+      onSocket: (socket) => {
+        channels.ws_messages = socket as WebSocket | null;
+      },
+      log: tqLog,
+      createSocket,
+      mayReconnect: () => !channelsShutDown(),
+    }),
+  );
+}
+
+function refreshVisibleMessenger(): void {
+  const refresh = messagesRefresh();
+  if (!refresh || !isPartlyVisible(document.getElementById('moduleMessages'))) return;
+  try {
+    const result = refresh();
+    if (result instanceof Promise) result.catch((error: unknown) => tqLog(`Messages refresh failed: ${String(error)}`));
+  } catch (error) {
+    tqLog(`Messages refresh failed: ${String(error)}`);
+  }
+}

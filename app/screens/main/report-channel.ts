@@ -1,0 +1,73 @@
+// The report channel: counts the reports the signed-in account has not read.
+import { SOCKET_FN, type NotifyReportsRequest } from '../../../protocol/socket.ts';
+import { cache } from '../../core/cache.ts';
+import { toInt, toIntMembers } from '../../core/records/integer.ts';
+import { PersonResolver } from '../../core/records/people.ts';
+import type { ServerRow } from '../../core/records/types.ts';
+import { MalformedAnswerError } from './channel.ts';
+import { readRowsOf, reportsConcerning, unreadReportCount, type ChannelReport, type ChannelReportRead } from './channel-filters.ts';
+
+export interface SignedInAccount {
+  ID: number;
+  CompanyID: number;
+}
+
+/** The request, members in the order the server documents them, the session token last. */
+export function reportsRequest(account: SignedInAccount, sessionToken: string): string {
+  const request: NotifyReportsRequest = {
+    fn: SOCKET_FN.notifyReports,
+    CompanyID: toInt(account.CompanyID),
+    AuthorAccountID: toInt(account.ID),
+    SessionToken: sessionToken,
+  };
+  return JSON.stringify(request);
+}
+
+export function listMember(answer: unknown, member: string): ServerRow[] {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    throw new MalformedAnswerError('the answer is not an object');
+  }
+  const list = (answer as Record<string, unknown>)[member];
+  if (!Array.isArray(list) || !list.every((row) => typeof row === 'object' && row !== null && !Array.isArray(row))) {
+    throw new MalformedAnswerError(`the answer lacks the list ${member}`);
+  }
+  return list as ServerRow[];
+}
+
+export interface ReportAnswerResult {
+  reports: ServerRow[];
+  reads: ServerRow[];
+  unread: number;
+}
+
+/**
+ * Reads one answer of the report channel: converts its rows, keeps those of the signed-in account
+ * and counts the unread ones. Throws before changing anything when the answer cannot be used.
+ */
+export function readReportAnswer(answer: unknown, account: SignedInAccount): ReportAnswerResult {
+  const reportRows = listMember(answer, 'tbl_report');
+  const readRows = listMember(answer, 'tbl_report_read');
+  const people = new PersonResolver();
+  for (const row of reportRows) {
+    toIntMembers(row, ['ID', 'AuthorAccountID']);
+    row.Target = people.resolveTargets(row.Target, 'tbl_report');
+  }
+  for (const row of readRows) toIntMembers(row, ['ID', 'ReportID', 'AuthorAccountID']);
+
+  const accountId = toInt(account.ID);
+  const reports = reportsConcerning(reportRows as unknown as ChannelReport[], accountId);
+  const reads = readRowsOf(readRows as unknown as ChannelReportRead[], accountId, reports);
+  return {
+    reports: reports as unknown as ServerRow[],
+    reads: reads as unknown as ServerRow[],
+    unread: unreadReportCount(reports, reads),
+  };
+}
+
+/** Applies an answer to the active cache; returns the unread count for the badge. */
+export function applyReportAnswer(answer: unknown, account: SignedInAccount): number {
+  const result = readReportAnswer(answer, account);
+  cache.active.tbl_report = result.reports;
+  cache.active.tbl_report_read = result.reads;
+  return result.unread;
+}

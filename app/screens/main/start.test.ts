@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cache, resetActiveCache, resetGlobalCache } from '../../core/cache.ts';
+import { setIdbSchema } from '../../core/db/connection.ts';
+import { contents, freshIndexedDb, openAppDatabase, seed } from '../../core/db/testing.ts';
+import { fn_server, loadServerSettings } from '../../core/gateway/addresses.ts';
+import { clearSessionToken, sessionToken } from '../../core/gateway/session.ts';
+import { tqBasePage } from '../../core/host/base-page.ts';
+import { hideAllOverlays } from '../../core/host/overlay.ts';
+import { resetChannels } from '../../core/host/sockets.ts';
+import { current_page, modal_stack, resetHostState } from '../../core/host/state.ts';
+import { activateNavItem, navContainerHeight } from '../../core/main-nav.ts';
+import { registerScreens, type ScreenDefinition } from '../../core/screen.ts';
+import { setPlatform } from '../../platform/index.ts';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/index.ts';
+import { RECONNECT_DELAY_MS } from './channel.ts';
+import { LOCAL_DATABASE_FAILED, MESSAGE_GROUPS_FAILED } from './start.ts';
+import { FakeSocket } from './testing/fake-socket.ts';
+
+const FN_SERVER = 'http://company.test/kestrune/mobile/';
+const account = {
+  ID: 7,
+  CompanyID: 3,
+  Username: 'alice',
+  Email: 'alice@example.test',
+  FirstName: 'Alice',
+  MiddleName: null,
+  LastName: 'Able',
+  Department: [],
+  Position: [],
+  DepartmentName: [],
+  PositionName: [],
+  Image: null,
+  Company: 'Demo',
+  SessionToken: 'token-of-alice',
+};
+const bob = { ...account, ID: 8, Username: 'bob', FirstName: 'Bob', SessionToken: undefined };
+const groupRows = [
+  { ID: '21', CompanyID: '3', GroupName: 'Alice and Bob', AccountID: '[{"AccountID":"7"},{"AccountID":"8"}]' },
+  { ID: '22', CompanyID: '3', GroupName: 'Bob only', AccountID: '[{"AccountID":"8"}]' },
+];
+
+let testPlatform: TestPlatform;
+let db: IDBDatabase;
+let requests: { url: string; query: FormDataEntryValue | null; authorization: string | null }[];
+let groupsAnswer: () => Response | Promise<Response>;
+let createBuilt: boolean;
+let createDisposed: number;
+let logged: string[];
+
+const fakeCreate: ScreenDefinition = {
+  name: 'module_create',
+  view: '<div id="moduleCreate">composer</div>',
+  start: ({ disposables }) => {
+    disposables.add({ dispose: () => createDisposed++ });
+  },
+};
+
+registerScreens({
+  module_main: () => import('./index.ts'),
+  module_create: async () => {
+    if (!createBuilt) throw new Error('Failed to fetch dynamically imported module');
+    return { default: fakeCreate };
+  },
+  module_login: async () => ({ default: { name: 'module_login', view: '<form id="frmLogin"></form>', start: () => {} } }),
+});
+
+const el = (id: string) => document.getElementById(id)!;
+const highlighted = () => [...document.querySelectorAll('#navContainer .bg-primary')].map((e) => e.id);
+
+async function showMain(): Promise<void> {
+  await tqBasePage('module_main');
+  // The start goes on after the screen is in place: wait for both channels and the first tab.
+  await vi.waitFor(() => {
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(logged.some((line) => /module_create/.test(line)) || current_page === 'module_create').toBe(true);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+beforeEach(async () => {
+  freshIndexedDb();
+  db = await openAppDatabase();
+  await seed(db, 'os_server', [[1, { ip_server: 'company.test', fn_server: FN_SERVER, md_server: FN_SERVER }]]);
+  await seed(db, 'tbl_account', [[1, account]]);
+  await seed(db, 'tbl_people', [
+    [null, { ...account, SessionToken: undefined }],
+    [null, bob],
+  ]);
+  await seed(db, 'tbl_map', [[null, { ID: 1, CompanyID: 3, MapTitle: 'HQ', Floors: [] }]]);
+  await seed(db, 'tbl_messenger_group', [[null, { ID: 99, CompanyID: 3, GroupName: 'gone', AccountData: [] }]]);
+
+  testPlatform = createTestPlatform();
+  setPlatform(testPlatform);
+  loadServerSettings({ defaultServerAddress: 'company.test:8080', socketPort: 6789 });
+  // Each test stands for a fresh page: the caches as the main screen's module leaves them on load.
+  resetGlobalCache();
+  resetActiveCache();
+  resetHostState();
+  resetChannels();
+  clearSessionToken();
+  document.body.innerHTML = '<div id="base_container"></div><div id="loading_container"></div>';
+  createBuilt = false;
+  createDisposed = 0;
+  logged = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logged.push(line));
+  vi.stubGlobal('WebSocket', FakeSocket);
+  FakeSocket.reset();
+  requests = [];
+  groupsAnswer = () => new Response(JSON.stringify(groupRows), { status: 200 });
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    const headers = new Headers(init.headers);
+    requests.push({ url, query: (init.body as FormData).get('query'), authorization: headers.get('Authorization') });
+    return groupsAnswer();
+  });
+});
+
+afterEach(async () => {
+  // Replacing the main screen ends its channels and timers.
+  await tqBasePage('module_login').catch(() => {});
+  hideAllOverlays();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  db.close();
+});
+
+describe('main screen start', () => {
+  it('starts from empty caches when its module loads', async () => {
+    cache.global = { tbl_report: [], tbl_people: [] };
+    cache.active.tbl_report = [{ ID: 1 }];
+    await import('./index.ts');
+    expect(cache.global).toEqual({ tbl_account: {}, tbl_map: [], tbl_keyword_report: [], tbl_department: [], tbl_position: [] });
+    expect(cache.active).toEqual({
+      tbl_messenger_group: [],
+      tbl_messenger: [],
+      tbl_messenger_read: [],
+      tbl_messenger_unread: [],
+      tbl_report: [],
+      tbl_report_read: [],
+    });
+  });
+
+  it('restores the signed-in state, reloads and mirrors the groups, opens both channels, then tries Create', async () => {
+    modal_stack.push({} as never);
+    await showMain();
+
+    expect(modal_stack).toHaveLength(0);
+    expect(fn_server).toBe(FN_SERVER);
+    expect(sessionToken()).toBe('token-of-alice');
+    expect(cache.global.tbl_account).toMatchObject({ ID: 7, CompanyID: 3 });
+    expect(cache.global.tbl_people!.map((p) => p.ID)).toEqual([7, 8]);
+    expect(cache.global.tbl_map!.map((m) => m.MapTitle)).toEqual(['HQ']);
+
+    expect(requests).toEqual([
+      {
+        url: `${FN_SERVER}functions.php?fn=mobile-sql-query&mode=query`,
+        query: 'SELECT * FROM kestrune_mobile.tbl_messenger_group WHERE CompanyID=3 ORDER BY ID ASC',
+        authorization: 'Bearer token-of-alice',
+      },
+    ]);
+    expect(cache.active.tbl_messenger_group.map((g) => [g.ID, g.AccountData.map((p) => p.ID)])).toEqual([
+      [21, [7, 8]],
+      [22, [8]],
+    ]);
+    const stored = (await contents(db, 'tbl_messenger_group')).map(([, value]) => (value as { ID: number }).ID);
+    expect(stored).toEqual([21, 22]);
+
+    const [reports, messages] = FakeSocket.instances;
+    expect(reports.url).toBe('ws://company.test:6789');
+    reports.accept();
+    messages.accept();
+    expect(JSON.parse(reports.sent[0])).toEqual({ fn: 'notify-reports', CompanyID: 3, AuthorAccountID: 7, SessionToken: 'token-of-alice' });
+    expect(JSON.parse(messages.sent[0])).toEqual({ fn: 'refresh-messages', CompanyID: 3, SessionToken: 'token-of-alice' });
+
+    // module_create is not part of this build: the container stays empty and nothing is highlighted.
+    expect(el('mainContainer').childElementCount).toBe(0);
+    expect(highlighted()).toEqual([]);
+    expect(el('counterReports').hidden).toBe(true);
+    expect(el('counterReports').textContent).toBe('0');
+  });
+
+  it('shows Create highlighted when its screen loads, and a failed tab empties the container and releases it', async () => {
+    createBuilt = true;
+    await showMain();
+    expect(el('mainContainer').textContent).toBe('composer');
+    expect(current_page).toBe('module_create');
+    expect(highlighted()).toEqual(['navCreate']);
+
+    // A feature screen re-opens a tab through the core's navigation, exactly as a tap does.
+    await expect(activateNavItem('navAbout')).rejects.toThrow();
+    expect(el('mainContainer').childElementCount).toBe(0);
+    expect(createDisposed).toBe(1);
+    expect(highlighted()).toEqual([]);
+
+    el('navCreate').click();
+    await vi.waitFor(() => expect(highlighted()).toEqual(['navCreate']));
+    expect(typeof navContainerHeight()).toBe('number');
+  });
+
+  it.each([
+    ['an error status', () => new Response('Bad statement', { status: 400 })],
+    ['an answer that is not a list', () => new Response('{"error":"x"}', { status: 200 })],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('when the groups cannot be loaded (%s) the channels still open, Create is tried and an alert says so', async (_label, answer) => {
+    groupsAnswer = answer;
+    createBuilt = true;
+    await showMain();
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(highlighted()).toEqual(['navCreate']);
+    const alert = document.querySelector('.kq-dialog[data-type="alert"]');
+    expect(alert?.textContent).toContain(MESSAGE_GROUPS_FAILED);
+    expect(cache.active.tbl_messenger_group).toEqual([]);
+    // The groups of an earlier start stay in the store until a load succeeds.
+    expect(await contents(db, 'tbl_messenger_group')).toHaveLength(1);
+  });
+
+  it('tells the user when the local database cannot be read, and opens no channel', async () => {
+    setIdbSchema(null);
+    await tqBasePage('module_main');
+    await vi.waitFor(() =>
+      expect(document.querySelector('.kq-dialog[data-type="alert"]')?.textContent).toContain(LOCAL_DATABASE_FAILED),
+    );
+    expect(FakeSocket.instances).toHaveLength(0);
+    expect(requests).toEqual([]);
+  });
+
+  it('Shutdown offers Yes, Yes & Signout and No', async () => {
+    await showMain();
+    el('navShutdown').click();
+    const buttons = [...document.querySelectorAll('.kq-dialog[data-type="confirmation"] .modal-footer button')].map((b) =>
+      b.textContent!.trim(),
+    );
+    expect(buttons).toEqual(['Yes', 'Yes & Signout', 'No']);
+    expect(highlighted()).toEqual([]);
+  });
+
+  it('has no Shutdown on iOS', async () => {
+    testPlatform.device.setPlatform('iOS');
+    await showMain();
+    expect(document.getElementById('navShutdown')).toBeNull();
+    expect(document.getElementById('navMessages')).not.toBeNull();
+  });
+
+  it('a replaced main screen stops reconnecting its channels', async () => {
+    await showMain();
+    vi.useFakeTimers();
+    for (const socket of FakeSocket.instances) {
+      socket.accept();
+      socket.serverClose();
+    }
+    await tqBasePage('module_login');
+    vi.advanceTimersByTime(RECONNECT_DELAY_MS * 3);
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(logged.join('\n')).not.toContain('Reconnecting...');
+    await expect(activateNavItem('navCreate')).rejects.toThrow(/main screen is not shown/);
+  });
+});

@@ -1,0 +1,83 @@
+// The start of the main screen: the signed-in state back from the local database, the message
+// groups, the network check, both notification channels, then the Create tab.
+import { cache } from '../../core/cache.ts';
+import { idb_schema_stores } from '../../core/db/schema.ts';
+import { idb_read } from '../../core/db/store-ops.ts';
+import { tqRestoreServer } from '../../core/gateway/addresses.ts';
+import { setSessionToken } from '../../core/gateway/session.ts';
+import { tqAlert } from '../../core/host/dialog.ts';
+import { tqExitApplication } from '../../core/host/exit.ts';
+import { tqNetworkAvailability } from '../../core/host/network.ts';
+import { tqScreenStarted } from '../../core/host/state.ts';
+import { errorText } from '../../core/host/view.ts';
+import { tqLog } from '../../core/log.ts';
+import { registerMainNavigation, type NavItemName } from '../../core/main-nav.ts';
+import { tqReloadMessageGroups, tqStoreMessageGroups } from '../../core/message-groups.ts';
+import type { Account, Department, Person, Position, ReportKeyword, SiteMap } from '../../core/records/types.ts';
+import type { ScreenContext } from '../../core/screen.ts';
+import { platform } from '../../platform/index.ts';
+import { tqWebsocketsMessenger, tqWebsocketsReport } from './channels.ts';
+import { NAV_SCREENS, NavigationBar } from './navigation.ts';
+
+export const LOCAL_DATABASE_FAILED = 'The data on this device could not be read. Close the app and open it again.';
+export const MESSAGE_GROUPS_FAILED = 'The message groups could not be loaded. Private groups are missing until the app is started again.';
+
+export async function startMainScreen({ root, disposables }: ScreenContext): Promise<void> {
+  tqScreenStarted();
+  let alive = true;
+  disposables.add({ dispose: () => (alive = false) });
+
+  const shutdown = root.querySelector<HTMLElement>('#navShutdown');
+  if (platform.device.platform() === 'iOS') shutdown?.remove();
+  else if (shutdown) disposables.listen(shutdown, 'click', () => tqExitApplication(true));
+
+  const bar = new NavigationBar(root);
+  const activate = (name: NavItemName) => bar.activate(name);
+  for (const name of Object.keys(NAV_SCREENS) as NavItemName[]) {
+    // A screen that cannot be shown leaves the container empty; the host has logged why.
+    disposables.listen(bar.item(name), 'click', () => void activate(name).catch(() => {}));
+  }
+  disposables.add(registerMainNavigation({ activate, navContainerHeight: () => bar.height() }));
+
+  let stores: Record<string, unknown[]>;
+  try {
+    stores = await idb_read(idb_schema_stores);
+  } catch (error) {
+    tqLog(`MAIN SCREEN COULD NOT READ THE LOCAL DATABASE: ${errorText(error)}`);
+    if (alive) tqAlert(LOCAL_DATABASE_FAILED);
+    return;
+  }
+  if (!alive) return;
+  restoreSignedInState(stores);
+
+  let groupsLoaded = true;
+  try {
+    const rows = await tqReloadMessageGroups();
+    if (!alive) return;
+    await tqStoreMessageGroups(rows);
+  } catch (error) {
+    // The channels and the tabs still work without the private groups; only their messages are missing.
+    groupsLoaded = false;
+    tqLog(`MESSAGE GROUPS COULD NOT BE LOADED: ${errorText(error)}`);
+  }
+  if (!alive) return;
+
+  tqNetworkAvailability();
+  tqWebsocketsReport(disposables);
+  tqWebsocketsMessenger(disposables);
+  void activate('navCreate').catch(() => {});
+  if (!groupsLoaded) tqAlert(MESSAGE_GROUPS_FAILED);
+}
+
+function restoreSignedInState(stores: Record<string, unknown[]>): void {
+  tqRestoreServer(stores.os_server?.[0]);
+  const account = (stores.tbl_account?.[0] ?? {}) as Partial<Account>;
+  const global = cache.global;
+  global.tbl_account = account;
+  global.tbl_map = (stores.tbl_map ?? []) as SiteMap[];
+  global.tbl_keyword_report = (stores.tbl_keyword_report ?? []) as ReportKeyword[];
+  global.tbl_department = (stores.tbl_department ?? []) as Department[];
+  global.tbl_position = (stores.tbl_position ?? []) as Position[];
+  global.tbl_people = (stores.tbl_people ?? []) as Person[];
+  setSessionToken(account.SessionToken);
+}

@@ -1,0 +1,68 @@
+// The app's service worker, so that the app starts without the network once it has been opened.
+// The build writes it to sw.js with the list of built files and a version in front (see
+// vite.config.ts): every build changes the version, so phones pick up a new build on their next
+// visit.
+/* global PRECACHE, VERSION */
+const CACHE = `kestrune-app-${VERSION}`;
+const scope = new URL(self.registration.scope);
+const CONFIG_PATH = new URL('app-config.js', scope).pathname;
+const SERVER_PREFIX = new URL('kestrune/mobile/', scope).pathname;
+const INDEX_URL = new URL('index.html', scope).href;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      await cache.addAll(PRECACHE.map((file) => new URL(file, scope).href));
+      // The server's settings for the app; absent when the app is served without the server.
+      await cache.add(CONFIG_PATH).catch(() => undefined);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('kestrune-app-') && name !== CACHE) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  // Functions, media and everything of other origins always go to the network as they are.
+  if (url.origin !== scope.origin || url.pathname.startsWith(SERVER_PREFIX)) return;
+  if (url.pathname === CONFIG_PATH) {
+    event.respondWith(networkFirst(request));
+    return;
+  }
+  event.respondWith(cacheFirst(request));
+});
+
+async function networkFirst(request) {
+  const cache = await caches.open(CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put(request, response.clone());
+    return response;
+  } catch (error) {
+    const cached = await cache.match(request, { ignoreSearch: true });
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function cacheFirst(request) {
+  const cache = await caches.open(CACHE);
+  // The app is one page: any navigation inside the scope is the entry page.
+  const key = request.mode === 'navigate' ? INDEX_URL : request;
+  const cached = await cache.match(key, { ignoreSearch: true });
+  if (cached) return cached;
+  return fetch(request);
+}

@@ -1,0 +1,93 @@
+// The page side of the benchmark, bundled together with the app's store module.
+import { setIdbSchema } from '../../app/core/db/connection.ts';
+import { idb_resync } from '../../app/core/db/store-ops.ts';
+
+const ops = { idb_resync, setIdbSchema };
+
+async function mirrorBench(n: number, rounds: number): Promise<{ resync: number; bare: number }> {
+  const done = (tx: IDBTransaction) =>
+    new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error);
+    });
+  const person = (id: number, round: number) => ({
+    ID: String(id),
+    CompanyID: '1',
+    DepartmentID: String(1 + (id % 12)),
+    PositionID: String(1 + (id % 40)),
+    Username: `user${id}`,
+    FirstName: `First${id}`,
+    MiddleName: id % 3 ? 'M.' : '',
+    LastName: `Lastname${id}`,
+    Email: `user${id}@ardwell.example`,
+    Mobile: `+44 7700 ${String(900000 + (id % 99999)).padStart(6, '0')}`,
+    Image: `media/accounts/${id}.jpg`,
+    Status: 'Active',
+    Created: '2026-01-02 08:30:00.000',
+    Updated: `2026-03-04 10:${String(round).padStart(2, '0')}:00.000`,
+  });
+
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const resyncTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    await new Promise<void>((resolve) => {
+      const r = indexedDB.deleteDatabase('bench');
+      r.onsuccess = r.onerror = () => resolve();
+    });
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('bench', 1);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore('mirror', { autoIncrement: true });
+        r.result.createObjectStore('bare', { autoIncrement: true });
+      };
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    ops.setIdbSchema(db);
+    // Both stores start with the same N records (IDs 1..N).
+    const seedTx = db.transaction(['mirror', 'bare'], 'readwrite');
+    for (let id = 1; id <= n; id++) {
+      seedTx.objectStore('mirror').add(person(id, 0));
+      seedTx.objectStore('bare').add(person(id, 0));
+    }
+    await done(seedTx);
+
+    // Incoming: the even IDs of the stored ones (half share) and N/2 new IDs.
+    const incoming: object[] = [];
+    for (let id = 2; id <= n; id += 2) incoming.push(person(id, round + 1));
+    for (let id = n + 1; incoming.length < n; id++) incoming.push(person(id, round + 1));
+
+    const measureResync = async () => {
+      const t0 = performance.now();
+      await ops.idb_resync([{ objectStoreName: 'mirror', objectStoreData: incoming }]);
+      resyncTimes.push(performance.now() - t0);
+    };
+    const measureBare = async () => {
+      const t0 = performance.now();
+      const tx = db.transaction('bare', 'readwrite');
+      const store = tx.objectStore('bare');
+      for (const record of incoming) store.put(record);
+      await done(tx);
+      bareTimes.push(performance.now() - t0);
+    };
+    // Alternate which goes first, so neither always meets a warmer cache.
+    if (round % 2 === 0) {
+      await measureResync();
+      await measureBare();
+    } else {
+      await measureBare();
+      await measureResync();
+    }
+
+    // The mirror must hold exactly the incoming set.
+    const check = db.transaction('mirror', 'readonly').objectStore('mirror').count();
+    const count = await new Promise<number>((resolve) => (check.onsuccess = () => resolve(check.result)));
+    if (count !== n) throw new Error(`mirror holds ${count} records, expected ${n}`);
+    ops.setIdbSchema(null);
+    db.close();
+  }
+  return { resync: median(resyncTimes), bare: median(bareTimes) };
+}
+
+(window as unknown as { mirrorBench: typeof mirrorBench }).mirrorBench = mirrorBench;

@@ -1,0 +1,122 @@
+// Names of the server functions and of their form fields, shared by the app that composes the
+// requests and the server that reads them. A function is reached at
+// "{fn_server}functions.php?fn={name}" with a multipart form POST.
+
+export const FN = {
+  sqlQuery: 'mobile-sql-query',
+  deviceAccounts: 'mobile-device-accounts',
+  saveReport: 'mobile-save-report',
+  readReport: 'mobile-read-report',
+  submitResponse: 'mobile-submit-response',
+  removeResponse: 'mobile-remove-response',
+  submitMessage: 'mobile-submit-message',
+  readMessages: 'mobile-read-messages',
+  saveMessengerGroup: 'mobile-save-messenger-group',
+  uploadAccountImage: 'mobile-upload-account-image',
+} as const;
+
+export type FunctionName = (typeof FN)[keyof typeof FN];
+
+/** The address of one function below a functions base address such as "http://host/kestrune/mobile/". */
+export function functionUrl(fnServer: string, name: FunctionName): string {
+  return `${fnServer}functions.php?fn=${encodeURIComponent(name)}`;
+}
+
+/** The six fields of one media item, repeated per item in list order. */
+export const MEDIA_ITEM_FIELDS = {
+  id: 'MediaID[]',
+  name: 'MediaName[]',
+  type: 'MediaType[]',
+  size: 'MediaSize[]',
+  thumbnail: 'MediaThumbnail[]',
+  blob: 'MediaBlob[]',
+} as const;
+
+/** The six fields of one attachment item of a report. */
+export const ATTACHMENT_ITEM_FIELDS = {
+  id: 'AttachmentID[]',
+  name: 'AttachmentName[]',
+  type: 'AttachmentType[]',
+  size: 'AttachmentSize[]',
+  thumbnail: 'AttachmentThumbnail[]',
+  blob: 'AttachmentBlob[]',
+} as const;
+
+/** The text a thumbnail field carries when the item has no still picture. */
+export const NO_THUMBNAIL = 'null';
+
+/** The file name given to blob and thumbnail file parts; an item's own name travels in its name field. */
+export const BLOB_FILE_NAME = 'blob';
+
+export const SAVE_REPORT_FIELDS = {
+  reportId: 'ReportID',
+  criticality: 'Criticality',
+  ert: 'ERT',
+  location: 'Location',
+  /** Sent twice by the composer (first empty, then the value): the last occurrence counts. */
+  conditionSeconds: 'ConditionSeconds',
+  report: 'Report',
+  authorAccountId: 'AuthorAccountID',
+  companyId: 'CompanyID',
+  target: 'Target',
+  escalation: 'Escalation',
+  sendEmail: 'SendEmail[]',
+} as const;
+
+export const READ_REPORT_FIELDS = {
+  /** JSON array of report record IDs, such as [12,7]. */
+  reportId: 'ReportID',
+  companyId: 'CompanyID',
+  authorAccountId: 'AuthorAccountID',
+} as const;
+
+export const SUBMIT_RESPONSE_FIELDS = {
+  /** 0 for a new response, else the ID of the response to update. */
+  responseId: 'ResponseID',
+  reportId: 'ResponderReportID',
+  responderAccountId: 'ResponderAccountID',
+  status: 'ResponderStatus',
+  response: 'ResponderResponse',
+} as const;
+
+export const REMOVE_RESPONSE_FIELDS = {
+  id: 'ID',
+} as const;
+
+export const SUBMIT_MESSAGE_FIELDS = {
+  message: 'Message',
+  authorAccountId: 'AuthorAccountID',
+  companyId: 'CompanyID',
+  /** 0 is the company's public group. */
+  group: 'MessengerGroup',
+} as const;
+
+export const READ_MESSAGES_FIELDS = {
+  /** JSON array of message IDs. */
+  messengerId: 'MessengerID',
+  authorAccountId: 'AuthorAccountID',
+  companyId: 'CompanyID',
+} as const;
+
+export const SAVE_MESSENGER_GROUP_FIELDS = {
+  /** 0 for a new group. */
+  groupId: 'MessengerGroupID',
+  companyId: 'CompanyID',
+  groupName: 'GroupName',
+  /** JSON array of objects, each with the member's account ID as `AccountID`. */
+  accountId: 'AccountID',
+} as const;
+
+/** The JSON answer of mobile-save-messenger-group. */
+export interface SaveMessengerGroupAnswer {
+  success: boolean;
+  message: string;
+}
+
+export const UPLOAD_ACCOUNT_IMAGE_FIELDS = {
+  accountId: 'AccountID',
+  image: 'AccountImage',
+} as const;
+
+/** Statuses a responder can give. */
+export const RESPONSE_STATUSES = ['Pending', 'In Progress', 'Completed'] as const;

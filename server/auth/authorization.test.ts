@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fillStatement, STATEMENTS, type StatementId } from '../../protocol/statements.ts';
+import { companyOneValues, ids, signIn, snapshot, type SignedIn } from '../testing/fixtures.ts';
+import { postStatement, startTestServer, type TestServer } from '../testing/server.ts';
+
+let server: TestServer;
+let alice: SignedIn;
+let bob: SignedIn;
+let mallory: SignedIn;
+let expired: SignedIn;
+
+const SESSION_STATEMENTS = (Object.keys(STATEMENTS) as StatementId[]).filter((id) => id !== 'signInPassword' && id !== 'signInById');
+/** Statements whose text names the company: another company's session is refused outright. */
+const NAMING_COMPANY = SESSION_STATEMENTS.filter((id) => 'CompanyID' in STATEMENTS[id].placeholders);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [alice, bob, mallory, expired] = await Promise.all([
+    signIn(server, 'alice'),
+    signIn(server, 'bob'),
+    signIn(server, 'mallory'),
+    signIn(server, 'carol'),
+  ]);
+  const lapsed = Date.now() - server.config.sessionTtlMs - 1000;
+  server.store.db.prepare('UPDATE kst_session SET LastUsed = ? WHERE AccountID = ?').run(lapsed, Number(expired.row.ID));
+});
+afterAll(async () => server?.close());
+
+function text(id: StatementId): string {
+  return fillStatement(STATEMENTS[id], companyOneValues(server) as never);
+}
+
+describe('authorization of every statement', () => {
+  it.each(SESSION_STATEMENTS)('%s: 401 without a token, with an unknown one and with a lapsed one', async (id) => {
+    const before = snapshot(server);
+    expect((await postStatement(server, text(id))).status).toBe(401);
+    expect((await postStatement(server, text(id), { token: 'A'.repeat(43) })).status).toBe(401);
+    expect((await postStatement(server, text(id), { token: 'not a token' })).status).toBe(401);
+    expect(snapshot(server)).toBe(before);
+    expect((await postStatement(server, text(id), { token: expired.token })).status).toBe(401);
+  });
+
+  it('forgets a lapsed session for good', async () => {
+    await postStatement(server, text('mapsByCompany'), { token: expired.token });
+    expect(ids(server, 'SELECT ID FROM kst_session WHERE AccountID = ?', [Number(expired.row.ID)])).toEqual([]);
+  });
+
+  it.each(SESSION_STATEMENTS)('%s: another account of the same company gets the same rows', async (id) => {
+    const mine = await postStatement(server, text(id), { token: alice.token });
+    const theirs = await postStatement(server, text(id), { token: bob.token });
+    expect(theirs.status).toBe(200);
+    expect(theirs.json).toEqual(mine.json);
+  });
+
+  it.each(NAMING_COMPANY)('%s: 403 for another company, and nothing changes', async (id) => {
+    const before = snapshot(server);
+    const answer = await postStatement(server, text(id), { token: mallory.token });
+    expect(answer.status).toBe(403);
+    expect(snapshot(server)).toBe(before);
+  });
+
+  it.each(SESSION_STATEMENTS.filter((id) => !NAMING_COMPANY.includes(id)))(
+    '%s: another company\'s session reaches none of company 1\'s rows',
+    async (id) => {
+      const answer = await postStatement(server, text(id), { token: mallory.token });
+      expect(answer.status).toBe(200);
+      const rows = answer.json as Record<string, string>[];
+      const own = await postStatement(server, text(id), { token: alice.token });
+      const companyOneIds = new Set((own.json as { ID: string }[]).map((r) => r.ID));
+      expect(companyOneIds.size).toBeGreaterThan(0);
+      expect(rows.filter((r) => companyOneIds.has(r.ID))).toEqual([]);
+    },
+  );
+
+  it('limits the company-less statements to the company\'s departments and maps', async () => {
+    const floors = (await postStatement(server, text('floorsAll'), { token: mallory.token })).json as { MapID: string }[];
+    const malloryMaps = ids(server, 'SELECT ID FROM tbl_map WHERE CompanyID = 2').map(String);
+    expect(floors.length).toBeGreaterThan(0);
+    expect(floors.every((f) => malloryMaps.includes(f.MapID))).toBe(true);
+  });
+
+  it('pushes back the lapse of a session that is used', async () => {
+    const stale = Date.now() - server.config.sessionTtlMs + 5 * 60_000;
+    server.store.db.prepare('UPDATE kst_session SET LastUsed = ? WHERE AccountID = ?').run(stale, Number(bob.row.ID));
+    expect((await postStatement(server, text('mapsByCompany'), { token: bob.token })).status).toBe(200);
+    const row = server.store.db.prepare('SELECT LastUsed FROM kst_session WHERE AccountID = ?').get(Number(bob.row.ID)) as { LastUsed: number };
+    expect(row.LastUsed).toBeGreaterThan(Date.now() - 60_000);
+  });
+});

@@ -1,0 +1,99 @@
+// Sessions: a random 256-bit bearer token per sign-in, of which only the SHA-256 is kept. A session
+// lapses after sessionTtlMs without use; using it pushes the lapse back.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { refuse } from '../errors.ts';
+import type { Store } from '../store/types.ts';
+import { newToken, sha256 } from './tokens.ts';
+
+export interface Session {
+  id: number;
+  accountId: number;
+  companyId: number;
+  deviceHash: string | null;
+}
+
+interface SessionRow {
+  [column: string]: unknown;
+  ID: number;
+  AccountID: number;
+  CompanyID: number;
+  DeviceHash: string | null;
+  LastUsed: number;
+}
+
+/** Writing LastUsed on every request would turn each read into a write; a minute's slack is enough. */
+const TOUCH_INTERVAL_MS = 60_000;
+
+export class Sessions {
+  constructor(
+    private readonly store: Store,
+    readonly ttlMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Starts a session and answers its token, which is never stored. */
+  async issue(accountId: number, companyId: number, deviceHash: string | null): Promise<string> {
+    const token = newToken();
+    const now = this.now();
+    await this.store.run('DELETE FROM kst_session WHERE LastUsed < ?', [now - this.ttlMs]);
+    await this.store.run(
+      'INSERT INTO kst_session (TokenHash, AccountID, CompanyID, DeviceHash, Created, LastUsed) VALUES (?, ?, ?, ?, ?, ?)',
+      [sha256(token), accountId, companyId, deviceHash, now, now],
+    );
+    return token;
+  }
+
+  async forToken(token: string): Promise<Session | null> {
+    if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+    const hash = sha256(token);
+    const row = await this.store.get<SessionRow>(
+      'SELECT ID, AccountID, CompanyID, DeviceHash, LastUsed FROM kst_session WHERE TokenHash = ?',
+      [hash],
+    );
+    if (!row) return null;
+    const now = this.now();
+    if (now - Number(row.LastUsed) > this.ttlMs) {
+      await this.store.run('DELETE FROM kst_session WHERE ID = ?', [row.ID]);
+      return null;
+    }
+    if (now - Number(row.LastUsed) > TOUCH_INTERVAL_MS) {
+      await this.store.run('UPDATE kst_session SET LastUsed = ? WHERE ID = ?', [now, row.ID]);
+    }
+    return { id: Number(row.ID), accountId: Number(row.AccountID), companyId: Number(row.CompanyID), deviceHash: row.DeviceHash };
+  }
+
+  async revoke(token: string): Promise<void> {
+    await this.store.run('DELETE FROM kst_session WHERE TokenHash = ?', [sha256(token)]);
+  }
+}
+
+/** The bearer token of the request, or null when there is none. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** The request's session, or null without a token; a token that names no live session is refused. */
+export async function optionalSession(request: FastifyRequest): Promise<Session | null> {
+  const token = bearerToken(request);
+  if (token === null) return null;
+  const session = await request.server.sessions.forToken(token);
+  if (!session) refuse('UNAUTHENTICATED');
+  return session;
+}
+
+/** The request's session; 401 without a live one. */
+export async function requireSession(request: FastifyRequest): Promise<Session> {
+  const token = bearerToken(request);
+  const session = token === null ? null : await request.server.sessions.forToken(token);
+  if (!session) refuse('UNAUTHENTICATED');
+  return session;
+}
+
+/** For callers that carry the token elsewhere (the notification socket's SessionToken member). */
+export function sessionForToken(app: FastifyInstance, token: unknown): Promise<Session | null> {
+  if (typeof token !== 'string') return Promise.resolve(null);
+  return app.sessions.forToken(token);
+}

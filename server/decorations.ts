@@ -1,0 +1,15 @@
+// What buildServer hangs on the Fastify instance, so that every plugin reaches the same store,
+// settings and sessions (request.server.store …).
+import type { ServerConfig } from './config.ts';
+import type { Sessions } from './auth/sessions.ts';
+import type { Store } from './store/types.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    settings: ServerConfig;
+    sessions: Sessions;
+  }
+}
+
+export {};

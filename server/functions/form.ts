@@ -1,0 +1,187 @@
+// Reading a function's multipart form: text fields in order, file parts streamed to the upload
+// folder under random names while they arrive, never held in memory. A form that breaks a limit
+// is refused with 413 and leaves no file behind.
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+import { KestruneError, refuse } from '../errors.ts';
+import { MEDIA_DIRS, mediaRoot, uploadTempDir, type MediaKind } from '../media/layout.ts';
+
+export interface FormFile {
+  field: string;
+  /** Where the bytes wait until the write that records them commits. */
+  tempPath: string;
+  /** The content type the client declared for the part (no more trusted than that). */
+  mimetype: string;
+  filename: string;
+  size: number;
+}
+
+export type FormEntry = { name: string; kind: 'text'; value: string } | { name: string; kind: 'file'; file: FormFile };
+
+type UploadLimits = Pick<ServerConfig, 'maxUploadBytes' | 'maxUploadFiles'>;
+
+const MIME_EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+  'video/quicktime': 'mov',
+  'audio/mp4': 'm4a',
+  'audio/x-m4a': 'm4a',
+  'audio/mpeg': 'mp3',
+  'audio/webm': 'weba',
+  'audio/ogg': 'ogg',
+  'audio/wav': 'wav',
+  'application/pdf': 'pdf',
+};
+
+/**
+ * The extension a stored file gets: the item's own one when it is short and plain ([a-z0-9], up
+ * to 8 characters), else one known for its content type, else none.
+ */
+export function safeExtension(name: string | undefined, mimetype: string | undefined): string {
+  const match = /\.([A-Za-z0-9]{1,8})$/.exec(name ?? '');
+  if (match) return match[1].toLowerCase();
+  const known = MIME_EXTENSIONS[(mimetype ?? '').split(';')[0].trim().toLowerCase()];
+  return known ?? '';
+}
+
+export class UploadForm {
+  readonly entries: FormEntry[] = [];
+  private readonly pending = new Set<string>();
+  private readonly placed: string[] = [];
+
+  constructor(private readonly config: Pick<ServerConfig, 'dataDir'>) {}
+
+  /** The last occurrence of a text field (a repeated field's last value counts). */
+  text(name: string): string | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i];
+      if (entry.name === name && entry.kind === 'text') return entry.value;
+    }
+    return undefined;
+  }
+
+  /** Every occurrence of a field, text or file, in the order sent. */
+  all(name: string): FormEntry[] {
+    return this.entries.filter((e) => e.name === name);
+  }
+
+  get files(): FormFile[] {
+    return this.entries.flatMap((e) => (e.kind === 'file' ? [e.file] : []));
+  }
+
+  trackTemp(tempPath: string): void {
+    this.pending.add(tempPath);
+  }
+
+  /**
+   * Moves an uploaded file to its place in the media folder under a new random name and answers
+   * its media path. Call it inside the transaction that records the file, so `discard` can take
+   * it back when that transaction fails.
+   */
+  async place(file: FormFile, kind: MediaKind, itemName?: string): Promise<string> {
+    const ext = safeExtension(itemName ?? file.filename, file.mimetype);
+    const relative = `${MEDIA_DIRS[kind]}/${randomUUID()}${ext ? `.${ext}` : ''}`;
+    const target = path.join(mediaRoot(this.config), relative);
+    await mkdir(path.dirname(target), { recursive: true });
+    await rename(file.tempPath, target);
+    this.pending.delete(file.tempPath);
+    this.placed.push(target);
+    return relative;
+  }
+
+  /** The write committed: placed files stay; uploads nobody placed are removed. */
+  async commit(): Promise<void> {
+    this.placed.length = 0;
+    await this.removePending();
+  }
+
+  /** The write failed or was refused: every file of this form goes, placed or not. */
+  async discard(): Promise<void> {
+    const placed = this.placed.splice(0);
+    await Promise.all(placed.map((p) => rm(p, { force: true })));
+    await this.removePending();
+  }
+
+  private async removePending(): Promise<void> {
+    const pending = [...this.pending];
+    this.pending.clear();
+    await Promise.all(pending.map((p) => rm(p, { force: true })));
+  }
+}
+
+/** Counts the bytes of all file parts of one form against the upload limit. */
+class ByteBudget extends Transform {
+  constructor(private readonly budget: { left: number }) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.budget.left -= chunk.length;
+    if (this.budget.left < 0) done(new KestruneError('PAYLOAD_TOO_LARGE'));
+    else done(null, chunk);
+  }
+}
+
+/** Reads the whole form of a request; on any failure its files are removed before the error goes on. */
+export async function readForm(request: FastifyRequest, config: ServerConfig): Promise<UploadForm> {
+  const form = new UploadForm(config);
+  if (!request.isMultipart()) refuse('BAD_REQUEST', 'A multipart form is expected');
+  const tempDir = uploadTempDir(config);
+  await mkdir(tempDir, { recursive: true });
+  const budget = { left: config.maxUploadBytes };
+  try {
+    const parts = request.parts({
+      limits: {
+        fileSize: config.maxUploadBytes,
+        files: config.maxUploadFiles,
+        fields: 2000,
+        fieldSize: 1024 * 1024,
+        parts: 2000 + config.maxUploadFiles,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (part.valueTruncated) refuse('PAYLOAD_TOO_LARGE', `Field ${part.fieldname} is too long`);
+        form.entries.push({ name: part.fieldname, kind: 'text', value: String(part.value ?? '') });
+        continue;
+      }
+      const tempPath = path.join(tempDir, randomUUID());
+      form.trackTemp(tempPath);
+      let size = 0;
+      part.file.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+      });
+      await pipeline(part.file, new ByteBudget(budget), createWriteStream(tempPath, { flags: 'wx' }));
+      if (part.file.truncated) refuse('PAYLOAD_TOO_LARGE');
+      form.entries.push({
+        name: part.fieldname,
+        kind: 'file',
+        file: { field: part.fieldname, tempPath, mimetype: part.mimetype, filename: part.filename, size },
+      });
+    }
+  } catch (error) {
+    await form.discard();
+    throw translateMultipartError(error, config);
+  }
+  return form;
+}
+
+function translateMultipartError(error: unknown, limits: UploadLimits): unknown {
+  if (error instanceof KestruneError) return error;
+  const code = (error as { code?: string }).code ?? '';
+  if (/FILES_LIMIT|FILE_TOO_LARGE|PARTS_LIMIT|FIELDS_LIMIT/.test(code)) {
+    const mb = Math.floor(limits.maxUploadBytes / (1024 * 1024));
+    return new KestruneError('PAYLOAD_TOO_LARGE', `Upload too large (at most ${limits.maxUploadFiles} files, ${mb} MB)`);
+  }
+  return error;
+}

@@ -1,0 +1,39 @@
+// mobile-read-report: records that the caller has seen reports, once per report, and only for
+// reports the caller may see (as author or target).
+import { refuse } from '../errors.ts';
+import { dbTimestamp } from '../store/time.ts';
+import { accountIdsOf } from '../realtime/rows.ts';
+import { FN, READ_REPORT_FIELDS as F } from '../../protocol/functions.ts';
+import { changed, insertIgnore, jsonIdList, ownAccount, ownCompany, sessionOf } from './common.ts';
+import { readForm } from './form.ts';
+import type { ServerFunction } from './registry.ts';
+
+export const mobileReadReport: ServerFunction = {
+  name: FN.readReport,
+  needsSession: true,
+  async handle(ctx) {
+    const app = ctx.request.server;
+    const session = sessionOf(ctx);
+    const form = await readForm(ctx.request, app.settings);
+    await form.discard();
+    const companyId = ownCompany(form, F.companyId, session);
+    const reader = ownAccount(form, F.authorAccountId, session);
+    const ids = jsonIdList(form, F.reportId);
+    if (ids.length === 0) return 'No reports to mark';
+    const rows = await app.store.all(
+      `SELECT ID, CompanyID, AuthorAccountID, Target FROM tbl_report WHERE ID IN (${ids.map(() => '?').join(',')})`,
+      ids,
+    );
+    if (rows.some((r) => Number(r.CompanyID) !== companyId)) refuse('FORBIDDEN', 'A report is not of your company');
+    const visible = rows.filter((r) => Number(r.AuthorAccountID) === reader || accountIdsOf(r.Target).has(reader));
+    const sql = insertIgnore(app.store, 'tbl_report_read', ['ReportID', 'CompanyID', 'AuthorAccountID', 'Updated']);
+    const now = dbTimestamp();
+    const added = await app.store.transaction(async (tx) => {
+      let n = 0;
+      for (const r of visible) n += (await tx.run(sql, [Number(r.ID), companyId, reader, now])).changes;
+      return n;
+    });
+    if (added > 0) changed(app, companyId);
+    return `Read Reports Updated (${added} new)`;
+  },
+};

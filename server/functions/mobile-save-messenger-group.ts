@@ -1,0 +1,67 @@
+// mobile-save-messenger-group: creates a group (MessengerGroupID 0) or renames and re-peoples one
+// the caller belongs to. Members are people of the caller's company, stored as a JSON list of
+// {"AccountID": n}. The answer is {success, message}; what a user can get wrong is answered with
+// success false and a message the app shows.
+import { refuse } from '../errors.ts';
+import { dbTimestamp } from '../store/time.ts';
+import { FN, SAVE_MESSENGER_GROUP_FIELDS as F, type SaveMessengerGroupAnswer } from '../../protocol/functions.ts';
+import { changed, companyRow, foreignAccounts, groupMembers, jsonArray, ownCompany, requiredInt, sessionOf } from './common.ts';
+import { readForm } from './form.ts';
+import type { ServerFunction } from './registry.ts';
+import { accountIdsOf } from '../realtime/rows.ts';
+
+const fail = (message: string): SaveMessengerGroupAnswer => ({ success: false, message });
+
+export const mobileSaveMessengerGroup: ServerFunction = {
+  name: FN.saveMessengerGroup,
+  needsSession: true,
+  async handle(ctx): Promise<SaveMessengerGroupAnswer> {
+    const app = ctx.request.server;
+    const session = sessionOf(ctx);
+    const form = await readForm(ctx.request, app.settings);
+    await form.discard();
+    const companyId = ownCompany(form, F.companyId, session);
+    const groupId = requiredInt(form, F.groupId);
+    if (groupId !== 0) {
+      const group = await companyRow<{ AccountID: string }>(
+        app.store,
+        'SELECT CompanyID, AccountID FROM tbl_messenger_group WHERE ID = ?',
+        groupId,
+        session,
+        'group',
+      );
+      if (!groupMembers(group.AccountID).has(session.accountId)) refuse('FORBIDDEN', 'Only a member can change a group');
+    }
+    const name = form.text(F.groupName) ?? '';
+    if (name.length === 0) return fail('Group Name is required!');
+    if (name.length > 100) return fail('The group name is longer than 100 characters');
+    const list = jsonArray(form, F.accountId);
+    if (!list.every((e) => e && typeof e === 'object' && 'AccountID' in e)) {
+      refuse('BAD_REQUEST', 'AccountID must be a JSON list of objects with AccountID');
+    }
+    const members = [...accountIdsOf(list)];
+    if (members.length === 0) return fail('Atleast 1 Group Member is required!');
+    if ((await foreignAccounts(app.store, companyId, members)).length > 0) {
+      return fail('Group members must be people of your company');
+    }
+    const accountIds = JSON.stringify(members.map((AccountID) => ({ AccountID })));
+    const now = dbTimestamp();
+    if (groupId === 0) {
+      await app.store.run('INSERT INTO tbl_messenger_group (CompanyID, GroupName, AccountID, Updated) VALUES (?, ?, ?, ?)', [
+        companyId,
+        name,
+        accountIds,
+        now,
+      ]);
+    } else {
+      await app.store.run('UPDATE tbl_messenger_group SET GroupName = ?, AccountID = ?, Updated = ? WHERE ID = ?', [
+        name,
+        accountIds,
+        now,
+        groupId,
+      ]);
+    }
+    changed(app, companyId);
+    return { success: true, message: groupId === 0 ? 'Group created' : 'Group updated' };
+  },
+};

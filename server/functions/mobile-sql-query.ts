@@ -1,0 +1,69 @@
+// mobile-sql-query: runs one statement of the catalogue (form field "query") and answers its rows
+// as JSON. Only mode "query" exists; the gateway refuses every other statement with 400.
+import type { FastifyRequest } from 'fastify';
+import { deviceHashOf } from '../auth/devices.ts';
+import { optionalSession } from '../auth/sessions.ts';
+import { refuse } from '../errors.ts';
+import { catalogueMatcher, Gateway } from '../gateway/gateway.ts';
+import { MAX_STATEMENT_BYTES } from '../../protocol/statements.ts';
+import { FN } from '../../protocol/functions.ts';
+import type { ServerFunction } from './registry.ts';
+
+const QUERY_FIELD = 'query';
+
+/** The statement text of the request: one "query" field, multipart or URL-encoded. */
+export async function readQueryField(request: FastifyRequest): Promise<string> {
+  let found: string | null = null;
+  const take = (value: unknown): void => {
+    if (found !== null) refuse('STATEMENT_REFUSED', 'Exactly one "query" field is expected');
+    if (typeof value !== 'string') refuse('STATEMENT_REFUSED', 'The "query" field must be text');
+    found = value;
+  };
+  if (request.isMultipart()) {
+    try {
+      // Room for a little more than the limit, so that a longer text is told apart from a cut one.
+      for await (const part of request.parts({ limits: { fieldSize: MAX_STATEMENT_BYTES * 4, fields: 16, files: 0 } })) {
+        if (part.type === 'file') refuse('STATEMENT_REFUSED', 'No files are accepted here');
+        if (part.fieldname !== QUERY_FIELD) continue;
+        if (part.valueTruncated) refuse('STATEMENT_TOO_LONG');
+        take(part.value);
+      }
+    } catch (error) {
+      const code = (error as { code?: string }).code ?? '';
+      if (/FILES_LIMIT/.test(code)) refuse('STATEMENT_REFUSED', 'No files are accepted here');
+      if (/FIELDS_LIMIT|PARTS_LIMIT/.test(code)) refuse('STATEMENT_REFUSED', 'Too many form fields');
+      throw error;
+    }
+  } else if (request.body && typeof request.body === 'object') {
+    const value = (request.body as Record<string, unknown>)[QUERY_FIELD];
+    if (value !== undefined) take(value);
+  }
+  if (found === null) refuse('STATEMENT_REFUSED', 'The form field "query" is missing');
+  return found;
+}
+
+const gateways = new WeakMap<object, Gateway>();
+
+function gatewayOf(request: FastifyRequest): Gateway {
+  let gateway = gateways.get(request.server.store);
+  if (!gateway) {
+    gateway = new Gateway(request.server.store, request.server.sessions, catalogueMatcher());
+    gateways.set(request.server.store, gateway);
+  }
+  return gateway;
+}
+
+export const mobileSqlQuery: ServerFunction = {
+  name: FN.sqlQuery,
+  // The gateway decides per statement: the sign-in statements and the biometric pulls need none.
+  needsSession: false,
+  async handle({ request }) {
+    const mode = (request.query as Record<string, unknown>).mode;
+    if (mode !== undefined && mode !== 'query') refuse('MODE_REFUSED');
+    const text = await readQueryField(request);
+    return gatewayOf(request).answer(text, {
+      session: () => optionalSession(request),
+      deviceHash: deviceHashOf(request),
+    });
+  },
+};

@@ -1,0 +1,110 @@
+// mobile-submit-response: a new response to a report (ResponseID 0) or an update of one's own.
+// The media sent are the response's complete media list: a file part adds a file; a text part
+// keeps the stored media of that FilePath (only one of this response); stored media not named go.
+import { refuse } from '../errors.ts';
+import { dbTimestamp } from '../store/time.ts';
+import { FN, MEDIA_ITEM_FIELDS, RESPONSE_STATUSES, SUBMIT_RESPONSE_FIELDS as F } from '../../protocol/functions.ts';
+import { changed, companyRow, ownAccount, requiredInt, requiredText, sessionOf } from './common.ts';
+import { readForm } from './form.ts';
+import { formItems } from './items.ts';
+import { removeUploads } from './response-media.ts';
+import type { ServerFunction } from './registry.ts';
+
+/** The statuses a response may carry, compared without regard to letter case. */
+const STATUSES = new Set([...RESPONSE_STATUSES, 'Cancelled'].map((s) => s.toUpperCase()));
+
+interface MediaRow {
+  [column: string]: unknown;
+  ID: number;
+  FilePath: string;
+  Thumbnail: string | null;
+}
+
+export const mobileSubmitResponse: ServerFunction = {
+  name: FN.submitResponse,
+  needsSession: true,
+  async handle(ctx) {
+    const app = ctx.request.server;
+    const session = sessionOf(ctx);
+    const form = await readForm(ctx.request, app.settings);
+    let removed: MediaRow[] = [];
+    let responseId: number;
+    try {
+      const responder = ownAccount(form, F.responderAccountId, session);
+      const requestedId = requiredInt(form, F.responseId);
+      const reportId = requiredInt(form, F.reportId);
+      await companyRow(app.store, 'SELECT CompanyID FROM tbl_report WHERE ID = ?', reportId, session, 'report');
+      const status = requiredText(form, F.status, 50);
+      if (!STATUSES.has(status.toUpperCase())) refuse('BAD_REQUEST', `ResponderStatus must be one of ${RESPONSE_STATUSES.join(', ')}`);
+      const text = requiredText(form, F.response, 100_000);
+      const items = formItems(form, MEDIA_ITEM_FIELDS);
+
+      let stored: MediaRow[] = [];
+      if (requestedId !== 0) {
+        const existing = await companyRow<{ ReportID: number; ResponderAccountID: number }>(
+          app.store,
+          `SELECT r.ReportID, r.ResponderAccountID, p.CompanyID FROM tbl_report_response r
+           JOIN tbl_report p ON p.ID = r.ReportID WHERE r.ID = ?`,
+          requestedId,
+          session,
+          'response',
+        );
+        if (Number(existing.ResponderAccountID) !== responder) refuse('FORBIDDEN', 'Only its responder can change a response');
+        if (Number(existing.ReportID) !== reportId) refuse('BAD_REQUEST', 'The response belongs to another report');
+        stored = await app.store.all<MediaRow>(
+          'SELECT ID, FilePath, Thumbnail FROM tbl_report_response_media WHERE ReportResponseID = ?',
+          [requestedId],
+        );
+      }
+      const keptIds = new Set<number>();
+      for (const item of items) {
+        if ('file' in item.blob) continue;
+        const path = item.blob.text;
+        const match = stored.find((m) => m.FilePath === path && !keptIds.has(Number(m.ID)));
+        if (!match) refuse('BAD_REQUEST', 'A media path sent as text is not one of this response');
+        keptIds.add(Number(match.ID));
+      }
+      removed = stored.filter((m) => !keptIds.has(Number(m.ID)));
+
+      responseId = await app.store.transaction(async (tx) => {
+        const now = dbTimestamp();
+        let id = requestedId;
+        if (id === 0) {
+          id = (
+            await tx.run(
+              `INSERT INTO tbl_report_response (ReportID, ResponderAccountID, ResponderResponse, ResponderStatus, Updated)
+               VALUES (?, ?, ?, ?, ?)`,
+              [reportId, responder, text, status, now],
+            )
+          ).lastInsertId;
+        } else {
+          await tx.run('UPDATE tbl_report_response SET ResponderResponse = ?, ResponderStatus = ?, Updated = ? WHERE ID = ?', [
+            text,
+            status,
+            now,
+            id,
+          ]);
+          for (const m of removed) await tx.run('DELETE FROM tbl_report_response_media WHERE ID = ?', [m.ID]);
+        }
+        for (const item of items) {
+          if (!('file' in item.blob)) continue;
+          const filePath = await form.place(item.blob.file, 'responseMedia', item.name);
+          const thumbnail = item.thumbnail ? await form.place(item.thumbnail, 'responseMedia', 'thumbnail.jpg') : null;
+          await tx.run(
+            'INSERT INTO tbl_report_response_media (ReportResponseID, Type, FilePath, Thumbnail, Size) VALUES (?, ?, ?, ?, ?)',
+            [id, item.type, filePath, thumbnail, item.size],
+          );
+        }
+        return id;
+      });
+    } catch (error) {
+      await form.discard();
+      throw error;
+    }
+    // Thumbnails re-sent with kept media are not needed: the stored still stays.
+    await form.commit();
+    await removeUploads(app, removed.flatMap((m) => [m.FilePath, m.Thumbnail]));
+    changed(app, session.companyId);
+    return `Response ${responseId} saved`;
+  },
+};

@@ -1,0 +1,42 @@
+// mobile-upload-account-image: replaces the caller's profile picture and answers its media path.
+import { refuse } from '../errors.ts';
+import { FN, UPLOAD_ACCOUNT_IMAGE_FIELDS as F } from '../../protocol/functions.ts';
+import { changed, ownAccount, sessionOf } from './common.ts';
+import { readForm } from './form.ts';
+import { removeUploads } from './response-media.ts';
+import type { ServerFunction } from './registry.ts';
+
+export const mobileUploadAccountImage: ServerFunction = {
+  name: FN.uploadAccountImage,
+  needsSession: true,
+  async handle(ctx) {
+    const app = ctx.request.server;
+    const session = sessionOf(ctx);
+    const form = await readForm(ctx.request, app.settings);
+    let image: string;
+    let previous: string | null = null;
+    try {
+      const accountId = ownAccount(form, F.accountId, session);
+      const parts = form.all(F.image);
+      const part = parts[parts.length - 1];
+      if (!part || part.kind !== 'file' || part.file.size === 0) refuse('BAD_REQUEST', `${F.image} must be a picture file`);
+      if (!/^image\/[a-z0-9.+-]+$/i.test(part.file.mimetype)) refuse('BAD_REQUEST', `${F.image} must be a picture`);
+      const file = part.file;
+      image = await app.store.transaction(async (tx) => {
+        const old = await tx.get<{ Image: string }>('SELECT Image FROM tbl_account_image WHERE AccountID = ?', [accountId]);
+        previous = old?.Image ?? null;
+        const relative = await form.place(file, 'accountImage', file.filename);
+        if (old) await tx.run('UPDATE tbl_account_image SET Image = ? WHERE AccountID = ?', [relative, accountId]);
+        else await tx.run('INSERT INTO tbl_account_image (AccountID, Image) VALUES (?, ?)', [accountId, relative]);
+        return relative;
+      });
+    } catch (error) {
+      await form.discard();
+      throw error;
+    }
+    await form.commit();
+    await removeUploads(app, [previous]);
+    changed(app, session.companyId);
+    return image;
+  },
+};

@@ -1,0 +1,50 @@
+// Every server function the route dispatches to. Each states whether it needs a session; the route
+// checks that before the handler runs, so a handler with needsSession gets a non-null session.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Session } from '../auth/sessions.ts';
+import { mobileDeviceAccounts } from './mobile-device-accounts.ts';
+import { mobileSqlQuery } from './mobile-sql-query.ts';
+import { mobileReadMessages } from './mobile-read-messages.ts';
+import { mobileReadReport } from './mobile-read-report.ts';
+import { mobileRemoveResponse } from './mobile-remove-response.ts';
+import { mobileSaveMessengerGroup } from './mobile-save-messenger-group.ts';
+import { mobileSaveReport } from './mobile-save-report.ts';
+import { mobileSubmitMessage } from './mobile-submit-message.ts';
+import { mobileSubmitResponse } from './mobile-submit-response.ts';
+import { mobileUploadAccountImage } from './mobile-upload-account-image.ts';
+
+export interface FunctionContext {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  /** The caller's session: set when the function needs one, else whatever the request carried. */
+  session: Session | null;
+}
+
+export interface ServerFunction {
+  name: string;
+  needsSession: boolean;
+  /** The answer: an object or array goes out as JSON, a string as text. */
+  handle(ctx: FunctionContext): Promise<unknown>;
+}
+
+export const FUNCTIONS: readonly ServerFunction[] = [
+  mobileSqlQuery,
+  mobileDeviceAccounts,
+  mobileSaveReport,
+  mobileReadReport,
+  mobileSubmitResponse,
+  mobileRemoveResponse,
+  mobileSubmitMessage,
+  mobileReadMessages,
+  mobileSaveMessengerGroup,
+  mobileUploadAccountImage,
+];
+
+export function functionRegistry(list: readonly ServerFunction[] = FUNCTIONS): ReadonlyMap<string, ServerFunction> {
+  const map = new Map<string, ServerFunction>();
+  for (const fn of list) {
+    if (map.has(fn.name)) throw new Error(`Server function ${fn.name} is registered twice`);
+    map.set(fn.name, fn);
+  }
+  return map;
+}

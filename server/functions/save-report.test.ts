@@ -1,0 +1,192 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/fixture.ts';
+import { jpeg, mediaItem, mp4, reportFields, saveReport, toForm, type Fields } from '../testing/forms.ts';
+import type { SqliteStore } from '../store/sqlite.ts';
+import type { Store, StoreTx } from '../store/types.ts';
+
+type People = TestServer['people'];
+
+let server: TestServer;
+afterEach(async () => {
+  await server?.close();
+});
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
+}
+
+describe('mobile-save-report', () => {
+  it('stores the report, its escalation, media with thumbnails and attachments as the phone reads them back', async () => {
+    server = await startTestServer();
+    const { alice, bob, carol } = server.people;
+    const res = await saveReport(server, alice, {
+      targets: [bob.id],
+      escalation: [carol.id],
+      conditionSeconds: '-3600',
+      media: [mediaItem(jpeg('photo'), '20240101120000000.jpg'), mediaItem(mp4('clip'), '20240101120001000.mp4', jpeg('still'))],
+      attachments: [mediaItem(new Blob(['%PDF'], { type: 'application/pdf' }), 'plan.pdf', 'null', 'Attachment')],
+    });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('Report 000001 saved');
+
+    const report = await server.store.get('SELECT * FROM tbl_report');
+    expect(report).toMatchObject({ ReportID: 1, CompanyID: alice.companyId, AuthorAccountID: alice.id, Criticality: 3, ERT: 3600 });
+    expect(JSON.parse(String(report!.Target))).toEqual([{ ID: bob.id }]);
+    expect(JSON.parse(String(report!.Location))[0]).toMatchObject({ ID: 1, Location: 'Lobby' });
+    expect(report!.Updated).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+
+    const escalation = await server.store.all('SELECT * FROM tbl_report_escalation');
+    expect(escalation).toHaveLength(1);
+    expect(escalation[0]).toMatchObject({ ReportID: report!.ID, ConditionSeconds: -3600 });
+    expect(JSON.parse(String(escalation[0].Target))).toEqual([{ ID: carol.id }]);
+
+    const media = await server.store.all('SELECT * FROM tbl_report_media ORDER BY ID');
+    expect(media.map((m) => m.Type)).toEqual(['image/jpeg', 'video/mp4']);
+    expect(media[0].Thumbnail).toBeNull();
+    expect(media[0].FilePath).toMatch(/^uploads\/report\/[0-9a-f-]{36}\.jpg$/);
+    expect(media[1].Thumbnail).toMatch(/^uploads\/report\/[0-9a-f-]{36}\.jpg$/);
+    const served = await fetch(`${server.base}/kestrune/mobile/${media[1].FilePath}`);
+    expect(served.headers.get('content-type')).toBe('video/mp4');
+    expect(await served.text()).toBe('clip');
+    expect(await (await fetch(`${server.base}/kestrune/mobile/${media[1].Thumbnail}`)).text()).toContain('still');
+
+    const attachment = await server.store.get('SELECT * FROM tbl_report_attachment');
+    expect(attachment).toMatchObject({ Filename: 'plan.pdf', Type: 'application/pdf' });
+    expect(String(attachment!.FilePath)).toMatch(/^uploads\/attachment\/.+\.pdf$/);
+    expect(filesUnder(path.join(server.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it('numbers reports per company and uses the last ConditionSeconds', async () => {
+    server = await startTestServer();
+    const { alice, bob, dave } = server.people;
+    await saveReport(server, alice, { targets: [bob.id], escalation: [bob.id], conditionSeconds: '120' });
+    const second = await saveReport(server, alice, { targets: [bob.id] });
+    expect(await second.text()).toBe('Report 000002 saved');
+    expect(await (await saveReport(server, dave, { targets: [dave.id] })).text()).toBe('Report 000001 saved');
+    const rows = await server.store.all('SELECT CompanyID, ReportID FROM tbl_report ORDER BY ID');
+    expect(rows).toEqual([
+      { CompanyID: alice.companyId, ReportID: 1 },
+      { CompanyID: alice.companyId, ReportID: 2 },
+      { CompanyID: dave.companyId, ReportID: 1 },
+    ]);
+    expect(await server.store.all('SELECT ConditionSeconds FROM tbl_report_escalation')).toEqual([{ ConditionSeconds: 120 }]);
+  });
+
+  it.each([
+    ['an empty last ConditionSeconds with escalation people', 400, (f: Fields, p: People) => {
+      f[9] = ['Escalation', JSON.stringify([{ ID: p.bob.id }])];
+      f[10] = ['ConditionSeconds', ''];
+    }],
+    ['a criticality outside 1 to 3', 400, (f: Fields) => void (f[1] = ['Criticality', '4'])],
+    ['a Location that is not a JSON list', 400, (f: Fields) => void (f[3] = ['Location', '{"ID":1}'])],
+    ['a target of another company', 403, (f: Fields, p: People) => void (f[8] = ['Target', JSON.stringify([{ ID: p.dave.id }])])],
+    ['an escalation person of another company', 403, (f: Fields, p: People) => void (f[9] = ['Escalation', JSON.stringify([{ ID: p.dave.id }])])],
+    ['another author', 403, (f: Fields, p: People) => void (f[6] = ['AuthorAccountID', String(p.bob.id)])],
+  ])('refuses %s and stores nothing', async (_name, status, edit: (f: Fields, p: People) => void) => {
+    server = await startTestServer();
+    const { alice, bob } = server.people;
+    const fields = reportFields(alice, { targets: [bob.id], media: [mediaItem(jpeg(), 'a.jpg')] });
+    edit(fields, server.people);
+    const res = await server.call('mobile-save-report', toForm(fields), alice.token);
+    expect(res.status).toBe(status);
+    expect(await server.store.all('SELECT ID FROM tbl_report')).toEqual([]);
+    expect(filesUnder(path.join(server.dataDir, 'media'))).toEqual([]);
+    expect(filesUnder(path.join(server.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it('keeps only short plain extensions on stored files', async () => {
+    server = await startTestServer();
+    const { alice, bob } = server.people;
+    await saveReport(server, alice, {
+      targets: [bob.id],
+      media: [mediaItem(jpeg(), '../../evil.<x>'), mediaItem(new Blob(['x'], { type: 'text/x-weird' }), 'run.sh;rm')],
+    });
+    const paths = (await server.store.all('SELECT FilePath FROM tbl_report_media ORDER BY ID')).map((r) => String(r.FilePath));
+    expect(paths[0]).toMatch(/^uploads\/report\/[0-9a-f-]{36}\.jpg$/);
+    expect(paths[1]).toMatch(/^uploads\/report\/[0-9a-f-]{36}$/);
+  });
+
+  it('is all or nothing when the store fails after the media rows', async () => {
+    const failing = (store: SqliteStore): Store => {
+      const wrapped = Object.create(store) as Store;
+      wrapped.transaction = <T>(fn: (tx: StoreTx) => Promise<T>) =>
+        store.transaction((tx) =>
+          fn({
+            all: tx.all,
+            get: tx.get,
+            run: (sql, params) => {
+              if (sql.includes('tbl_report_attachment')) throw new Error('disk full');
+              return tx.run(sql, params);
+            },
+          }),
+        );
+      return wrapped;
+    };
+    server = await startTestServer({ wrapStore: failing });
+    const { alice, bob } = server.people;
+    const res = await saveReport(server, alice, {
+      targets: [bob.id],
+      media: [mediaItem(jpeg(), 'a.jpg'), mediaItem(mp4(), 'b.mp4', jpeg('still'))],
+      attachments: [mediaItem(new Blob(['doc'], { type: 'application/pdf' }), 'a.pdf', 'null', 'Attachment')],
+    });
+    expect(res.status).toBe(500);
+    for (const table of ['tbl_report', 'tbl_report_media', 'tbl_report_attachment', 'tbl_report_escalation']) {
+      expect(await server.store.all(`SELECT ID FROM ${table}`)).toEqual([]);
+    }
+    expect(filesUnder(path.join(server.dataDir, 'media'))).toEqual([]);
+    expect(filesUnder(path.join(server.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['too many files', { maxUploadFiles: 2 }],
+    ['too many bytes', { maxUploadBytes: 1000 }],
+  ])('refuses %s with 413 and leaves no file behind', async (_name, limits) => {
+    server = await startTestServer({ config: limits });
+    const { alice, bob } = server.people;
+    const res = await saveReport(server, alice, {
+      targets: [bob.id],
+      media: [mediaItem(jpeg('x'.repeat(600)), 'a.jpg'), mediaItem(jpeg('y'.repeat(600)), 'b.jpg'), mediaItem(jpeg(), 'c.jpg')],
+    });
+    expect(res.status).toBe(413);
+    expect(await server.store.all('SELECT ID FROM tbl_report')).toEqual([]);
+    expect(filesUnder(path.join(server.dataDir, 'media'))).toEqual([]);
+    expect(filesUnder(path.join(server.dataDir, 'tmp'))).toEqual([]);
+  });
+});
+
+describe('e-mailed reports', () => {
+  it('writes one message per valid address to the outbox, with the media attached', async () => {
+    server = await startTestServer();
+    const { alice, bob } = server.people;
+    const res = await saveReport(server, alice, {
+      targets: [bob.id],
+      media: [mediaItem(jpeg('photo'), 'a.jpg')],
+      email: ['boss@example.test', 'not an address\r\nBcc: x@evil.test'],
+    });
+    expect(await res.text()).toBe('Report 000001 saved; e-mailed to 1 of 2 recipients');
+    const outbox = path.join(server.dataDir, 'outbox');
+    const mails = readdirSync(outbox);
+    expect(mails).toHaveLength(1);
+    const text = readFileSync(path.join(outbox, mails[0]), 'utf8');
+    expect(text).toContain('To: boss@example.test');
+    expect(text).toContain('Subject: Kestrune report 000001 (HIGH)');
+    expect(text).toContain('Baker, bob (bob)');
+    expect(text).toContain('Content-Type: image/jpeg');
+    expect(text).not.toContain('evil.test');
+  });
+
+  it('keeps the saved report when the mail cannot be written', async () => {
+    server = await startTestServer();
+    const { alice, bob } = server.people;
+    writeFileSync(path.join(server.dataDir, 'outbox'), 'a file where the folder should be');
+    const res = await saveReport(server, alice, { targets: [bob.id], email: ['boss@example.test'] });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('Report 000001 saved; e-mailed to 0 of 1 recipients');
+    expect(await server.store.all('SELECT ReportID FROM tbl_report')).toEqual([{ ReportID: 1 }]);
+  });
+});

@@ -1,0 +1,185 @@
+// What the server runs for each statement of the catalogue: our own SQLite statements with bound
+// parameters, always limited to the caller's company. The app's MySQL text is never executed.
+// Column lists are explicit, so that Password, Details and Permission can never be selected.
+import { STATEMENTS, type StatementId } from '../../protocol/statements.ts';
+import type { SqlParam } from '../store/types.ts';
+import type { PlaceholderValue } from './matcher.ts';
+
+/**
+ * session: needs a session. preSession: with a session, the session's company; without, only a
+ * device with sign-in records, and only its accounts and their companies. signIn: starts a session.
+ */
+export type Access = 'session' | 'preSession' | 'signIn';
+
+export interface ScopedSql {
+  sql: string;
+  /** Parameters from the matched values and the caller's company (or device hash). */
+  params(values: readonly PlaceholderValue[], scope: number | string): SqlParam[];
+}
+
+export interface GatewayStatement {
+  id: StatementId;
+  access: Access;
+  /** Index of a value that must be the session's company (403 otherwise). */
+  companyValue?: number;
+  /** Run with a session; scope is the session's company ID. */
+  session?: ScopedSql;
+  /** Run without a session for a known device; scope is the device hash. */
+  device?: ScopedSql;
+}
+
+const ACCOUNT = 'a.ID, a.CompanyID, a.Username, a.Email, a.FirstName, a.MiddleName, a.LastName, a.Department, a.Position';
+const DEVICE_COMPANIES =
+  'SELECT a.CompanyID FROM kst_device_account k JOIN tbl_account a ON a.ID = k.AccountID WHERE k.DeviceHash = ?';
+/** A list travels as one JSON parameter, so that each statement is prepared once whatever the list's length. */
+const LIST = 'SELECT value FROM json_each(?)';
+
+const company = (_values: readonly PlaceholderValue[], scope: number | string): SqlParam[] => [scope];
+const listAndCompany = (values: readonly PlaceholderValue[], scope: number | string): SqlParam[] => [
+  JSON.stringify(values[0]),
+  scope,
+];
+const valueAndCompany = (values: readonly PlaceholderValue[], scope: number | string): SqlParam[] => [
+  values[0] as number,
+  scope,
+];
+
+function byCompany(id: StatementId, sql: string): GatewayStatement {
+  return { id, access: 'session', companyValue: 0, session: { sql, params: company } };
+}
+
+function childrenOfReports(id: StatementId, columns: string, table: string): GatewayStatement {
+  return {
+    id,
+    access: 'session',
+    session: {
+      sql: `SELECT ${columns} FROM ${table} c JOIN tbl_report p ON p.ID = c.ReportID WHERE c.ReportID IN (${LIST}) AND p.CompanyID = ? ORDER BY c.ID`,
+      params: listAndCompany,
+    },
+  };
+}
+
+const RESPONSE_COLUMNS = 'c.ID, c.ReportID, c.ResponderAccountID, c.ResponderResponse, c.ResponderStatus, c.Updated';
+
+export const GATEWAY_STATEMENTS: Record<StatementId, GatewayStatement> = {
+  signInPassword: { id: 'signInPassword', access: 'signIn' },
+  signInById: { id: 'signInById', access: 'signIn' },
+
+  departmentsAll: {
+    id: 'departmentsAll',
+    access: 'preSession',
+    session: { sql: 'SELECT ID, CompanyID, Department FROM tbl_department WHERE CompanyID = ? ORDER BY ID', params: company },
+    device: {
+      sql: `SELECT ID, CompanyID, Department FROM tbl_department WHERE CompanyID IN (${DEVICE_COMPANIES}) ORDER BY ID`,
+      params: company,
+    },
+  },
+  positionsAll: {
+    id: 'positionsAll',
+    access: 'preSession',
+    session: {
+      sql: 'SELECT p.ID, p.DepartmentID, p.Position FROM tbl_position p JOIN tbl_department d ON d.ID = p.DepartmentID WHERE d.CompanyID = ? ORDER BY p.ID',
+      params: company,
+    },
+    device: {
+      sql: `SELECT p.ID, p.DepartmentID, p.Position FROM tbl_position p JOIN tbl_department d ON d.ID = p.DepartmentID WHERE d.CompanyID IN (${DEVICE_COMPANIES}) ORDER BY p.ID`,
+      params: company,
+    },
+  },
+  accountsAll: {
+    id: 'accountsAll',
+    access: 'preSession',
+    session: {
+      sql: `SELECT ${ACCOUNT}, i.Image FROM tbl_account a LEFT JOIN tbl_account_image i ON i.AccountID = a.ID WHERE a.CompanyID = ? ORDER BY a.ID`,
+      params: company,
+    },
+    device: {
+      sql: `SELECT ${ACCOUNT}, i.Image FROM tbl_account a LEFT JOIN tbl_account_image i ON i.AccountID = a.ID WHERE a.ID IN (SELECT AccountID FROM kst_device_account WHERE DeviceHash = ?) ORDER BY a.ID`,
+      params: company,
+    },
+  },
+
+  keywordsByCompany: byCompany(
+    'keywordsByCompany',
+    'SELECT ID, CompanyID, Keyword FROM tbl_keyword_report WHERE CompanyID = ? ORDER BY ID',
+  ),
+  departmentsByCompany: byCompany(
+    'departmentsByCompany',
+    'SELECT ID, CompanyID, Department FROM tbl_department WHERE CompanyID = ? ORDER BY ID',
+  ),
+  accountsByCompany: byCompany(
+    'accountsByCompany',
+    `SELECT ${ACCOUNT}, i.Image FROM tbl_account a LEFT JOIN tbl_account_image i ON i.AccountID = a.ID WHERE a.CompanyID = ? ORDER BY a.ID`,
+  ),
+  locationsAll: {
+    id: 'locationsAll',
+    access: 'session',
+    session: {
+      sql: 'SELECT l.ID, l.MapID, l.FloorID, l.Location, l.QRCode, l.CoordX, l.CoordY, l.LocationColor FROM tbl_map_location l JOIN tbl_map m ON m.ID = l.MapID WHERE m.CompanyID = ? ORDER BY l.ID',
+      params: company,
+    },
+  },
+  floorsAll: {
+    id: 'floorsAll',
+    access: 'session',
+    session: {
+      sql: 'SELECT f.ID, f.MapID, f.Floor, f.FloorName, f.Image, f.Width, f.Height FROM tbl_map_floors f JOIN tbl_map m ON m.ID = f.MapID WHERE m.CompanyID = ? ORDER BY f.ID',
+      params: company,
+    },
+  },
+  mapsByCompany: byCompany('mapsByCompany', 'SELECT ID, CompanyID, MapTitle FROM tbl_map WHERE CompanyID = ? ORDER BY ID'),
+
+  messengerGroupsByCompany: byCompany(
+    'messengerGroupsByCompany',
+    'SELECT ID, CompanyID, GroupName, AccountID FROM tbl_messenger_group WHERE CompanyID = ? ORDER BY ID ASC',
+  ),
+
+  reportsByCompany: byCompany(
+    'reportsByCompany',
+    'SELECT ID, ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated FROM tbl_report WHERE CompanyID = ? ORDER BY ID',
+  ),
+  responsesByReports: childrenOfReports('responsesByReports', RESPONSE_COLUMNS, 'tbl_report_response'),
+  responseMediaByResponses: {
+    id: 'responseMediaByResponses',
+    access: 'session',
+    session: {
+      sql: `SELECT m.ID, m.ReportResponseID, m.Type, m.FilePath, m.Thumbnail, m.Size FROM tbl_report_response_media m JOIN tbl_report_response r ON r.ID = m.ReportResponseID JOIN tbl_report p ON p.ID = r.ReportID WHERE m.ReportResponseID IN (${LIST}) AND p.CompanyID = ? ORDER BY m.ID`,
+      params: listAndCompany,
+    },
+  },
+  reportMediaByReports: childrenOfReports(
+    'reportMediaByReports',
+    'c.ID, c.ReportID, c.Type, c.FilePath, c.Thumbnail',
+    'tbl_report_media',
+  ),
+  reportAttachmentsByReports: childrenOfReports(
+    'reportAttachmentsByReports',
+    'c.ID, c.ReportID, c.Type, c.Filename, c.FilePath',
+    'tbl_report_attachment',
+  ),
+  reportEscalationsByReports: childrenOfReports(
+    'reportEscalationsByReports',
+    'c.ID, c.ReportID, c.Target, c.ConditionSeconds, c.ConditionActive, c.ConditionStatus',
+    'tbl_report_escalation',
+  ),
+  responsesByReport: {
+    id: 'responsesByReport',
+    access: 'session',
+    session: {
+      sql: `SELECT ${RESPONSE_COLUMNS} FROM tbl_report_response c JOIN tbl_report p ON p.ID = c.ReportID WHERE c.ReportID = ? AND p.CompanyID = ? ORDER BY c.ID`,
+      params: valueAndCompany,
+    },
+  },
+};
+
+/** Columns no answer of the gateway may carry. */
+export const SECRET_COLUMNS: readonly string[] = ['Password', 'Details', 'Permission'];
+
+for (const id of Object.keys(STATEMENTS) as StatementId[]) {
+  const entry = GATEWAY_STATEMENTS[id];
+  for (const scoped of [entry.session, entry.device]) {
+    if (scoped && SECRET_COLUMNS.some((c) => new RegExp(`\\b${c}\\b`).test(scoped.sql))) {
+      throw new Error(`Gateway statement ${id} selects a secret column`);
+    }
+  }
+}

@@ -1,0 +1,80 @@
+// The SQL gateway: a statement text in, rows out. The text must be one of the catalogue's
+// statements with values of the right kinds; the matching template then runs its own prepared
+// SQLite statement, limited to the caller's company. Nothing else ever reaches the database.
+import { deviceAccountIds } from '../auth/devices.ts';
+import type { Session, Sessions } from '../auth/sessions.ts';
+import { KestruneError, refuse } from '../errors.ts';
+import type { Row, Store } from '../store/types.ts';
+import { MAX_STATEMENT_BYTES, STATEMENT_LIST, type StatementTemplate } from '../../protocol/statements.ts';
+import { GATEWAY_STATEMENTS, type GatewayStatement } from './catalogue.ts';
+import { StatementMatcher, StatementRefused, type Match } from './matcher.ts';
+import { rowsAsText } from './rows.ts';
+import { signInById, signInWithPassword } from './sign-in.ts';
+
+export interface Caller {
+  /**
+   * The live session of the request, or null without a token (a dead token throws 401). Asked
+   * only for statements other than the sign-ins, which ignore any token.
+   */
+  session(): Promise<Session | null> | Session | null;
+  deviceHash: string | null;
+}
+
+let sharedMatcher: StatementMatcher | null = null;
+
+export function catalogueMatcher(): StatementMatcher {
+  sharedMatcher ??= new StatementMatcher(STATEMENT_LIST as StatementTemplate[]);
+  return sharedMatcher;
+}
+
+/** Checks the size and matches the text; throws KestruneError STATEMENT_* with the reason. */
+export function matchStatement(text: string, matcher = catalogueMatcher()): Match {
+  // Cheap test first: a text of at most a quarter of the limit in characters cannot exceed it in bytes.
+  if (text.length > MAX_STATEMENT_BYTES / 4 && Buffer.byteLength(text, 'utf8') > MAX_STATEMENT_BYTES) {
+    refuse('STATEMENT_TOO_LONG');
+  }
+  try {
+    return matcher.match(text);
+  } catch (error) {
+    if (error instanceof StatementRefused) refuse('STATEMENT_REFUSED', error.message);
+    throw error;
+  }
+}
+
+export class Gateway {
+  constructor(
+    private readonly store: Store,
+    private readonly sessions: Sessions,
+    private readonly matcher = catalogueMatcher(),
+  ) {}
+
+  /** Rows for the statement `text`, or a KestruneError (400, 401, 403). */
+  async answer(text: string, caller: Caller): Promise<Row[]> {
+    const { template, values } = matchStatement(text, this.matcher);
+    const entry: GatewayStatement = GATEWAY_STATEMENTS[template.id as keyof typeof GATEWAY_STATEMENTS];
+    if (entry.access === 'signIn') return this.signIn(entry, values as (string | number)[], caller);
+
+    const session = await caller.session();
+    if (!session) {
+      if (entry.access !== 'preSession' || !caller.deviceHash || !entry.device) refuse('UNAUTHENTICATED');
+      if ((await deviceAccountIds(this.store, caller.deviceHash)).length === 0) refuse('DEVICE_UNKNOWN');
+      return this.run(entry.device.sql, entry.device.params(values, caller.deviceHash));
+    }
+    if (entry.companyValue !== undefined && values[entry.companyValue] !== session.companyId) refuse('FORBIDDEN');
+    if (!entry.session) throw new KestruneError('BAD_REQUEST', `Statement ${entry.id} has no server statement`);
+    return this.run(entry.session.sql, entry.session.params(values, session.companyId));
+  }
+
+  private async run(sql: string, params: ReturnType<NonNullable<GatewayStatement['session']>['params']>): Promise<Row[]> {
+    return rowsAsText(await this.store.all(sql, params));
+  }
+
+  private signIn(entry: GatewayStatement, values: (string | number)[], caller: Caller): Promise<Row[]> {
+    const ctx = { store: this.store, sessions: this.sessions, deviceHash: caller.deviceHash };
+    if (entry.id === 'signInPassword') {
+      const [username, email, password] = values as string[];
+      return signInWithPassword(ctx, username, email, password);
+    }
+    return signInById(ctx, values[0] as number);
+  }
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { fillStatement, STATEMENT_LIST, STATEMENTS, type StatementTemplate } from '../../protocol/statements.ts';
+import { StatementMatcher, StatementRefused } from './matcher.ts';
+import { tokenize, TokenKind } from './tokenizer.ts';
+
+const matcher = new StatementMatcher(STATEMENT_LIST as StatementTemplate[]);
+
+function sampleValues(t: StatementTemplate): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  for (const [name, kind] of Object.entries(t.placeholders)) {
+    values[name] = kind === 'int' ? 42 : kind === 'intList' ? [3, 1, 2] : `it's a \\ "test"\n\0\r\x1a ${name}`;
+  }
+  return values;
+}
+
+describe('statement matcher', () => {
+  it.each(STATEMENT_LIST.map((t) => [t.id, t] as const))('reads back the values fillStatement wrote into %s', (_id, t) => {
+    const values = sampleValues(t);
+    const text = fillStatement(t, values as never);
+    const match = matcher.match(text);
+    expect(match.template.id).toBe(t.id);
+    expect(match.values).toEqual(matcher.order.get(t.id)!.map((name) => values[name]));
+  });
+
+  it('ignores white space and the letter case of keywords, but not of names', () => {
+    const loose = 'select   *\n\tFROM kestrune_mobile . tbl_report\r\nwhere CompanyID =7';
+    expect(matcher.match(loose)).toMatchObject({ template: { id: 'reportsByCompany' }, values: [7] });
+    expect(() => matcher.match('SELECT * FROM kestrune_mobile.TBL_REPORT WHERE CompanyID=7')).toThrow(StatementRefused);
+    expect(() => matcher.match('SELECT * FROM kestrune_mobile.tbl_report WHERE companyid=7')).toThrow(StatementRefused);
+  });
+
+  it('decodes MySQL string escapes exactly', () => {
+    const [token] = tokenize(String.raw`'a\'b''c\\d\"e\0f\ng\rh\Zi\tj\%k\_l\qm'`);
+    expect(token.kind).toBe(TokenKind.String);
+    expect(token.value).toBe('a\'b\'c\\d"e\0f\ng\rh\x1ai\tj\\%k\\_lqm');
+  });
+
+  const refusals: [string, string, RegExp][] = [
+    ['tautology', 'SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=1 OR 1=1', /not one the app sends/],
+    ['stacked statement', 'SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=1; DROP TABLE tbl_report', /one statement/],
+    ['line comment', 'SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=1 -- x', /Comments/],
+    ['hash comment', 'SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=1 #', /Comments/],
+    ['block comment', 'SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=/**/1', /Comments/],
+    ['hex literal', 'SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=0x1', /Hex/],
+    ['float', 'SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=1.0', /decimal integers/],
+    ['exponent', 'SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=1e0', /decimal integers/],
+    ['string for an integer', "SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID='1'", /must be a decimal integer/],
+    ['huge integer', 'SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=12345678901234567890', /out of range/],
+    ['empty list', 'SELECT * FROM kestrune_mobile.tbl_report_media WHERE ReportID IN ()', /at least one integer/],
+    ['dangling comma', 'SELECT * FROM kestrune_mobile.tbl_report_media WHERE ReportID IN (1,)', /must be a decimal integer/],
+    ['sub-select in list', 'SELECT * FROM kestrune_mobile.tbl_report_media WHERE ReportID IN (SELECT ID FROM kestrune_mobile.tbl_report)', /must be a decimal integer/],
+    ['unterminated string', "SELECT * FROM kestrune_mobile.tbl_account rAccount WHERE x = 'abc", /Unterminated/],
+    ['double quotes', 'SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID="1"', /double-quoted/],
+    ['backticks', 'SELECT * FROM `kestrune_mobile`.tbl_report WHERE CompanyID=1', /Quoted names/],
+    ['odd character', 'SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=\u00a01', /Unexpected character/],
+    ['truncated', 'SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=', /ends early/],
+    ['empty', '   ', /Empty statement/],
+  ];
+
+  it.each(refusals)('refuses %s', (_name, text, reason) => {
+    expect(() => matcher.match(text)).toThrow(reason);
+  });
+
+  it('refuses a string made of two literals or with a charset prefix', () => {
+    const signIn = (user: string) =>
+      fillStatement(STATEMENTS.signInPassword, { Username: 'x', Email: 'x', Password: 'x' }).replace("Username = 'x'", `Username = ${user}`);
+    expect(() => matcher.match(signIn("'al' 'ice'"))).toThrow(/not one the app sends/);
+    expect(() => matcher.match(signIn("_utf8'alice'"))).toThrow(StatementRefused);
+    expect(() => matcher.match(signIn("'' OR '1'='1'"))).toThrow(/not one the app sends/);
+  });
+
+  it('never repeats the content of a string in its reason', () => {
+    const text = fillStatement(STATEMENTS.signInPassword, { Username: 'a', Email: 'a', Password: 'secret-pw' }) + " 'secret-pw'";
+    try {
+      matcher.match(text);
+      expect.unreachable();
+    } catch (error) {
+      expect((error as Error).message).not.toContain('secret-pw');
+    }
+  });
+
+  it('rejects a catalogue whose templates cannot be told apart', () => {
+    const a = { id: 'a', text: 'SELECT * FROM t WHERE x={X}', placeholders: { X: 'int' } } as const;
+    const b = { id: 'b', text: 'SELECT * FROM t WHERE x={Y}', placeholders: { Y: 'string' } } as const;
+    expect(() => new StatementMatcher([a, b])).toThrow(/ambiguous/);
+    expect(() => new StatementMatcher([a, { ...a, id: 'c' }])).toThrow(/same text/);
+  });
+});

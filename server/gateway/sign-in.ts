@@ -1,0 +1,68 @@
+// The two sign-in statements. The password statement's MD5(...) is only its wording: the server
+// finds the account by user name (letter case counts) or e-mail (any letter case) and checks the
+// typed password against its own scrypt hash. Either sign-in answers the account row without its
+// secrets and with one extra member, SessionToken, when exactly one account qualifies.
+import { isDeviceAccount, recordDeviceAccount } from '../auth/devices.ts';
+import { verifyNothing, verifyPassword } from '../auth/passwords.ts';
+import type { Sessions } from '../auth/sessions.ts';
+import { refuse } from '../errors.ts';
+import type { Row, Store } from '../store/types.ts';
+import { rowsAsText } from './rows.ts';
+
+const ACCOUNT_ROW = `SELECT a.ID, a.CompanyID, a.Username, a.Email, a.FirstName, a.MiddleName, a.LastName, a.Department, a.Position,
+  c.Company, i.Image FROM tbl_account a
+  LEFT JOIN tbl_company c ON c.ID = a.CompanyID
+  LEFT JOIN tbl_account_image i ON i.AccountID = a.ID`;
+
+interface Candidate extends Row {
+  ID: number;
+  CompanyID: number;
+  PasswordHash: string;
+}
+
+export interface SignInContext {
+  store: Store;
+  sessions: Sessions;
+  deviceHash: string | null;
+}
+
+export async function signInWithPassword(
+  ctx: SignInContext,
+  username: string,
+  email: string,
+  password: string,
+): Promise<Row[]> {
+  // SQLite's "=" on text compares as written (the user name); lower() folds ASCII letters, which is
+  // what e-mail addresses are written in.
+  const candidates = await ctx.store.all<Candidate>(
+    `SELECT ID, CompanyID, Password AS PasswordHash FROM tbl_account WHERE Username = ? OR (Email IS NOT NULL AND lower(Email) = lower(?))`,
+    [username, email],
+  );
+  let matched: Candidate[] = [];
+  if (candidates.length === 0) {
+    await verifyNothing(password);
+  } else {
+    const checks = await Promise.all(candidates.map((c) => verifyPassword(password, c.PasswordHash)));
+    matched = candidates.filter((_c, i) => checks[i]);
+  }
+  // Two accounts that both qualify (one's user name is the other's e-mail) sign neither in.
+  if (matched.length !== 1) return [];
+  const account = matched[0];
+  if (ctx.deviceHash) await recordDeviceAccount(ctx.store, ctx.deviceHash, account.ID);
+  return answerWithSession(ctx, account.ID);
+}
+
+/** The biometric path: only an account that signed in with a password on this device. */
+export async function signInById(ctx: SignInContext, accountId: number): Promise<Row[]> {
+  if (!ctx.deviceHash) refuse('DEVICE_UNKNOWN');
+  if (!(await isDeviceAccount(ctx.store, ctx.deviceHash, accountId))) refuse('DEVICE_UNKNOWN');
+  return answerWithSession(ctx, accountId);
+}
+
+async function answerWithSession(ctx: SignInContext, accountId: number): Promise<Row[]> {
+  const row = await ctx.store.get(`${ACCOUNT_ROW} WHERE a.ID = ?`, [accountId]);
+  if (!row) return [];
+  const [answer] = rowsAsText([row]);
+  answer.SessionToken = await ctx.sessions.issue(accountId, Number(row.CompanyID), ctx.deviceHash);
+  return [answer];
+}

@@ -1,0 +1,75 @@
+// Outgoing e-mail. With SMTP settings messages go to that server; without them each message is
+// written whole as an .eml file into the data folder's outbox, so a demo server still shows what
+// it would have sent.
+import { randomUUID } from 'node:crypto';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { ServerConfig } from '../config.ts';
+import { outboxDir } from '../media/layout.ts';
+
+export interface MailAttachment {
+  filename: string;
+  path: string;
+  contentType?: string;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  attachments?: MailAttachment[];
+}
+
+export interface Mailer {
+  /** Where a message goes: "smtp" or the outbox folder. */
+  readonly target: string;
+  send(message: MailMessage): Promise<void>;
+  close(): void;
+}
+
+const DEFAULT_FROM = 'Kestrune <no-reply@kestrune.local>';
+
+export function createMailer(config: Pick<ServerConfig, 'smtp' | 'dataDir'>): Mailer {
+  const smtp = config.smtp;
+  if (smtp) {
+    const transport = nodemailer.createTransport({
+      host: smtp.host,
+      port: smtp.port,
+      secure: smtp.secure,
+      auth: smtp.user ? { user: smtp.user, pass: smtp.pass ?? '' } : undefined,
+      connectionTimeout: 15000,
+      greetingTimeout: 15000,
+      socketTimeout: 30000,
+    });
+    return {
+      target: 'smtp',
+      async send(message) {
+        await transport.sendMail({ from: smtp.from, ...message });
+      },
+      close: () => transport.close(),
+    };
+  }
+
+  const folder = outboxDir(config);
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    target: folder,
+    async send(message) {
+      const info = await transport.sendMail({ from: DEFAULT_FROM, ...message });
+      await mkdir(folder, { recursive: true });
+      const stamp = new Date().toISOString().replace(/[-:.TZ]/g, '');
+      const name = `${stamp}-${randomUUID()}.eml`;
+      // Written under a dot name and renamed, so that nobody reading the outbox sees half a message.
+      const partial = path.join(folder, `.${name}`);
+      await writeFile(partial, info.message as Buffer);
+      await rename(partial, path.join(folder, name));
+    },
+    close: () => transport.close(),
+  };
+}
+
+/** A plain e-mail address without white space or header breaks; anything else is not sent to. */
+export function isMailAddress(text: string): boolean {
+  return text.length <= 254 && /^[^\s@<>,;"()[\]\\]+@[^\s@<>,;"()[\]\\]+\.[^\s@<>,;"()[\]\\]+$/.test(text);
+}

@@ -1,0 +1,81 @@
+// The one door of the server functions: POST /kestrune/mobile/functions.php?fn=<name>. It checks the
+// caller's origin, answers CORS preflights, reads the forms and hands each request to its function.
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireSession } from '../auth/sessions.ts';
+import { refuse } from '../errors.ts';
+import { functionRegistry, type ServerFunction } from '../functions/registry.ts';
+
+export const FUNCTIONS_PATH = '/kestrune/mobile/functions.php';
+
+const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Kestrune-Device';
+
+export interface FunctionsPluginOptions {
+  /** Replaces the registered functions (tests). */
+  functions?: readonly ServerFunction[];
+}
+
+/**
+ * A request may come from the server's own pages, from a listed origin, or without an Origin
+ * header (native shells, command-line tools). Anything else is another site's page.
+ */
+export function originAllowed(request: FastifyRequest, allowed: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  if (origin === `${request.protocol}://${request.host}`) return true;
+  return allowed.includes(origin);
+}
+
+function corsHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  const origin = request.headers.origin;
+  if (origin === undefined) return;
+  reply.header('Access-Control-Allow-Origin', origin);
+  reply.header('Vary', 'Origin');
+}
+
+export async function functionsPlugin(app: FastifyInstance, opts: FunctionsPluginOptions): Promise<void> {
+  const config = app.settings;
+  const registry = functionRegistry(opts.functions);
+
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: config.maxUploadBytes,
+      files: config.maxUploadFiles,
+      fieldSize: 1024 * 1024,
+      fields: 2000,
+      parts: 2000 + config.maxUploadFiles,
+    },
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 1024 * 1024 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!originAllowed(request, config.allowedOrigins)) refuse('ORIGIN_REFUSED');
+    corsHeaders(request, reply);
+  });
+
+  app.options(FUNCTIONS_PATH, async (_request, reply) => {
+    reply
+      .header('Access-Control-Allow-Methods', 'POST, OPTIONS')
+      .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
+      .header('Access-Control-Max-Age', '600')
+      .status(204)
+      .send();
+  });
+
+  app.post(FUNCTIONS_PATH, async (request, reply) => {
+    const name = (request.query as Record<string, unknown>).fn;
+    const fn = typeof name === 'string' ? registry.get(name) : undefined;
+    if (!fn) refuse('UNKNOWN_FUNCTION');
+    const session = fn.needsSession ? await requireSession(request) : null;
+    const answer = await fn.handle({ request, reply, session });
+    if (reply.sent) return reply;
+    if (typeof answer === 'string') return reply.type('text/plain; charset=utf-8').send(answer);
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer ?? null));
+  });
+}

@@ -1,0 +1,81 @@
+// Starts the notification socket with the app and stops it with the app, and gives every plugin
+// the company change feed (`app.changes`) that writes bump and the socket waits on.
+import type { AddressInfo } from 'node:net';
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+import { AnswerBuilder } from './answers.ts';
+import { ChangeFeed } from './changes.ts';
+import { LiveSessions } from './live-sessions.ts';
+import { NotificationServer } from './socket-server.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    changes: ChangeFeed;
+    /** The port the notification socket listens on (0 until the app is ready). */
+    socketPort(): number;
+  }
+}
+
+export interface RealtimeOptions {
+  config: ServerConfig;
+  heartbeatMs?: number;
+}
+
+/**
+ * Whether a socket upgrade may come from `origin`: no Origin (a native client), an origin listed in
+ * the settings, or the server's own one: the host the socket was reached at, on the HTTP port.
+ */
+export function socketOriginAllowed(
+  origin: string | undefined,
+  hostHeader: string | undefined,
+  httpPort: number,
+  allowed: readonly string[],
+): boolean {
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  let url: URL;
+  let host: URL;
+  try {
+    url = new URL(origin);
+    host = new URL(`http://${hostHeader ?? ''}`);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+  return url.hostname === host.hostname && port === httpPort;
+}
+
+async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<void> {
+  const { config } = opts;
+  const feed = new ChangeFeed();
+  app.decorate('changes', feed);
+  const httpPort = (): number => {
+    const address = app.server.address() as AddressInfo | null;
+    return address && typeof address === 'object' ? address.port : config.port;
+  };
+  const live = new LiveSessions(app.store, app.sessions.ttlMs);
+  const server = new NotificationServer({
+    host: config.host,
+    port: config.socketPort,
+    feed,
+    answers: new AnswerBuilder(app.store),
+    resolveSession: (token) => app.sessions.forToken(token),
+    sessionLive: (session, version) => live.isLive(session.companyId, session.id, version),
+    originAllowed: (origin, hostHeader) => socketOriginAllowed(origin, hostHeader, httpPort(), config.allowedOrigins),
+    heartbeatMs: opts.heartbeatMs,
+    log: app.log,
+  });
+  app.decorate('socketPort', () => server.port);
+  app.addHook('onReady', async () => {
+    const port = await server.start();
+    app.log.info({ port }, 'notification socket listening');
+  });
+  // Before the store closes: nothing may still be building an answer from it.
+  app.addHook('preClose', async () => {
+    await server.close();
+  });
+}
+
+export const realtimePlugin = fp(realtime, { name: 'kestrune-realtime', fastify: '5.x' });

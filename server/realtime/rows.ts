@@ -1,0 +1,36 @@
+// Rows as the phone expects them from the server: every value as text, SQL NULL as null.
+import type { Row } from '../store/types.ts';
+import type { TextRow } from '../../protocol/socket.ts';
+
+export function textRow(row: Row): TextRow {
+  const out: TextRow = {};
+  for (const [key, value] of Object.entries(row)) {
+    if (value === null || value === undefined) out[key] = null;
+    else if (Buffer.isBuffer(value)) out[key] = value.toString('utf8');
+    else out[key] = String(value);
+  }
+  return out;
+}
+
+/**
+ * The account IDs named by a JSON list of people: each entry's `AccountID` when it has one, else
+ * its `ID` (report and escalation targets, group members). Text that is not such a list names nobody.
+ */
+export function accountIdsOf(json: unknown): Set<number> {
+  const ids = new Set<number>();
+  let list: unknown;
+  try {
+    list = typeof json === 'string' ? JSON.parse(json) : json;
+  } catch {
+    return ids;
+  }
+  if (!Array.isArray(list)) return ids;
+  for (const entry of list) {
+    if (!entry || typeof entry !== 'object') continue;
+    const record = entry as Record<string, unknown>;
+    const raw = 'AccountID' in record ? record.AccountID : record.ID;
+    const id = Number.parseInt(String(raw), 10);
+    if (Number.isSafeInteger(id)) ids.add(id);
+  }
+  return ids;
+}

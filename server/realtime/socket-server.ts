@@ -1,0 +1,244 @@
+// The notification socket: a ws server on its own port. Each connection keeps at most one request
+// waiting; the first request is answered at once, a later one when the company's version has moved
+// past the one the connection last saw. Waiting costs a callback in the change feed, no timer.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { CLOSE_POLICY_VIOLATION, SOCKET_FN, type SocketRequest } from '../../protocol/socket.ts';
+import type { ChangeFeed } from './changes.ts';
+import type { AnswerBuilder } from './answers.ts';
+
+export interface SocketSession {
+  id: number;
+  accountId: number;
+  companyId: number;
+}
+
+export interface SocketLogger {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface NotificationServerOptions {
+  host: string;
+  port: number;
+  feed: ChangeFeed;
+  answers: AnswerBuilder;
+  /** The session of a token, or null when it is unknown or expired. */
+  resolveSession(token: string): Promise<SocketSession | null>;
+  /** Whether a session checked when its request arrived is still live when the answer is built. */
+  sessionLive(session: SocketSession, version: number): Promise<boolean>;
+  /** Whether an upgrade from this Origin (absent for native clients) may connect. */
+  originAllowed(origin: string | undefined, hostHeader: string | undefined): boolean;
+  heartbeatMs?: number;
+  maxPayload?: number;
+  log: SocketLogger;
+}
+
+interface Connection {
+  socket: WebSocket;
+  alive: boolean;
+  /** The version the last answer was built from; null before the first answer. */
+  answered: number | null;
+  /** Sequence number of the newest request; an older request's answer is dropped. */
+  seq: number;
+  cancelWait: (() => void) | null;
+}
+
+/** A request, or the reason it is refused. */
+export function parseSocketRequest(data: string): SocketRequest | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return 'Request is not JSON';
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return 'Request is not an object';
+  const r = value as Record<string, unknown>;
+  const companyId = wholeNumber(r.CompanyID);
+  if (companyId === null) return 'CompanyID must be a whole number';
+  if (typeof r.SessionToken !== 'string' || r.SessionToken.length === 0 || r.SessionToken.length > 512) {
+    return 'SessionToken is required';
+  }
+  if (r.fn === SOCKET_FN.refreshMessages) {
+    return { fn: SOCKET_FN.refreshMessages, CompanyID: companyId, SessionToken: r.SessionToken };
+  }
+  if (r.fn === SOCKET_FN.notifyReports) {
+    const authorId = wholeNumber(r.AuthorAccountID);
+    if (authorId === null) return 'AuthorAccountID must be a whole number';
+    return { fn: SOCKET_FN.notifyReports, CompanyID: companyId, AuthorAccountID: authorId, SessionToken: r.SessionToken };
+  }
+  return 'Unknown fn';
+}
+
+function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
+  return null;
+}
+
+export class NotificationServer {
+  private readonly http = http.createServer((_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
+    res.end('This port speaks WebSocket only');
+  });
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Set<Connection>();
+  private heartbeat: NodeJS.Timeout | null = null;
+
+  constructor(private readonly options: NotificationServerOptions) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 4096, clientTracking: false });
+    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.http.on('clientError', (_err, socket) => socket.destroy());
+  }
+
+  get port(): number {
+    const address = this.http.address() as AddressInfo | null;
+    return address?.port ?? 0;
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  async start(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(this.options.port, this.options.host, () => {
+        this.http.off('error', reject);
+        resolve();
+      });
+    });
+    const every = this.options.heartbeatMs ?? 30000;
+    this.heartbeat = setInterval(() => this.beat(), every);
+    this.heartbeat.unref();
+    return this.port;
+  }
+
+  async close(): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    for (const c of this.connections) {
+      c.cancelWait?.();
+      c.socket.close(1001, 'Server shutting down');
+      c.socket.terminate();
+    }
+    this.connections.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    if (this.http.listening) {
+      await new Promise<void>((resolve) => {
+        this.http.close(() => resolve());
+        this.http.closeAllConnections();
+      });
+    }
+  }
+
+  private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const origin = req.headers.origin;
+    if (!this.options.originAllowed(origin, req.headers.host)) {
+      this.options.log.info({ origin }, 'socket origin refused');
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(socket: WebSocket): void {
+    const c: Connection = { socket, alive: true, answered: null, seq: 0, cancelWait: null };
+    this.connections.add(c);
+    socket.on('pong', () => {
+      c.alive = true;
+    });
+    socket.on('message', (data, isBinary) => this.onRequest(c, data, isBinary));
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      c.cancelWait?.();
+      c.cancelWait = null;
+      this.connections.delete(c);
+    });
+  }
+
+  private beat(): void {
+    for (const c of this.connections) {
+      if (!c.alive) {
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.socket.ping();
+    }
+  }
+
+  private refuse(c: Connection, reason: string): void {
+    c.cancelWait?.();
+    c.cancelWait = null;
+    this.options.log.info({ reason }, 'socket request refused');
+    c.socket.close(CLOSE_POLICY_VIOLATION, reason.slice(0, 120));
+  }
+
+  private onRequest(c: Connection, data: RawData, isBinary: boolean): void {
+    c.alive = true;
+    if (isBinary) return this.refuse(c, 'Requests are JSON text');
+    const request = parseSocketRequest(data.toString());
+    if (typeof request === 'string') return this.refuse(c, request);
+    // A new request replaces one still waiting on the same connection.
+    c.cancelWait?.();
+    c.cancelWait = null;
+    const seq = ++c.seq;
+    void this.authorize(c, request).then((session) => {
+      if (!session || seq !== c.seq) return;
+      const since = c.answered;
+      if (since === null) return this.answer(c, request, session, seq);
+      c.cancelWait = this.options.feed.whenChanged(session.companyId, since, () => {
+        c.cancelWait = null;
+        this.answer(c, request, session, seq);
+      });
+    });
+  }
+
+  private async authorize(c: Connection, request: SocketRequest): Promise<SocketSession | null> {
+    let session: SocketSession | null;
+    try {
+      session = await this.options.resolveSession(request.SessionToken);
+    } catch (error) {
+      this.options.log.error({ err: error }, 'socket session lookup failed');
+      c.socket.close(1011, 'Server error');
+      return null;
+    }
+    if (!session) {
+      this.refuse(c, 'A valid session is required');
+      return null;
+    }
+    const foreign =
+      request.CompanyID !== session.companyId ||
+      (request.fn === SOCKET_FN.notifyReports && request.AuthorAccountID !== session.accountId);
+    if (foreign) {
+      this.refuse(c, 'Not yours');
+      return null;
+    }
+    return session;
+  }
+
+  private answer(c: Connection, request: SocketRequest, session: SocketSession, seq: number): void {
+    const version = this.options.feed.version(session.companyId);
+    const build =
+      request.fn === SOCKET_FN.notifyReports
+        ? this.options.answers.reportsFor(session.companyId, session.accountId, version)
+        : this.options.answers.messagesFor(session.companyId, session.accountId, version);
+    // A sign-out or expiry while the request waited ends the connection instead of answering.
+    Promise.all([build, this.options.sessionLive(session, version)]).then(
+      ([answer, still]) => {
+        if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
+        if (!still) return this.refuse(c, 'A valid session is required');
+        c.answered = version;
+        c.socket.send(answer);
+      },
+      (error: unknown) => {
+        this.options.log.error({ err: error }, 'socket answer failed');
+        c.socket.close(1011, 'Server error');
+      },
+    );
+  }
+}

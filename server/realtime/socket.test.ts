@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { FN } from '../../protocol/functions.ts';
+import type { NotifyReportsAnswer, RefreshMessagesAnswer } from '../../protocol/socket.ts';
+import { startTestServer, type Person, type TestServer } from '../testing/fixture.ts';
+import { saveReport, toForm } from '../testing/forms.ts';
+
+let server: TestServer;
+const sockets: WebSocket[] = [];
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  await server.close();
+});
+
+interface Client {
+  ws: WebSocket;
+  next(timeoutMs?: number): Promise<unknown>;
+  closed: Promise<{ code: number; reason: string }>;
+  send(value: unknown): void;
+}
+
+async function connect(origin?: string): Promise<Client> {
+  const ws = new WebSocket(server.socketUrl, origin ? { origin } : {});
+  sockets.push(ws);
+  const queue: unknown[] = [];
+  let wake: (() => void) | null = null;
+  ws.on('message', (data) => {
+    queue.push(JSON.parse(data.toString()));
+    wake?.();
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    closed,
+    send: (value) => ws.send(typeof value === 'string' ? value : JSON.stringify(value)),
+    async next(timeoutMs = 2000) {
+      const started = Date.now();
+      while (queue.length === 0) {
+        const left = timeoutMs - (Date.now() - started);
+        if (left <= 0) return undefined;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, left);
+        });
+      }
+      return queue.shift();
+    },
+  };
+}
+
+const reports = (p: Person) => ({ fn: 'notify-reports', CompanyID: p.companyId, AuthorAccountID: p.id, SessionToken: p.token });
+const messages = (p: Person) => ({ fn: 'refresh-messages', CompanyID: p.companyId, SessionToken: p.token });
+const post = (who: Person, group = 0) =>
+  server.call(FN.submitMessage, toForm([['Message', 'hello'], ['AuthorAccountID', String(who.id)], ['CompanyID', String(who.companyId)], ['MessengerGroup', String(group)]]), who.token);
+
+describe('notification socket', () => {
+  it('answers the first request at once and the next one when the company data changes', async () => {
+    const { alice, bob, carol } = server.people;
+    await saveReport(server, alice, { targets: [carol.id] });
+    const c = await connect();
+    c.send(reports(bob));
+    expect(await c.next()).toEqual({ tbl_report: [], tbl_report_read: [] });
+    c.send(reports(bob));
+    expect(await c.next(300)).toBeUndefined();
+
+    await saveReport(server, alice, { targets: [bob.id] });
+    const answer = (await c.next()) as NotifyReportsAnswer;
+    expect(answer.tbl_report).toHaveLength(1);
+    const row = answer.tbl_report[0];
+    expect(row).toMatchObject({ ReportID: '2', AuthorAccountID: String(alice.id), Criticality: '3' });
+    expect(JSON.parse(row.Target!)).toEqual([{ ID: bob.id }]);
+    expect(Object.values(row).every((v) => v === null || typeof v === 'string')).toBe(true);
+
+    c.send(reports(bob));
+    await server.call(
+      FN.readReport,
+      toForm([['ReportID', JSON.stringify([Number(row.ID)])], ['CompanyID', String(bob.companyId)], ['AuthorAccountID', String(bob.id)]]),
+      bob.token,
+    );
+    const read = (await c.next()) as NotifyReportsAnswer;
+    expect(read.tbl_report_read).toEqual([{ ID: expect.any(String), ReportID: row.ID, AuthorAccountID: String(bob.id) }]);
+  });
+
+  it('lists the messages of the public group and of own groups only, and wakes only the changed company', async () => {
+    const { alice, bob, carol, dave } = server.people;
+    await server.call(
+      FN.saveMessengerGroup,
+      toForm([['MessengerGroupID', '0'], ['CompanyID', '1'], ['GroupName', 'AB'], ['AccountID', JSON.stringify([{ AccountID: alice.id }, { AccountID: bob.id }])]]),
+      alice.token,
+    );
+    await post(alice, 0);
+    await post(alice, 1);
+    const [cb, cc, cd] = await Promise.all([connect(), connect(), connect()]);
+    cb.send(messages(bob));
+    cc.send(messages(carol));
+    cd.send(messages(dave));
+    expect(((await cb.next()) as RefreshMessagesAnswer).tbl_messenger.map((m) => m.MessengerGroup)).toEqual(['0', '1']);
+    expect(((await cc.next()) as RefreshMessagesAnswer).tbl_messenger.map((m) => m.MessengerGroup)).toEqual(['0']);
+    expect(((await cd.next()) as RefreshMessagesAnswer).tbl_messenger).toEqual([]);
+
+    for (const [c, p] of [[cb, bob], [cc, carol], [cd, dave]] as const) c.send(messages(p));
+    await post(carol, 0);
+    expect(((await cb.next()) as RefreshMessagesAnswer).tbl_messenger).toHaveLength(3);
+    expect(((await cc.next()) as RefreshMessagesAnswer).tbl_messenger).toHaveLength(2);
+    expect(await cd.next(300)).toBeUndefined();
+    await post(dave, 0);
+    expect(((await cd.next()) as RefreshMessagesAnswer).tbl_messenger).toHaveLength(1);
+  });
+
+  it.each([
+    ['not JSON', () => 'hello'],
+    ['an unknown fn', () => ({ ...messages(server.people.alice), fn: 'drop-tables' })],
+    ['no token', () => ({ fn: 'refresh-messages', CompanyID: 1 })],
+    ['a made-up token', () => ({ ...messages(server.people.alice), SessionToken: 'B'.repeat(43) })],
+    ['another company', () => ({ ...messages(server.people.alice), CompanyID: 2 })],
+    ["another person's reports", () => ({ ...reports(server.people.alice), AuthorAccountID: server.people.bob.id })],
+    ['an oversized request', () => ({ ...messages(server.people.alice), pad: 'x'.repeat(8000) })],
+  ])('closes the connection with 1008 or 1009 for %s', async (_name, request) => {
+    const c = await connect();
+    c.send(request());
+    const { code } = await c.closed;
+    expect([1008, 1009]).toContain(code);
+    expect(await c.next(50)).toBeUndefined();
+  });
+
+  it('ends a waiting request whose session was signed out', async () => {
+    const { alice } = server.people;
+    const c = await connect();
+    c.send(messages(alice));
+    await c.next();
+    c.send(messages(alice));
+    await server.app.sessions.revoke(alice.token);
+    const other = await server.app.sessions.issue(server.people.bob.id, 1, null);
+    await post({ ...server.people.bob, token: other }, 0);
+    expect((await c.closed).code).toBe(1008);
+  });
+
+  it('accepts its own origin, listed origins and none, and refuses other sites', async () => {
+    const own = `http://127.0.0.1:${new URL(server.base).port}`;
+    await expect(connect(own)).resolves.toBeDefined();
+    await expect(connect()).resolves.toBeDefined();
+    await expect(connect('http://evil.example')).rejects.toThrow(/403/);
+    await expect(connect('http://127.0.0.1:1')).rejects.toThrow(/403/);
+  });
+});

@@ -1,0 +1,32 @@
+// Chooses the store from the settings: the embedded SQLite file under the data folder, or the
+// file a "sqlite:" DATABASE_URL names.
+import path from 'node:path';
+import type { ServerConfig } from '../config.ts';
+import { SqliteStore } from './sqlite.ts';
+import type { Store } from './types.ts';
+
+export const SQLITE_FILE_NAME = 'kestrune.sqlite';
+
+export function sqliteFileFor(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): string {
+  const url = config.databaseUrl;
+  if (url && url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length).replace(/^\/\//, '');
+    if (!file) throw new Error('DATABASE_URL "sqlite:" names no file');
+    return path.resolve(file);
+  }
+  return path.join(config.dataDir, SQLITE_FILE_NAME);
+}
+
+export function openStore(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): Store {
+  const url = config.databaseUrl;
+  if (url && /^mysql:\/\//i.test(url)) {
+    throw new Error(
+      'DATABASE_URL selects MariaDB/MySQL, which this server build does not support yet; ' +
+        'unset DATABASE_URL to use the embedded SQLite store under DATA_DIR',
+    );
+  }
+  if (url && !url.startsWith('sqlite:')) {
+    throw new Error(`DATABASE_URL must start with "sqlite:" or "mysql://" (got "${url.split(':')[0]}:")`);
+  }
+  return new SqliteStore(sqliteFileFor(config));
+}

@@ -1,0 +1,258 @@
+// The tables of the company database and the steps that bring an older file up to date.
+// Column names are the ones the phone reads; JSON-holding columns are TEXT because the client
+// parses them itself (Department, Position, Target, Location, a group's AccountID).
+// Timestamps the phone reads ("Updated") are local time "YYYY-MM-DD HH:mm:ss.SSS" (see time.ts).
+import type Database from 'better-sqlite3';
+
+export interface Migration {
+  version: number;
+  description: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    description: 'company data, messaging, sessions and device records',
+    sql: `
+CREATE TABLE tbl_company (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  Company TEXT NOT NULL
+);
+
+CREATE TABLE tbl_department (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  CompanyID INTEGER NOT NULL REFERENCES tbl_company(ID) ON DELETE CASCADE,
+  Department TEXT NOT NULL
+);
+CREATE INDEX idx_department_company ON tbl_department(CompanyID);
+
+CREATE TABLE tbl_position (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  DepartmentID INTEGER NOT NULL REFERENCES tbl_department(ID) ON DELETE CASCADE,
+  Position TEXT NOT NULL
+);
+CREATE INDEX idx_position_department ON tbl_position(DepartmentID);
+
+-- Password holds our own scrypt hash (server/auth/passwords.ts), never an MD5 digest.
+CREATE TABLE tbl_account (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  CompanyID INTEGER NOT NULL REFERENCES tbl_company(ID) ON DELETE CASCADE,
+  Username TEXT NOT NULL,
+  Email TEXT,
+  FirstName TEXT,
+  MiddleName TEXT,
+  LastName TEXT,
+  Department TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(Department)),
+  Position TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(Position)),
+  Password TEXT NOT NULL,
+  Details TEXT,
+  Permission TEXT
+);
+-- User names are unique as written (letter case counts, like the sign-in); e-mails ignoring case.
+CREATE UNIQUE INDEX idx_account_username ON tbl_account(Username);
+CREATE UNIQUE INDEX idx_account_email ON tbl_account(lower(Email)) WHERE Email IS NOT NULL;
+CREATE INDEX idx_account_company ON tbl_account(CompanyID);
+
+-- One picture per account, so that the account joins never duplicate a person.
+CREATE TABLE tbl_account_image (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  AccountID INTEGER NOT NULL UNIQUE REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  Image TEXT NOT NULL
+);
+
+CREATE TABLE tbl_keyword_report (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  CompanyID INTEGER NOT NULL REFERENCES tbl_company(ID) ON DELETE CASCADE,
+  Keyword TEXT NOT NULL
+);
+CREATE INDEX idx_keyword_company ON tbl_keyword_report(CompanyID);
+
+CREATE TABLE tbl_map (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  CompanyID INTEGER NOT NULL REFERENCES tbl_company(ID) ON DELETE CASCADE,
+  MapTitle TEXT NOT NULL
+);
+CREATE INDEX idx_map_company ON tbl_map(CompanyID);
+
+-- Image is "mobile/<path>"; the phone drops the first "mobile/" and fetches the rest from the media base.
+CREATE TABLE tbl_map_floors (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  MapID INTEGER NOT NULL REFERENCES tbl_map(ID) ON DELETE CASCADE,
+  Floor INTEGER NOT NULL,
+  FloorName TEXT NOT NULL,
+  Image TEXT NOT NULL,
+  Width INTEGER NOT NULL,
+  Height INTEGER NOT NULL
+);
+CREATE INDEX idx_floor_map ON tbl_map_floors(MapID);
+
+CREATE TABLE tbl_map_location (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  MapID INTEGER NOT NULL REFERENCES tbl_map(ID) ON DELETE CASCADE,
+  FloorID INTEGER NOT NULL REFERENCES tbl_map_floors(ID) ON DELETE CASCADE,
+  Location TEXT NOT NULL,
+  QRCode TEXT NOT NULL,
+  CoordX NUMERIC NOT NULL,
+  CoordY NUMERIC NOT NULL,
+  LocationColor TEXT NOT NULL DEFAULT '#dc3545'
+);
+CREATE INDEX idx_location_map ON tbl_map_location(MapID);
+CREATE INDEX idx_location_floor ON tbl_map_location(FloorID);
+
+-- ReportID is the number people see, counted per company.
+CREATE TABLE tbl_report (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  ReportID INTEGER NOT NULL,
+  CompanyID INTEGER NOT NULL REFERENCES tbl_company(ID) ON DELETE CASCADE,
+  AuthorAccountID INTEGER NOT NULL REFERENCES tbl_account(ID),
+  Target TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(Target)),
+  Criticality INTEGER NOT NULL,
+  ERT INTEGER NOT NULL,
+  Location TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(Location)),
+  Report TEXT NOT NULL,
+  Updated TEXT NOT NULL,
+  UNIQUE (CompanyID, ReportID)
+);
+CREATE INDEX idx_report_company ON tbl_report(CompanyID);
+
+CREATE TABLE tbl_report_media (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  ReportID INTEGER NOT NULL REFERENCES tbl_report(ID) ON DELETE CASCADE,
+  Type TEXT NOT NULL,
+  FilePath TEXT NOT NULL,
+  Thumbnail TEXT
+);
+CREATE INDEX idx_report_media_report ON tbl_report_media(ReportID);
+
+CREATE TABLE tbl_report_attachment (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  ReportID INTEGER NOT NULL REFERENCES tbl_report(ID) ON DELETE CASCADE,
+  Type TEXT NOT NULL,
+  Filename TEXT NOT NULL,
+  FilePath TEXT NOT NULL
+);
+CREATE INDEX idx_report_attachment_report ON tbl_report_attachment(ReportID);
+
+CREATE TABLE tbl_report_escalation (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  ReportID INTEGER NOT NULL REFERENCES tbl_report(ID) ON DELETE CASCADE,
+  Target TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(Target)),
+  ConditionSeconds INTEGER NOT NULL,
+  ConditionActive INTEGER NOT NULL DEFAULT 1,
+  ConditionStatus INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX idx_report_escalation_report ON tbl_report_escalation(ReportID);
+
+CREATE TABLE tbl_report_response (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  ReportID INTEGER NOT NULL REFERENCES tbl_report(ID) ON DELETE CASCADE,
+  ResponderAccountID INTEGER NOT NULL REFERENCES tbl_account(ID),
+  ResponderResponse TEXT NOT NULL,
+  ResponderStatus TEXT NOT NULL,
+  Updated TEXT NOT NULL
+);
+CREATE INDEX idx_report_response_report ON tbl_report_response(ReportID);
+
+CREATE TABLE tbl_report_response_media (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  ReportResponseID INTEGER NOT NULL REFERENCES tbl_report_response(ID) ON DELETE CASCADE,
+  Type TEXT NOT NULL,
+  FilePath TEXT NOT NULL,
+  Thumbnail TEXT,
+  Size TEXT
+);
+CREATE INDEX idx_report_response_media_response ON tbl_report_response_media(ReportResponseID);
+
+-- ReportID holds the report row's ID; AuthorAccountID is the reader.
+CREATE TABLE tbl_report_read (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  ReportID INTEGER NOT NULL REFERENCES tbl_report(ID) ON DELETE CASCADE,
+  CompanyID INTEGER NOT NULL REFERENCES tbl_company(ID) ON DELETE CASCADE,
+  AuthorAccountID INTEGER NOT NULL REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  Updated TEXT NOT NULL,
+  UNIQUE (ReportID, AuthorAccountID)
+);
+CREATE INDEX idx_report_read_company ON tbl_report_read(CompanyID);
+
+-- AccountID: JSON list of {"AccountID": n} objects, the members of the group.
+CREATE TABLE tbl_messenger_group (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  CompanyID INTEGER NOT NULL REFERENCES tbl_company(ID) ON DELETE CASCADE,
+  GroupName TEXT NOT NULL,
+  AccountID TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(AccountID)),
+  Updated TEXT NOT NULL
+);
+CREATE INDEX idx_messenger_group_company ON tbl_messenger_group(CompanyID);
+
+-- MessengerGroup 0 is the company's public group, otherwise a tbl_messenger_group ID.
+CREATE TABLE tbl_messenger (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  CompanyID INTEGER NOT NULL REFERENCES tbl_company(ID) ON DELETE CASCADE,
+  AuthorAccountID INTEGER NOT NULL REFERENCES tbl_account(ID),
+  MessengerGroup INTEGER NOT NULL DEFAULT 0,
+  Message TEXT NOT NULL,
+  Updated TEXT NOT NULL
+);
+CREATE INDEX idx_messenger_company ON tbl_messenger(CompanyID);
+
+CREATE TABLE tbl_messenger_read (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  MessengerID INTEGER NOT NULL REFERENCES tbl_messenger(ID) ON DELETE CASCADE,
+  CompanyID INTEGER NOT NULL REFERENCES tbl_company(ID) ON DELETE CASCADE,
+  AuthorAccountID INTEGER NOT NULL REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  Updated TEXT NOT NULL,
+  UNIQUE (MessengerID, AuthorAccountID)
+);
+CREATE INDEX idx_messenger_read_company ON tbl_messenger_read(CompanyID);
+
+-- Only the SHA-256 of a session token is kept; times are milliseconds since the epoch.
+CREATE TABLE kst_session (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  TokenHash TEXT NOT NULL UNIQUE,
+  AccountID INTEGER NOT NULL REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  CompanyID INTEGER NOT NULL,
+  DeviceHash TEXT,
+  Created INTEGER NOT NULL,
+  LastUsed INTEGER NOT NULL
+);
+CREATE INDEX idx_session_account ON kst_session(AccountID);
+
+-- Accounts that signed in with a password on a device (for the biometric path); the device
+-- identifier is kept as its SHA-256 because it acts as a credential of that path.
+CREATE TABLE kst_device_account (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  DeviceHash TEXT NOT NULL,
+  AccountID INTEGER NOT NULL REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  Updated INTEGER NOT NULL,
+  UNIQUE (DeviceHash, AccountID)
+);
+`,
+  },
+];
+
+/** Brings the database to the newest version; each step runs in its own transaction. */
+export function migrateSqlite(db: Database.Database): number {
+  db.exec(`CREATE TABLE IF NOT EXISTS kst_schema_version (
+    Version INTEGER PRIMARY KEY,
+    Description TEXT NOT NULL,
+    Applied TEXT NOT NULL
+  )`);
+  const current = (db.prepare('SELECT MAX(Version) AS v FROM kst_schema_version').get() as { v: number | null }).v ?? 0;
+  const newest = MIGRATIONS[MIGRATIONS.length - 1].version;
+  if (current > newest) {
+    throw new Error(`The database is version ${current}, newer than this server (${newest}); update the server`);
+  }
+  for (const step of MIGRATIONS) {
+    if (step.version <= current) continue;
+    db.transaction(() => {
+      db.exec(step.sql);
+      db.prepare('INSERT INTO kst_schema_version (Version, Description, Applied) VALUES (?, ?, ?)').run(
+        step.version,
+        step.description,
+        new Date().toISOString(),
+      );
+    })();
+  }
+  return newest;
+}

@@ -1,0 +1,138 @@
+// The embedded store: one SQLite file in WAL mode, driven synchronously by better-sqlite3 behind the
+// asynchronous Store interface. Prepared statements are cached per SQL text.
+//
+// A transaction's function is asynchronous while the driver is not, so other callers could run
+// their statements inside an open transaction between its awaits. To prevent that, everything
+// outside a transaction waits while one is open, and transactions run one after another.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrateSqlite } from './schema.ts';
+import type { Row, RunResult, SqlParam, Store, StoreTx } from './types.ts';
+
+export interface SqliteStoreOptions {
+  /** Skips the schema steps (for tools that only read). */
+  migrate?: boolean;
+}
+
+export class SqliteStore implements Store {
+  readonly dialect = 'sqlite' as const;
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Settles when the transaction now open (if any) and every queued one have finished. */
+  private txTail: Promise<void> = Promise.resolve();
+  private txOpen = false;
+  private closed = false;
+
+  constructor(file: string, options: SqliteStoreOptions = {}) {
+    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    if (options.migrate !== false) migrateSqlite(this.db);
+  }
+
+  /** The cached prepared statement of `sql`; also used by the gateway to run its own statements. */
+  prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      if (this.closed) throw new Error('The store is closed');
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private allNow<T extends Row>(sql: string, params: readonly SqlParam[]): T[] {
+    const stmt = this.prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...params);
+      return [];
+    }
+    return stmt.all(...params) as T[];
+  }
+
+  private getNow<T extends Row>(sql: string, params: readonly SqlParam[]): T | undefined {
+    const stmt = this.prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...params);
+      return undefined;
+    }
+    return stmt.get(...params) as T | undefined;
+  }
+
+  private runNow(sql: string, params: readonly SqlParam[]): RunResult {
+    const result = this.prepare(sql).run(...params);
+    return { changes: result.changes, lastInsertId: Number(result.lastInsertRowid) };
+  }
+
+  private async outsideTx(): Promise<void> {
+    while (this.txOpen) await this.txTail;
+  }
+
+  async all<T extends Row = Row>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
+    if (this.txOpen) await this.outsideTx();
+    return this.allNow<T>(sql, params);
+  }
+
+  async get<T extends Row = Row>(sql: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
+    if (this.txOpen) await this.outsideTx();
+    return this.getNow<T>(sql, params);
+  }
+
+  async run(sql: string, params: readonly SqlParam[] = []): Promise<RunResult> {
+    if (this.txOpen) await this.outsideTx();
+    return this.runNow(sql, params);
+  }
+
+  /**
+   * Synchronous read for hot paths that must not yield (the gateway); callers must not be inside
+   * a transaction of their own. Waits for nothing, so it refuses while a transaction is open.
+   */
+  allSync<T extends Row = Row>(sql: string, params: readonly SqlParam[] = []): T[] | null {
+    if (this.txOpen) return null;
+    return this.allNow<T>(sql, params);
+  }
+
+  transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    const result = this.txTail.then(async () => {
+      this.txOpen = true;
+      let active = true;
+      const guard = (): void => {
+        if (!active) throw new Error('The transaction has already finished');
+      };
+      const tx: StoreTx = {
+        all: async <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []) => (guard(), this.allNow<R>(sql, params)),
+        get: async <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []) => (guard(), this.getNow<R>(sql, params)),
+        run: async (sql: string, params: readonly SqlParam[] = []) => (guard(), this.runNow(sql, params)),
+      };
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const value = await fn(tx);
+        this.db.exec('COMMIT');
+        return value;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      } finally {
+        active = false;
+        this.txOpen = false;
+      }
+    });
+    this.txTail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.txTail;
+    this.closed = true;
+    this.statements.clear();
+    this.db.close();
+  }
+}

@@ -1,0 +1,107 @@
+// A real server for tests: a temporary data folder with its SQLite file, two companies with a few
+// people each, sessions for them, and the HTTP and socket servers listening on free loopback ports.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app.ts';
+import { configFromEnv, type ServerConfig } from '../config.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import type { Store } from '../store/types.ts';
+
+export interface Person {
+  id: number;
+  companyId: number;
+  token: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: ServerConfig;
+  store: Store;
+  dataDir: string;
+  base: string;
+  socketUrl: string;
+  /** Company 1: alice, bob, carol; company 2: dave. */
+  people: { alice: Person; bob: Person; carol: Person; dave: Person };
+  call(fn: string, form: FormData, token?: string | null): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  config?: Partial<ServerConfig>;
+  /** Wraps the store the server uses (to make writes fail, for instance). */
+  wrapStore?: (store: SqliteStore) => Store;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-test-'));
+  const config: ServerConfig = {
+    ...configFromEnv({}),
+    host: '127.0.0.1',
+    port: 0,
+    socketPort: 0,
+    dataDir,
+    appDir: null,
+    smtp: null,
+    logLevel: 'silent',
+    ...options.config,
+  };
+  const sqlite = new SqliteStore(path.join(dataDir, 'kestrune.sqlite'));
+  const store = options.wrapStore ? options.wrapStore(sqlite) : sqlite;
+
+  const company = async (name: string): Promise<number> =>
+    (await sqlite.run('INSERT INTO tbl_company (Company) VALUES (?)', [name])).lastInsertId;
+  const account = async (companyId: number, username: string, last: string): Promise<number> =>
+    (
+      await sqlite.run(
+        'INSERT INTO tbl_account (CompanyID, Username, Email, FirstName, LastName, Password) VALUES (?, ?, ?, ?, ?, ?)',
+        [companyId, username, `${username}@example.test`, username, last, 'not-a-hash'],
+      )
+    ).lastInsertId;
+  const c1 = await company('Acme');
+  const c2 = await company('Globex');
+  const ids = {
+    alice: [await account(c1, 'alice', 'Archer'), c1],
+    bob: [await account(c1, 'bob', 'Baker'), c1],
+    carol: [await account(c1, 'carol', 'Cole'), c1],
+    dave: [await account(c2, 'dave', 'Dunn'), c2],
+  } as const;
+
+  const app = await buildServer({ config, logger: false, store });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const base = `http://127.0.0.1:${port}`;
+  const person = async ([id, companyId]: readonly [number, number]): Promise<Person> => ({
+    id,
+    companyId,
+    token: await app.sessions.issue(id, companyId, null),
+  });
+  const people = {
+    alice: await person(ids.alice),
+    bob: await person(ids.bob),
+    carol: await person(ids.carol),
+    dave: await person(ids.dave),
+  };
+  return {
+    app,
+    config,
+    store: sqlite,
+    dataDir,
+    base,
+    socketUrl: `ws://127.0.0.1:${app.socketPort()}`,
+    people,
+    call(fn, form, token) {
+      const headers: Record<string, string> = {};
+      if (token) headers.authorization = `Bearer ${token}`;
+      return fetch(`${base}/kestrune/mobile/functions.php?fn=${fn}`, { method: 'POST', body: form, headers });
+    },
+    async close() {
+      await app.close();
+      await sqlite.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+

@@ -1,0 +1,54 @@
+// Shared steps of the server tests: signing the demo accounts in and snapshotting the database.
+import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
+import { postStatement, type TestServer } from './server.ts';
+
+export const DEMO_PASSWORD = 'demo1234';
+
+export interface SignedIn {
+  token: string;
+  row: Record<string, string | null>;
+}
+
+export async function signIn(server: TestServer, login: string, options: { password?: string; device?: string } = {}): Promise<SignedIn> {
+  const text = fillStatement(STATEMENTS.signInPassword, {
+    Username: login,
+    Email: login,
+    Password: options.password ?? DEMO_PASSWORD,
+  });
+  const answer = await postStatement(server, text, { device: options.device });
+  const rows = answer.json as Record<string, string | null>[];
+  if (answer.status !== 200 || !Array.isArray(rows) || rows.length !== 1) {
+    throw new Error(`Sign-in of ${login} failed: ${answer.status} ${answer.text}`);
+  }
+  return { token: rows[0].SessionToken as string, row: rows[0] };
+}
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export function snapshot(server: TestServer): string {
+  const tables = server.store.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .all() as { name: string }[];
+  return JSON.stringify(tables.map(({ name }) => [name, server.store.db.prepare(`SELECT * FROM "${name}"`).all()]));
+}
+
+export function ids(server: TestServer, sql: string, params: unknown[] = []): number[] {
+  return (server.store.db.prepare(sql).all(...params) as { ID: number }[]).map((r) => r.ID);
+}
+
+/** Values that reach company 1's rows: its ID, its report and response IDs, alice's account. */
+export function companyOneValues(s: TestServer): Record<string, unknown> {
+  const reports = ids(s, 'SELECT ID FROM tbl_report WHERE CompanyID = 1 ORDER BY ID');
+  const responses = ids(s, 'SELECT r.ID FROM tbl_report_response r JOIN tbl_report p ON p.ID = r.ReportID WHERE p.CompanyID = 1');
+  const aliceId = ids(s, "SELECT ID FROM tbl_account WHERE Username = 'alice'")[0];
+  return {
+    CompanyID: 1,
+    ReportIDs: reports,
+    ResponseIDs: responses,
+    ReportID: reports[0],
+    ID: aliceId,
+    Username: 'alice',
+    Email: 'alice',
+    Password: 'demo1234',
+  };
+}
+

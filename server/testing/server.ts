@@ -1,0 +1,89 @@
+// Starts a real server for a test: a fresh data folder with the demo company, a real SQLite file,
+// listening on a free loopback port. Requests go over HTTP with fetch.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app.ts';
+import { configFromEnv, type ServerConfig } from '../config.ts';
+import { seedDemo } from '../seed/demo.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import { sqliteFileFor } from '../store/open.ts';
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: SqliteStore;
+  config: ServerConfig;
+  origin: string;
+  functionsUrl(fn: string, query?: string): string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  options: { seed?: boolean; env?: NodeJS.ProcessEnv; config?: Partial<ServerConfig> } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-test-'));
+  const config: ServerConfig = {
+    ...configFromEnv({ DATA_DIR: dataDir, APP_DIR: '', HOST: '127.0.0.1', SOCKET_PORT: '0', ...options.env }),
+    ...options.config,
+  };
+  const store = new SqliteStore(sqliteFileFor(config));
+  if (options.seed !== false) await seedDemo(store, config);
+  const app = await buildServer({ config, logger: false, store });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    app,
+    store,
+    config,
+    origin,
+    functionsUrl: (fn, query = '') => `${origin}/kestrune/mobile/functions.php?fn=${encodeURIComponent(fn)}${query}`,
+    async close() {
+      await app.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SqlAnswer {
+  status: number;
+  text: string;
+  /** The parsed body when it is JSON, else undefined. */
+  json: unknown;
+}
+
+export interface SqlOptions {
+  token?: string;
+  device?: string;
+  mode?: string | null;
+  /** Sends the statement URL-encoded instead of as a multipart form. */
+  urlencoded?: boolean;
+}
+
+/** Posts one statement to mobile-sql-query as the app does. */
+export async function postStatement(server: TestServer, statement: string, options: SqlOptions = {}): Promise<SqlAnswer> {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.device) headers['x-kestrune-device'] = options.device;
+  const mode = options.mode === undefined ? 'query' : options.mode;
+  const url = server.functionsUrl('mobile-sql-query', mode === null ? '' : `&mode=${encodeURIComponent(mode)}`);
+  let body: FormData | URLSearchParams;
+  if (options.urlencoded) {
+    body = new URLSearchParams({ query: statement });
+  } else {
+    body = new FormData();
+    body.set('query', statement);
+  }
+  const response = await fetch(url, { method: 'POST', body, headers });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, text, json };
+}

@@ -1,0 +1,260 @@
+// The main screen in a real browser against the real server with the demo company: the first tab,
+// the exit confirmation, the offline banner, the report counter following other accounts' reports
+// and the user's reads, and the channels reconnecting after the socket server went away.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, WebSocket as PageSocket } from 'playwright-core';
+import { FN, functionUrl, READ_REPORT_FIELDS, SAVE_REPORT_FIELDS } from '../../protocol/functions.ts';
+import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
+import { dialogButtons, launchBrowser, openApp, readIndexedDb, startServer, type AppPage, type TestServer } from './harness.ts';
+
+const PASSWORD = 'demo1234';
+
+interface Session {
+  ID: number;
+  CompanyID: number;
+  SessionToken: string;
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const functionsBase = (server: TestServer) => `${server.url}kestrune/mobile/`;
+
+/** A session of another account, the way the phone gets one: the sign-in statement through the gateway. */
+async function gatewaySignIn(server: TestServer, username: string): Promise<Session> {
+  const form = new FormData();
+  form.append('query', fillStatement(STATEMENTS.signInPassword, { Username: username, Email: username, Password: PASSWORD }));
+  const response = await fetch(`${functionUrl(functionsBase(server), FN.sqlQuery)}&mode=query`, {
+    method: 'POST',
+    body: form,
+    headers: { 'X-Kestrune-Device': `e2e-${username}` },
+  });
+  expect(response.status).toBe(200);
+  const rows = (await response.json()) as Record<string, unknown>[];
+  expect(rows).toHaveLength(1);
+  return { ID: Number(rows[0].ID), CompanyID: Number(rows[0].CompanyID), SessionToken: String(rows[0].SessionToken) };
+}
+
+async function post(server: TestServer, name: (typeof FN)[keyof typeof FN], session: Session, fields: [string, string][]): Promise<string> {
+  const form = new FormData();
+  for (const [field, value] of fields) form.append(field, value);
+  const response = await fetch(functionUrl(functionsBase(server), name), {
+    method: 'POST',
+    body: form,
+    headers: { Authorization: `Bearer ${session.SessionToken}`, 'X-Kestrune-Device': `e2e-${session.ID}` },
+  });
+  const text = await response.text();
+  expect(response.status, text).toBe(200);
+  return text;
+}
+
+/** Another account saves a report with the given targets; gives back the new report's row ID. */
+async function saveReport(server: TestServer, author: Session, targets: number[], text: string): Promise<number> {
+  const F = SAVE_REPORT_FIELDS;
+  await post(server, FN.saveReport, author, [
+    [F.reportId, '0'],
+    [F.criticality, '2'],
+    [F.ert, '3600'],
+    [F.location, '[]'],
+    [F.conditionSeconds, ''],
+    [F.report, text],
+    [F.authorAccountId, String(author.ID)],
+    [F.companyId, String(author.CompanyID)],
+    [F.target, JSON.stringify(targets.map((ID) => ({ ID })))],
+    [F.escalation, '[]'],
+    [F.conditionSeconds, '0'],
+  ]);
+  const form = new FormData();
+  form.append('query', fillStatement(STATEMENTS.reportsByCompany, { CompanyID: author.CompanyID }));
+  const response = await fetch(`${functionUrl(functionsBase(server), FN.sqlQuery)}&mode=query`, {
+    method: 'POST',
+    body: form,
+    headers: { Authorization: `Bearer ${author.SessionToken}` },
+  });
+  const rows = (await response.json()) as { ID: string; Report: string }[];
+  const row = rows.find((r) => r.Report === text);
+  if (!row) throw new Error(`The saved report "${text}" is not among the company's reports`);
+  return Number(row.ID);
+}
+
+async function markRead(server: TestServer, reader: Session, reportIds: number[]): Promise<void> {
+  const F = READ_REPORT_FIELDS;
+  await post(server, FN.readReport, reader, [
+    [F.reportId, JSON.stringify(reportIds)],
+    [F.companyId, String(reader.CompanyID)],
+    [F.authorAccountId, String(reader.ID)],
+  ]);
+}
+
+/** Counts the answers arriving on the page's report socket (across reconnects). */
+function watchReportAnswers(page: Page): { count(): number } {
+  let answers = 0;
+  page.on('websocket', (socket: PageSocket) => {
+    socket.on('framesent', (frame) => {
+      if (typeof frame.payload === 'string' && frame.payload.includes('"notify-reports"')) {
+        socket.on('framereceived', () => answers++);
+      }
+    });
+  });
+  return { count: () => answers };
+}
+
+/** Signs in through the real sign-in screen and waits for the main screen's channels. */
+async function signIn(app: AppPage, username: string): Promise<Session> {
+  const { page } = app;
+  await page.locator('#Username').fill(username);
+  await page.locator('#Password').fill(PASSWORD);
+  await page.locator('#btnConfirm').click();
+  await page.locator('#navContainer').waitFor();
+  await app.waitForLog('Report Notification Connected!', 20000);
+  await app.waitForLog('Messages Notification Connected!', 20000);
+  const db = await readIndexedDb(page);
+  const account = db.records.tbl_account[0].value as Session;
+  expect(typeof account.SessionToken).toBe('string');
+  return { ID: account.ID, CompanyID: account.CompanyID, SessionToken: account.SessionToken };
+}
+
+async function waitFor(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 15000): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The report badge's number, 0 when hidden. */
+async function reportCounter(page: Page): Promise<number> {
+  const badge = page.locator('#counterReports');
+  if (await badge.isHidden()) return 0;
+  return Number(await badge.textContent());
+}
+
+async function expectReportCounter(page: Page, expected: number): Promise<void> {
+  await waitFor(async () => (await reportCounter(page)) === expected, `the report counter to read ${expected}`);
+  if (expected === 0) await expect(page.locator('#counterReports').isHidden()).resolves.toBe(true);
+  else await expect(page.locator('#counterReports').textContent()).resolves.toBe(String(expected));
+}
+
+describe('main screen', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ demo: true });
+  });
+  afterAll(async () => {
+    await server?.dispose();
+  });
+
+  it('tries Create first; without that screen the container stays empty and nothing is highlighted; Shutdown offers three choices', async () => {
+    const app = await openApp(browser, server.url);
+    try {
+      await signIn(app, 'alice');
+      await app.waitForLog('module_create COULD NOT BE LOADED');
+      await expect(app.page.locator('#mainContainer').evaluate((e) => e.childElementCount)).resolves.toBe(0);
+      await expect(app.page.locator('#navContainer .bg-primary').count()).resolves.toBe(0);
+      await expect(app.page.locator('#counterReports').textContent()).resolves.toMatch(/^\d+$/);
+      await expect(app.page.locator('#mainNetworkStatus').isHidden()).resolves.toBe(true);
+
+      await app.page.locator('#navShutdown').click();
+      await expect.poll(() => dialogButtons(app.page)).toEqual([['Yes', 'Yes & Signout', 'No']]);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('shows OFFLINE MODE while the network is gone', async () => {
+    const app = await openApp(browser, server.url);
+    try {
+      await signIn(app, 'carol');
+      const banner = app.page.locator('#mainNetworkStatus');
+      await app.context.setOffline(true);
+      await app.page.evaluate(() => window.dispatchEvent(new Event('offline')));
+      await banner.waitFor({ state: 'visible' });
+      await expect(banner.textContent()).resolves.toBe('OFFLINE MODE');
+
+      await app.context.setOffline(false);
+      await app.page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await banner.waitFor({ state: 'hidden' });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the report counter rises when another account targets the user and falls once the user read it', async () => {
+    const app = await openApp(browser, server.url);
+    const answers = watchReportAnswers(app.page);
+    try {
+      const alice = await signIn(app, 'alice');
+      await waitFor(() => answers.count() >= 1, 'the first answer of the report channel');
+      const before = await reportCounter(app.page);
+
+      const bob = await gatewaySignIn(server, 'bob');
+      const carol = await gatewaySignIn(server, 'carol');
+      const forAlice = await saveReport(server, bob, [alice.ID], `Leak in the lab ${Date.now()}`);
+      await expectReportCounter(app.page, before + 1);
+
+      // A report that names someone else does not concern alice.
+      const seen = answers.count();
+      await saveReport(server, bob, [carol.ID], `Broken door ${Date.now()}`);
+      await waitFor(() => answers.count() > seen, 'the answer after the report for carol');
+      await expect(reportCounter(app.page)).resolves.toBe(before + 1);
+
+      await markRead(server, alice, [forAlice]);
+      await expectReportCounter(app.page, before);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('when the socket server goes away', () => {
+  let first: TestServer;
+  let second: TestServer | null = null;
+  beforeAll(async () => {
+    first = await startServer({ demo: true });
+  });
+  afterAll(async () => {
+    await second?.dispose();
+    await first?.dispose();
+  });
+
+  it('logs "Reconnecting..." 5000 ms after the close and the counters resume once the server is back', async () => {
+    const app = await openApp(browser, first.url);
+    try {
+      const alice = await signIn(app, 'alice');
+      const bob = await gatewaySignIn(first, 'bob');
+      const before = await (async () => {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return reportCounter(app.page);
+      })();
+
+      const connectedBefore = app.logs.filter((l) => l.includes('Report Notification Connected!')).length;
+      await first.stop();
+      const stoppedAt = Date.now();
+      await app.waitForLog('Reconnecting...', 15000);
+      expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(4500);
+      // The server is still away: the next attempt fails too and is followed by another.
+      await waitFor(() => app.logs.filter((l) => l.includes('Reconnecting...')).length >= 2, 'a second reconnect attempt', 15000);
+
+      // The same ports and the same data folder: sessions and reports are still there.
+      second = await startServer({ config: { port: first.port, socketPort: first.socketPort, dataDir: first.dataDir } });
+      await waitFor(
+        () => app.logs.filter((l) => l.includes('Report Notification Connected!')).length > connectedBefore,
+        'the report channel to connect again',
+        20000,
+      );
+      await saveReport(second, bob, [alice.ID], `After the restart ${Date.now()}`);
+      await expectReportCounter(app.page, before + 1);
+    } finally {
+      await app.close();
+    }
+  });
+});
