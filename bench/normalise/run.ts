@@ -1,7 +1,9 @@
 // Normalising a company's report pull: reports with targets and locations, their responses, media,
 // attachments and escalations, against the company's people. Compared with a bare pass that only
 // parses the same JSON members, at one size and at four times that size.
+import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { cache } from '../../app/core/cache.ts';
 import { copyPerson } from '../../app/core/records/people.ts';
 import { tqReconfigureTable, type Person } from '../../app/core/records/index.ts';
@@ -204,9 +206,9 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function time(answers: Answers, work: (rows: Rows) => void, runs: number): number {
+function time(answers: Answers, work: (rows: Rows) => void, warmups: number, runs: number): number {
   const times: number[] = [];
-  for (let run = -2; run < runs; run++) {
+  for (let run = -warmups; run < runs; run++) {
     const rows = freshRows(answers);
     gc?.();
     const start = performance.now();
@@ -217,10 +219,12 @@ function time(answers: Answers, work: (rows: Rows) => void, runs: number): numbe
   return median(times);
 }
 
-function measure(s: Sizes) {
+// The small size needs more rounds before the compiler has settled: a round of it is a quarter of
+// the work that warms up the large one.
+function measure(s: Sizes, warmups: number, runs: number) {
   const { answers, normalisedPeople } = generate(s);
-  const full = time(answers, (rows) => normaliseAll(rows, normalisedPeople), 5);
-  const bare = time(answers, bareParse, 5);
+  const full = time(answers, (rows) => normaliseAll(rows, normalisedPeople), warmups, runs);
+  const bare = time(answers, bareParse, warmups, runs);
   return { full, bare };
 }
 
@@ -241,18 +245,33 @@ const describeSizes = (s: Sizes) =>
   `${s.reports} reports × ${s.targetsPerReport} targets, ${s.people} people, ${s.responses} responses, ` +
   `${s.responseMedia} response media, ${s.reportMedia} report media, ${s.attachments} attachments, ${s.escalations} escalations`;
 
-const small = measure(BASE);
-const large = measure(scale(BASE, 4));
-console.log(`1×: ${describeSizes(BASE)}`);
-console.log(`    normalise ${fmt(small.full)}, bare JSON.parse ${fmt(small.bare)}, ratio ${(small.full / small.bare).toFixed(2)} (target ≤ 3)`);
-console.log(`4×: ${describeSizes(scale(BASE, 4))}`);
-console.log(`    normalise ${fmt(large.full)}, bare JSON.parse ${fmt(large.bare)}, ratio ${(large.full / large.bare).toFixed(2)} (target ≤ 3)`);
-console.log(`growth 4× / 1×: ${(large.full / small.full).toFixed(2)} (target ≤ 4.6)`);
+/** Each size runs in a process of its own, so the larger one does not inherit the smaller one's heap. */
+function measureApart(factor: number): { full: number; bare: number; copies?: ReturnType<typeof copyCost> } {
+  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), String(factor)], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (child.status !== 0) throw new Error(`measuring ${factor}× failed`);
+  return JSON.parse(child.stdout);
+}
 
-const copies = copyCost(generate(BASE).normalisedPeople);
-console.log(
-  `person copies (${copies.count}): plain record copy ${fmt(copies.plain)}, structuredClone ${fmt(copies.clone)}`,
-);
-if (sink === -1) console.log('');
-const ok = large.full / small.full <= 4.6 && small.full / small.bare <= 3 && large.full / large.bare <= 3;
-process.exit(ok ? 0 : 1);
+const childFactor = Number(process.argv[2]);
+if (childFactor > 0) {
+  const sizes = scale(BASE, childFactor);
+  const result = childFactor === 1 ? measure(sizes, 8, 7) : measure(sizes, 3, 5);
+  const copies = childFactor === 1 ? copyCost(generate(sizes).normalisedPeople) : undefined;
+  process.stdout.write(JSON.stringify({ ...result, copies, sink: sink === -1 }));
+} else {
+  const small = measureApart(1);
+  const large = measureApart(4);
+  for (const [label, factor, m] of [['1×', 1, small], ['4×', 4, large]] as const) {
+    console.log(`${label}: ${describeSizes(scale(BASE, factor))}`);
+    console.log(`    normalise ${fmt(m.full)}, bare JSON.parse ${fmt(m.bare)}, ratio ${(m.full / m.bare).toFixed(2)} (target ≤ 3)`);
+  }
+  const growth = large.full / small.full;
+  console.log(`growth 4× / 1×: normalise ${growth.toFixed(2)} (target ≤ 4.6), bare JSON.parse ${(large.bare / small.bare).toFixed(2)}`);
+  const copies = small.copies!;
+  console.log(`person copies (${copies.count}): plain record copy ${fmt(copies.plain)}, structuredClone ${fmt(copies.clone)}`);
+  const ok = growth <= 4.6 && small.full / small.bare <= 3 && large.full / large.bare <= 3;
+  process.exit(ok ? 0 : 1);
+}

@@ -147,11 +147,13 @@ async function main(): Promise<void> {
     tChange = performance.now();
     return bump(id);
   };
+  (globalThis as any).__firstAnswer = undefined; (globalThis as any).__firstSend = undefined; (globalThis as any).__sends = 0;
   const t0 = performance.now();
   await saveReport(ids, 'Fan-out');
   const tSaved = performance.now();
   await Promise.all(all);
   const tLast = performance.now();
+  const g = globalThis as any; console.log('rep loaded', (g.__repLoaded - tChange).toFixed(1), 'msg loaded', (g.__msgLoaded - tChange).toFixed(1), 'last answer call', (g.__lastAnswer - tChange).toFixed(1), 'first answer call +', (g.__firstAnswer - tChange).toFixed(1), 'first send +', (g.__firstSend - tChange).toFixed(1), 'last send +', (g.__lastSend - tChange).toFixed(1), 'sends', g.__sends);
   const ours = tLast - t0;
   const oursAfterSave = tLast - tSaved;
   const oursFromChange = tLast - tChange;
@@ -176,6 +178,7 @@ async function main(): Promise<void> {
   const bareAll = bareWaiters.map((w) => nextAnswer(w));
   const b0 = performance.now();
   serverSide.forEach((ws, i) => ws.send(payloads[i]));
+  console.log('baseline send loop', (performance.now() - b0).toFixed(1));
   await Promise.all(bareAll);
   const baseline = performance.now() - b0;
   for (const w of bareWaiters) w.ws.terminate();

@@ -4,10 +4,11 @@
 import { deviceAccountIds } from '../auth/devices.ts';
 import type { Session, Sessions } from '../auth/sessions.ts';
 import { KestruneError, refuse } from '../errors.ts';
-import type { Row, Store } from '../store/types.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import type { Row, SqlParam, Store } from '../store/types.ts';
 import { MAX_STATEMENT_BYTES, STATEMENT_LIST, type StatementTemplate } from '../../protocol/statements.ts';
 import { GATEWAY_STATEMENTS, type GatewayStatement } from './catalogue.ts';
-import { StatementMatcher, StatementRefused, type Match } from './matcher.ts';
+import { StatementMatcher, StatementRefused, type Match, type PlaceholderValue } from './matcher.ts';
 import { rowsAsText } from './rows.ts';
 import { signInById, signInWithPassword } from './sign-in.ts';
 
@@ -42,31 +43,57 @@ export function matchStatement(text: string, matcher = catalogueMatcher()): Matc
 }
 
 export class Gateway {
+  private readonly syncStore: SqliteStore | null;
+
   constructor(
     private readonly store: Store,
     private readonly sessions: Sessions,
     private readonly matcher = catalogueMatcher(),
-  ) {}
+  ) {
+    this.syncStore = store instanceof SqliteStore ? store : null;
+  }
 
   /** Rows for the statement `text`, or a KestruneError (400, 401, 403). */
-  async answer(text: string, caller: Caller): Promise<Row[]> {
-    const { template, values } = matchStatement(text, this.matcher);
-    const entry: GatewayStatement = GATEWAY_STATEMENTS[template.id as keyof typeof GATEWAY_STATEMENTS];
-    if (entry.access === 'signIn') return this.signIn(entry, values as (string | number)[], caller);
+  answer(text: string, caller: Caller): Promise<Row[]> {
+    // Synchronous where it can be: a plain session and the embedded store answer without waiting,
+    // which keeps the gateway's cost close to that of the statement itself.
+    try {
+      const { template, values } = matchStatement(text, this.matcher);
+      const entry: GatewayStatement = GATEWAY_STATEMENTS[template.id as keyof typeof GATEWAY_STATEMENTS];
+      if (entry.access === 'signIn') return this.signIn(entry, values as (string | number)[], caller);
+      const pending = caller.session();
+      if (pending instanceof Promise) return pending.then((session) => this.forSession(entry, values, session, caller));
+      const rows = this.forSession(entry, values, pending, caller);
+      return rows instanceof Promise ? rows : Promise.resolve(rows);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
 
-    const session = await caller.session();
+  private forSession(
+    entry: GatewayStatement,
+    values: PlaceholderValue[],
+    session: Session | null,
+    caller: Caller,
+  ): Row[] | Promise<Row[]> {
     if (!session) {
       if (entry.access !== 'preSession' || !caller.deviceHash || !entry.device) refuse('UNAUTHENTICATED');
-      if ((await deviceAccountIds(this.store, caller.deviceHash)).length === 0) refuse('DEVICE_UNKNOWN');
-      return this.run(entry.device.sql, entry.device.params(values, caller.deviceHash));
+      const device = entry.device;
+      const deviceHash = caller.deviceHash;
+      return deviceAccountIds(this.store, deviceHash).then((accounts) => {
+        if (accounts.length === 0) refuse('DEVICE_UNKNOWN');
+        return this.run(device.sql, device.params(values, deviceHash));
+      });
     }
     if (entry.companyValue !== undefined && values[entry.companyValue] !== session.companyId) refuse('FORBIDDEN');
     if (!entry.session) throw new KestruneError('BAD_REQUEST', `Statement ${entry.id} has no server statement`);
     return this.run(entry.session.sql, entry.session.params(values, session.companyId));
   }
 
-  private async run(sql: string, params: ReturnType<NonNullable<GatewayStatement['session']>['params']>): Promise<Row[]> {
-    return rowsAsText(await this.store.all(sql, params));
+  private run(sql: string, params: SqlParam[]): Row[] | Promise<Row[]> {
+    const now = this.syncStore?.allSync(sql, params);
+    if (now) return rowsAsText(now);
+    return this.store.all(sql, params).then(rowsAsText);
   }
 
   private signIn(entry: GatewayStatement, values: (string | number)[], caller: Caller): Promise<Row[]> {

@@ -49,7 +49,7 @@ describe('statement matcher', () => {
     ['empty list', 'SELECT * FROM kestrune_mobile.tbl_report_media WHERE ReportID IN ()', /at least one integer/],
     ['dangling comma', 'SELECT * FROM kestrune_mobile.tbl_report_media WHERE ReportID IN (1,)', /must be a decimal integer/],
     ['sub-select in list', 'SELECT * FROM kestrune_mobile.tbl_report_media WHERE ReportID IN (SELECT ID FROM kestrune_mobile.tbl_report)', /must be a decimal integer/],
-    ['unterminated string', "SELECT * FROM kestrune_mobile.tbl_account rAccount WHERE x = 'abc", /Unterminated/],
+    ['unterminated string', `${STATEMENTS.signInPassword.text.split('{Username}')[0]}'abc) OR 1=1`, /Unterminated/],
     ['double quotes', 'SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID="1"', /double-quoted/],
     ['backticks', 'SELECT * FROM `kestrune_mobile`.tbl_report WHERE CompanyID=1', /Quoted names/],
     ['odd character', 'SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=\u00a01', /Unexpected character/],

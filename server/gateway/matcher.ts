@@ -1,7 +1,7 @@
 // Matches an arriving statement against the catalogue. The templates are compiled once into one
 // token tree, so a statement is matched in one pass over its tokens, whatever the catalogue's size.
 import type { PlaceholderKind, StatementTemplate } from '../../protocol/statements.ts';
-import { tokenize, TokenizeError, TokenKind, type Token } from './tokenizer.ts';
+import { KEYWORDS, Lexer, tokenize, TokenizeError, TokenKind } from './tokenizer.ts';
 
 export type PlaceholderValue = number | number[] | string;
 
@@ -21,22 +21,42 @@ interface Edge {
 }
 
 interface TrieNode {
+  /** Children by token key (see tokenKey), used while compiling. */
   next: Map<string, TrieNode>;
+  /** Children by the token as the template writes it: the statements the app sends hit these. */
+  exact: Map<string, TrieNode>;
+  /** Children by upper-cased keyword, for keywords written in another letter case. */
+  keywords: Map<string, TrieNode>;
   placeholder: Edge | null;
   end: StatementTemplate | null;
+  /** The one way on from here, when there is only one: checked in place, without reading a token. */
+  single: { raw: string; word: boolean; node: TrieNode } | null;
 }
 
 function newNode(): TrieNode {
-  return { next: new Map(), placeholder: null, end: null };
+  return { next: new Map(), exact: new Map(), keywords: new Map(), placeholder: null, end: null, single: null };
+}
+
+/** Marks the nodes with a single literal way on (punctuation only from the marks templates use). */
+function markSingles(node: TrieNode): void {
+  if (node.exact.size === 1 && !node.placeholder && !node.end) {
+    const [[raw, child]] = [...node.exact];
+    const word = /^[A-Za-z_$]/.test(raw);
+    if (word || '.,()=*'.includes(raw)) node.single = { raw, word, node: child };
+  }
+  for (const child of node.exact.values()) markSingles(child);
+  if (node.placeholder) markSingles(node.placeholder.node);
 }
 
 /** The largest integer a placeholder takes: one that stays exact as a double. */
 const MAX_DIGITS = 15;
 
-function readInt(token: Token | undefined, name: string): number {
-  if (!token || token.kind !== TokenKind.Int) throw new StatementRefused(`{${name}} must be a decimal integer`);
-  const digits = token.value.replace(/^0+(?=\d)/, '');
-  if (digits.length > MAX_DIGITS) throw new StatementRefused(`{${name}} is out of range`);
+function readInt(kind: TokenKind | -1, digits: string, name: string): number {
+  if (kind !== TokenKind.Int) throw new StatementRefused(`{${name}} must be a decimal integer`);
+  if (digits.length > MAX_DIGITS) {
+    digits = digits.replace(/^0+(?=\d)/, '');
+    if (digits.length > MAX_DIGITS) throw new StatementRefused(`{${name}} is out of range`);
+  }
   return Number(digits);
 }
 
@@ -47,6 +67,7 @@ export class StatementMatcher<T extends StatementTemplate = StatementTemplate> {
 
   constructor(templates: readonly T[]) {
     for (const t of templates) this.add(t);
+    markSingles(this.root);
   }
 
   private add(template: T): void {
@@ -72,6 +93,8 @@ export class StatementMatcher<T extends StatementTemplate = StatementTemplate> {
       if (!child) {
         child = newNode();
         node.next.set(token.key, child);
+        node.exact.set(token.value, child);
+        if (token.key[0] === 'K') node.keywords.set(token.key.slice(1), child);
       }
       node = child;
     }
@@ -82,67 +105,86 @@ export class StatementMatcher<T extends StatementTemplate = StatementTemplate> {
 
   /** The template `text` fills and its values; throws StatementRefused otherwise. */
   match(text: string): Match<T> {
-    let tokens: Token[];
     try {
-      tokens = tokenize(text);
+      return this.walk(new Lexer(text));
     } catch (error) {
       if (error instanceof TokenizeError) throw new StatementRefused(error.message);
       throw error;
     }
+  }
+
+  /** One pass: each token is read once and followed down the tree; no token list is built. */
+  private walk(lexer: Lexer): Match<T> {
     let node = this.root;
     const values: PlaceholderValue[] = [];
-    let i = 0;
-    const n = tokens.length;
-    while (i < n) {
-      const token = tokens[i];
-      if (token.key !== '') {
-        const child = node.next.get(token.key);
+    let position = 0;
+    /** A token already read (after a list) that the next node must take. */
+    let pending: TokenKind | -1 | null = null;
+    for (;;) {
+      let kind: TokenKind | -1;
+      if (pending === null) {
+        const single = node.single;
+        if (single && lexer.tryLiteral(single.raw, single.word)) {
+          node = single.node;
+          position++;
+          continue;
+        }
+        kind = lexer.next();
+      } else {
+        kind = pending;
+        pending = null;
+      }
+      if (kind === -1) break;
+      position++;
+      if (kind === TokenKind.Word || kind === TokenKind.Punct) {
+        let child = node.exact.get(lexer.raw);
+        if (!child && kind === TokenKind.Word) {
+          const upper = lexer.raw.toUpperCase();
+          if (KEYWORDS.has(upper)) child = node.keywords.get(upper);
+        }
         if (child) {
           node = child;
-          i++;
           continue;
         }
       }
       const edge = node.placeholder;
-      if (!edge) throw new StatementRefused(refusalAt(tokens, i));
+      if (!edge) throw new StatementRefused(refusalAt(kind, lexer.raw, position));
       switch (edge.kind) {
         case 'int':
-          values.push(readInt(token, edge.name));
-          i++;
+          values.push(readInt(kind, lexer.value, edge.name));
           break;
         case 'string':
-          if (token.kind !== TokenKind.String) throw new StatementRefused(`{${edge.name}} must be one string literal`);
-          values.push(token.value);
-          i++;
+          if (kind !== TokenKind.String) throw new StatementRefused(`{${edge.name}} must be one string literal`);
+          values.push(lexer.value);
           break;
         case 'intList': {
-          if (token.kind === TokenKind.Punct && token.value === ')') {
+          if (kind === TokenKind.Punct && lexer.raw === ')') {
             throw new StatementRefused(`The list {${edge.name}} in IN () must hold at least one integer`);
           }
-          const list = [readInt(token, edge.name)];
-          i++;
-          while (i + 1 < n && tokens[i].key === 'P,') {
-            list.push(readInt(tokens[i + 1], edge.name));
-            i += 2;
+          const list = [readInt(kind, lexer.value, edge.name)];
+          let after = lexer.next();
+          while (after === TokenKind.Punct && lexer.raw === ',') {
+            list.push(readInt(lexer.next(), lexer.value, edge.name));
+            position += 2;
+            after = lexer.next();
           }
           values.push(list);
+          pending = after;
           break;
         }
       }
       node = edge.node;
     }
     if (!node.end) {
-      throw new StatementRefused(n === 0 ? 'Empty statement' : 'Statement ends early; it is not one the app sends');
+      throw new StatementRefused(position === 0 ? 'Empty statement' : 'Statement ends early; it is not one the app sends');
     }
     return { template: node.end as T, values };
   }
 }
 
 /** A reason that names the offending token, but never the content of a string (it may be a password). */
-function refusalAt(tokens: readonly Token[], index: number): string {
-  const token = tokens[index];
-  const shown =
-    token.kind === TokenKind.String ? 'a string literal' : token.kind === TokenKind.Int ? 'an integer' : `"${token.value.slice(0, 40)}"`;
-  if (token.key === 'P;') return 'Only one statement is accepted';
-  return `Statement is not one the app sends (unexpected ${shown} at token ${index + 1})`;
+function refusalAt(kind: TokenKind, raw: string, position: number): string {
+  const shown = kind === TokenKind.String ? 'a string literal' : kind === TokenKind.Int ? 'an integer' : `"${raw.slice(0, 40)}"`;
+  if (kind === TokenKind.Punct && raw === ';') return 'Only one statement is accepted';
+  return `Statement is not one the app sends (unexpected ${shown} at token ${position})`;
 }

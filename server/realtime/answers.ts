@@ -9,95 +9,138 @@ interface Json {
   json: string;
 }
 
-interface ReportsSnapshot {
-  reports: (Json & { id: number; author: number; targets: Set<number> })[];
-  reads: (Json & { reportId: number; reader: number })[];
-}
-
-interface MessagesSnapshot {
-  messages: (Json & { id: number; group: number })[];
-  groups: Map<number, Set<number>>;
-  reads: (Json & { messageId: number; reader: number })[];
-}
-
 const json = (row: Row): string => JSON.stringify(textRow(row));
 const list = (rows: readonly Json[]): string => `[${rows.map((r) => r.json).join(',')}]`;
+
+function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/** The company's reports and report reads, indexed by the accounts they concern. */
+interface ReportsSnapshot {
+  /** Per account: its reports as author or target, in ID order. */
+  byAccount: Map<number, (Json & { id: number })[]>;
+  /** Per reader: its read rows. */
+  readsBy: Map<number, (Json & { reportId: number })[]>;
+}
+
+/** The company's messages and message reads; the message lists are shared by accounts of the same groups. */
+interface MessagesSnapshot {
+  messages: (Json & { id: number; group: number })[];
+  groups: { id: number; members: Set<number> }[];
+  readsBy: Map<number, (Json & { messageId: number })[]>;
+  /** JSON list of the visible messages per set of groups (key: the group IDs joined). */
+  lists: Map<string, { json: string; ids: Set<number> }>;
+}
 
 async function loadReports(store: Store, companyId: number): Promise<ReportsSnapshot> {
   const [reports, reads] = await Promise.all([
     store.all('SELECT * FROM tbl_report WHERE CompanyID = ? ORDER BY ID', [companyId]),
     store.all('SELECT ID, ReportID, AuthorAccountID FROM tbl_report_read WHERE CompanyID = ? ORDER BY ID', [companyId]),
   ]);
-  return {
-    reports: reports.map((r) => ({
-      json: json(r),
-      id: Number(r.ID),
-      author: Number(r.AuthorAccountID),
-      targets: accountIdsOf(r.Target),
-    })),
-    reads: reads.map((r) => ({ json: json(r), reportId: Number(r.ReportID), reader: Number(r.AuthorAccountID) })),
-  };
+  const byAccount = new Map<number, (Json & { id: number })[]>();
+  for (const r of reports) {
+    const entry = { json: json(r), id: Number(r.ID) };
+    const concerned = accountIdsOf(r.Target);
+    concerned.add(Number(r.AuthorAccountID));
+    for (const account of concerned) push(byAccount, account, entry);
+  }
+  const readsBy = new Map<number, (Json & { reportId: number })[]>();
+  for (const r of reads) push(readsBy, Number(r.AuthorAccountID), { json: json(r), reportId: Number(r.ReportID) });
+  return { byAccount, readsBy };
 }
 
 async function loadMessages(store: Store, companyId: number): Promise<MessagesSnapshot> {
   const [messages, groups, reads] = await Promise.all([
     store.all('SELECT * FROM tbl_messenger WHERE CompanyID = ? ORDER BY ID', [companyId]),
-    store.all('SELECT ID, AccountID FROM tbl_messenger_group WHERE CompanyID = ?', [companyId]),
+    store.all('SELECT ID, AccountID FROM tbl_messenger_group WHERE CompanyID = ? ORDER BY ID', [companyId]),
     store.all(
       'SELECT ID, MessengerID, CompanyID, AuthorAccountID FROM tbl_messenger_read WHERE CompanyID = ? ORDER BY ID',
       [companyId],
     ),
   ]);
+  const readsBy = new Map<number, (Json & { messageId: number })[]>();
+  for (const r of reads) push(readsBy, Number(r.AuthorAccountID), { json: json(r), messageId: Number(r.MessengerID) });
   return {
     messages: messages.map((m) => ({ json: json(m), id: Number(m.ID), group: Number(m.MessengerGroup) })),
-    groups: new Map(groups.map((g) => [Number(g.ID), accountIdsOf(g.AccountID)])),
-    reads: reads.map((r) => ({ json: json(r), messageId: Number(r.MessengerID), reader: Number(r.AuthorAccountID) })),
+    groups: groups.map((g) => ({ id: Number(g.ID), members: accountIdsOf(g.AccountID) })),
+    readsBy,
+    lists: new Map(),
   };
 }
 
-/** One cached read per company, channel and version; a newer version replaces the older one. */
-export class SnapshotCache<T> {
-  private readonly entries = new Map<number, { version: number; value: Promise<T> }>();
+/** What one version of a company's data answers, for every connection woken by it. */
+export interface CompanyView {
+  /** JSON text of the account's reports as author or target and its read rows of them (NotifyReportsAnswer). */
+  reportsFor(accountId: number): string;
+  /** JSON text of the messages of the public group and the account's groups, and its read rows (RefreshMessagesAnswer). */
+  messagesFor(accountId: number): string;
+  /**
+   * Whether a session is still live. A sign-out deletes the session row, so a request that waited
+   * through a sign-out ends at the next change instead of being answered.
+   */
+  sessionLive(sessionId: number): boolean;
+}
 
-  constructor(private readonly load: (companyId: number) => Promise<T>) {}
+function reportsAnswer(snap: ReportsSnapshot, accountId: number): string {
+  const mine = snap.byAccount.get(accountId) ?? [];
+  const ids = new Set(mine.map((r) => r.id));
+  const reads = (snap.readsBy.get(accountId) ?? []).filter((r) => ids.has(r.reportId));
+  return `{"tbl_report":${list(mine)},"tbl_report_read":${list(reads)}}`;
+}
 
-  get(companyId: number, version: number): Promise<T> {
+function messagesAnswer(snap: MessagesSnapshot, accountId: number): string {
+  const mine = snap.groups.filter((g) => g.members.has(accountId)).map((g) => g.id);
+  const key = mine.join(',');
+  let visible = snap.lists.get(key);
+  if (!visible) {
+    const groups = new Set([0, ...mine]);
+    const rows = snap.messages.filter((m) => groups.has(m.group));
+    visible = { json: list(rows), ids: new Set(rows.map((m) => m.id)) };
+    snap.lists.set(key, visible);
+  }
+  const ids = visible.ids;
+  const reads = (snap.readsBy.get(accountId) ?? []).filter((r) => ids.has(r.messageId));
+  return `{"tbl_messenger":${visible.json},"tbl_messenger_read":${list(reads)}}`;
+}
+
+async function loadView(store: Store, companyId: number, sessionTtlMs: number, now: number): Promise<CompanyView> {
+  const [reports, messages, sessions] = await Promise.all([
+    loadReports(store, companyId),
+    loadMessages(store, companyId),
+    store.all('SELECT ID FROM kst_session WHERE CompanyID = ? AND LastUsed >= ?', [companyId, now - sessionTtlMs]),
+  ]);
+  const live = new Set(sessions.map((r) => Number(r.ID)));
+  return {
+    reportsFor: (accountId) => reportsAnswer(reports, accountId),
+    messagesFor: (accountId) => messagesAnswer(messages, accountId),
+    sessionLive: (sessionId) => live.has(sessionId),
+  };
+}
+
+/**
+ * One view per company, read when a version is first asked for; a newer version replaces it.
+ * A failed read is not kept, so the next request tries again.
+ */
+export class CompanyViews {
+  private readonly entries = new Map<number, { version: number; value: Promise<CompanyView> }>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly sessionTtlMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  view(companyId: number, version: number): Promise<CompanyView> {
     const hit = this.entries.get(companyId);
     if (hit && hit.version === version) return hit.value;
-    const value = this.load(companyId);
+    const value = loadView(this.store, companyId, this.sessionTtlMs, this.now());
     this.entries.set(companyId, { version, value });
-    // A failed read is not kept: the next request tries again.
     value.catch(() => {
       if (this.entries.get(companyId)?.value === value) this.entries.delete(companyId);
     });
     return value;
-  }
-}
-
-export class AnswerBuilder {
-  private readonly reports: SnapshotCache<ReportsSnapshot>;
-  private readonly messages: SnapshotCache<MessagesSnapshot>;
-
-  constructor(store: Store) {
-    this.reports = new SnapshotCache((id) => loadReports(store, id));
-    this.messages = new SnapshotCache((id) => loadMessages(store, id));
-  }
-
-  /** JSON text of the account's reports as author or target, and of its read rows of them (NotifyReportsAnswer). */
-  async reportsFor(companyId: number, accountId: number, version: number): Promise<string> {
-    const snap = await this.reports.get(companyId, version);
-    const mine = snap.reports.filter((r) => r.author === accountId || r.targets.has(accountId));
-    const ids = new Set(mine.map((r) => r.id));
-    const reads = snap.reads.filter((r) => r.reader === accountId && ids.has(r.reportId));
-    return `{"tbl_report":${list(mine)},"tbl_report_read":${list(reads)}}`;
-  }
-
-  /** JSON text of the messages of the public group and the account's groups, and its read rows (RefreshMessagesAnswer). */
-  async messagesFor(companyId: number, accountId: number, version: number): Promise<string> {
-    const snap = await this.messages.get(companyId, version);
-    const visible = snap.messages.filter((m) => m.group === 0 || snap.groups.get(m.group)?.has(accountId) === true);
-    const ids = new Set(visible.map((m) => m.id));
-    const reads = snap.reads.filter((r) => r.reader === accountId && ids.has(r.messageId));
-    return `{"tbl_messenger":${list(visible)},"tbl_messenger_read":${list(reads)}}`;
   }
 }

@@ -4,9 +4,8 @@ import type { AddressInfo } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import { AnswerBuilder } from './answers.ts';
+import { CompanyViews } from './answers.ts';
 import { ChangeFeed } from './changes.ts';
-import { LiveSessions } from './live-sessions.ts';
 import { NotificationServer } from './socket-server.ts';
 
 declare module 'fastify' {
@@ -55,14 +54,12 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
     const address = app.server.address() as AddressInfo | null;
     return address && typeof address === 'object' ? address.port : config.port;
   };
-  const live = new LiveSessions(app.store, app.sessions.ttlMs);
   const server = new NotificationServer({
     host: config.host,
     port: config.socketPort,
     feed,
-    answers: new AnswerBuilder(app.store),
+    views: new CompanyViews(app.store, app.sessions.ttlMs),
     resolveSession: (token) => app.sessions.forToken(token),
-    sessionLive: (session, version) => live.isLive(session.companyId, session.id, version),
     originAllowed: (origin, hostHeader) => socketOriginAllowed(origin, hostHeader, httpPort(), config.allowedOrigins),
     heartbeatMs: opts.heartbeatMs,
     log: app.log,

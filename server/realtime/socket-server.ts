@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CLOSE_POLICY_VIOLATION, SOCKET_FN, type SocketRequest } from '../../protocol/socket.ts';
 import type { ChangeFeed } from './changes.ts';
-import type { AnswerBuilder } from './answers.ts';
+import type { CompanyViews } from './answers.ts';
 
 export interface SocketSession {
   id: number;
@@ -25,11 +25,9 @@ export interface NotificationServerOptions {
   host: string;
   port: number;
   feed: ChangeFeed;
-  answers: AnswerBuilder;
+  views: CompanyViews;
   /** The session of a token, or null when it is unknown or expired. */
   resolveSession(token: string): Promise<SocketSession | null>;
-  /** Whether a session checked when its request arrived is still live when the answer is built. */
-  sessionLive(session: SocketSession, version: number): Promise<boolean>;
   /** Whether an upgrade from this Origin (absent for native clients) may connect. */
   originAllowed(origin: string | undefined, hostHeader: string | undefined): boolean;
   heartbeatMs?: number;
@@ -223,17 +221,13 @@ export class NotificationServer {
 
   private answer(c: Connection, request: SocketRequest, session: SocketSession, seq: number): void {
     const version = this.options.feed.version(session.companyId);
-    const build =
-      request.fn === SOCKET_FN.notifyReports
-        ? this.options.answers.reportsFor(session.companyId, session.accountId, version)
-        : this.options.answers.messagesFor(session.companyId, session.accountId, version);
-    // A sign-out or expiry while the request waited ends the connection instead of answering.
-    Promise.all([build, this.options.sessionLive(session, version)]).then(
-      ([answer, still]) => {
+    this.options.views.view(session.companyId, version).then(
+      (view) => {
         if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
-        if (!still) return this.refuse(c, 'A valid session is required');
+        // A sign-out or expiry while the request waited ends the connection instead of answering.
+        if (!view.sessionLive(session.id)) return this.refuse(c, 'A valid session is required');
         c.answered = version;
-        c.socket.send(answer);
+        c.socket.send(request.fn === SOCKET_FN.notifyReports ? view.reportsFor(session.accountId) : view.messagesFor(session.accountId));
       },
       (error: unknown) => {
         this.options.log.error({ err: error }, 'socket answer failed');

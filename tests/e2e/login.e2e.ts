@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, readIndexedDb, startServer, type AppPage, type TestServer } from './harness.ts';
+import { dialogButtons, IPHONE_USER_AGENT, launchBrowser, openApp, readIndexedDb, startServer, type AppPage, type TestServer } from './harness.ts';
 
 const PASSWORD = 'demo1234';
 const CREATE_SCREEN_BUILT = existsSync(path.resolve(import.meta.dirname, '../../app/screens/create/index.ts'));
@@ -169,9 +169,12 @@ describe('password sign-in', () => {
     expect(steps[0].label).toBe('Connecting to Ardwell Kestrune Server');
     expect(steps.map((s) => s.label)).toContain('Syncing data from server (1/8)');
     expect(steps.at(-1)).toEqual({ label: 'Syncing data from server (8/8)', width: '100%' });
-    // The account statement and the seven pulls, and not one request more before the main screen.
-    expect(requests.statements.slice(0, 8)).toHaveLength(8);
-    expect(requests.statements[0]).toContain("'ALICE@Demo.Example'");
+    // The account statement first, then the seven pulls (in any order of sending).
+    expect(requests.statements[0]).toContain("LOWER(rAccount.Email) = LOWER('ALICE@Demo.Example')");
+    const pulled = requests.statements.slice(1, 8).map((s) => /FROM kestrune_mobile\.(\w+)/.exec(s)?.[1]);
+    expect(pulled.sort()).toEqual(
+      ['tbl_account', 'tbl_department', 'tbl_keyword_report', 'tbl_map', 'tbl_map_floors', 'tbl_map_location', 'tbl_position'],
+    );
 
     const db = await readIndexedDb(page);
     expect(db.counts.tbl_account).toBe(1);
@@ -195,7 +198,7 @@ describe('password sign-in', () => {
     expect(await page.locator('#Username').count()).toBe(0);
   });
 
-  it('remembers a Local Server choice with its address for the next start', async () => {
+  it('remembers a Local Server choice with its address for the next start, also when it cannot be reached', async () => {
     const { page } = await open();
     await page.selectOption('#txtServer', 'localserver');
     expect(await page.isVisible('#serverAlert')).toBe(true);
@@ -207,28 +210,50 @@ describe('password sign-in', () => {
     expect(requests.count).toBe(0);
     expect(await page.locator('.kq-dialog').count()).toBe(0);
 
-    await page.fill('#txtServerIP', `localhost:${server.port}`);
-    await signIn(page, 'alice', 'not-the-password');
-    expect(await alertMessage(page)).toContain('Username or Password is invalid!');
+    // Nothing listens on port 1: the account statement fails and the overlay does not stay up.
+    const address = '127.0.0.1:1';
+    await page.fill('#txtServerIP', address);
+    await signIn(page, 'alice');
+    expect(await alertMessage(page)).toContain('could not be reached');
+    expect(await page.locator('.kq-loading').count()).toBe(0);
     expect(requests.count).toBe(1);
+    expect(await page.inputValue('#Password')).toBe(PASSWORD);
 
     await page.reload();
     await loginShown(page);
     expect(await page.inputValue('#txtServer')).toBe('localserver');
-    expect(await page.inputValue('#txtServerIP')).toBe(`localhost:${server.port}`);
+    expect(await page.inputValue('#txtServerIP')).toBe(address);
     expect(await page.isVisible('#txtServerIP')).toBe(true);
     expect(await page.isVisible('#serverAlert')).toBe(true);
     const db = await readIndexedDb(page);
     expect(db.records.os_server).toEqual([
-      {
-        key: 1,
-        value: {
-          ip_server: `localhost:${server.port}`,
-          fn_server: `http://localhost:${server.port}/kestrune/mobile/`,
-          md_server: `http://localhost:${server.port}/kestrune/mobile/`,
-        },
-      },
+      { key: 1, value: { ip_server: address, fn_server: `http://${address}/kestrune/mobile/`, md_server: `http://${address}/kestrune/mobile/` } },
     ]);
+
+    // Back to the preset: the next start shows "Ardwell Server" with the address field hidden.
+    await page.selectOption('#txtServer', { label: 'Ardwell Server' });
+    await signIn(page, 'alice', 'not-the-password');
+    expect(await alertMessage(page)).toContain('Username or Password is invalid!');
+    await page.reload();
+    await loginShown(page);
+    expect(await page.inputValue('#txtServer')).toBe(`127.0.0.1:${server.port}`);
+    expect(await page.isVisible('#txtServerIP')).toBe(false);
+    expect(await page.isVisible('#serverAlert')).toBe(false);
+  });
+
+  it('"Exit Application" offers Yes and No only', async () => {
+    const { page } = await open();
+    await page.click('#btnExitApplication');
+    await page.locator('.kq-dialog[data-type="confirmation"]').waitFor();
+    expect(await dialogButtons(page)).toEqual([['Yes', 'No']]);
+  });
+
+  it('has no Exit Application button on iOS', async () => {
+    const app = await openApp(browser, `http://127.0.0.1:${server.port}/`, { context: { userAgent: IPHONE_USER_AGENT } });
+    opened.push(app);
+    await loginShown(app.page);
+    expect(await app.page.locator('#btnExitApplication').count()).toBe(0);
+    expect(await app.page.locator('#btnConfirm').count()).toBe(1);
   });
 
   it('shows the footer with the year and the version line', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserBiometricService } from './biometric.ts';
+import { BrowserBiometricService, hostCanUseWebAuthn } from './biometric.ts';
 
 const OPTIONS = { clientId: 'Kestrune', clientSecret: 'device-1', description: 'Select Biometric Authentication', disableBackup: true };
 
@@ -58,5 +58,29 @@ describe('BrowserBiometricService', () => {
     expect(await service.prompt(OPTIONS)).toEqual({ ok: true });
     expect(create).toHaveBeenCalledTimes(2);
     expect(get).not.toHaveBeenCalled();
+  });
+
+  it('registers again after the authenticator no longer knows the kept credential', async () => {
+    const service = new BrowserBiometricService();
+    create.mockResolvedValueOnce(credential([1]));
+    await service.prompt(OPTIONS);
+    get.mockRejectedValueOnce(new DOMException('No credential.', 'NotAllowedError'));
+    expect(await service.prompt(OPTIONS)).toMatchObject({ ok: false, error: { code: 'NotAllowedError' } });
+    create.mockResolvedValueOnce(credential([2]));
+    expect(await service.prompt(OPTIONS)).toEqual({ ok: true });
+    expect(create).toHaveBeenCalledTimes(2);
+    get.mockResolvedValueOnce(credential([2]));
+    await service.prompt(OPTIONS);
+    expect(Array.from(get.mock.calls[1][0].publicKey.allowCredentials[0].id as Uint8Array)).toEqual([2]);
+  });
+
+  it.each([
+    ['localhost', true],
+    ['kestrune.example.com', true],
+    ['192.168.1.20', false],
+    ['[::1]', false],
+    ['::1', false],
+  ])('%s can use WebAuthn: %s', (host, expected) => {
+    expect(hostCanUseWebAuthn(host)).toBe(expected);
   });
 });

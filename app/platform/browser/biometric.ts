@@ -34,11 +34,18 @@ function failure(error: unknown): BiometricResult {
   return { ok: false, error: { code: 'UnknownError', message: String(error) } };
 }
 
+/** WebAuthn names the relying party by domain; a page reached by IP address cannot use it. */
+export function hostCanUseWebAuthn(hostname: string): boolean {
+  if (hostname === '' || hostname.includes(':') || hostname.startsWith('[')) return false;
+  return !/^\d{1,3}(\.\d{1,3}){3}$/.test(hostname);
+}
+
 export class BrowserBiometricService implements BiometricService {
   constructor(private readonly storage: Storage = localStorage) {}
 
   async isAvailable(): Promise<boolean> {
     if (typeof PublicKeyCredential === 'undefined' || !window.isSecureContext) return false;
+    if (!hostCanUseWebAuthn(location.hostname)) return false;
     try {
       return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
     } catch {
@@ -50,13 +57,17 @@ export class BrowserBiometricService implements BiometricService {
     if (typeof PublicKeyCredential === 'undefined' || !navigator.credentials) {
       return { ok: false, error: { code: 'NotSupportedError', message: 'Biometric authentication is not available on this device.' } };
     }
+    const stored = this.storage.getItem(CREDENTIAL_KEY);
     try {
-      const stored = this.storage.getItem(CREDENTIAL_KEY);
       const credential = stored ? await this.verify(stored) : await this.register(options);
-      if (!credential) return { ok: false, error: { code: 'NotAllowedError', message: 'Biometric authentication was cancelled.' } };
+      if (!credential) throw new DOMException('Biometric authentication was cancelled.', 'NotAllowedError');
       if (!stored) this.storage.setItem(CREDENTIAL_KEY, toBase64Url(credential.rawId));
       return { ok: true };
     } catch (error) {
+      // The browser reports a credential that the authenticator no longer holds (a reset phone, a
+      // cleared key) exactly like a cancel. Forgetting it lets the next prompt register a new one
+      // instead of failing for good; registering needs the user's verification all the same.
+      if (stored) this.storage.removeItem(CREDENTIAL_KEY);
       return failure(error);
     }
   }
