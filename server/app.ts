@@ -16,6 +16,8 @@ export interface BuildOptions {
   config: ServerConfig;
   /** false silences the request log (tests). */
   logger?: boolean;
+  /** Where the log goes instead of standard output (tests that read it). */
+  logStream?: NodeJS.WritableStream;
   /** The store to use; without one it is opened from the settings and closed with the server. */
   store?: Store;
 }
@@ -26,7 +28,10 @@ export const REDACTED_PATHS = ['req.headers.authorization', 'req.headers.cookie'
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, redact: REDACTED_PATHS },
+    logger:
+      options.logger === false
+        ? false
+        : { level: config.logLevel, redact: REDACTED_PATHS, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });

@@ -61,7 +61,7 @@ async function measure(label: string, extraReports: number): Promise<number> {
     return { stmt: store.prepare(scoped.sql), params: scoped.params(matched, session.companyId) as SqlParam[] };
   });
 
-  const caller = { session: () => session, deviceHash: null };
+  const caller = { session: () => session, deviceHash: null, address: '127.0.0.1' };
   let rowsSeen = 0;
 
   async function viaGateway(count: number): Promise<number> {

@@ -4,6 +4,11 @@ import { idb_resync } from '../../app/core/db/store-ops.ts';
 
 const ops = { idb_resync, setIdbSchema };
 
+/** A full collection between timed runs when the browser was started with --expose-gc. */
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 async function mirrorBench(n: number, rounds: number): Promise<{ resync: number; bare: number }> {
   const done = (tx: IDBTransaction) =>
     new Promise<void>((resolve, reject) => {
@@ -52,6 +57,9 @@ async function mirrorBench(n: number, rounds: number): Promise<{ resync: number;
       seedTx.objectStore('bare').add(person(id, 0));
     }
     await done(seedTx);
+    // Let the seeding's commit settle and collect its garbage before anything is timed.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    collectGarbage();
 
     // Incoming: the even IDs of the stored ones (half share) and N/2 new IDs.
     const incoming: object[] = [];
@@ -63,6 +71,7 @@ async function mirrorBench(n: number, rounds: number): Promise<{ resync: number;
       await ops.idb_resync([{ objectStoreName: 'mirror', objectStoreData: incoming }]);
       resyncTimes.push(performance.now() - t0);
     };
+    const measureBareFirst = round % 2 === 1;
     const measureBare = async () => {
       const t0 = performance.now();
       const tx = db.transaction('bare', 'readwrite');
@@ -72,12 +81,9 @@ async function mirrorBench(n: number, rounds: number): Promise<{ resync: number;
       bareTimes.push(performance.now() - t0);
     };
     // Alternate which goes first, so neither always meets a warmer cache.
-    if (round % 2 === 0) {
-      await measureResync();
-      await measureBare();
-    } else {
-      await measureBare();
-      await measureResync();
+    for (const measure of measureBareFirst ? [measureBare, measureResync] : [measureResync, measureBare]) {
+      collectGarbage();
+      await measure();
     }
 
     // The mirror must hold exactly the incoming set.

@@ -10,7 +10,8 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
 const SIZES = [2_500, 10_000, 40_000];
-const ROUNDS = 3;
+/** Rounds per size; the median counts. Fewer at the largest size to stay within a minute. */
+const roundsFor = (n: number) => (n >= 40_000 ? 3 : 5);
 
 function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -34,7 +35,7 @@ const bundle = await build({
 });
 const script = bundle.outputFiles[0].text;
 
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--js-flags=--expose-gc'] });
 try {
   const page = await browser.newPage();
   // IndexedDB needs a real origin; the page and the bundle are served from memory.
@@ -54,7 +55,7 @@ try {
   for (const n of SIZES) {
     const result = await page.evaluate(
       ({ n, rounds }) => (window as unknown as { mirrorBench(n: number, r: number): Promise<{ resync: number; bare: number }> }).mirrorBench(n, rounds),
-      { n, rounds: ROUNDS },
+      { n, rounds: roundsFor(n) },
     );
     const ratio = result.resync / result.bare;
     const micros = (result.resync / n) * 1000;

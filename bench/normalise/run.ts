@@ -1,9 +1,7 @@
 // Normalising a company's report pull: reports with targets and locations, their responses, media,
 // attachments and escalations, against the company's people. Compared with a bare pass that only
 // parses the same JSON members, at one size and at four times that size.
-import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { cache } from '../../app/core/cache.ts';
 import { copyPerson } from '../../app/core/records/people.ts';
 import { tqReconfigureTable, type Person } from '../../app/core/records/index.ts';
@@ -206,26 +204,34 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function time(answers: Answers, work: (rows: Rows) => void, warmups: number, runs: number): number {
-  const times: number[] = [];
-  for (let run = -warmups; run < runs; run++) {
-    const rows = freshRows(answers);
-    gc?.();
-    const start = performance.now();
-    work(rows);
-    const elapsed = performance.now() - start;
-    if (run >= 0) times.push(elapsed);
-  }
-  return median(times);
+function timeOnce(answers: Answers, work: (rows: Rows) => void): number {
+  const rows = freshRows(answers);
+  gc?.();
+  const start = performance.now();
+  work(rows);
+  return performance.now() - start;
 }
 
-// The small size needs more rounds before the compiler has settled: a round of it is a quarter of
-// the work that warms up the large one.
-function measure(s: Sizes, warmups: number, runs: number) {
-  const { answers, normalisedPeople } = generate(s);
-  const full = time(answers, (rows) => normaliseAll(rows, normalisedPeople), warmups, runs);
-  const bare = time(answers, bareParse, warmups, runs);
-  return { full, bare };
+interface Case {
+  sizes: Sizes;
+  answers: Answers;
+  people: Person[];
+  full: number[];
+  bare: number[];
+}
+
+function prepare(sizes: Sizes): Case {
+  const { answers, normalisedPeople } = generate(sizes);
+  return { sizes, answers, people: normalisedPeople, full: [], bare: [] };
+}
+
+function round(c: Case, keep: boolean): void {
+  const full = timeOnce(c.answers, (rows) => normaliseAll(rows, c.people));
+  const bare = timeOnce(c.answers, bareParse);
+  if (keep) {
+    c.full.push(full);
+    c.bare.push(bare);
+  }
 }
 
 function copyCost(people: Person[]) {
@@ -245,33 +251,25 @@ const describeSizes = (s: Sizes) =>
   `${s.reports} reports × ${s.targetsPerReport} targets, ${s.people} people, ${s.responses} responses, ` +
   `${s.responseMedia} response media, ${s.reportMedia} report media, ${s.attachments} attachments, ${s.escalations} escalations`;
 
-/** Each size runs in a process of its own, so the larger one does not inherit the smaller one's heap. */
-function measureApart(factor: number): { full: number; bare: number; copies?: ReturnType<typeof copyCost> } {
-  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), String(factor)], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  if (child.status !== 0) throw new Error(`measuring ${factor}× failed`);
-  return JSON.parse(child.stdout);
+// The machine is shared, so its load changes while the benchmark runs: the two sizes take turns,
+// round by round, so that both see the same conditions. The small size gets extra warm-up rounds
+// first, since a round of it is a quarter of the work that warms up the large one.
+const small = prepare(BASE);
+const large = prepare(scale(BASE, 4));
+for (let i = 0; i < 6; i++) round(small, false);
+for (let i = 0; i < 7; i++) {
+  round(small, i >= 2);
+  round(large, i >= 2);
 }
-
-const childFactor = Number(process.argv[2]);
-if (childFactor > 0) {
-  const sizes = scale(BASE, childFactor);
-  const result = childFactor === 1 ? measure(sizes, 8, 7) : measure(sizes, 3, 5);
-  const copies = childFactor === 1 ? copyCost(generate(sizes).normalisedPeople) : undefined;
-  process.stdout.write(JSON.stringify({ ...result, copies, sink: sink === -1 }));
-} else {
-  const small = measureApart(1);
-  const large = measureApart(4);
-  for (const [label, factor, m] of [['1×', 1, small], ['4×', 4, large]] as const) {
-    console.log(`${label}: ${describeSizes(scale(BASE, factor))}`);
-    console.log(`    normalise ${fmt(m.full)}, bare JSON.parse ${fmt(m.bare)}, ratio ${(m.full / m.bare).toFixed(2)} (target ≤ 3)`);
-  }
-  const growth = large.full / small.full;
-  console.log(`growth 4× / 1×: normalise ${growth.toFixed(2)} (target ≤ 4.6), bare JSON.parse ${(large.bare / small.bare).toFixed(2)}`);
-  const copies = small.copies!;
-  console.log(`person copies (${copies.count}): plain record copy ${fmt(copies.plain)}, structuredClone ${fmt(copies.clone)}`);
-  const ok = growth <= 4.6 && small.full / small.bare <= 3 && large.full / large.bare <= 3;
-  process.exit(ok ? 0 : 1);
+const result = (c: Case) => ({ full: median(c.full), bare: median(c.bare) });
+const [s1, s4] = [result(small), result(large)];
+for (const [label, c, m] of [['1×', small, s1], ['4×', large, s4]] as const) {
+  console.log(`${label}: ${describeSizes(c.sizes)}`);
+  console.log(`    normalise ${fmt(m.full)}, bare JSON.parse ${fmt(m.bare)}, ratio ${(m.full / m.bare).toFixed(2)} (target ≤ 3)`);
 }
+const growth = s4.full / s1.full;
+console.log(`growth 4× / 1×: normalise ${growth.toFixed(2)} (target ≤ 4.6), bare JSON.parse ${(s4.bare / s1.bare).toFixed(2)}`);
+const copies = copyCost(small.people);
+console.log(`person copies (${copies.count}): plain record copy ${fmt(copies.plain)}, structuredClone ${fmt(copies.clone)}`);
+if (sink === -1) console.log('');
+process.exit(growth <= 4.6 && s1.full / s1.bare <= 3 && s4.full / s4.bare <= 3 ? 0 : 1);

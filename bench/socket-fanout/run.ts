@@ -1,7 +1,7 @@
 // Notification fan-out: 1,000 people each wait on both channels (2,000 sockets); one report naming
-// all of them as targets is saved. Measured: the time until every socket has its answer, against a
-// bare ws server that sends the same payloads to the same number of sockets; and the CPU the
-// server uses while the 2,000 sockets wait for 10 s.
+// all of them as targets is saved. Measured: the time from the save request until every socket has
+// its answer, against a bare ws server that sends the same payloads to as many sockets (round by
+// round, medians compared); and the CPU the process uses while the 2,000 sockets wait for 10 s.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,9 +12,10 @@ import { configFromEnv } from '../../server/config.ts';
 import { SqliteStore } from '../../server/store/sqlite.ts';
 
 const PEOPLE = Number(process.env.FANOUT_PEOPLE ?? 1000);
+const ROUNDS = 5;
 const IDLE_MS = 10_000;
 
-interface Waiter {
+interface Client {
   ws: WebSocket;
   request: string;
   answers: string[];
@@ -29,21 +30,21 @@ function open(url: string): Promise<WebSocket> {
   });
 }
 
-function waiterOn(ws: WebSocket, request: string): Waiter {
-  const w: Waiter = { ws, request, answers: [], onAnswer: null };
+function client(ws: WebSocket, request: string): Client {
+  const c: Client = { ws, request, answers: [], onAnswer: null };
   ws.on('message', (data) => {
-    w.answers.push(data.toString());
-    w.onAnswer?.();
+    c.answers.push(data.toString());
+    c.onAnswer?.();
   });
-  return w;
+  return c;
 }
 
-function nextAnswer(w: Waiter): Promise<void> {
-  const have = w.answers.length;
+function nextAnswer(c: Client): Promise<void> {
+  const have = c.answers.length;
   return new Promise((resolve) => {
-    if (w.answers.length > have) return resolve();
-    w.onAnswer = () => {
-      w.onAnswer = null;
+    c.onAnswer = () => {
+      if (c.answers.length <= have) return;
+      c.onAnswer = null;
       resolve();
     };
   });
@@ -52,6 +53,9 @@ function nextAnswer(w: Waiter): Promise<void> {
 async function inBatches<T>(items: T[], size: number, fn: (item: T) => Promise<void>): Promise<void> {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(fn));
 }
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-fanout-'));
@@ -70,20 +74,19 @@ async function main(): Promise<void> {
       ]);
       ids.push(r.lastInsertId);
     }
+    // Some history, so that answers are not trivially empty.
+    for (let i = 0; i < 50; i++) {
+      await tx.run(
+        `INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated)
+         VALUES (?, ?, ?, ?, 2, 3600, '[]', ?, '2025-01-01 08:00:00.000')`,
+        [i + 1, company, ids[i % PEOPLE], JSON.stringify([{ ID: ids[(i * 7) % PEOPLE] }]), `Old report ${i}`],
+      );
+      await tx.run(
+        `INSERT INTO tbl_messenger (CompanyID, AuthorAccountID, MessengerGroup, Message, Updated) VALUES (?, ?, 0, ?, '2025-01-01 08:00:00.000')`,
+        [company, ids[i % PEOPLE], `Message ${i}`],
+      );
+    }
   });
-  // Some history, so that an answer is not trivially empty.
-  for (let i = 0; i < 50; i++) {
-    await store.run(
-      'INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated) VALUES (?, ?, ?, ?, 2, 3600, ?, ?, ?)',
-      [i + 1, company, ids[i % PEOPLE], JSON.stringify([{ ID: ids[(i * 7) % PEOPLE] }]), '[]', `Old report ${i}`, '2025-01-01 08:00:00.000'],
-    );
-    await store.run('INSERT INTO tbl_messenger (CompanyID, AuthorAccountID, MessengerGroup, Message, Updated) VALUES (?, ?, 0, ?, ?)', [
-      company,
-      ids[i % PEOPLE],
-      `Message ${i}`,
-      '2025-01-01 08:00:00.000',
-    ]);
-  }
 
   const app = await buildServer({ config, logger: false, store });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -112,55 +115,51 @@ async function main(): Promise<void> {
     });
     if (saved.status !== 200) throw new Error(`save failed: ${saved.status} ${await saved.text()}`);
   };
-  // Warm-up: the first request of a process loads the HTTP client and compiles the save path.
+  // The first request of a process loads the HTTP client and compiles the save path.
   await saveReport([ids[1]], 'Warm-up');
-  const w0 = performance.now();
+  const s0 = performance.now();
   await saveReport([ids[1]], 'Warm-up');
-  const saveAlone = performance.now() - w0;
+  const saveAlone = performance.now() - s0;
 
-  const waiters: Waiter[] = [];
+  const clients: Client[] = [];
   await inBatches(ids.map((id, i) => [id, tokens[i]] as const), 100, async ([id, token]) => {
-    const r = waiterOn(await open(url), JSON.stringify({ fn: 'notify-reports', CompanyID: company, AuthorAccountID: id, SessionToken: token }));
-    const m = waiterOn(await open(url), JSON.stringify({ fn: 'refresh-messages', CompanyID: company, SessionToken: token }));
-    for (const w of [r, m]) {
-      const first = nextAnswer(w);
-      w.ws.send(w.request);
+    const r = client(await open(url), JSON.stringify({ fn: 'notify-reports', CompanyID: company, AuthorAccountID: id, SessionToken: token }));
+    const m = client(await open(url), JSON.stringify({ fn: 'refresh-messages', CompanyID: company, SessionToken: token }));
+    for (const c of [r, m]) {
+      const first = nextAnswer(c);
+      c.ws.send(c.request);
       await first;
-      w.ws.send(w.request);
     }
-    waiters.push(r, m);
+    clients.push(r, m);
   });
-  // Let every second request reach the server and settle into waiting.
-  await new Promise((r) => setTimeout(r, 500));
+  const wait = async (): Promise<void> => {
+    for (const c of clients) c.ws.send(c.request);
+    await settle(300);
+  };
 
+  await wait();
   const idleStart = process.cpuUsage();
   const idleWall = performance.now();
-  await new Promise((r) => setTimeout(r, IDLE_MS));
+  await settle(IDLE_MS);
   const idle = process.cpuUsage(idleStart);
-  const idleShare = (idle.user + idle.system) / 1000 / (performance.now() - idleWall);
+  const idleMs = (idle.user + idle.system) / 1000;
+  const idleShare = idleMs / (performance.now() - idleWall);
 
-  const all = waiters.map((w) => nextAnswer(w));
-  // The moment the save's transaction has committed and the change is announced.
-  let tChange = 0;
-  const bump = app.changes.bump.bind(app.changes);
-  app.changes.bump = (id: number) => {
-    tChange = performance.now();
-    return bump(id);
-  };
-  (globalThis as any).__firstAnswer = undefined; (globalThis as any).__firstSend = undefined; (globalThis as any).__sends = 0;
-  const t0 = performance.now();
-  await saveReport(ids, 'Fan-out');
-  const tSaved = performance.now();
-  await Promise.all(all);
-  const tLast = performance.now();
-  const g = globalThis as any; console.log('rep loaded', (g.__repLoaded - tChange).toFixed(1), 'msg loaded', (g.__msgLoaded - tChange).toFixed(1), 'last answer call', (g.__lastAnswer - tChange).toFixed(1), 'first answer call +', (g.__firstAnswer - tChange).toFixed(1), 'first send +', (g.__firstSend - tChange).toFixed(1), 'last send +', (g.__lastSend - tChange).toFixed(1), 'sends', g.__sends);
-  const ours = tLast - t0;
-  const oursAfterSave = tLast - tSaved;
-  const oursFromChange = tLast - tChange;
-  const payloads = waiters.map((w) => w.answers[w.answers.length - 1]);
+  const ours: number[] = [];
+  const sent: string[][] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round > 0) await wait();
+    const all = clients.map(nextAnswer);
+    const t0 = performance.now();
+    await saveReport(ids, `Fan-out ${round}`);
+    await Promise.all(all);
+    ours.push(performance.now() - t0);
+    sent.push(clients.map((c) => c.answers[c.answers.length - 1]));
+  }
+  const payloads = sent[sent.length - 1];
   const reportAnswer = JSON.parse(payloads[0]) as { tbl_report: { Report: string }[] };
-  if (!reportAnswer.tbl_report.some((r) => r.Report === 'Fan-out')) throw new Error('the fan-out answer lacks the new report');
-  for (const w of waiters) w.ws.terminate();
+  if (!reportAnswer.tbl_report.some((r) => r.Report === `Fan-out ${ROUNDS - 1}`)) throw new Error('the answer lacks the new report');
+  for (const c of clients) c.ws.terminate();
   await app.close();
   await store.close();
 
@@ -170,32 +169,33 @@ async function main(): Promise<void> {
   const serverSide: WebSocket[] = [];
   bare.on('connection', (ws) => serverSide.push(ws));
   const bareUrl = `ws://127.0.0.1:${(bare.address() as { port: number }).port}`;
-  const bareWaiters: Waiter[] = [];
+  const bareClients: Client[] = [];
   await inBatches(payloads, 200, async () => {
-    bareWaiters.push(waiterOn(await open(bareUrl), ''));
+    bareClients.push(client(await open(bareUrl), ''));
   });
-  while (serverSide.length < bareWaiters.length) await new Promise((r) => setTimeout(r, 10));
-  const bareAll = bareWaiters.map((w) => nextAnswer(w));
-  const b0 = performance.now();
-  serverSide.forEach((ws, i) => ws.send(payloads[i]));
-  console.log('baseline send loop', (performance.now() - b0).toFixed(1));
-  await Promise.all(bareAll);
-  const baseline = performance.now() - b0;
-  for (const w of bareWaiters) w.ws.terminate();
+  while (serverSide.length < bareClients.length) await settle(10);
+  const baseline: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await settle(300);
+    const all = bareClients.map(nextAnswer);
+    const b0 = performance.now();
+    serverSide.forEach((ws, i) => ws.send(sent[round][i]));
+    await Promise.all(all);
+    baseline.push(performance.now() - b0);
+  }
+  for (const c of bareClients) c.ws.terminate();
   bare.close();
   rmSync(dataDir, { recursive: true, force: true });
 
-  const bytes = payloads.reduce((n, p) => n + p.length, 0);
-  console.log(`work: ${PEOPLE} people x 2 channels = ${waiters.length} waiting sockets, ${(bytes / 1024 / 1024).toFixed(1)} MB of answers`);
-  console.log(
-    `fan-out, save request to last answer: ${ours.toFixed(1)} ms (change announced to last answer: ${oursFromChange.toFixed(1)} ms; save answered to last answer: ${oursAfterSave.toFixed(1)} ms)`,
-  );
-  console.log(`a save with no socket waiting: ${saveAlone.toFixed(1)} ms`);
-  console.log(`baseline, bare ws server sending the same payloads: ${baseline.toFixed(1)} ms`);
-  console.log(`ratio: ${(ours / baseline).toFixed(2)} x (limit 2 x)`);
-  console.log(`idle: ${waiters.length} sockets waiting ${IDLE_MS / 1000} s used ${((idle.user + idle.system) / 1000).toFixed(1)} ms CPU = ${(idleShare * 100).toFixed(2)} % of one core (limit 2 %)`);
-  const ok = ours / baseline <= 2 && idleShare < 0.02;
-  if (!ok) process.exitCode = 1;
+  const mb = (round: string[]): string => (round.reduce((n, p) => n + p.length, 0) / 1024 / 1024).toFixed(1);
+  const ratio = median(ours) / median(baseline);
+  console.log(`work: ${PEOPLE} people x 2 channels = ${clients.length} waiting sockets; answers of ${sent.map(mb).join(', ')} MB per round (each round adds a report for everyone)`);
+  console.log(`fan-out, save request to last answer: median ${median(ours).toFixed(1)} ms (rounds: ${ours.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  of which the save alone takes about ${saveAlone.toFixed(1)} ms (one target, no socket waiting)`);
+  console.log(`baseline, bare ws server sending the same payloads: median ${median(baseline).toFixed(1)} ms (rounds: ${baseline.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`ratio: ${ratio.toFixed(2)} x (limit 2 x)`);
+  console.log(`idle: ${clients.length} sockets waiting ${IDLE_MS / 1000} s used ${idleMs.toFixed(1)} ms CPU = ${(idleShare * 100).toFixed(2)} % of one core (limit 2 %)`);
+  if (ratio > 2 || idleShare >= 0.02) process.exitCode = 1;
 }
 
 await main();

@@ -24,6 +24,9 @@ interface SessionRow {
 /** Writing LastUsed on every request would turn each read into a write; a minute's slack is enough. */
 const TOUCH_INTERVAL_MS = 60_000;
 
+/** Live sessions kept per account; signing in more often ends the least recently used ones. */
+export const MAX_SESSIONS_PER_ACCOUNT = 20;
+
 export class Sessions {
   constructor(
     private readonly store: Store,
@@ -39,6 +42,11 @@ export class Sessions {
     await this.store.run(
       'INSERT INTO kst_session (TokenHash, AccountID, CompanyID, DeviceHash, Created, LastUsed) VALUES (?, ?, ?, ?, ?, ?)',
       [sha256(token), accountId, companyId, deviceHash, now, now],
+    );
+    await this.store.run(
+      `DELETE FROM kst_session WHERE AccountID = ? AND ID NOT IN
+         (SELECT ID FROM kst_session WHERE AccountID = ? ORDER BY LastUsed DESC, ID DESC LIMIT ?)`,
+      [accountId, accountId, MAX_SESSIONS_PER_ACCOUNT],
     );
     return token;
   }

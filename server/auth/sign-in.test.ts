@@ -67,6 +67,14 @@ describe('password sign-in', () => {
     expect((await postStatement(server, passwordStatement('twin', 'twin-pass'))).json).toEqual([]);
   });
 
+  it('refuses further attempts for a name after ten failures, even with the right password', async () => {
+    for (let i = 0; i < 10; i++) expect((await postStatement(server, passwordStatement('dave', `guess-${i}`))).json).toEqual([]);
+    const held = await postStatement(server, passwordStatement('dave', 'demo1234'));
+    expect(held.status).toBe(429);
+    expect(held.text).toMatch(/try again in \d+ min/);
+    expect((await postStatement(server, passwordStatement('carol', 'demo1234'))).status).toBe(200);
+  });
+
   it('ignores a dead token sent along with a sign-in', async () => {
     const answer = await postStatement(server, passwordStatement('alice', 'demo1234'), { token: 'x'.repeat(43) });
     expect((answer.json as unknown[]).length).toBe(1);

@@ -3,7 +3,7 @@
 // is refused with 413 and leaves no file behind.
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -93,7 +93,7 @@ export class UploadForm {
     const relative = `${MEDIA_DIRS[kind]}/${randomUUID()}${ext ? `.${ext}` : ''}`;
     const target = path.join(mediaRoot(this.config), relative);
     await mkdir(path.dirname(target), { recursive: true });
-    await rename(file.tempPath, target);
+    await moveFile(file.tempPath, target);
     this.pending.delete(file.tempPath);
     this.placed.push(target);
     return relative;
@@ -119,13 +119,43 @@ export class UploadForm {
   }
 }
 
-/** Counts the bytes of all file parts of one form against the upload limit. */
+/** Rename, or copy and remove when the media folder is on another file system than the data folder. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EXDEV') throw error;
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
+}
+
+/** Removes uploads a crashed or killed server left in the upload folder (older than an hour). */
+export async function removeStaleUploads(config: Pick<ServerConfig, 'dataDir'>, now = Date.now()): Promise<number> {
+  const dir = uploadTempDir(config);
+  const names = await readdir(dir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    const full = path.join(dir, name);
+    const info = await stat(full).catch(() => null);
+    if (info && now - info.mtimeMs > 3600_000) {
+      await rm(full, { force: true });
+      removed++;
+    }
+  }
+  return removed;
+}
+
+/** Counts the bytes of one file part, and of all file parts of one form against the upload limit. */
 class ByteBudget extends Transform {
+  bytes = 0;
+
   constructor(private readonly budget: { left: number }) {
     super();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
     this.budget.left -= chunk.length;
     if (this.budget.left < 0) done(new KestruneError('PAYLOAD_TOO_LARGE'));
     else done(null, chunk);
@@ -157,16 +187,13 @@ export async function readForm(request: FastifyRequest, config: ServerConfig): P
       }
       const tempPath = path.join(tempDir, randomUUID());
       form.trackTemp(tempPath);
-      let size = 0;
-      part.file.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-      });
-      await pipeline(part.file, new ByteBudget(budget), createWriteStream(tempPath, { flags: 'wx' }));
+      const counter = new ByteBudget(budget);
+      await pipeline(part.file, counter, createWriteStream(tempPath, { flags: 'wx' }));
       if (part.file.truncated) refuse('PAYLOAD_TOO_LARGE');
       form.entries.push({
         name: part.fieldname,
         kind: 'file',
-        file: { field: part.fieldname, tempPath, mimetype: part.mimetype, filename: part.filename, size },
+        file: { field: part.fieldname, tempPath, mimetype: part.mimetype, filename: part.filename, size: counter.bytes },
       });
     }
   } catch (error) {

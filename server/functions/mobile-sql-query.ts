@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { deviceHashOf } from '../auth/devices.ts';
 import { optionalSession } from '../auth/sessions.ts';
-import { refuse } from '../errors.ts';
+import { KestruneError, refuse } from '../errors.ts';
 import { catalogueMatcher, Gateway } from '../gateway/gateway.ts';
 import { MAX_STATEMENT_BYTES } from '../../protocol/statements.ts';
 import { FN } from '../../protocol/functions.ts';
@@ -29,10 +29,12 @@ export async function readQueryField(request: FastifyRequest): Promise<string> {
         take(part.value);
       }
     } catch (error) {
+      if (error instanceof KestruneError) throw error;
       const code = (error as { code?: string }).code ?? '';
       if (/FILES_LIMIT/.test(code)) refuse('STATEMENT_REFUSED', 'No files are accepted here');
       if (/FIELDS_LIMIT|PARTS_LIMIT/.test(code)) refuse('STATEMENT_REFUSED', 'Too many form fields');
-      throw error;
+      // Anything else the form reader throws is a body that is not a well-formed form.
+      refuse('BAD_REQUEST', 'Malformed multipart form');
     }
   } else if (request.body && typeof request.body === 'object') {
     const value = (request.body as Record<string, unknown>)[QUERY_FIELD];
@@ -64,6 +66,7 @@ export const mobileSqlQuery: ServerFunction = {
     return gatewayOf(request).answer(text, {
       session: () => optionalSession(request),
       deviceHash: deviceHashOf(request),
+      address: request.ip,
     });
   },
 };

@@ -3,6 +3,7 @@
 // SQLite statement, limited to the caller's company. Nothing else ever reaches the database.
 import { deviceAccountIds } from '../auth/devices.ts';
 import type { Session, Sessions } from '../auth/sessions.ts';
+import { SignInThrottle } from '../auth/throttle.ts';
 import { KestruneError, refuse } from '../errors.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 import type { Row, SqlParam, Store } from '../store/types.ts';
@@ -19,6 +20,8 @@ export interface Caller {
    */
   session(): Promise<Session | null> | Session | null;
   deviceHash: string | null;
+  /** The caller's network address (counts failed sign-ins). */
+  address: string;
 }
 
 let sharedMatcher: StatementMatcher | null = null;
@@ -49,6 +52,7 @@ export class Gateway {
     private readonly store: Store,
     private readonly sessions: Sessions,
     private readonly matcher = catalogueMatcher(),
+    private readonly throttle = new SignInThrottle(),
   ) {
     this.syncStore = store instanceof SqliteStore ? store : null;
   }
@@ -97,7 +101,13 @@ export class Gateway {
   }
 
   private signIn(entry: GatewayStatement, values: (string | number)[], caller: Caller): Promise<Row[]> {
-    const ctx = { store: this.store, sessions: this.sessions, deviceHash: caller.deviceHash };
+    const ctx = {
+      store: this.store,
+      sessions: this.sessions,
+      deviceHash: caller.deviceHash,
+      throttle: this.throttle,
+      address: caller.address,
+    };
     if (entry.id === 'signInPassword') {
       const [username, email, password] = values as string[];
       return signInWithPassword(ctx, username, email, password);

@@ -5,6 +5,7 @@
 import { isDeviceAccount, recordDeviceAccount } from '../auth/devices.ts';
 import { verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import type { Sessions } from '../auth/sessions.ts';
+import type { SignInThrottle } from '../auth/throttle.ts';
 import { refuse } from '../errors.ts';
 import type { Row, Store } from '../store/types.ts';
 import { rowsAsText } from './rows.ts';
@@ -24,6 +25,9 @@ export interface SignInContext {
   store: Store;
   sessions: Sessions;
   deviceHash: string | null;
+  throttle: SignInThrottle;
+  /** The caller's network address, for the throttle. */
+  address: string;
 }
 
 export async function signInWithPassword(
@@ -32,6 +36,8 @@ export async function signInWithPassword(
   email: string,
   password: string,
 ): Promise<Row[]> {
+  const wait = ctx.throttle.retryAfter(username, ctx.address);
+  if (wait > 0) refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${Math.ceil(wait / 60_000)} min`);
   // SQLite's "=" on text compares as written (the user name); lower() folds ASCII letters, which is
   // what e-mail addresses are written in.
   const candidates = await ctx.store.all<Candidate>(
@@ -46,7 +52,11 @@ export async function signInWithPassword(
     matched = candidates.filter((_c, i) => checks[i]);
   }
   // Two accounts that both qualify (one's user name is the other's e-mail) sign neither in.
-  if (matched.length !== 1) return [];
+  if (matched.length !== 1) {
+    ctx.throttle.failed(username, ctx.address);
+    return [];
+  }
+  ctx.throttle.succeeded(username);
   const account = matched[0];
   if (ctx.deviceHash) await recordDeviceAccount(ctx.store, ctx.deviceHash, account.ID);
   return answerWithSession(ctx, account.ID);

@@ -8,7 +8,7 @@ let server: TestServer;
 let port: number;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ config: { allowedOrigins: ['capacitor://localhost'] } });
   port = Number(new URL(server.base).port);
   const media = path.join(server.dataDir, 'media');
   mkdirSync(path.join(media, 'maps'), { recursive: true });
@@ -59,6 +59,13 @@ describe('media files', () => {
     expect(res.status).toBe(206);
     expect(res.headers['content-range']).toBe('bytes 2-5/10');
     expect(res.body).toBe('2345');
+  });
+
+  it('lets listed origins read media and no others', async () => {
+    const listed = await rawGet('/kestrune/mobile/maps/plan.png', { origin: 'capacitor://localhost' });
+    expect(listed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    const other = await rawGet('/kestrune/mobile/maps/plan.png', { origin: 'http://evil.example' });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('never lets an uploaded page run as a page of the app', async () => {

@@ -8,6 +8,7 @@ import type { ServerConfig } from '../config.ts';
 import { refuse } from '../errors.ts';
 import { MEDIA_PREFIX, mediaRoot } from './layout.ts';
 import { resolveMediaFile } from './paths.ts';
+import { removeStaleUploads } from '../functions/form.ts';
 
 /** Names of the prefix that belong to other routes and are never looked up as files. */
 const RESERVED = new Set(['functions.php']);
@@ -15,6 +16,10 @@ const RESERVED = new Set(['functions.php']);
 export async function mediaPlugin(app: FastifyInstance, opts: { config: ServerConfig }): Promise<void> {
   const root = mediaRoot(opts.config);
   mkdirSync(root, { recursive: true });
+  app.addHook('onReady', async () => {
+    const removed = await removeStaleUploads(opts.config);
+    if (removed > 0) app.log.info({ removed }, 'removed unfinished uploads');
+  });
   await app.register(fastifyStatic, { root, serve: false, index: false, list: false, dotfiles: 'deny' });
 
   const serve = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
@@ -25,6 +30,12 @@ export async function mediaPlugin(app: FastifyInstance, opts: { config: ServerCo
     if (RESERVED.has(rest)) refuse('NOT_FOUND');
     const found = await resolveMediaFile(root, rest);
     if (!found.ok) refuse(found.status === 400 ? 'BAD_REQUEST' : 'NOT_FOUND', found.status === 400 ? 'Bad media path' : undefined);
+    // An app served from a listed origin (or a native shell) reads pictures into its image cache.
+    const origin = request.headers.origin;
+    if (origin !== undefined && opts.config.allowedOrigins.includes(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+    }
     // Uploads are served from the app's own origin: never let one run as a page of it.
     reply.header('x-content-type-options', 'nosniff');
     reply.header('content-security-policy', "default-src 'none'; sandbox");

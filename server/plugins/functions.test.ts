@@ -54,6 +54,18 @@ describe('functions route', () => {
     expect((await preflight('https://evil.example')).status).toBe(403);
   });
 
+  it.each([
+    ['a multipart body without its boundary', 'multipart/form-data; boundary=zz', 'garbage'],
+    ['a multipart type without a boundary', 'multipart/form-data', '--x\r\n'],
+  ])('answers 400 for %s', async (_case, type, body) => {
+    const response = await fetch(server.functionsUrl('mobile-sql-query', '&mode=query'), {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(response.status).toBe(400);
+  });
+
   it('refuses files in a statement form', async () => {
     const { token } = await signIn(server, 'alice');
     const form = new FormData();

@@ -78,8 +78,9 @@ export interface CompanyView {
   /** JSON text of the messages of the public group and the account's groups, and its read rows (RefreshMessagesAnswer). */
   messagesFor(accountId: number): string;
   /**
-   * Whether a session is still live. A sign-out deletes the session row, so a request that waited
-   * through a sign-out ends at the next change instead of being answered.
+   * Whether a session that existed before this version was read is still live. A sign-out deletes
+   * the session row, so a request that waited through a sign-out ends at the next change instead
+   * of being answered. (Sessions issued later are not in the view: only ask for waiting requests.)
    */
   sessionLive(sessionId: number): boolean;
 }

@@ -188,10 +188,12 @@ export class NotificationServer {
     void this.authorize(c, request).then((session) => {
       if (!session || seq !== c.seq) return;
       const since = c.answered;
-      if (since === null) return this.answer(c, request, session, seq);
+      if (since === null || this.options.feed.version(session.companyId) > since) {
+        return this.answer(c, request, session, seq, false);
+      }
       c.cancelWait = this.options.feed.whenChanged(session.companyId, since, () => {
         c.cancelWait = null;
-        this.answer(c, request, session, seq);
+        this.answer(c, request, session, seq, true);
       });
     });
   }
@@ -219,13 +221,17 @@ export class NotificationServer {
     return session;
   }
 
-  private answer(c: Connection, request: SocketRequest, session: SocketSession, seq: number): void {
+  /**
+   * Sends the answer built from the company's current version. `waited`: the request waited for a
+   * change, so its session, checked when it arrived, is checked again against that version.
+   */
+  private answer(c: Connection, request: SocketRequest, session: SocketSession, seq: number, waited: boolean): void {
     const version = this.options.feed.version(session.companyId);
     this.options.views.view(session.companyId, version).then(
       (view) => {
         if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
         // A sign-out or expiry while the request waited ends the connection instead of answering.
-        if (!view.sessionLive(session.id)) return this.refuse(c, 'A valid session is required');
+        if (waited && !view.sessionLive(session.id)) return this.refuse(c, 'A valid session is required');
         c.answered = version;
         c.socket.send(request.fn === SOCKET_FN.notifyReports ? view.reportsFor(session.accountId) : view.messagesFor(session.accountId));
       },

@@ -144,6 +144,20 @@ describe('notification socket', () => {
     expect((await c.closed).code).toBe(1008);
   });
 
+  it('answers a session that began after the current data was first read', async () => {
+    const { alice, bob } = server.people;
+    const a = await connect();
+    a.send(messages(alice));
+    await a.next();
+    const fresh = { ...bob, token: await server.app.sessions.issue(bob.id, bob.companyId, null) };
+    const b = await connect();
+    b.send(messages(fresh));
+    expect(await b.next()).toEqual({ tbl_messenger: [], tbl_messenger_read: [] });
+    b.send(messages(fresh));
+    await post(alice, 0);
+    expect(((await b.next()) as RefreshMessagesAnswer).tbl_messenger).toHaveLength(1);
+  });
+
   it('accepts its own origin, listed origins and none, and refuses other sites', async () => {
     const own = `http://127.0.0.1:${new URL(server.base).port}`;
     await expect(connect(own)).resolves.toBeDefined();

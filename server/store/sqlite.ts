@@ -4,7 +4,7 @@
 // A transaction's function is asynchronous while the driver is not, so other callers could run
 // their statements inside an open transaction between its awaits. To prevent that, everything
 // outside a transaction waits while one is open, and transactions run one after another.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateSqlite } from './schema.ts';
@@ -25,8 +25,10 @@ export class SqliteStore implements Store {
   private closed = false;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
-    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     this.db = new Database(file);
+    // Password hashes and session digests live here: readable by the server's user only.
+    if (file !== ':memory:') chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');

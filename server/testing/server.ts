@@ -20,7 +20,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { seed?: boolean; env?: NodeJS.ProcessEnv; config?: Partial<ServerConfig> } = {},
+  options: { seed?: boolean; env?: NodeJS.ProcessEnv; config?: Partial<ServerConfig>; logStream?: NodeJS.WritableStream } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-test-'));
   const config: ServerConfig = {
@@ -29,7 +29,7 @@ export async function startTestServer(
   };
   const store = new SqliteStore(sqliteFileFor(config));
   if (options.seed !== false) await seedDemo(store, config);
-  const app = await buildServer({ config, logger: false, store });
+  const app = await buildServer({ config, logger: options.logStream !== undefined, logStream: options.logStream, store });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

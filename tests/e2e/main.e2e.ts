@@ -3,7 +3,14 @@
 // and the user's reads, and the channels reconnecting after the socket server went away.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, WebSocket as PageSocket } from 'playwright-core';
-import { FN, functionUrl, READ_REPORT_FIELDS, SAVE_REPORT_FIELDS } from '../../protocol/functions.ts';
+import {
+  FN,
+  functionUrl,
+  READ_MESSAGES_FIELDS,
+  READ_REPORT_FIELDS,
+  SAVE_REPORT_FIELDS,
+  SUBMIT_MESSAGE_FIELDS,
+} from '../../protocol/functions.ts';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import { dialogButtons, launchBrowser, openApp, readIndexedDb, startServer, type AppPage, type TestServer } from './harness.ts';
 
@@ -84,6 +91,20 @@ async function saveReport(server: TestServer, author: Session, targets: number[]
   return Number(row.ID);
 }
 
+/** Another account writes in a group; gives back the new message's ID from the answer. */
+async function sendMessage(server: TestServer, author: Session, group: number, text: string): Promise<number> {
+  const F = SUBMIT_MESSAGE_FIELDS;
+  const answer = await post(server, FN.submitMessage, author, [
+    [F.message, text],
+    [F.authorAccountId, String(author.ID)],
+    [F.companyId, String(author.CompanyID)],
+    [F.group, String(group)],
+  ]);
+  const id = /\d+/.exec(answer);
+  if (!id) throw new Error(`No message ID in the answer "${answer}"`);
+  return Number(id[0]);
+}
+
 async function markRead(server: TestServer, reader: Session, reportIds: number[]): Promise<void> {
   const F = READ_REPORT_FIELDS;
   await post(server, FN.readReport, reader, [
@@ -93,18 +114,22 @@ async function markRead(server: TestServer, reader: Session, reportIds: number[]
   ]);
 }
 
-/** Counts the answers arriving on the page's report socket (across reconnects). */
-function watchReportAnswers(page: Page): { count(): number } {
+/** Counts the answers arriving on the page's sockets of one channel (across reconnects). */
+function watchAnswers(page: Page, fn: 'notify-reports' | 'refresh-messages'): { count(): number } {
   let answers = 0;
   page.on('websocket', (socket: PageSocket) => {
+    let ours = false;
     socket.on('framesent', (frame) => {
-      if (typeof frame.payload === 'string' && frame.payload.includes('"notify-reports"')) {
-        socket.on('framereceived', () => answers++);
-      }
+      if (String(frame.payload).includes(`"${fn}"`)) ours = true;
+    });
+    socket.on('framereceived', () => {
+      if (ours) answers++;
     });
   });
   return { count: () => answers };
 }
+
+const watchReportAnswers = (page: Page) => watchAnswers(page, 'notify-reports');
 
 /** Signs in through the real sign-in screen and waits for the main screen's channels. */
 async function signIn(app: AppPage, username: string): Promise<Session> {
@@ -129,17 +154,17 @@ async function waitFor(check: () => Promise<boolean> | boolean, what: string, ti
   }
 }
 
-/** The report badge's number, 0 when hidden. */
-async function reportCounter(page: Page): Promise<number> {
-  const badge = page.locator('#counterReports');
+/** A badge's number, 0 when hidden. */
+async function counter(page: Page, id = 'counterReports'): Promise<number> {
+  const badge = page.locator(`#${id}`);
   if (await badge.isHidden()) return 0;
   return Number(await badge.textContent());
 }
 
-async function expectReportCounter(page: Page, expected: number): Promise<void> {
-  await waitFor(async () => (await reportCounter(page)) === expected, `the report counter to read ${expected}`);
-  if (expected === 0) await expect(page.locator('#counterReports').isHidden()).resolves.toBe(true);
-  else await expect(page.locator('#counterReports').textContent()).resolves.toBe(String(expected));
+async function expectCounter(page: Page, expected: number, id = 'counterReports'): Promise<void> {
+  await waitFor(async () => (await counter(page, id)) === expected, `${id} to read ${expected}`);
+  if (expected === 0) await expect(page.locator(`#${id}`).isHidden()).resolves.toBe(true);
+  else await expect(page.locator(`#${id}`).textContent()).resolves.toBe(String(expected));
 }
 
 describe('main screen', () => {
@@ -193,21 +218,46 @@ describe('main screen', () => {
     try {
       const alice = await signIn(app, 'alice');
       await waitFor(() => answers.count() >= 1, 'the first answer of the report channel');
-      const before = await reportCounter(app.page);
+      const before = await counter(app.page);
 
       const bob = await gatewaySignIn(server, 'bob');
       const carol = await gatewaySignIn(server, 'carol');
       const forAlice = await saveReport(server, bob, [alice.ID], `Leak in the lab ${Date.now()}`);
-      await expectReportCounter(app.page, before + 1);
+      await expectCounter(app.page, before + 1);
 
       // A report that names someone else does not concern alice.
       const seen = answers.count();
       await saveReport(server, bob, [carol.ID], `Broken door ${Date.now()}`);
       await waitFor(() => answers.count() > seen, 'the answer after the report for carol');
-      await expect(reportCounter(app.page)).resolves.toBe(before + 1);
+      await expect(counter(app.page)).resolves.toBe(before + 1);
 
       await markRead(server, alice, [forAlice]);
-      await expectReportCounter(app.page, before);
+      await expectCounter(app.page, before);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the message counter rises with a message in the public group and falls once the user read it', async () => {
+    const app = await openApp(browser, server.url);
+    const answers = watchAnswers(app.page, 'refresh-messages');
+    try {
+      const dave = await signIn(app, 'dave');
+      await waitFor(() => answers.count() >= 1, 'the first answer of the message channel');
+      const before = await counter(app.page, 'counterMessages');
+
+      const bob = await gatewaySignIn(server, 'bob');
+      const id = await sendMessage(server, bob, 0, `Coffee in the lobby ${Date.now()}`);
+      await expectCounter(app.page, before + 1, 'counterMessages');
+
+      const F = READ_MESSAGES_FIELDS;
+      await post(server, FN.readMessages, dave, [
+        [F.messengerId, JSON.stringify([id])],
+        [F.authorAccountId, String(dave.ID)],
+        [F.companyId, String(dave.CompanyID)],
+      ]);
+      await expectCounter(app.page, before, 'counterMessages');
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
@@ -228,31 +278,31 @@ describe('when the socket server goes away', () => {
 
   it('logs "Reconnecting..." 5000 ms after the close and the counters resume once the server is back', async () => {
     const app = await openApp(browser, first.url);
+    const answers = watchReportAnswers(app.page);
     try {
       const alice = await signIn(app, 'alice');
       const bob = await gatewaySignIn(first, 'bob');
-      const before = await (async () => {
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        return reportCounter(app.page);
-      })();
+      await waitFor(() => answers.count() >= 1, 'the first answer of the report channel');
+      const before = await counter(app.page);
 
-      const connectedBefore = app.logs.filter((l) => l.includes('Report Notification Connected!')).length;
+      const connected = (channel: string) => app.logs.filter((l) => l.includes(`${channel} Notification Connected!`)).length;
+      const connectedBefore = { reports: connected('Report'), messages: connected('Messages') };
       await first.stop();
       const stoppedAt = Date.now();
       await app.waitForLog('Reconnecting...', 15000);
       expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(4500);
-      // The server is still away: the next attempt fails too and is followed by another.
-      await waitFor(() => app.logs.filter((l) => l.includes('Reconnecting...')).length >= 2, 'a second reconnect attempt', 15000);
+      // The server is still away: each channel's attempt fails too and is followed by another.
+      await waitFor(() => app.logs.filter((l) => l.includes('Reconnecting...')).length >= 4, 'a second round of reconnects', 15000);
 
       // The same ports and the same data folder: sessions and reports are still there.
       second = await startServer({ config: { port: first.port, socketPort: first.socketPort, dataDir: first.dataDir } });
       await waitFor(
-        () => app.logs.filter((l) => l.includes('Report Notification Connected!')).length > connectedBefore,
-        'the report channel to connect again',
+        () => connected('Report') > connectedBefore.reports && connected('Messages') > connectedBefore.messages,
+        'both channels to connect again',
         20000,
       );
       await saveReport(second, bob, [alice.ID], `After the restart ${Date.now()}`);
-      await expectReportCounter(app.page, before + 1);
+      await expectCounter(app.page, before + 1);
     } finally {
       await app.close();
     }

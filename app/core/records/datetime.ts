@@ -26,12 +26,18 @@ export function localTime(
   return date.getTime();
 }
 
-// Character layout of "YYYY-MM-DD HH:mm:ss.SSS": separators at fixed places, digits elsewhere.
-const SEPARATORS: Record<number, number> = { 4: 45, 7: 45, 10: 32, 13: 58, 16: 58, 19: 46 };
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
 
+/** The number written by `count` digits from `start`, or -1 when one of them is not a digit. */
 function digitsAt(text: string, start: number, count: number): number {
   let value = 0;
-  for (let i = start; i < start + count; i++) value = value * 10 + (text.charCodeAt(i) - 48);
+  for (let i = start; i < start + count; i++) {
+    const code = text.charCodeAt(i);
+    if (!isDigit(code)) return -1;
+    value = value * 10 + (code - 48);
+  }
   return value;
 }
 
@@ -41,21 +47,26 @@ function digitsAt(text: string, start: number, count: number): number {
  */
 export function exactTimestamp(value: unknown): number | undefined {
   if (typeof value !== 'string' || value.length !== 23) return undefined;
-  for (let i = 0; i < 23; i++) {
-    const code = value.charCodeAt(i);
-    const separator = SEPARATORS[i];
-    if (separator !== undefined ? code !== separator : code < 48 || code > 57) return undefined;
+  if (
+    value.charCodeAt(4) !== 45 ||
+    value.charCodeAt(7) !== 45 ||
+    value.charCodeAt(10) !== 32 ||
+    value.charCodeAt(13) !== 58 ||
+    value.charCodeAt(16) !== 58 ||
+    value.charCodeAt(19) !== 46
+  ) {
+    return undefined;
   }
-  const time = localTime(
-    digitsAt(value, 0, 4),
-    digitsAt(value, 5, 2),
-    digitsAt(value, 8, 2),
-    digitsAt(value, 11, 2),
-    digitsAt(value, 14, 2),
-    digitsAt(value, 17, 2),
-    digitsAt(value, 20, 3),
-  );
-  return Number.isNaN(time) ? undefined : time;
+  const year = digitsAt(value, 0, 4);
+  const month = digitsAt(value, 5, 2);
+  const day = digitsAt(value, 8, 2);
+  const hour = digitsAt(value, 11, 2);
+  const minute = digitsAt(value, 14, 2);
+  const second = digitsAt(value, 17, 2);
+  const ms = digitsAt(value, 20, 3);
+  if ((year | month | day | hour | minute | second | ms) < 0) return undefined;
+  const time = localTime(year, month, day, hour, minute, second, ms);
+  return time === time ? time : undefined;
 }
 
 const LOOSE = /^\s*(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?\s*$/;

@@ -81,6 +81,16 @@ describe('sortObjectArray', () => {
     expect(rows.slice(0, 3).map((r) => r.n)).toEqual([1, 2, 3]);
   });
 
+  test.each([3, 8, 9, 40])('short and long lists of %d records give the same stable order', (length) => {
+    const stamps = ['2024-05-01 10:00:00.000', '2024-05-01 09:00:00.000', '2024-05-01 11:00:00.000'];
+    for (const direction of ['ASC', 'DESC']) {
+      const rows = Array.from({ length }, (_, n) => ({ v: stamps[(n * 7) % 3], n }));
+      const factor = direction === 'DESC' ? -1 : 1;
+      const expected = [...rows].sort((a, b) => (a.v < b.v ? -factor : a.v > b.v ? factor : a.n - b.n));
+      expect(sortObjectArray(rows, [{ key: 'v', direction }]).map((r) => r.n)).toEqual(expected.map((r) => r.n));
+    }
+  });
+
   test('false sorts before true', () => {
     const rows = [{ v: true }, { v: false }];
     expect(values(sortObjectArray(rows, [{ key: 'v' }]))).toEqual([false, true]);

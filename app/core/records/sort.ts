@@ -23,6 +23,7 @@ export function sortObjectArray<T>(array: T[], keys: readonly SortKey[]): T[] {
   const count = array.length;
   const width = keys.length;
   if (count < 2 || width === 0) return array;
+  if (width === 1 && count <= 8) return insertionSort(array, keys[0]);
   const factors = keys.map((k) => (String(k.direction ?? '').toUpperCase() === 'DESC' ? -1 : 1));
   // Each value is read and tested for the time form once, not at every comparison.
   const values: unknown[] = new Array(count * width);
@@ -50,6 +51,39 @@ export function sortObjectArray<T>(array: T[], keys: readonly SortKey[]): T[] {
   });
   const sorted = order.map((i) => array[i]);
   for (let i = 0; i < count; i++) array[i] = sorted[i];
+  return array;
+}
+
+/** Short lists by one key (a report's responses): the same order without the bookkeeping. */
+function insertionSort<T>(array: T[], sortKey: SortKey): T[] {
+  const factor = String(sortKey.direction ?? '').toUpperCase() === 'DESC' ? -1 : 1;
+  const count = array.length;
+  const values: unknown[] = new Array(count);
+  const times: Array<number | undefined> = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const record = array[i] as Record<string, unknown> | null | undefined;
+    values[i] = record == null ? undefined : record[sortKey.key];
+    times[i] = exactTimestamp(values[i]);
+  }
+  for (let i = 1; i < count; i++) {
+    const item = array[i];
+    const value = values[i];
+    const time = times[i];
+    let j = i - 1;
+    // Moves only past records that sort strictly after it, which keeps equal records in order.
+    while (j >= 0) {
+      const other = times[j];
+      const result = time !== undefined && other !== undefined ? compareDirect(other, time) : compareDirect(values[j], value);
+      if (result * factor <= 0) break;
+      array[j + 1] = array[j];
+      values[j + 1] = values[j];
+      times[j + 1] = other;
+      j--;
+    }
+    array[j + 1] = item;
+    values[j + 1] = value;
+    times[j + 1] = time;
+  }
   return array;
 }
 

@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { SqliteStore } from '../store/sqlite.ts';
+import { MAX_SESSIONS_PER_ACCOUNT, Sessions } from './sessions.ts';
+
+let dir: string;
+let store: SqliteStore;
+let now = 1_700_000_000_000;
+const TTL = 30 * 24 * 3600 * 1000;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-sessions-'));
+  store = new SqliteStore(path.join(dir, 's.sqlite'));
+  await store.run("INSERT INTO tbl_company (Company) VALUES ('c')");
+  await store.run("INSERT INTO tbl_account (CompanyID, Username, Password) VALUES (1, 'u', 'x')");
+});
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it('lapses a session after the time to live without use, and not while it is used', async () => {
+  const sessions = new Sessions(store, TTL, () => now);
+  const token = await sessions.issue(1, 1, null);
+  for (let day = 0; day < 3; day++) {
+    now += TTL - 60_000;
+    expect(await sessions.forToken(token)).toMatchObject({ accountId: 1, companyId: 1 });
+  }
+  now += TTL + 1;
+  expect(await sessions.forToken(token)).toBeNull();
+  now -= TTL;
+  expect(await sessions.forToken(token)).toBeNull();
+});
+
+it('keeps a bounded number of sessions per account, ending the least recently used', async () => {
+  const sessions = new Sessions(store, TTL, () => now);
+  const first = await sessions.issue(1, 1, null);
+  const tokens: string[] = [];
+  for (let i = 0; i < MAX_SESSIONS_PER_ACCOUNT; i++) {
+    now += 1000;
+    tokens.push(await sessions.issue(1, 1, null));
+  }
+  expect(await sessions.forToken(first)).toBeNull();
+  expect(await sessions.forToken(tokens[0])).not.toBeNull();
+  expect((await store.all('SELECT ID FROM kst_session')).length).toBe(MAX_SESSIONS_PER_ACCOUNT);
+});
+
+it('refuses tokens of the wrong shape without a lookup', async () => {
+  const sessions = new Sessions(store, TTL, () => now);
+  await sessions.issue(1, 1, null);
+  for (const token of ['', 'short', 'x'.repeat(44), "' OR 1=1 --".padEnd(43, 'a')]) expect(await sessions.forToken(token)).toBeNull();
+});
