@@ -86,10 +86,22 @@ async function mirrorBench(n: number, rounds: number): Promise<{ resync: number;
       await measure();
     }
 
-    // The mirror must hold exactly the incoming set.
-    const check = db.transaction('mirror', 'readonly').objectStore('mirror').count();
-    const count = await new Promise<number>((resolve) => (check.onsuccess = () => resolve(check.result)));
-    if (count !== n) throw new Error(`mirror holds ${count} records, expected ${n}`);
+    // The mirror must hold exactly the incoming set, the shared IDs still at their old keys.
+    const read = db.transaction('mirror', 'readonly').objectStore('mirror');
+    const keysRequest = read.getAllKeys();
+    const valuesRequest = read.getAll();
+    await new Promise((resolve) => (valuesRequest.onsuccess = resolve));
+    const stored = new Map<string, number>();
+    valuesRequest.result.forEach((value: { ID: string }, i) => stored.set(value.ID, keysRequest.result[i] as number));
+    const wrong =
+      stored.size !== n ||
+      valuesRequest.result.length !== n ||
+      incoming.some((record) => {
+        const id = (record as { ID: string }).ID;
+        const key = stored.get(id);
+        return key === undefined || (Number(id) <= n && key !== Number(id));
+      });
+    if (wrong) throw new Error(`the mirror does not hold the incoming set (N = ${n})`);
     ops.setIdbSchema(null);
     db.close();
   }

@@ -257,7 +257,7 @@ const describeSizes = (s: Sizes) =>
 const small = prepare(BASE);
 const large = prepare(scale(BASE, 4));
 for (let i = 0; i < 6; i++) round(small, false);
-for (let i = 0; i < 7; i++) {
+for (let i = 0; i < 9; i++) {
   round(small, i >= 2);
   round(large, i >= 2);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { idb_schema } from './connection.ts';
+import { mirrorSettings } from './mirror.ts';
 import { idb_read, idb_read_all, idb_reinstall, idb_reset, idb_resync, type StoreEntry } from './store-ops.ts';
 import { contents, freshIndexedDb, openAppDatabase, seed } from './testing.ts';
 
@@ -121,7 +122,26 @@ describe('idb_read and idb_read_all', () => {
   });
 });
 
-describe('idb_resync', () => {
+// Every case runs with reads crossing chunk boundaries and within one chunk, and with the two
+// ways of reading a store (getAllRecords where the browser has it, else getAllKeys with getAll).
+describe.each([
+  { chunkSize: 2, reader: 'getAllRecords' },
+  { chunkSize: 4096, reader: 'getAllRecords' },
+  { chunkSize: 2, reader: 'getAllKeys and getAll' },
+  { chunkSize: 3, reader: 'getAllKeys and getAll' },
+])('idb_resync (chunks of $chunkSize, $reader)', ({ chunkSize, reader }) => {
+  beforeEach(() => {
+    const defaultSize = mirrorSettings.chunkSize;
+    mirrorSettings.chunkSize = chunkSize;
+    const proto = IDBObjectStore.prototype as { getAllRecords?: unknown };
+    const original = Object.getOwnPropertyDescriptor(proto, 'getAllRecords');
+    if (reader !== 'getAllRecords') Object.defineProperty(proto, 'getAllRecords', { value: undefined, configurable: true });
+    return () => {
+      mirrorSettings.chunkSize = defaultSize;
+      if (original) Object.defineProperty(proto, 'getAllRecords', original);
+    };
+  });
+
   const rec = (ID: unknown, v = '') => ({ ID, v });
 
   test.each<{ name: string; before: Array<[number, unknown]>; data: object | object[]; force?: boolean; after: Pairs }>([
@@ -165,9 +185,9 @@ describe('idb_resync', () => {
     },
     {
       name: 'the first stored match is replaced; a second record with that ID is not deleted',
-      before: [[1, rec(5, 'first')], [2, rec(5, 'second')], [3, rec(6)]],
+      before: [[1, rec(9)], [2, rec(5, 'first')], [3, rec(5, 'second')], [4, rec(6)], [5, rec(5, 'third')]],
       data: [rec(5, 'new')],
-      after: [[1, rec(5, 'new')], [2, rec(5, 'second')]],
+      after: [[2, rec(5, 'new')], [3, rec(5, 'second')], [5, rec(5, 'third')]],
     },
     {
       name: 'records without an ID match nothing: incoming ones are added, stored ones go',

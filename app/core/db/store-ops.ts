@@ -12,6 +12,8 @@
 //   (it then happens once that connection closes) and rejects with the deletion's error.
 // - An empty list of stores or entries resolves at once without touching the database.
 import { tqLog } from '../log.ts';
+import { mirrorStore } from './mirror.ts';
+import { readRecords } from './reading.ts';
 import { idb_schema_name } from './schema.ts';
 import { runTransaction } from './transaction.ts';
 
@@ -123,50 +125,16 @@ export function idb_read_all(names: readonly string[]): Promise<StoreRecords> {
   const records: StoreRecords = {};
   return runTransaction(names, 'readonly', ({ tx, step }) => {
     for (const name of names) {
-      readSnapshot(tx.objectStore(name), step, (keys, values) => {
+      readRecords(tx.objectStore(name), step, (keys, values) => {
         records[name] = keys.map((key, i) => ({ key, value: values[i] }));
       });
     }
   }).then(() => records);
 }
 
-type StepWrapper = <A extends unknown[]>(callback: (...args: A) => void) => (...args: A) => void;
-type RecordsRequest = IDBRequest<Array<{ key: IDBValidKey; value: unknown }>>;
-
 /**
- * Every key and value of a store, both in key order, from one snapshot: the pairs a cursor walk
- * gives, without a round trip per record. getAllRecords, where the browser has it, reads both in
- * one pass (about a third faster than getAllKeys and getAll together on a large store).
- */
-function readSnapshot(store: IDBObjectStore, step: StepWrapper, done: (keys: IDBValidKey[], values: unknown[]) => void): void {
-  const withRecords = store as IDBObjectStore & { getAllRecords?: () => RecordsRequest };
-  if (typeof withRecords.getAllRecords === 'function') {
-    const request = withRecords.getAllRecords();
-    request.onsuccess = step(() => {
-      const records = request.result;
-      const keys = new Array<IDBValidKey>(records.length);
-      const values = new Array<unknown>(records.length);
-      for (let i = 0; i < records.length; i++) {
-        keys[i] = records[i].key;
-        values[i] = records[i].value;
-      }
-      done(keys, values);
-    });
-    return;
-  }
-  const keys = store.getAllKeys();
-  const values = store.getAll();
-  values.onsuccess = step(() => done(keys.result, values.result));
-}
-
-/**
- * Makes each entry's store match its records, identified by their `ID` member:
- * 1. each incoming record replaces the first stored record with the same ID (compared by numeric
- *    value, so "12" matches 12), keeping that record's key, or is added under a new key;
- * 2. unless `force_add`, every record that was stored before and whose ID is not among the
- *    incoming IDs is deleted. Records written in step 1 stay, and so does a second stored record
- *    with an incoming ID. A record without an ID matches nothing.
- * Stored records are found through a Map built once per store, so a store of N records costs O(N).
+ * Makes each entry's store match its records, identified by their `ID` member (see mirror.ts);
+ * with `force_add` records are only added or replaced. Completes with true.
  */
 export function idb_resync(entries: readonly StoreEntry[], force_add = false): Promise<true> {
   if (entries.length === 0) return Promise.resolve(true);
@@ -174,100 +142,17 @@ export function idb_resync(entries: readonly StoreEntry[], force_add = false): P
     entries.map((e) => e.objectStoreName),
     'readwrite',
     ({ tx, step }) => {
-      // One entry after the other: an entry's reads are issued after the writes of the entry
-      // before it, so two entries for the same store see each other's effect in order.
+      // One entry after the other: an entry's reads are queued after the writes of the entry
+      // before it, so two entries for the same store take effect in order.
       const next = (index: number) => {
         if (index === entries.length) return;
         const entry = entries[index];
         const incoming = Array.isArray(entry.objectStoreData) ? entry.objectStoreData : [entry.objectStoreData];
-        const store = tx.objectStore(entry.objectStoreName);
-        readSnapshot(store, step, (keys, values) => {
-          mirror(store, incoming, keys, values, force_add);
-          next(index + 1);
-        });
+        mirrorStore(tx.objectStore(entry.objectStoreName), incoming, force_add, step, () => next(index + 1));
       };
       next(0);
     },
   ).then(() => true as const);
-}
-
-function mirror(store: IDBObjectStore, incoming: readonly object[], keys: IDBValidKey[], values: unknown[], force_add: boolean): void {
-  const keyById = new Map<number | string, IDBValidKey>();
-  for (let i = 0; i < values.length; i++) {
-    const id = idOf(values[i]);
-    if (id !== undefined && !keyById.has(id)) keyById.set(id, keys[i]);
-  }
-  const incomingIds = new Set<number | string>();
-  for (const record of incoming) {
-    const id = idOf(record);
-    if (id !== undefined) incomingIds.add(id);
-  }
-
-  // The deletion pass goes first: the result is the same as deleting after the writes (only
-  // records that were stored before can go, and a replaced one is written again below), and at
-  // this point the store holds exactly the snapshot's keys, so a run of neighbouring keys can go in
-  // one range request. A run may swallow records that are about to be replaced, but never one
-  // that stays as it is. Deleting key by key costs about as much as writing the record.
-  if (!force_add) deleteStale(store, keys, values, incomingIds, keyById);
-
-  for (const record of incoming) {
-    const id = idOf(record);
-    const key = id === undefined ? undefined : keyById.get(id);
-    if (key === undefined) store.add(record);
-    else store.put(record, key);
-  }
-}
-
-const enum Fate {
-  Stays,
-  Replaced,
-  Goes,
-}
-
-function deleteStale(
-  store: IDBObjectStore,
-  keys: IDBValidKey[],
-  values: unknown[],
-  incomingIds: Set<number | string>,
-  keyById: Map<number | string, IDBValidKey>,
-): void {
-  const fateOf = (i: number): Fate => {
-    const id = idOf(values[i]);
-    if (id === undefined || !incomingIds.has(id)) return Fate.Goes;
-    // A stored record with an incoming ID is replaced only when it is the first with that ID.
-    return keyById.get(id) === keys[i] ? Fate.Replaced : Fate.Stays;
-  };
-  let first = -1; // first Goes of the current run
-  let last = -1; // last Goes of the current run
-  const flush = () => {
-    if (first < 0) return;
-    store.delete(first === last ? keys[first] : IDBKeyRange.bound(keys[first], keys[last]));
-    first = last = -1;
-  };
-  for (let i = 0; i < keys.length; i++) {
-    const fate = fateOf(i);
-    if (fate === Fate.Stays) flush();
-    else if (fate === Fate.Goes) {
-      if (first < 0) first = i;
-      last = i;
-    }
-  }
-  flush();
-}
-
-/** An ID as a Map key: numbers and numeric texts by value, other texts as they are. */
-function idOf(record: unknown): number | string | undefined {
-  if (record === null || typeof record !== 'object') return undefined;
-  const id = (record as { ID?: unknown }).ID;
-  if (typeof id === 'number') return Number.isNaN(id) ? undefined : id;
-  if (typeof id === 'string') {
-    const text = id.trim();
-    if (text === '') return undefined;
-    const value = Number(text);
-    return Number.isNaN(value) ? text : value;
-  }
-  if (typeof id === 'bigint') return Number(id);
-  return undefined;
 }
 
 function putKeyOf(row: object, member: string, storeName: string): number {
