@@ -62,16 +62,26 @@ describe('sqlInt and sqlIntList', () => {
   test.each([
     [12, '12'],
     ['12', '12'],
-    ['  -7', '-7'],
+    ['  7', '7'],
     ['+3', '3'],
     ['12.7', '12'],
     ['12abc', '12'],
     [12.9, '12'],
-    [-0.5, '0'],
+    [0, '0'],
     ['007', '7'],
-  ])('%j gives %s', (value, text) => {
+    [999_999_999_999_999, '999999999999999'],
+    [12n, '12'],
+  ])('%s gives %s', (value, text) => {
     expect(sqlInt(value)).toBe(text);
   });
+
+  // The gateway reads no minus sign and at most 15 digits: such values fail here, not there.
+  test.each([[-7], ['  -7'], [-0.5], ['-0'], [-1n], [1_000_000_000_000_000], ['1000000000000000'], [Number.MAX_SAFE_INTEGER]])(
+    '%s throws: the gateway refuses it',
+    (value) => {
+      expect(() => sqlInt(value)).toThrow(RangeError);
+    },
+  );
 
   test.each([['abc'], [''], ['  '], ['- 5'], [NaN], [Infinity], [null], [undefined], [true], [{}], ['1 OR 1=1'.slice(2)], [1e21], ['99999999999999999999']])(
     '%j throws instead of writing a non-integer',

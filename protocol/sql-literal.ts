@@ -19,10 +19,16 @@ export function sqlString(text: string): string {
 }
 
 /**
- * An integer in decimal. Texts follow the integer rule of server values: the leading decimal
- * digits after optional white space and sign ("12", " 12", "12.7" and "12abc" give 12); a number
- * keeps its whole part. A value that yields no integer throws: it must never reach the statement
- * as NaN or as something other than digits.
+ * The largest integer the gateway reads: 15 decimal digits, which stay exact as a double. IDs
+ * and every other value of a statement are never negative, and the gateway takes no minus sign.
+ */
+export const MAX_SQL_INT = 999_999_999_999_999;
+
+/**
+ * A whole number from 0 to MAX_SQL_INT in decimal. Texts follow the integer rule of server values:
+ * the leading decimal digits after optional white space and a plus sign ("12", " 12", "12.7" and
+ * "12abc" give 12); a number keeps its whole part. A value that yields no such integer throws,
+ * negative ones included: what the gateway would refuse must fail here, with the value named.
  */
 export function sqlInt(value: unknown): string {
   let result: number;
@@ -38,6 +44,13 @@ export function sqlInt(value: unknown): string {
   }
   if (!Number.isSafeInteger(result)) {
     throw new RangeError(`Not an integer for a statement: ${describe(value)}`);
+  }
+  // -0 too: "-0.5" is a negative value, whatever its whole part.
+  if (result < 0 || Object.is(result, -0)) {
+    throw new RangeError(`A negative value cannot go into a statement: ${describe(value)}`);
+  }
+  if (result > MAX_SQL_INT) {
+    throw new RangeError(`Larger than ${MAX_SQL_INT} for a statement: ${describe(value)}`);
   }
   return String(result);
 }

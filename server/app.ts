@@ -22,8 +22,18 @@ export interface BuildOptions {
   store?: Store;
 }
 
-/** Request headers and form fields never written to the log. */
-export const REDACTED_PATHS = ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-kestrune-device"]'];
+/**
+ * Request headers never written to the log: in the request line and wherever else a plugin logs
+ * the headers (the multipart reader logs them at level trace as busboyOptions.headers).
+ */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-kestrune-device"]',
+  '*.headers.authorization',
+  '*.headers.cookie',
+  '*.headers["x-kestrune-device"]',
+];
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;

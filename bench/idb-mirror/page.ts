@@ -9,7 +9,7 @@ function collectGarbage(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-async function mirrorBench(n: number, rounds: number): Promise<{ resync: number; bare: number }> {
+async function mirrorBench(n: number, rounds: number): Promise<{ resync: number; bare: number; ratio: number }> {
   const done = (tx: IDBTransaction) =>
     new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
@@ -35,6 +35,7 @@ async function mirrorBench(n: number, rounds: number): Promise<{ resync: number;
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const resyncTimes: number[] = [];
   const bareTimes: number[] = [];
+  const ratios: number[] = [];
   for (let round = 0; round < rounds; round++) {
     await new Promise<void>((resolve) => {
       const r = indexedDB.deleteDatabase('bench');
@@ -50,12 +51,10 @@ async function mirrorBench(n: number, rounds: number): Promise<{ resync: number;
       r.onerror = () => reject(r.error);
     });
     ops.setIdbSchema(db);
-    // Both stores start with the same N records (IDs 1..N).
-    const seedTx = db.transaction(['mirror', 'bare'], 'readwrite');
-    for (let id = 1; id <= n; id++) {
-      seedTx.objectStore('mirror').add(person(id, 0));
-      seedTx.objectStore('bare').add(person(id, 0));
-    }
+    // The mirror starts with N records (IDs 1..N). The bare loop writes into an empty store: that
+    // halves the seeding, and appending to a smaller store is, if anything, cheaper for it.
+    const seedTx = db.transaction('mirror', 'readwrite');
+    for (let id = 1; id <= n; id++) seedTx.objectStore('mirror').add(person(id, 0));
     await done(seedTx);
     // Let the seeding's commit settle and collect its garbage before anything is timed.
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -85,6 +84,8 @@ async function mirrorBench(n: number, rounds: number): Promise<{ resync: number;
       collectGarbage();
       await measure();
     }
+    // Each round's pair ran back to back, so its ratio is the least disturbed by a busy machine.
+    ratios.push(resyncTimes[round] / bareTimes[round]);
 
     // The mirror must hold exactly the incoming set, the shared IDs still at their old keys.
     const read = db.transaction('mirror', 'readonly').objectStore('mirror');
@@ -105,7 +106,7 @@ async function mirrorBench(n: number, rounds: number): Promise<{ resync: number;
     ops.setIdbSchema(null);
     db.close();
   }
-  return { resync: median(resyncTimes), bare: median(bareTimes) };
+  return { resync: median(resyncTimes), bare: median(bareTimes), ratio: median(ratios) };
 }
 
 (window as unknown as { mirrorBench: typeof mirrorBench }).mirrorBench = mirrorBench;

@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 
 const SIZES = [2_500, 10_000, 40_000];
 /** Rounds per size; the median counts. Fewer at the largest size to stay within a minute. */
-const roundsFor = (n: number) => (n >= 40_000 ? 3 : 5);
+const roundsFor = (n: number) => (n >= 10_000 ? 5 : 7);
 
 function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -50,14 +50,15 @@ try {
   });
 
   console.log('N        idb_resync (ms)   bare put loop (ms)   ratio   resync per record (µs)');
+  console.log('(medians over the rounds; the ratio is the median of each round\'s back-to-back pair)');
   const perRecord: number[] = [];
   let ratioOk = true;
   for (const n of SIZES) {
     const result = await page.evaluate(
-      ({ n, rounds }) => (window as unknown as { mirrorBench(n: number, r: number): Promise<{ resync: number; bare: number }> }).mirrorBench(n, rounds),
+      ({ n, rounds }) => (window as unknown as { mirrorBench(n: number, r: number): Promise<{ resync: number; bare: number; ratio: number }> }).mirrorBench(n, rounds),
       { n, rounds: roundsFor(n) },
     );
-    const ratio = result.resync / result.bare;
+    const ratio = result.ratio;
     const micros = (result.resync / n) * 1000;
     perRecord.push(micros);
     if (ratio > 1.5) ratioOk = false;

@@ -72,6 +72,33 @@ describe('authorization of every statement', () => {
     },
   );
 
+  /** Statements that take row IDs, which the caller chooses freely. */
+  const TAKING_IDS = SESSION_STATEMENTS.filter((id) => Object.keys(STATEMENTS[id].placeholders).some((p) => p !== 'CompanyID'));
+
+  it.each(TAKING_IDS)("%s: IDs of another company's rows, alone or among one's own, answer none of them", async (id) => {
+    const all = (sql: string) => ids(server, sql);
+    const everyone = {
+      ...companyOneValues(server),
+      ReportIDs: all('SELECT ID FROM tbl_report ORDER BY ID'),
+      ResponseIDs: all('SELECT ID FROM tbl_report_response ORDER BY ID'),
+    };
+    const theirReports = all('SELECT ID FROM tbl_report WHERE CompanyID = 2');
+    const theirs = {
+      ...companyOneValues(server),
+      ReportIDs: theirReports,
+      ReportID: theirReports[0],
+      ResponseIDs: all('SELECT r.ID FROM tbl_report_response r JOIN tbl_report p ON p.ID = r.ReportID WHERE p.CompanyID = 2'),
+    };
+    expect(theirs.ReportIDs.length * theirs.ResponseIDs.length).toBeGreaterThan(0);
+    const mixed = await postStatement(server, fillStatement(STATEMENTS[id], everyone as never), { token: alice.token });
+    const own = await postStatement(server, text(id), { token: alice.token });
+    expect((own.json as unknown[]).length).toBeGreaterThan(0);
+    expect(mixed.status).toBe(200);
+    expect(mixed.json).toEqual(own.json);
+    const foreign = await postStatement(server, fillStatement(STATEMENTS[id], theirs as never), { token: alice.token });
+    expect(foreign.json).toEqual([]);
+  });
+
   it('limits the company-less statements to the company\'s departments and maps', async () => {
     const floors = (await postStatement(server, text('floorsAll'), { token: mallory.token })).json as { MapID: string }[];
     const malloryMaps = ids(server, 'SELECT ID FROM tbl_map WHERE CompanyID = 2').map(String);

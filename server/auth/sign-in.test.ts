@@ -75,6 +75,31 @@ describe('password sign-in', () => {
     expect((await postStatement(server, passwordStatement('carol', 'demo1234'))).status).toBe(200);
   });
 
+  it('counts the failures against the e-mail as well, whatever user name comes with it', async () => {
+    server.store.db
+      .prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'erin', 'erin@demo.example', ?)")
+      .run(await hashPassword('erin-pass'));
+    // A client other than the app can put different texts into the two placeholders.
+    const split = (username: string, password: string) =>
+      fillStatement(STATEMENTS.signInPassword, { Username: username, Email: 'ERIN@demo.example', Password: password });
+    for (let i = 0; i < 10; i++) expect((await postStatement(server, split(`nobody-${i}`, `guess-${i}`))).json).toEqual([]);
+    expect((await postStatement(server, split('nobody-else', 'erin-pass'))).status).toBe(429);
+    expect((await postStatement(server, passwordStatement('erin@demo.example', 'erin-pass'))).status).toBe(429);
+  });
+
+  it("does not forget a name's failures when another account signs in with the same statement", async () => {
+    server.store.db
+      .prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'frank', NULL, ?)")
+      .run(await hashPassword('frank-pass'));
+    const guess = async (i: number) => expect((await postStatement(server, passwordStatement('frank', `guess-${i}`))).json).toEqual([]);
+    for (let i = 0; i < 9; i++) await guess(i);
+    // The guesser's own account, found by the e-mail, signs in: frank's count must stay.
+    const own = fillStatement(STATEMENTS.signInPassword, { Username: 'frank', Email: 'mallory@other.example', Password: 'demo1234' });
+    expect((await postStatement(server, own)).status).toBe(200);
+    await guess(9);
+    expect((await postStatement(server, passwordStatement('frank', 'frank-pass'))).status).toBe(429);
+  });
+
   it('ignores a dead token sent along with a sign-in', async () => {
     const answer = await postStatement(server, passwordStatement('alice', 'demo1234'), { token: 'x'.repeat(43) });
     expect((answer.json as unknown[]).length).toBe(1);

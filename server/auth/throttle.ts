@@ -25,15 +25,14 @@ export class SignInThrottle {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private keys(name: string, address: string): [string, number][] {
-    return [
-      [`n:${name.toLowerCase()}`, this.limits.perName],
-      [`a:${address}`, this.limits.perAddress],
-    ];
+  /** `names`: every name the attempt could sign in by (a user name and an e-mail); each is held back on its own. */
+  private keys(names: string | readonly string[], address: string): [string, number][] {
+    const keys = new Set((typeof names === 'string' ? [names] : names).map((n) => `n:${n.toLowerCase()}`));
+    return [...[...keys].map((key): [string, number] => [key, this.limits.perName]), [`a:${address}`, this.limits.perAddress]];
   }
 
   /** Milliseconds until another attempt is allowed, or 0 when it is allowed now. */
-  retryAfter(name: string, address: string): number {
+  retryAfter(name: string | readonly string[], address: string): number {
     const now = this.now();
     let wait = 0;
     for (const [key, limit] of this.keys(name, address)) {
@@ -48,7 +47,7 @@ export class SignInThrottle {
     return wait;
   }
 
-  failed(name: string, address: string): void {
+  failed(name: string | readonly string[], address: string): void {
     const now = this.now();
     if (this.counts.size >= MAX_KEYS) this.prune(now);
     for (const [key] of this.keys(name, address)) {
@@ -58,8 +57,8 @@ export class SignInThrottle {
     }
   }
 
-  succeeded(name: string): void {
-    this.counts.delete(`n:${name.toLowerCase()}`);
+  succeeded(name: string | readonly string[]): void {
+    for (const n of typeof name === 'string' ? [name] : name) this.counts.delete(`n:${n.toLowerCase()}`);
   }
 
   private prune(now: number): void {

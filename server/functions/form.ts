@@ -26,6 +26,12 @@ export type FormEntry = { name: string; kind: 'text'; value: string } | { name: 
 
 type UploadLimits = Pick<ServerConfig, 'maxUploadBytes' | 'maxUploadFiles'>;
 
+/**
+ * All text fields of one form together, in characters. Text is held in memory while the form is
+ * read, so without a total 2000 fields of 1 MiB each would let one request take gigabytes.
+ */
+export const MAX_FORM_TEXT = 8 * 1024 * 1024;
+
 const MIME_EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
@@ -169,6 +175,7 @@ export async function readForm(request: FastifyRequest, config: ServerConfig): P
   const tempDir = uploadTempDir(config);
   await mkdir(tempDir, { recursive: true });
   const budget = { left: config.maxUploadBytes };
+  let textLeft = MAX_FORM_TEXT;
   try {
     const parts = request.parts({
       limits: {
@@ -182,7 +189,10 @@ export async function readForm(request: FastifyRequest, config: ServerConfig): P
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.valueTruncated) refuse('PAYLOAD_TOO_LARGE', `Field ${part.fieldname} is too long`);
-        form.entries.push({ name: part.fieldname, kind: 'text', value: String(part.value ?? '') });
+        const value = String(part.value ?? '');
+        textLeft -= value.length;
+        if (textLeft < 0) refuse('PAYLOAD_TOO_LARGE', 'The text fields of the form are too long together');
+        form.entries.push({ name: part.fieldname, kind: 'text', value });
         continue;
       }
       const tempPath = path.join(tempDir, randomUUID());

@@ -38,6 +38,13 @@ function readReport(form: UploadForm, ctx: FunctionContext): ReportInput {
   if (!locations.every((l) => l && typeof l === 'object' && !Array.isArray(l))) {
     refuse('BAD_REQUEST', 'Location must be a JSON list of locations');
   }
+  let location: string;
+  try {
+    location = JSON.stringify(locations);
+  } catch {
+    // JSON.parse reads any depth, but writing it back recurses: a hostile nesting overflows the stack.
+    refuse('BAD_REQUEST', 'Location is nested too deeply');
+  }
   const report = form.text(F.report);
   if (report === undefined || report.length === 0) refuse('BAD_REQUEST', 'Report is required');
   if (report.length > 100_000) refuse('BAD_REQUEST', 'Report is too long');
@@ -60,7 +67,7 @@ function readReport(form: UploadForm, ctx: FunctionContext): ReportInput {
     authorId: ownAccount(form, F.authorAccountId, session),
     criticality,
     ert,
-    location: JSON.stringify(locations),
+    location,
     report,
     targetIds: peopleIds(form, F.target),
     escalationIds,

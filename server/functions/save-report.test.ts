@@ -84,6 +84,8 @@ describe('mobile-save-report', () => {
     }],
     ['a criticality outside 1 to 3', 400, (f: Fields) => void (f[1] = ['Criticality', '4'])],
     ['a Location that is not a JSON list', 400, (f: Fields) => void (f[3] = ['Location', '{"ID":1}'])],
+    ['a Location nested too deeply to be written back', 400, (f: Fields) => void (f[3] = ['Location', `[{"ID":${'['.repeat(200_000)}${']'.repeat(200_000)}}]`])],
+    ['a target whose ID is a deeply nested list', 400, (f: Fields) => void (f[8] = ['Target', `[{"ID":${'['.repeat(200_000)}${']'.repeat(200_000)}}]`])],
     ['a target of another company', 403, (f: Fields, p: People) => void (f[8] = ['Target', JSON.stringify([{ ID: p.dave.id }])])],
     ['an escalation person of another company', 403, (f: Fields, p: People) => void (f[9] = ['Escalation', JSON.stringify([{ ID: p.dave.id }])])],
     ['another author', 403, (f: Fields, p: People) => void (f[6] = ['AuthorAccountID', String(p.bob.id)])],

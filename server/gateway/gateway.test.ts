@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fillStatement, MAX_STATEMENT_BYTES, STATEMENTS, type StatementId } from '../../protocol/statements.ts';
 import { companyOneValues, signIn, snapshot, type SignedIn } from '../testing/fixtures.ts';
 import { postStatement, startTestServer, type TestServer } from '../testing/server.ts';
@@ -150,6 +150,30 @@ describe('refused statements', () => {
     two.append('query', `SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=1`);
     two.append('query', `SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=2`);
     expect((await fetch(url, { method: 'POST', body: two, headers: { authorization: `Bearer ${alice.token}` } })).status).toBe(400);
+  });
+
+  it('hands SQLite only its own statements, with every value bound as a parameter', async () => {
+    const prepared: string[] = [];
+    const prepare = server.store.prepare.bind(server.store);
+    const spy = vi.spyOn(server.store, 'prepare').mockImplementation((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    });
+    const payload = "x' OR '1'='1";
+    try {
+      for (const [, text, options] of cases) await postStatement(server, text, { token: alice.token, device: DEVICE, ...options });
+      for (const id of Object.keys(STATEMENTS) as StatementId[]) {
+        const values = { ...companyOneValues(server), Username: payload, Email: payload, Password: payload };
+        await postStatement(server, statementFor(id, values), { token: alice.token, device: DEVICE });
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    expect(prepared.length).toBeGreaterThan(0);
+    for (const sql of prepared) {
+      expect(sql).not.toContain("'");
+      expect(sql).not.toMatch(/kestrune_mobile|OR 1=1|DROP|UNION/);
+    }
   });
 
   it('treats an injection written as a proper string literal as plain text', async () => {

@@ -79,6 +79,29 @@ describe('statement matcher', () => {
     }
   });
 
+  // The app's writer and the gateway's reader agree: whatever sqlInt writes is read back as its
+  // value, and each integer the gateway refuses already fails in the app with a clear error.
+  it.each([0, 7, 999_999_999_999_999, -1, -0.5, 1_000_000_000_000_000, Number.MAX_SAFE_INTEGER])(
+    'the app writes %s only when the gateway reads it',
+    (value) => {
+      const raw = `SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=${value < 0 ? `-${-value}` : BigInt(Math.trunc(value))}`;
+      const list = `SELECT * FROM kestrune_mobile.tbl_report_media WHERE ReportID IN (1,${raw.split('=')[1]})`;
+      let read: unknown = null;
+      try {
+        read = matcher.match(raw).values[0];
+        expect(matcher.match(list).values[0]).toEqual([1, read]);
+      } catch (error) {
+        expect(error).toBeInstanceOf(StatementRefused);
+      }
+      if (read === null) {
+        expect(() => fillStatement(STATEMENTS.reportsByCompany, { CompanyID: value })).toThrow(RangeError);
+        expect(() => fillStatement(STATEMENTS.reportMediaByReports, { ReportIDs: [1, value] })).toThrow(RangeError);
+      } else {
+        expect(matcher.match(fillStatement(STATEMENTS.reportsByCompany, { CompanyID: value })).values).toEqual([value]);
+      }
+    },
+  );
+
   it('rejects a catalogue whose templates cannot be told apart', () => {
     const a = { id: 'a', text: 'SELECT * FROM t WHERE x={X}', placeholders: { X: 'int' } } as const;
     const b = { id: 'b', text: 'SELECT * FROM t WHERE x={Y}', placeholders: { Y: 'string' } } as const;

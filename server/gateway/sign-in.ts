@@ -18,6 +18,8 @@ const ACCOUNT_ROW = `SELECT a.ID, a.CompanyID, a.Username, a.Email, a.FirstName,
 interface Candidate extends Row {
   ID: number;
   CompanyID: number;
+  Username: string;
+  Email: string | null;
   PasswordHash: string;
 }
 
@@ -36,12 +38,14 @@ export async function signInWithPassword(
   email: string,
   password: string,
 ): Promise<Row[]> {
-  const wait = ctx.throttle.retryAfter(username, ctx.address);
+  // The account may be found by either text, so a guesser who varies the other one is still counted.
+  const names = [username, email];
+  const wait = ctx.throttle.retryAfter(names, ctx.address);
   if (wait > 0) refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${Math.ceil(wait / 60_000)} min`);
   // SQLite's "=" on text compares as written (the user name); lower() folds ASCII letters, which is
   // what e-mail addresses are written in.
   const candidates = await ctx.store.all<Candidate>(
-    `SELECT ID, CompanyID, Password AS PasswordHash FROM tbl_account WHERE Username = ? OR (Email IS NOT NULL AND lower(Email) = lower(?))`,
+    `SELECT ID, CompanyID, Username, Email, Password AS PasswordHash FROM tbl_account WHERE Username = ? OR (Email IS NOT NULL AND lower(Email) = lower(?))`,
     [username, email],
   );
   let matched: Candidate[] = [];
@@ -53,11 +57,15 @@ export async function signInWithPassword(
   }
   // Two accounts that both qualify (one's user name is the other's e-mail) sign neither in.
   if (matched.length !== 1) {
-    ctx.throttle.failed(username, ctx.address);
+    ctx.throttle.failed(names, ctx.address);
     return [];
   }
-  ctx.throttle.succeeded(username);
   const account = matched[0];
+  // Only the names of the account that signed in are cleared: the other text of the statement may
+  // name someone whose password is being guessed.
+  ctx.throttle.succeeded(
+    names.filter((n) => n === account.Username || (account.Email !== null && n.toLowerCase() === account.Email.toLowerCase())),
+  );
   if (ctx.deviceHash) await recordDeviceAccount(ctx.store, ctx.deviceHash, account.ID);
   return answerWithSession(ctx, account.ID);
 }

@@ -29,6 +29,8 @@ export function accountIdsOf(json: unknown): Set<number> {
     if (!entry || typeof entry !== 'object') continue;
     const record = entry as Record<string, unknown>;
     const raw = 'AccountID' in record ? record.AccountID : record.ID;
+    // Only a number or a text names someone; String() of a hostile nested list would overflow the stack.
+    if (typeof raw !== 'number' && typeof raw !== 'string') continue;
     const id = Number.parseInt(String(raw), 10);
     if (Number.isSafeInteger(id)) ids.add(id);
   }

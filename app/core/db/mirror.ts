@@ -20,7 +20,7 @@ type IdKey = number | string;
 
 export const mirrorSettings = {
   /** Records per read; tests make it small to cross chunk boundaries. */
-  chunkSize: 2048,
+  chunkSize: 512,
 };
 
 export function mirrorStore(

@@ -3,8 +3,6 @@
 import { ServiceUnavailableError } from '../errors.ts';
 import type {
   BarcodeScannerService,
-  BiometricResult,
-  BiometricService,
   CameraService,
   CapturedMedia,
   Contact,
@@ -42,15 +40,5 @@ export class UnavailableContactsService implements ContactsService {
 
   pick(): Promise<Contact[]> {
     return Promise.reject(new ServiceUnavailableError('contact list'));
-  }
-}
-
-export class UnavailableBiometricService implements BiometricService {
-  async isAvailable(): Promise<boolean> {
-    return false;
-  }
-
-  async prompt(): Promise<BiometricResult> {
-    return { ok: false, error: { code: 'ServiceUnavailableError', message: new ServiceUnavailableError('biometric prompt').message } };
   }
 }
