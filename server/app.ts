@@ -44,7 +44,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         : { level: config.logLevel, redact: REDACTED_PATHS, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-  });
+    ...(config.tls ? { https: config.tls } : {}),
+  }) as unknown as FastifyInstance;
 
   const store = options.store ?? openStore(config);
   app.decorate('store', store);

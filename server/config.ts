@@ -1,4 +1,5 @@
 // Settings of the company server, read once from the environment.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -18,6 +19,8 @@ export interface ServerConfig {
   sessionTtlMs: number;
   smtp: { host: string; port: number; secure: boolean; user: string | null; pass: string | null; from: string } | null;
   logLevel: string;
+  /** Certificate and key (PEM) to serve https:// and wss://; null serves plain http:// and ws://. */
+  tls: { cert: Buffer; key: Buffer } | null;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -57,5 +60,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         }
       : null,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    tls: tlsFromEnv(env),
   };
+}
+
+function tlsFromEnv(env: NodeJS.ProcessEnv): ServerConfig['tls'] {
+  const certFile = env.TLS_CERT_FILE?.trim();
+  const keyFile = env.TLS_KEY_FILE?.trim();
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together');
+  return { cert: readFileSync(certFile), key: readFileSync(keyFile) };
 }

@@ -1,5 +1,7 @@
 // Entry of the company server: read the settings, build the server, listen. An empty database gets
 // the demo company first. "seed-demo [--force] [--file <json>]" only seeds and exits.
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { buildServer } from './app.ts';
 import { configFromEnv } from './config.ts';
 import { openStore } from './store/open.ts';
@@ -32,7 +34,15 @@ if (seeded) console.log(describeSeed(seeded));
 const app = await buildServer({ config, store });
 app.addHook('onClose', async () => store.close());
 await app.listen({ host: config.host, port: config.port });
-console.log(`Kestrune server: open http://localhost:${config.port}/ (on a phone on the same network, use this machine's address)`);
+const scheme = config.tls ? 'https' : 'http';
+const port = (app.server.address() as AddressInfo).port;
+const lan = Object.values(networkInterfaces())
+  .flat()
+  .filter((a) => a && a.family === 'IPv4' && !a.internal)
+  .map((a) => `${scheme}://${a!.address}:${port}/`);
+console.log(`Kestrune server: open ${scheme}://localhost:${port}/ in a browser`);
+if (lan.length > 0) console.log(`On a phone in the same network: ${lan.join(' or ')}`);
+console.log(`Notification socket on port ${app.socketPort()}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -63,6 +63,7 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
     originAllowed: (origin, hostHeader) => socketOriginAllowed(origin, hostHeader, httpPort(), config.allowedOrigins),
     heartbeatMs: opts.heartbeatMs,
     log: app.log,
+    tls: config.tls,
   });
   app.decorate('socketPort', () => server.port);
   app.addHook('onReady', async () => {

@@ -2,6 +2,7 @@
 // waiting; the first request is answered at once, a later one when the company's version has moved
 // past the one the connection last saw. Waiting costs a callback in the change feed, no timer.
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -33,6 +34,8 @@ export interface NotificationServerOptions {
   heartbeatMs?: number;
   maxPayload?: number;
   log: SocketLogger;
+  /** Certificate and key: the socket then speaks wss://, as a page served over https must use. */
+  tls?: { cert: Buffer; key: Buffer } | null;
 }
 
 interface Connection {
@@ -78,15 +81,17 @@ function wholeNumber(value: unknown): number | null {
 }
 
 export class NotificationServer {
-  private readonly http = http.createServer((_req, res) => {
-    res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
-    res.end('This port speaks WebSocket only');
-  });
+  private readonly http: http.Server;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private heartbeat: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: NotificationServerOptions) {
+    const refuseHttp: http.RequestListener = (_req, res) => {
+      res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
+      res.end('This port speaks WebSocket only');
+    };
+    this.http = options.tls ? https.createServer(options.tls, refuseHttp) : http.createServer(refuseHttp);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 4096, clientTracking: false });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.http.on('clientError', (_err, socket) => socket.destroy());
