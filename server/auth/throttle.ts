@@ -27,8 +27,11 @@ export class SignInThrottle {
 
   /** `names`: every name the attempt could sign in by (a user name and an e-mail); each is held back on its own. */
   private keys(names: string | readonly string[], address: string): [string, number][] {
-    const keys = new Set((typeof names === 'string' ? [names] : names).map((n) => `n:${n.toLowerCase()}`));
-    return [...[...keys].map((key): [string, number] => [key, this.limits.perName]), [`a:${address}`, this.limits.perAddress]];
+    const list = typeof names === 'string' ? [names] : names;
+    const nameKeys = new Set(list.map((n) => `n:${n.toLowerCase()}`));
+    const keys: [string, number][] = [...nameKeys].map((key) => [key, this.limits.perName]);
+    keys.push([`a:${address}`, this.limits.perAddress]);
+    return keys;
   }
 
   /** Milliseconds until another attempt is allowed, or 0 when it is allowed now. */

@@ -198,7 +198,15 @@ export async function readForm(request: FastifyRequest, config: ServerConfig): P
       const tempPath = path.join(tempDir, randomUUID());
       form.trackTemp(tempPath);
       const counter = new ByteBudget(budget);
-      await pipeline(part.file, counter, createWriteStream(tempPath, { flags: 'wx' }));
+      const out = createWriteStream(tempPath, { flags: 'wx' });
+      try {
+        await pipeline(part.file, counter, out);
+      } catch (error) {
+        // A file stream destroyed while its file is still being opened creates the file after
+        // the failure: wait until it has closed, or the removal runs first and an empty file stays.
+        if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+        throw error;
+      }
       if (part.file.truncated) refuse('PAYLOAD_TOO_LARGE');
       form.entries.push({
         name: part.fieldname,

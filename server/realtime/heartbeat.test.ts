@@ -11,26 +11,39 @@ afterEach(async () => {
 
 const quiet = { info() {}, warn() {}, error() {} };
 
-it('terminates a peer that stops answering pings and keeps one that answers', async () => {
+/** Every token names a session of company 1; every answer is an empty object. */
+const views = { view: async () => ({ reportsFor: () => '{}', messagesFor: () => '{}', sessionLive: () => true }) } as unknown as CompanyViews;
+const request = JSON.stringify({ fn: 'refresh-messages', CompanyID: 1, SessionToken: 'token' });
+
+async function startServer(): Promise<number> {
   server = new NotificationServer({
     host: '127.0.0.1',
     port: 0,
     feed: new ChangeFeed(),
-    views: {} as CompanyViews,
-    resolveSession: async () => null,
+    views,
+    resolveSession: async () => ({ id: 1, accountId: 1, companyId: 1 }),
     originAllowed: () => true,
     heartbeatMs: 40,
     log: quiet,
   });
-  const port = await server.start();
-  const open = () =>
-    new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-      ws.once('open', () => resolve(ws));
-      ws.once('error', reject);
-    });
-  const healthy = await open();
-  const dead = await open();
+  return server.start();
+}
+
+const open = (port: number) =>
+  new Promise<WebSocket>((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+
+it('terminates a peer that stops answering pings and keeps one that answers', async () => {
+  const port = await startServer();
+  const healthy = await open(port);
+  const answered = new Promise((resolve) => healthy.once('message', resolve));
+  healthy.send(request);
+  await answered;
+  const dead = await open(port);
+  dead.send(request);
   // A peer whose process hangs: it stops reading, so it never answers a ping.
   (dead as unknown as { _socket: { pause(): void } })._socket.pause();
   expect(server.connectionCount).toBe(2);
@@ -39,6 +52,15 @@ it('terminates a peer that stops answering pings and keeps one that answers', as
   expect(healthy.readyState).toBe(WebSocket.OPEN);
   healthy.terminate();
   dead.terminate();
+});
+
+it('closes a connection that sends no request, so that nobody holds sockets without a session', async () => {
+  const port = await startServer();
+  const silent = await open(port);
+  const closed = new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)));
+  await new Promise((r) => setTimeout(r, 250));
+  expect(server!.connectionCount).toBe(0);
+  expect(await closed).toBe(1008);
 });
 
 it('wakes a waiter once, only for its company, and forgets a cancelled one', async () => {

@@ -46,6 +46,8 @@ interface Connection {
   /** Sequence number of the newest request; an older request's answer is dropped. */
   seq: number;
   cancelWait: (() => void) | null;
+  /** Heartbeats passed without a request: a connection must ask something by the second one. */
+  silentBeats: number;
 }
 
 /** A request, or the reason it is refused. */
@@ -149,7 +151,7 @@ export class NotificationServer {
   }
 
   private accept(socket: WebSocket): void {
-    const c: Connection = { socket, alive: true, answered: null, seq: 0, cancelWait: null };
+    const c: Connection = { socket, alive: true, answered: null, seq: 0, cancelWait: null, silentBeats: 0 };
     this.connections.add(c);
     socket.on('pong', () => {
       c.alive = true;
@@ -167,6 +169,11 @@ export class NotificationServer {
     for (const c of this.connections) {
       if (!c.alive) {
         c.socket.terminate();
+        continue;
+      }
+      // Pongs alone would keep a connection that never shows a session open for good.
+      if (c.seq === 0 && ++c.silentBeats >= 2) {
+        this.refuse(c, 'No request was sent');
         continue;
       }
       c.alive = false;

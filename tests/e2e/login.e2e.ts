@@ -198,6 +198,21 @@ describe('password sign-in', () => {
     expect(await page.locator('#Username').count()).toBe(0);
   });
 
+  it('keeps the version line clear of the loading label while a sign-in runs', async () => {
+    const { page } = await open();
+    // The account statement is held back, so the overlay stays up long enough to be measured.
+    await page.route('**/functions.php**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue().catch(() => undefined);
+    });
+    await signIn(page, 'alice', 'wrong-password');
+    const label = page.locator('.kq-loading-label');
+    await label.waitFor();
+    const [labelBox, versionBox] = await Promise.all([label.boundingBox(), page.locator('[data-version]').boundingBox()]);
+    expect(labelBox && versionBox && labelBox.y >= versionBox.y + versionBox.height).toBe(true);
+    expect(await alertMessage(page)).toContain('Username or Password is invalid!');
+  });
+
   it('remembers a Local Server choice with its address for the next start, also when it cannot be reached', async () => {
     const { page } = await open();
     await page.selectOption('#txtServer', 'localserver');

@@ -194,6 +194,24 @@ describe('main screen', () => {
     }
   });
 
+  it('fits a narrow phone: the bar scrolls nowhere sideways and keeps every item within the width', async () => {
+    const app = await openApp(browser, server.url, { context: { viewport: { width: 360, height: 740 }, isMobile: true } });
+    try {
+      await signIn(app, 'bob');
+      const fit = await app.page.evaluate(() => ({
+        page: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+        bar: document.getElementById('navContainer')!.scrollWidth - document.getElementById('navContainer')!.clientWidth,
+        rightmost: Math.max(...[...document.querySelectorAll('#navContainer > *')].map((item) => item.getBoundingClientRect().right)),
+        width: document.documentElement.clientWidth,
+      }));
+      expect(fit.page).toBe(0);
+      expect(fit.bar).toBe(0);
+      expect(fit.rightmost).toBeLessThanOrEqual(fit.width);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('shows OFFLINE MODE while the network is gone', async () => {
     const app = await openApp(browser, server.url);
     try {

@@ -43,7 +43,7 @@ describe('tqBackButton', () => {
     expect(dialog.querySelector('.kq-dialog-header')!.textContent).toBe('Confirmation');
     expect(dialog.querySelector('.kq-dialog-body')!.textContent).toBe('Are you sure you want to exit Kestrune?');
     expect(buttonTexts(dialog)).toEqual(buttons);
-    expect(log.mock.calls.flat().join('\n')).toMatch(/\d\d\.\d{3}> BACK BUTTON PRESSED!/);
+    expect(log.mock.calls).toEqual([['BACK BUTTON PRESSED!']]);
   });
 
   it('closes only the top dialog when dialogs are open', async () => {

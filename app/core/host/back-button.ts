@@ -1,10 +1,10 @@
 // The hardware back button: closes the top overlay, or offers the exit when nothing is open.
-import { tqLog } from '../log.ts';
 import { tqExitApplication } from './exit.ts';
 import { current_page, exit_application_status, modal_stack } from './state.ts';
 
 export function tqBackButton(): void {
-  tqLog('BACK BUTTON PRESSED!');
+  // Logged bare: unlike the other lines of the debug log, this one carries no timestamp prefix.
+  console.log('BACK BUTTON PRESSED!');
   if (exit_application_status && modal_stack.length === 0) {
     tqExitApplication(current_page !== 'module_login');
     return;

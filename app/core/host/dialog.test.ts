@@ -137,7 +137,7 @@ describe('tqDialog', () => {
     expect(colours).toEqual(colour ? [colour] : []);
     expect(dialog.header.classList.contains('text-light')).toBe(colour !== null);
     expect(dialog.header.querySelector('i')?.className.split(' ').find((c) => c.startsWith('fa-circle')) ?? null).toBe(icon);
-    expect(dialog.header.textContent).toBe('Title');
+    expect(dialog.header.textContent).toBe(type ? 'Title' : '');
   });
 
   it('hides a full-screen header only when the options have no header member', () => {

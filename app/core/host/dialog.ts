@@ -91,10 +91,11 @@ export function tqDialog(options: DialogOptions = {}): DialogHandle {
   const title = document.createElement('div');
   title.className = 'kq-dialog-title modal-title';
   if (isFullscreen(type)) title.classList.add('flex-grow-1');
-  fill(title, options.header);
+  // A dialog without a type has a plain header that holds nothing, whatever `header` says.
+  if (type) fill(title, options.header);
   header.append(title);
   if (isFullscreen(type) && !('header' in options)) header.hidden = true;
-  else element.setAttribute('aria-labelledby', header.id);
+  else if (type) element.setAttribute('aria-labelledby', header.id);
 
   const body = document.createElement('div');
   body.className = 'modal-body kq-dialog-body';

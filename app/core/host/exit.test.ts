@@ -6,12 +6,13 @@ import { channels, channelsShutDown, resetChannels } from './sockets.ts';
 import { hideAllOverlays } from './overlay.ts';
 import { resetHostState } from './state.ts';
 
-const reset = vi.hoisted(() => ({ calls: 0, finish: (): void => {} }));
+const reset = vi.hoisted(() => ({ calls: 0, finish: (): void => {}, fail: (_e: Error): void => {} }));
 vi.mock('../db/store-ops.ts', () => ({
   idb_reset: () => {
     reset.calls++;
-    return new Promise<true>((resolve) => {
+    return new Promise<true>((resolve, reject) => {
       reset.finish = () => resolve(true);
+      reset.fail = reject;
     });
   },
 }));
@@ -69,6 +70,18 @@ describe('tqExitApplication', () => {
     await vi.waitFor(() => expect(testPlatform.exit.calls).toBe(1));
     expect(dialog.hidden).toBe(true);
     expect(reports.close).toHaveBeenCalledOnce();
+  });
+
+  it('"Yes & Signout" whose deletion fails stays signed in, says so and offers the choice again', async () => {
+    const dialog = tqExitApplication(true);
+    button('Yes & Signout').click();
+    expect(button('Yes').disabled).toBe(true);
+    reset.fail(new Error('UnknownError'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('could not be deleted'));
+    expect(testPlatform.exit.calls).toBe(0);
+    expect(dialog.hidden).toBe(false);
+    expect(button('Yes').disabled).toBe(false);
+    expect(button('Yes & Signout').disabled).toBe(false);
   });
 
   it('"No" closes the confirmation and nothing else', () => {

@@ -1,7 +1,8 @@
 // The exit confirmation: "Yes" exits, "Yes & Signout" deletes the local database first.
 import { platform } from '../../platform/index.ts';
 import { idb_reset } from '../db/store-ops.ts';
-import { tqButton, tqDialog, tqGreenButton } from './dialog.ts';
+import { tqLog } from '../log.ts';
+import { tqAlert, tqButton, tqDialog, tqGreenButton } from './dialog.ts';
 import { closeChannels } from './sockets.ts';
 import type { DialogHandle } from './types.ts';
 
@@ -26,7 +27,13 @@ export function tqExitApplication(logout = false): DialogHandle {
   yesSignout.addEventListener('click', () => {
     yes.disabled = true;
     yesSignout.disabled = true;
-    void idb_reset().then(exit);
+    // A deletion the database refuses must not look like a sign-out: say so and let the user choose again.
+    idb_reset().then(exit, (error: unknown) => {
+      tqLog(`SIGN-OUT FAILED: ${error instanceof Error ? error.message : String(error)}`);
+      yes.disabled = false;
+      yesSignout.disabled = false;
+      tqAlert('The data on this device could not be deleted, so you are still signed in. Please try again.');
+    });
   });
   return dialog;
 }

@@ -95,6 +95,33 @@ describe('message box', () => {
     expect(closed).toHaveBeenCalled();
     expect(document.querySelector('[role="alertdialog"]')).toBeNull();
   });
+
+  test('owns the keyboard and its focus while on top, so a dialog below takes neither', async () => {
+    const page = document.createElement('button');
+    document.body.append(page);
+    // What a page's own modal dialog does: escape closes it, focus leaving it is pulled back.
+    const pageKeys: string[] = [];
+    const onKey = (event: KeyboardEvent) => void pageKeys.push(event.key);
+    const onFocus = (event: FocusEvent) => {
+      if (event.target !== page) page.focus();
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('focusin', onFocus);
+    try {
+      const shown = new BrowserMessageBoxService().show('The file could not be opened.');
+      const ok = document.querySelector<HTMLButtonElement>('.system-message-box-ok')!;
+      expect(document.activeElement).toBe(ok);
+      for (const key of ['Tab', 'Escape']) document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      await shown;
+      expect(pageKeys).toEqual([]);
+      expect(document.querySelector('.system-message-box')).toBeNull();
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect(pageKeys).toEqual(['Escape']);
+    } finally {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('focusin', onFocus);
+    }
+  });
 });
 
 describe('file opener', () => {

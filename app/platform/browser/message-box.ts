@@ -40,6 +40,7 @@ export class BrowserMessageBoxService implements MessageBoxService {
 
       const close = () => {
         document.removeEventListener('keydown', onKey, true);
+        document.removeEventListener('focusin', onFocusIn, true);
         backdrop.remove();
         resolve();
       };
@@ -47,13 +48,24 @@ export class BrowserMessageBoxService implements MessageBoxService {
         // Only the topmost box answers the keyboard.
         const boxes = document.querySelectorAll('.system-message-box');
         if (boxes[boxes.length - 1] !== backdrop) return;
+        // Keys stop here: the page's own dialogs below would otherwise take them too (escape
+        // closing the dialog under the box, Tab moving the focus back into it).
+        event.stopPropagation();
         if (event.key === 'Escape' || event.key === 'Enter') {
           event.preventDefault();
           close();
+        } else if (event.key === 'Tab') {
+          event.preventDefault();
+          ok.focus();
         }
+      };
+      // A dialog below keeps the focus inside itself; the box's own focus must not reach it.
+      const onFocusIn = (event: FocusEvent) => {
+        if (event.target instanceof Node && backdrop.contains(event.target)) event.stopPropagation();
       };
       ok.addEventListener('click', close);
       document.addEventListener('keydown', onKey, true);
+      document.addEventListener('focusin', onFocusIn, true);
 
       box.append(heading, text, ok);
       backdrop.append(box);
