@@ -1,14 +1,18 @@
 // Forms a broken or hostile client sends to the upload functions: each gets a one-line 4xx, the
 // server logs no secret, and no upload is left on disk.
+import { pbkdf2 } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FN } from '../../protocol/functions.ts';
 import { MAX_FORM_TEXT } from './form.ts';
 import { signIn } from '../testing/fixtures.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
+
+const hash = promisify(pbkdf2);
 
 let server: TestServer;
 let token: string;
@@ -66,6 +70,23 @@ describe('malformed multipart bodies', () => {
     }
     expect(uploads()).toEqual([]);
     expect(media()).toEqual(mediaBefore);
+  });
+
+  it('leaves no empty file behind when the body breaks while the upload file is still being opened', async () => {
+    const body = `${filePart}\r\n${fieldPart}`;
+    const busy: Promise<unknown>[] = [];
+    for (let i = 0; i < 30; i++) {
+      // Busy file-system threads make opening the upload file slower than the failure that follows it.
+      for (let k = 0; k < 16; k++) busy.push(hash('x', 'y', 10_000, 32, 'sha256'));
+      const response = await fetch(server.functionsUrl(FN.saveReport), {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${B}`, authorization: `Bearer ${token}` },
+        body,
+      });
+      expect(response.status).toBe(400);
+    }
+    await Promise.all(busy);
+    expect(uploads()).toEqual([]);
   });
 
   it('logs the refusals as client errors, without the token or what the form carried', () => {

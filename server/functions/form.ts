@@ -204,7 +204,7 @@ export async function readForm(request: FastifyRequest, config: ServerConfig): P
       } catch (error) {
         // A file stream destroyed while its file is still being opened creates the file after
         // the failure: wait until it has closed, or the removal runs first and an empty file stays.
-        if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
         throw error;
       }
       if (part.file.truncated) refuse('PAYLOAD_TOO_LARGE');

@@ -15,8 +15,8 @@ const quiet = { info() {}, warn() {}, error() {} };
 const views = { view: async () => ({ reportsFor: () => '{}', messagesFor: () => '{}', sessionLive: () => true }) } as unknown as CompanyViews;
 const request = JSON.stringify({ fn: 'refresh-messages', CompanyID: 1, SessionToken: 'token' });
 
-async function startServer(): Promise<number> {
-  server = new NotificationServer({
+async function startServer(): Promise<{ port: number; socket: NotificationServer }> {
+  const socket = new NotificationServer({
     host: '127.0.0.1',
     port: 0,
     feed: new ChangeFeed(),
@@ -26,7 +26,8 @@ async function startServer(): Promise<number> {
     heartbeatMs: 40,
     log: quiet,
   });
-  return server.start();
+  server = socket;
+  return { port: await socket.start(), socket };
 }
 
 const open = (port: number) =>
@@ -37,7 +38,7 @@ const open = (port: number) =>
   });
 
 it('terminates a peer that stops answering pings and keeps one that answers', async () => {
-  const port = await startServer();
+  const { port, socket } = await startServer();
   const healthy = await open(port);
   const answered = new Promise((resolve) => healthy.once('message', resolve));
   healthy.send(request);
@@ -46,20 +47,20 @@ it('terminates a peer that stops answering pings and keeps one that answers', as
   dead.send(request);
   // A peer whose process hangs: it stops reading, so it never answers a ping.
   (dead as unknown as { _socket: { pause(): void } })._socket.pause();
-  expect(server.connectionCount).toBe(2);
+  expect(socket.connectionCount).toBe(2);
   await new Promise((r) => setTimeout(r, 250));
-  expect(server.connectionCount).toBe(1);
+  expect(socket.connectionCount).toBe(1);
   expect(healthy.readyState).toBe(WebSocket.OPEN);
   healthy.terminate();
   dead.terminate();
 });
 
 it('closes a connection that sends no request, so that nobody holds sockets without a session', async () => {
-  const port = await startServer();
+  const { port, socket } = await startServer();
   const silent = await open(port);
   const closed = new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)));
   await new Promise((r) => setTimeout(r, 250));
-  expect(server!.connectionCount).toBe(0);
+  expect(socket.connectionCount).toBe(0);
   expect(await closed).toBe(1008);
 });
 
