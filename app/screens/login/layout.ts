@@ -3,10 +3,13 @@
 // and the screen as a whole scrolls instead.
 import type { Orientation } from '../../platform/types.ts';
 
+// The dynamic viewport height follows a phone browser's address bar; older browsers take vh.
+const FULL_HEIGHT = typeof CSS !== 'undefined' && CSS.supports?.('height', '100dvh') ? '100dvh' : '100vh';
+
 export function fitFormArea(screen: HTMLElement, formArea: HTMLElement, orientation: Orientation): void {
   const portrait = orientation === 'portrait';
-  screen.style.height = portrait ? '100vh' : '';
-  screen.style.minHeight = portrait ? '' : '100vh';
+  screen.style.height = portrait ? FULL_HEIGHT : '';
+  screen.style.minHeight = portrait ? '' : FULL_HEIGHT;
   screen.style.overflowY = portrait ? 'hidden' : 'auto';
   formArea.style.flex = portrait ? '1 1 0' : '0 0 auto';
   formArea.style.minHeight = portrait ? '0' : '';
