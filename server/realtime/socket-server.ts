@@ -87,6 +87,7 @@ export class NotificationServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private heartbeat: NodeJS.Timeout | null = null;
+  private closing = false;
 
   constructor(private readonly options: NotificationServerOptions) {
     const refuseHttp: http.RequestListener = (_req, res) => {
@@ -123,6 +124,9 @@ export class NotificationServer {
   }
 
   async close(): Promise<void> {
+    // An upgrade still under way when the server closes must not come out as a live connection
+    // that nobody answers any more.
+    this.closing = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
     for (const c of this.connections) {
@@ -147,7 +151,11 @@ export class NotificationServer {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    if (this.closing) {
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => (this.closing ? ws.terminate() : this.accept(ws)));
   }
 
   private accept(socket: WebSocket): void {

@@ -324,5 +324,7 @@ describe('when the socket server goes away', () => {
     } finally {
       await app.close();
     }
-  });
+    // Two rounds of 5000 ms reconnect delays plus a server restart: more than the default allowance
+    // on a busy machine.
+  }, 120000);
 });
