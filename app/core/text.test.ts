@@ -46,6 +46,8 @@ describe('time texts', () => {
   test('are written in local time with padded fields', () => {
     expect(tqFormatTimestamp(when)).toBe('2024-01-05 09:03:07.045');
     expect(tqFormatDateTime(when)).toBe('2024-01-05 09:03:07');
+    // A deadline far ahead (a mistyped response time) keeps its seconds whole.
+    expect(tqFormatDateTime(new Date(12024, 0, 5, 9, 3, 7, 45))).toBe('12024-01-05 09:03:07');
     expect(tqCaptureFileName('jpg', when)).toBe('20240105090307045.jpg');
     expect(tqCaptureFileName('.m4a', when.getTime())).toBe('20240105090307045.m4a');
   });

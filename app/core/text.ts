@@ -64,7 +64,8 @@ export function tqFormatTimestamp(when: Date | number = new Date()): string {
 
 /** Local "YYYY-MM-DD HH:mm:ss", the form a report's deadline is shown in. */
 export function tqFormatDateTime(when: Date | number = new Date()): string {
-  return tqFormatTimestamp(when).slice(0, 19);
+  // Cut the milliseconds from the end: a year past 9999 has more than four digits.
+  return tqFormatTimestamp(when).slice(0, -4);
 }
 
 /** Local "YYYYMMDDHHmmssSSS", the base of names of media captured on the device. */

@@ -17,6 +17,18 @@ export function ertFigures(updated: unknown, ert: number, now: number): ErtFigur
   return { ERTDeadline: tqFormatTimestamp(deadline), ERTExpired: Math.trunc((deadline - now) / 1000) < 0 };
 }
 
+/**
+ * The shortest decimal that reads back as the same double, written out in full: String() switches
+ * to "1e+21" from 10^21 on, where every double is a whole number.
+ */
+function decimalText(value: number): string {
+  const text = String(value);
+  const e = text.indexOf('e+');
+  if (e < 0) return text;
+  const [whole, fraction = ''] = text.slice(0, e).split('.');
+  return whole + fraction.padEnd(Number(text.slice(e + 2)), '0');
+}
+
 /** "1 hr", "1.5 mins", "2 days"; below a minute (or not a number) nothing. */
 export function ertLabel(ert: number): string {
   let quotient: number;
@@ -25,6 +37,5 @@ export function ertLabel(ert: number): string {
   else if (ert >= 3600) [quotient, unit] = [ert / 3600, 'hr'];
   else if (ert >= 60) [quotient, unit] = [ert / 60, 'min'];
   else return '';
-  // String() writes the shortest decimal that reads back as the same double.
-  return `${String(quotient)} ${unit}${quotient > 1 ? 's' : ''}`;
+  return `${decimalText(quotient)} ${unit}${quotient > 1 ? 's' : ''}`;
 }

@@ -104,7 +104,10 @@ describe('report normalisation', () => {
     [60, '1 min'],
     [0, ''],
     [-3600, ''],
-  ])('ERT %d is labelled %j', (ert, label) => {
+    // Past 10^21 a quotient is still written out in decimal digits, not as "1e+21".
+    ['86400000000000000000000000', '1000000000000000000000 days'],
+    ['100000000000000000000000000', '1157407407407407400000 days'],
+  ])('ERT %s is labelled %j', (ert, label) => {
     const [report] = normalise([reportRow({ ERT: String(ert) })]);
     expect(report.ERTLabel).toBe(label);
   });

@@ -81,6 +81,21 @@ describe('sortObjectArray', () => {
     expect(rows.slice(0, 3).map((r) => r.n)).toEqual([1, 2, 3]);
   });
 
+  test.each([
+    ['5', 'ASC'],
+    ['-3', 'ASC'],
+    [' 12', 'DESC'],
+    ['7', 'DESC'],
+  ])('null compares equal to the digit text %j (%s) and keeps its place', (text, direction) => {
+    for (const rows of [
+      [{ v: null, n: 1 }, { v: text, n: 2 }],
+      [{ v: text, n: 1 }, { v: null, n: 2 }],
+    ]) {
+      sortObjectArray(rows, [{ key: 'v', direction }]);
+      expect(rows.map((r) => r.n)).toEqual([1, 2]);
+    }
+  });
+
   test.each([3, 8, 9, 40])('short and long lists of %d records give the same stable order', (length) => {
     const stamps = ['2024-05-01 10:00:00.000', '2024-05-01 09:00:00.000', '2024-05-01 11:00:00.000'];
     for (const direction of ['ASC', 'DESC']) {

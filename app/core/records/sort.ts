@@ -7,8 +7,11 @@ export interface SortKey {
   direction?: string;
 }
 
-/** JavaScript's own ordering: numbers by value, texts by UTF-16 code units, null equal to any text. */
+/** JavaScript's own ordering: numbers by value, texts by UTF-16 code units; absent or null equal to any text. */
 function compareDirect(a: unknown, b: unknown): number {
+  // JavaScript reads null as 0 against a text of digits ("5", "-3", " 12"), which would put it
+  // before or after that text; absent values already compare equal (as NaN).
+  if ((a === null && typeof b === 'string') || (b === null && typeof a === 'string')) return 0;
   const x = a as number;
   const y = b as number;
   return x < y ? -1 : x > y ? 1 : 0;
