@@ -121,8 +121,14 @@ export const STATEMENT_LIST: readonly StatementTemplate[] = Object.values(STATEM
 /** Statements answered without a session: they start one. */
 export const SIGN_IN_STATEMENTS: readonly StatementId[] = ['signInPassword', 'signInById'];
 
-/** The longest statement text the server reads, in UTF-8 bytes. */
+/** The longest statement text the server reads, in UTF-8 bytes, not counting the digits and commas of ID lists. */
 export const MAX_STATEMENT_BYTES = 8 * 1024;
+
+/**
+ * The longest statement text with its ID lists. The report pull lists every report and response ID
+ * of the company, so its statements outgrow MAX_STATEMENT_BYTES as the company's reports pile up.
+ */
+export const MAX_LIST_STATEMENT_BYTES = 1024 * 1024;
 
 type ValueOf<K extends PlaceholderKind> = K extends 'intList'
   ? readonly (number | string | bigint)[]

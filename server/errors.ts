@@ -12,7 +12,7 @@ export const ERRORS = {
   BAD_DEVICE: { status: 400, message: 'Malformed device identifier' },
   STATEMENT_REFUSED: { status: 400, message: 'Statement not accepted' },
   MODE_REFUSED: { status: 400, message: 'Only mode "query" is accepted' },
-  STATEMENT_TOO_LONG: { status: 400, message: 'Statement longer than 8 KiB' },
+  STATEMENT_TOO_LONG: { status: 400, message: 'Statement longer than 8 KiB (1 MiB with its ID lists)' },
   TOO_MANY_ATTEMPTS: { status: 429, message: 'Too many failed sign-ins; try again later' },
   DEVICE_UNKNOWN: { status: 403, message: 'This device has no account for biometric sign-in' },
 } as const;

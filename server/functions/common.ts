@@ -48,8 +48,11 @@ export function ownCompany(form: UploadForm, name: string, session: Session): nu
   return id;
 }
 
-/** A JSON array of whole numbers, such as [12,7]. */
-export function jsonIdList(form: UploadForm, name: string, max = 10000): number[] {
+/**
+ * A JSON array of whole numbers, such as [12,7]. The read marks list every unread item, and a
+ * newcomer to a busy company has tens of thousands of them; the field's size bounds the list too.
+ */
+export function jsonIdList(form: UploadForm, name: string, max = 200_000): number[] {
   const list = jsonArray(form, name);
   if (list.length > max) refuse('BAD_REQUEST', `${name} lists more than ${max} IDs`);
   const ids = list.map((v) => (typeof v === 'string' ? wholeNumber(v) : v));
@@ -81,6 +84,16 @@ export function peopleIds(form: UploadForm, name: string): number[] {
     refuse('BAD_REQUEST', `Every entry of ${name} must name a person by AccountID or ID`);
   }
   return [...ids];
+}
+
+/** Rows of `select` ("... WHERE ID IN") for many IDs, a bounded number of parameters at a time. */
+export async function rowsByIds(store: Store | StoreTx, select: string, ids: readonly number[]): Promise<Record<string, unknown>[]> {
+  const rows: Record<string, unknown>[] = [];
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
+    rows.push(...(await store.all(`${select} (${chunk.map(() => '?').join(',')})`, chunk)));
+  }
+  return rows;
 }
 
 /** Whether every account is one of the company's; answers the IDs that are not. */

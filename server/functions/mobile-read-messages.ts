@@ -3,7 +3,7 @@
 import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, READ_MESSAGES_FIELDS as F } from '../../protocol/functions.ts';
-import { changed, groupMembers, insertIgnore, jsonIdList, ownAccount, ownCompany, sessionOf } from './common.ts';
+import { changed, groupMembers, insertIgnore, jsonIdList, rowsByIds, ownAccount, ownCompany, sessionOf } from './common.ts';
 import { readForm } from './form.ts';
 import type { ServerFunction } from './registry.ts';
 
@@ -19,10 +19,7 @@ export const mobileReadMessages: ServerFunction = {
     const companyId = ownCompany(form, F.companyId, session);
     const ids = jsonIdList(form, F.messengerId);
     if (ids.length === 0) return 'No messages to mark';
-    const rows = await app.store.all(
-      `SELECT ID, CompanyID, MessengerGroup FROM tbl_messenger WHERE ID IN (${ids.map(() => '?').join(',')})`,
-      ids,
-    );
+    const rows = await rowsByIds(app.store, 'SELECT ID, CompanyID, MessengerGroup FROM tbl_messenger WHERE ID IN', ids);
     if (rows.some((r) => Number(r.CompanyID) !== companyId)) refuse('FORBIDDEN', 'A message is not of your company');
     const groups = await app.store.all('SELECT ID, AccountID FROM tbl_messenger_group WHERE CompanyID = ?', [companyId]);
     const mine = new Set(groups.filter((g) => groupMembers(g.AccountID).has(reader)).map((g) => Number(g.ID)));

@@ -4,7 +4,7 @@ import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { accountIdsOf } from '../realtime/rows.ts';
 import { FN, READ_REPORT_FIELDS as F } from '../../protocol/functions.ts';
-import { changed, insertIgnore, jsonIdList, ownAccount, ownCompany, sessionOf } from './common.ts';
+import { changed, insertIgnore, jsonIdList, rowsByIds, ownAccount, ownCompany, sessionOf } from './common.ts';
 import { readForm } from './form.ts';
 import type { ServerFunction } from './registry.ts';
 
@@ -20,10 +20,7 @@ export const mobileReadReport: ServerFunction = {
     const reader = ownAccount(form, F.authorAccountId, session);
     const ids = jsonIdList(form, F.reportId);
     if (ids.length === 0) return 'No reports to mark';
-    const rows = await app.store.all(
-      `SELECT ID, CompanyID, AuthorAccountID, Target FROM tbl_report WHERE ID IN (${ids.map(() => '?').join(',')})`,
-      ids,
-    );
+    const rows = await rowsByIds(app.store, 'SELECT ID, CompanyID, AuthorAccountID, Target FROM tbl_report WHERE ID IN', ids);
     if (rows.some((r) => Number(r.CompanyID) !== companyId)) refuse('FORBIDDEN', 'A report is not of your company');
     const visible = rows.filter((r) => Number(r.AuthorAccountID) === reader || accountIdsOf(r.Target).has(reader));
     const sql = insertIgnore(app.store, 'tbl_report_read', ['ReportID', 'CompanyID', 'AuthorAccountID', 'Updated']);

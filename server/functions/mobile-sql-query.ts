@@ -5,7 +5,7 @@ import { deviceHashOf } from '../auth/devices.ts';
 import { optionalSession } from '../auth/sessions.ts';
 import { KestruneError, refuse } from '../errors.ts';
 import { catalogueMatcher, Gateway } from '../gateway/gateway.ts';
-import { MAX_STATEMENT_BYTES } from '../../protocol/statements.ts';
+import { MAX_LIST_STATEMENT_BYTES } from '../../protocol/statements.ts';
 import { FN } from '../../protocol/functions.ts';
 import type { ServerFunction } from './registry.ts';
 
@@ -22,7 +22,7 @@ export async function readQueryField(request: FastifyRequest): Promise<string> {
   if (request.isMultipart()) {
     try {
       // Room for a little more than the limit, so that a longer text is told apart from a cut one.
-      for await (const part of request.parts({ limits: { fieldSize: MAX_STATEMENT_BYTES * 4, fields: 16, files: 0 } })) {
+      for await (const part of request.parts({ limits: { fieldSize: MAX_LIST_STATEMENT_BYTES + 1024, fields: 16, files: 0 } })) {
         if (part.type === 'file') refuse('STATEMENT_REFUSED', 'No files are accepted here');
         if (part.fieldname !== QUERY_FIELD) continue;
         if (part.valueTruncated) refuse('STATEMENT_TOO_LONG');

@@ -1,12 +1,13 @@
 // mobile-submit-response: a new response to a report (ResponseID 0) or an update of one's own.
-// The media sent are the response's complete media list: a file part adds a file; a text part
-// keeps the stored media of that FilePath (only one of this response); stored media not named go.
+// The media sent are the response's complete media list, in its order: a file part adds a file; a
+// text part keeps the stored media of that FilePath (only one of this response); stored media not
+// named go.
 import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, MEDIA_ITEM_FIELDS, RESPONSE_STATUSES, SUBMIT_RESPONSE_FIELDS as F } from '../../protocol/functions.ts';
 import { changed, companyRow, ownAccount, requiredInt, requiredText, sessionOf } from './common.ts';
 import { readForm } from './form.ts';
-import { formItems } from './items.ts';
+import { formItems, type FormItem } from './items.ts';
 import { removeUploads } from './response-media.ts';
 import type { ServerFunction } from './registry.ts';
 
@@ -16,8 +17,10 @@ const STATUSES = new Set([...RESPONSE_STATUSES, 'Cancelled'].map((s) => s.toUppe
 interface MediaRow {
   [column: string]: unknown;
   ID: number;
+  Type: string;
   FilePath: string;
   Thumbnail: string | null;
+  Size: string | null;
 }
 
 export const mobileSubmitResponse: ServerFunction = {
@@ -27,7 +30,7 @@ export const mobileSubmitResponse: ServerFunction = {
     const app = ctx.request.server;
     const session = sessionOf(ctx);
     const form = await readForm(ctx.request, app.settings);
-    let removed: MediaRow[] = [];
+    let removed: MediaRow[];
     let responseId: number;
     try {
       const responder = ownAccount(form, F.responderAccountId, session);
@@ -52,17 +55,19 @@ export const mobileSubmitResponse: ServerFunction = {
         if (Number(existing.ResponderAccountID) !== responder) refuse('FORBIDDEN', 'Only its responder can change a response');
         if (Number(existing.ReportID) !== reportId) refuse('BAD_REQUEST', 'The response belongs to another report');
         stored = await app.store.all<MediaRow>(
-          'SELECT ID, FilePath, Thumbnail FROM tbl_report_response_media WHERE ReportResponseID = ?',
+          'SELECT ID, Type, FilePath, Thumbnail, Size FROM tbl_report_response_media WHERE ReportResponseID = ?',
           [requestedId],
         );
       }
       const keptIds = new Set<number>();
+      const kept = new Map<FormItem, MediaRow>();
       for (const item of items) {
         if ('file' in item.blob) continue;
         const path = item.blob.text;
         const match = stored.find((m) => m.FilePath === path && !keptIds.has(Number(m.ID)));
         if (!match) refuse('BAD_REQUEST', 'A media path sent as text is not one of this response');
         keptIds.add(Number(match.ID));
+        kept.set(item, match);
       }
       removed = stored.filter((m) => !keptIds.has(Number(m.ID)));
 
@@ -84,9 +89,19 @@ export const mobileSubmitResponse: ServerFunction = {
             now,
             id,
           ]);
-          for (const m of removed) await tx.run('DELETE FROM tbl_report_response_media WHERE ID = ?', [m.ID]);
+          // The phone lists a response's media in row order, so every row is written anew in the
+          // order sent; kept media take their stored file, still and size into the new row.
+          await tx.run('DELETE FROM tbl_report_response_media WHERE ReportResponseID = ?', [id]);
         }
         for (const item of items) {
+          const keep = kept.get(item);
+          if (keep) {
+            await tx.run(
+              'INSERT INTO tbl_report_response_media (ReportResponseID, Type, FilePath, Thumbnail, Size) VALUES (?, ?, ?, ?, ?)',
+              [id, keep.Type, keep.FilePath, keep.Thumbnail, keep.Size],
+            );
+            continue;
+          }
           if (!('file' in item.blob)) continue;
           const filePath = await form.place(item.blob.file, 'responseMedia', item.name);
           const thumbnail = item.thumbnail ? await form.place(item.thumbnail, 'responseMedia', 'thumbnail.jpg') : null;

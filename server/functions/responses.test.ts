@@ -50,12 +50,13 @@ describe('mobile-submit-response', () => {
     );
     expect(update.status).toBe(200);
     const after = await mediaOf(id);
-    expect(after.map((m) => m.Type)).toEqual(['video/mp4', 'image/jpeg']);
-    expect(after[0]).toEqual(video);
-    expect(after[1].FilePath).not.toBe(photo.FilePath);
+    // In the order sent; the kept video's row is written anew with its stored file and still.
+    expect(after.map((m) => m.Type)).toEqual(['image/jpeg', 'video/mp4']);
+    expect(after[1]).toEqual({ ...video, ID: after[1].ID });
+    expect(after[0].FilePath).not.toBe(photo.FilePath);
     expect(await server.store.get('SELECT ResponderStatus FROM tbl_report_response WHERE ID = ?', [id])).toEqual({ ResponderStatus: 'Completed' });
     expect([photo.FilePath, audio.FilePath].map(onDisk)).toEqual([false, false]);
-    expect([video.FilePath, video.Thumbnail, after[1].FilePath].map(onDisk)).toEqual([true, true, true]);
+    expect([video.FilePath, video.Thumbnail, after[0].FilePath].map(onDisk)).toEqual([true, true, true]);
   });
 
   it('refuses a FilePath text that is not one of the response being edited', async () => {

@@ -128,7 +128,8 @@ describe('refused statements', () => {
     ['empty statement', ''],
     ['mode execute', `${reports}1`, { mode: 'execute' }],
     ['unknown mode', `${reports}1`, { mode: 'drop' }],
-    ['over 8 KiB', `${media}(${Array.from({ length: 2000 }, (_, i) => i + 1).join(',')})`],
+    ['an ID list over 1 MiB', `${media}(${Array.from({ length: 150_000 }, (_, i) => i + 1_000_000).join(',')})`],
+    ['over 8 KiB of white space beside an ID list', `${media}(1,2${' '.repeat(MAX_STATEMENT_BYTES)})`],
     ['over 8 KiB in a string', signInText(`'${'x'.repeat(MAX_STATEMENT_BYTES)}'`)],
   ];
 

@@ -7,7 +7,7 @@ import { SignInThrottle } from '../auth/throttle.ts';
 import { KestruneError, refuse } from '../errors.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 import type { Row, SqlParam, Store } from '../store/types.ts';
-import { MAX_STATEMENT_BYTES, STATEMENT_LIST, type StatementTemplate } from '../../protocol/statements.ts';
+import { MAX_LIST_STATEMENT_BYTES, MAX_STATEMENT_BYTES, STATEMENT_LIST, type StatementTemplate } from '../../protocol/statements.ts';
 import { GATEWAY_STATEMENTS, type GatewayStatement } from './catalogue.ts';
 import { StatementMatcher, StatementRefused, type Match, type PlaceholderValue } from './matcher.ts';
 import { rowsAsText } from './rows.ts';
@@ -35,7 +35,16 @@ export function catalogueMatcher(): StatementMatcher {
 export function matchStatement(text: string, matcher = catalogueMatcher()): Match {
   // Cheap test first: a text of at most a quarter of the limit in characters cannot exceed it in bytes.
   if (text.length > MAX_STATEMENT_BYTES / 4 && Buffer.byteLength(text, 'utf8') > MAX_STATEMENT_BYTES) {
-    refuse('STATEMENT_TOO_LONG');
+    // Only ID lists may take a statement past the limit: without their digits and commas it must
+    // fit, and no string literal may ride along.
+    const rest = text.replace(/[0-9,]+/g, '');
+    if (
+      Buffer.byteLength(text, 'utf8') > MAX_LIST_STATEMENT_BYTES ||
+      Buffer.byteLength(rest, 'utf8') > MAX_STATEMENT_BYTES ||
+      /['"\\]/.test(rest)
+    ) {
+      refuse('STATEMENT_TOO_LONG');
+    }
   }
   try {
     return matcher.match(text);
