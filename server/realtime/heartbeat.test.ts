@@ -23,7 +23,7 @@ async function startServer(): Promise<{ port: number; socket: NotificationServer
     views,
     resolveSession: async () => ({ id: 1, accountId: 1, companyId: 1 }),
     originAllowed: () => true,
-    heartbeatMs: 40,
+    heartbeatMs: 100,
     log: quiet,
   });
   server = socket;
@@ -37,10 +37,26 @@ const open = (port: number) =>
     ws.once('error', reject);
   });
 
+/** Polls until `check` holds; a busy machine may need several heartbeats more than an idle one. */
+async function eventually(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Resolves with the first message, or fails at once when the server closes the connection instead. */
+const firstMessage = (ws: WebSocket) =>
+  new Promise<unknown>((resolve, reject) => {
+    ws.once('message', resolve);
+    ws.once('close', (code) => reject(new Error(`closed with ${code} before answering`)));
+  });
+
 it('terminates a peer that stops answering pings and keeps one that answers', async () => {
   const { port, socket } = await startServer();
   const healthy = await open(port);
-  const answered = new Promise((resolve) => healthy.once('message', resolve));
+  const answered = firstMessage(healthy);
   healthy.send(request);
   await answered;
   const dead = await open(port);
@@ -48,7 +64,9 @@ it('terminates a peer that stops answering pings and keeps one that answers', as
   // A peer whose process hangs: it stops reading, so it never answers a ping.
   (dead as unknown as { _socket: { pause(): void } })._socket.pause();
   expect(socket.connectionCount).toBe(2);
-  await new Promise((r) => setTimeout(r, 250));
+  await eventually(() => socket.connectionCount === 1, 'the dead peer to be terminated');
+  // A few more heartbeats: the healthy peer keeps answering pings and stays.
+  await new Promise((r) => setTimeout(r, 300));
   expect(socket.connectionCount).toBe(1);
   expect(healthy.readyState).toBe(WebSocket.OPEN);
   healthy.terminate();
@@ -59,9 +77,8 @@ it('closes a connection that sends no request, so that nobody holds sockets with
   const { port, socket } = await startServer();
   const silent = await open(port);
   const closed = new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)));
-  await new Promise((r) => setTimeout(r, 250));
-  expect(socket.connectionCount).toBe(0);
   expect(await closed).toBe(1008);
+  await eventually(() => socket.connectionCount === 0, 'the server to forget the connection');
 });
 
 it('wakes a waiter once, only for its company, and forgets a cancelled one', async () => {

@@ -69,7 +69,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
     const stop = async () => {
       if (!running) return;
       running = false;
-      await server.close();
+      // "The server went away": connections the browser still holds end now, not when it lets go.
+      const closing = server.close();
+      server.server.closeAllConnections();
+      await closing;
     };
     return {
       url: `http://127.0.0.1:${port}/`,
@@ -236,7 +239,11 @@ export function setOffline(app: AppPage, offline: boolean): Promise<void> {
 export async function waitForServiceWorker(page: Page, timeoutMs = 15000): Promise<void> {
   await page.evaluate(async (ms) => {
     const deadline = Date.now() + ms;
-    await navigator.serviceWorker.ready;
+    const ready = await Promise.race([
+      navigator.serviceWorker.ready.then(() => true),
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), ms)),
+    ]);
+    if (!ready) throw new Error('The service worker never became ready (did its install fail?)');
     while (!navigator.serviceWorker.controller) {
       if (Date.now() > deadline) throw new Error('The service worker never took control of the page');
       await new Promise((resolve) => setTimeout(resolve, 50));
