@@ -10,7 +10,6 @@ export default defineConfig({
     hookTimeout: 90000,
     fileParallelism: true,
     // A real browser on a shared machine: one more try in CI before a timing hiccup fails the run.
-    // The report still lists a test that needed it as flaky.
     retry: process.env.CI ? 1 : 0,
     maxWorkers: 4,
   },
