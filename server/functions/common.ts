@@ -6,11 +6,23 @@ import { refuse } from '../errors.ts';
 import type { Store, StoreTx } from '../store/types.ts';
 import { accountIdsOf } from '../realtime/rows.ts';
 import type { FunctionContext } from './registry.ts';
-import type { UploadForm } from './form.ts';
+import { readForm, type UploadForm } from './form.ts';
 
 export function sessionOf(ctx: FunctionContext): Session {
   if (!ctx.session) refuse('UNAUTHENTICATED');
   return ctx.session;
+}
+
+/**
+ * The caller's session and a form of text fields only, for the functions that take no files: any
+ * file part sent along is removed from disk at once.
+ */
+export async function textRequest(ctx: FunctionContext): Promise<{ app: FastifyInstance; session: Session; form: UploadForm }> {
+  const app = ctx.request.server;
+  const session = sessionOf(ctx);
+  const form = await readForm(ctx.request, app.settings);
+  await form.discard();
+  return { app, session, form };
 }
 
 /** A whole number written in decimal (an optional minus sign, digits), or null. */

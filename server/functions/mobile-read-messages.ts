@@ -3,18 +3,14 @@
 import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, READ_MESSAGES_FIELDS as F } from '../../protocol/functions.ts';
-import { changed, groupMembers, insertIgnore, jsonIdList, rowsByIds, ownAccount, ownCompany, sessionOf } from './common.ts';
-import { readForm } from './form.ts';
+import { changed, groupMembers, insertIgnore, jsonIdList, rowsByIds, ownAccount, ownCompany, textRequest } from './common.ts';
 import type { ServerFunction } from './registry.ts';
 
 export const mobileReadMessages: ServerFunction = {
   name: FN.readMessages,
   needsSession: true,
   async handle(ctx) {
-    const app = ctx.request.server;
-    const session = sessionOf(ctx);
-    const form = await readForm(ctx.request, app.settings);
-    await form.discard();
+    const { app, session, form } = await textRequest(ctx);
     const reader = ownAccount(form, F.authorAccountId, session);
     const companyId = ownCompany(form, F.companyId, session);
     const ids = jsonIdList(form, F.messengerId);

@@ -4,18 +4,14 @@ import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { accountIdsOf } from '../realtime/rows.ts';
 import { FN, READ_REPORT_FIELDS as F } from '../../protocol/functions.ts';
-import { changed, insertIgnore, jsonIdList, rowsByIds, ownAccount, ownCompany, sessionOf } from './common.ts';
-import { readForm } from './form.ts';
+import { changed, insertIgnore, jsonIdList, rowsByIds, ownAccount, ownCompany, textRequest } from './common.ts';
 import type { ServerFunction } from './registry.ts';
 
 export const mobileReadReport: ServerFunction = {
   name: FN.readReport,
   needsSession: true,
   async handle(ctx) {
-    const app = ctx.request.server;
-    const session = sessionOf(ctx);
-    const form = await readForm(ctx.request, app.settings);
-    await form.discard();
+    const { app, session, form } = await textRequest(ctx);
     const companyId = ownCompany(form, F.companyId, session);
     const reader = ownAccount(form, F.authorAccountId, session);
     const ids = jsonIdList(form, F.reportId);

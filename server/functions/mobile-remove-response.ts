@@ -1,8 +1,7 @@
 // mobile-remove-response: removes a response, its media rows and their files; only its responder may.
 import { refuse } from '../errors.ts';
 import { FN, REMOVE_RESPONSE_FIELDS as F } from '../../protocol/functions.ts';
-import { changed, companyRow, requiredInt, sessionOf } from './common.ts';
-import { readForm } from './form.ts';
+import { changed, companyRow, requiredInt, textRequest } from './common.ts';
 import { removeUploads } from './response-media.ts';
 import type { ServerFunction } from './registry.ts';
 
@@ -10,10 +9,7 @@ export const mobileRemoveResponse: ServerFunction = {
   name: FN.removeResponse,
   needsSession: true,
   async handle(ctx) {
-    const app = ctx.request.server;
-    const session = sessionOf(ctx);
-    const form = await readForm(ctx.request, app.settings);
-    await form.discard();
+    const { app, session, form } = await textRequest(ctx);
     const id = requiredInt(form, F.id);
     const response = await companyRow<{ ResponderAccountID: number }>(
       app.store,

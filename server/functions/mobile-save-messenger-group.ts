@@ -5,8 +5,7 @@
 import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, SAVE_MESSENGER_GROUP_FIELDS as F, type SaveMessengerGroupAnswer } from '../../protocol/functions.ts';
-import { changed, companyRow, foreignAccounts, groupMembers, jsonArray, ownCompany, requiredInt, sessionOf } from './common.ts';
-import { readForm } from './form.ts';
+import { changed, companyRow, foreignAccounts, groupMembers, jsonArray, ownCompany, requiredInt, textRequest } from './common.ts';
 import type { ServerFunction } from './registry.ts';
 import { accountIdsOf } from '../realtime/rows.ts';
 
@@ -16,10 +15,7 @@ export const mobileSaveMessengerGroup: ServerFunction = {
   name: FN.saveMessengerGroup,
   needsSession: true,
   async handle(ctx): Promise<SaveMessengerGroupAnswer> {
-    const app = ctx.request.server;
-    const session = sessionOf(ctx);
-    const form = await readForm(ctx.request, app.settings);
-    await form.discard();
+    const { app, session, form } = await textRequest(ctx);
     const companyId = ownCompany(form, F.companyId, session);
     const groupId = requiredInt(form, F.groupId);
     if (groupId !== 0) {

@@ -3,18 +3,14 @@
 import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, SUBMIT_MESSAGE_FIELDS as F } from '../../protocol/functions.ts';
-import { changed, companyRow, groupMembers, ownAccount, ownCompany, requiredInt, requiredText, sessionOf } from './common.ts';
-import { readForm } from './form.ts';
+import { changed, companyRow, groupMembers, ownAccount, ownCompany, requiredInt, requiredText, textRequest } from './common.ts';
 import type { ServerFunction } from './registry.ts';
 
 export const mobileSubmitMessage: ServerFunction = {
   name: FN.submitMessage,
   needsSession: true,
   async handle(ctx) {
-    const app = ctx.request.server;
-    const session = sessionOf(ctx);
-    const form = await readForm(ctx.request, app.settings);
-    await form.discard();
+    const { app, session, form } = await textRequest(ctx);
     const author = ownAccount(form, F.authorAccountId, session);
     const companyId = ownCompany(form, F.companyId, session);
     const group = requiredInt(form, F.group);

@@ -145,7 +145,7 @@ export async function seedDemo(
             Height: PLAN_HEIGHT,
           });
           for (const l of f.locations) {
-            const id = await insert(tx, 'tbl_map_location', {
+            const row = {
               MapID: mapId,
               FloorID: floorId,
               Location: l.name,
@@ -153,17 +153,8 @@ export async function seedDemo(
               CoordX: l.x,
               CoordY: l.y,
               LocationColor: l.color,
-            });
-            locations.set(l.qr, {
-              ID: id,
-              MapID: mapId,
-              FloorID: floorId,
-              Location: l.name,
-              QRCode: l.qr,
-              CoordX: l.x,
-              CoordY: l.y,
-              LocationColor: l.color,
-            });
+            };
+            locations.set(l.qr, { ID: await insert(tx, 'tbl_map_location', row), ...row });
           }
         }
       }
