@@ -37,7 +37,8 @@ export function findChromium() {
   return null;
 }
 
-if (depsStale()) run('npm ci --no-audit --no-fund');
+// Cached packages first, and a hung registry connection is retried rather than waited on for minutes.
+if (depsStale()) run('npm ci --prefer-offline --fetch-timeout=60000 --fetch-retries=5 --no-audit --no-fund');
 if (!nativeStoreWorks()) run('npm rebuild better-sqlite3');
 
 if (wantChromium && !findChromium()) {
