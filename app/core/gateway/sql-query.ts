@@ -4,6 +4,7 @@
 import { fn_server } from './addresses.ts';
 import type { AnswerFormat } from './ajax.ts';
 import { AjaxError } from './errors.ts';
+import type { ServerRow } from '../records/types.ts';
 import { sessionHeaders } from './session.ts';
 
 export const SQL_QUERY_TIMEOUT_MS = 30000;
@@ -63,4 +64,13 @@ export async function tqSqlQuery(
   } catch (cause) {
     throw new AjaxError('parse', url, status, statusText, text.slice(0, 200), { cause });
   }
+}
+
+/** Sends one statement in mode "query"; the answer must be a list of rows. */
+export async function queryRows(statement: string): Promise<ServerRow[]> {
+  const data = new FormData();
+  data.append('query', statement);
+  const answer = await tqSqlQuery(data, 'query', 'POST', 'json');
+  if (!Array.isArray(answer)) throw new Error('The server answered a query without a list of rows');
+  return answer as ServerRow[];
 }
