@@ -1,4 +1,5 @@
 // The Reports screen: the user's reports as cards, with search and sort.
+import { tqImageLoader } from '../../core/media/index.ts';
 import type { ScreenDefinition } from '../../core/screen.ts';
 import { ReportScreen } from './screen.ts';
 import view from './view.html?raw';
@@ -8,7 +9,7 @@ const definition: ScreenDefinition = {
   view,
   start(context) {
     const screen = new ReportScreen(context.root, context, {
-      loadPicture: () => {},
+      loadPicture: (path, element) => void tqImageLoader(path, element),
       attachScrollbar: () => {},
     });
     return screen.start();
