@@ -81,6 +81,9 @@ export function tqSortDialog(current: readonly SortKey[]): Promise<SortKey[] | n
   });
 
   const dialog: DialogHandle = tqDialog({ type: 'fullscreen', header: 'Sort Results', message: view });
+  // The dialog focuses its footer's first button as it appears; this one's buttons are in the view.
+  const focusFirst = setTimeout(() => rows.querySelector('select')?.focus(), 0);
+  dialog.onDidHide(() => clearTimeout(focusFirst));
   return new Promise((resolve) => {
     let answer: SortKey[] | null = null;
     cancel.addEventListener('click', () => dialog.hide());
