@@ -7,6 +7,8 @@ import { appStaticPlugin } from './plugins/app-static.ts';
 import { functionsPlugin } from './plugins/functions.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { realtimePlugin } from './realtime/plugin.ts';
+import { DeviceRecords } from './auth/devices.ts';
+import { Passkeys } from './auth/passkeys.ts';
 import { Sessions } from './auth/sessions.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
@@ -51,6 +53,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('store', store);
   app.decorate('settings', config);
   app.decorate('sessions', new Sessions(store, config.sessionTtlMs));
+  app.decorate('passkeys', new Passkeys(new DeviceRecords(store, config.deviceRecordTtlMs)));
   if (!options.store) app.addHook('onClose', async () => store.close());
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
