@@ -140,7 +140,8 @@ async function reportNamed(text: string): Promise<{ report: Row; all: Row[] }> {
 
 describe('the composer and its drafts', () => {
   it('a composer report is stored so that the report pull reads it back whole', async () => {
-    const before = await query(STATEMENTS.reportsByCompany, { CompanyID: alice.companyId });
+    // Numbers count over the whole company, also the reports alice is not shown.
+    const { last } = server.store.db.prepare('SELECT MAX(ReportID) AS last FROM tbl_report WHERE CompanyID = ?').get(alice.companyId) as { last: number };
     const fields = composerReport('Leak at the pump room');
     fields.push(['SendEmail[]', 'site.manager@example.test']);
     const answer = await call(FN.saveReport, fields);
@@ -148,7 +149,7 @@ describe('the composer and its drafts', () => {
     expect(answer.text.length).toBeGreaterThan(0);
 
     const { report } = await reportNamed('Leak at the pump room');
-    expect(Number(report.ReportID)).toBe(Math.max(...before.map((r) => Number(r.ReportID))) + 1);
+    expect(Number(report.ReportID)).toBe(last + 1);
     expect(report).toMatchObject({ Criticality: '2', ERT: '5400', AuthorAccountID: String(alice.id), CompanyID: String(alice.companyId) });
     expect(report.Updated).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
     const targets = (JSON.parse(report.Target!) as Rec[]).map(resolve);

@@ -47,12 +47,8 @@ const LIVE_DEVICE_ACCOUNTS =
 /** A list travels as one JSON parameter, so that each statement is prepared once whatever the list's length. */
 const LIST = 'SELECT value FROM json_each(?)';
 
-/**
- * Whether a JSON list of people (in column `column`) names account `?`: an entry's AccountID when
- * it has one, else its ID, as a number or a text of digits (the same reading as the socket's).
- */
-const names = (column: string): string =>
-  `EXISTS (SELECT 1 FROM json_each(${column}) t WHERE t.type = 'object' AND CAST(CASE WHEN json_type(t.value, '$.AccountID') IS NOT NULL THEN json_extract(t.value, '$.AccountID') ELSE json_extract(t.value, '$.ID') END AS INTEGER) = ?)`;
+/** Whether the JSON list of people in `column` names account `?` (a function of the store, see sqlite.ts). */
+const names = (column: string): string => `kst_names_account(${column}, ?)`;
 
 /**
  * Need to know: a report is answered to its author and its targets only, and its children with it.
