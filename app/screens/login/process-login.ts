@@ -10,6 +10,8 @@ import { tqLoading } from '../../core/host/loading.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
 import type { ServerRow } from '../../core/records/types.ts';
+import { AjaxError } from '../../core/gateway/errors.ts';
+import { registerBiometric } from './biometric-registration.ts';
 import { SyncProgress } from './progress.ts';
 import { accountStatement, companyPulls, queryRows } from './queries.ts';
 import { companyStoreEntries, normaliseCompany, type CompanyTables } from './sync.ts';
@@ -19,6 +21,8 @@ export const MESSAGE_UNREACHABLE =
   'The Kestrune server could not be reached. Check the server address and your connection, then try again.';
 export const MESSAGE_DATA_FAILED = 'The company data could not be loaded from the server. Please try again.';
 export const MESSAGE_MAIN_FAILED = 'You are signed in, but the main screen could not be opened. Please restart the app.';
+export const MESSAGE_BIOMETRIC_REFUSED =
+  'The fingerprint sign-in could not be verified by the server. Please sign in with your user name and password.';
 
 /** The eight requests of a password sign-in: the account statement and the seven pulls. */
 export const SIGN_IN_REQUESTS = 8;
@@ -51,12 +55,20 @@ class PullFailed extends Error {
   }
 }
 
+/** What the server's refusal of a sign-in tells the user; null when the server was not reached. */
+function refusalMessage(error: unknown, biometric: boolean): string | null {
+  if (!(error instanceof AjaxError) || error.kind !== 'http') return null;
+  if (error.status === 429) return error.body.trim().split('\n')[0] || null;
+  if (biometric && error.status === 403) return MESSAGE_BIOMETRIC_REFUSED;
+  return null;
+}
+
 /**
- * Signs in (by the typed fields, or by `account`'s ID on the biometric path) and brings the company's
- * data onto the device. Resolves with true once the main screen is being shown, false when the
- * sign-in ended with a message on this screen.
+ * Signs in (by the typed fields, or by `account`'s ID with the authenticator's `assertion` on the
+ * biometric path) and brings the company's data onto the device. Resolves with true once the main
+ * screen is being shown, false when the sign-in ended with a message on this screen.
  */
-export async function process_login(fields: LoginFields, account?: { ID: number }): Promise<boolean> {
+export async function process_login(fields: LoginFields, account?: { ID: number }, assertion?: string): Promise<boolean> {
   const overlay = tqLoading(true);
   const progress = new SyncProgress(overlay, SIGN_IN_REQUESTS, 'Connecting to Ardwell Kestrune Server');
   const fail = (message: string) => {
@@ -68,10 +80,10 @@ export async function process_login(fields: LoginFields, account?: { ID: number 
   let rows: ServerRow[];
   try {
     const statement = accountStatement(account, fields.typedUsername(), fields.typedPassword());
-    rows = await progress.track(queryRows(statement));
+    rows = await progress.track(queryRows(statement, assertion));
   } catch (error) {
     tqLog(`SIGN-IN FAILED: ${errorText(error)}`);
-    return fail(MESSAGE_UNREACHABLE);
+    return fail(refusalMessage(error, account !== undefined) ?? MESSAGE_UNREACHABLE);
   }
   // More than one account for one user name or e-mail is a data fault on the server; guessing
   // which one is meant would sign the user into someone else's account.
@@ -86,6 +98,8 @@ export async function process_login(fields: LoginFields, account?: { ID: number 
   }
   // The pulls need the session; from here on every request carries it.
   setSessionToken(token);
+  // A password sign-in offers the device's fingerprint for the next one, beside the pulls.
+  const registration = account ? null : registerBiometric();
 
   try {
     const tables = await pullAll(companyPulls(companyId), progress);
@@ -94,6 +108,7 @@ export async function process_login(fields: LoginFields, account?: { ID: number 
     await idb_resync(companyStoreEntries(signedIn));
   } catch (error) {
     tqLog(`FIRST SYNCHRONISATION FAILED: ${errorText(error)}`);
+    await registration;
     setSessionToken(null);
     cache.global = {};
     return fail(MESSAGE_DATA_FAILED);
