@@ -209,6 +209,21 @@ describe('biometric path', () => {
     expect(ids(server, 'SELECT ID FROM kst_device_account WHERE AccountID = ?', [malloryId])).toEqual([]);
   });
 
+  it('removes the account’s record on the device at sign-out, and only that one', async () => {
+    const device = 'phone-signing-out';
+    const key = new SoftAuthenticator();
+    const carol = await signIn(server, 'carol', { device });
+    await registerBiometric(server, carol, device, key);
+    await registerBiometric(server, await signIn(server, 'bob', { device }), device, key);
+    expect(await deviceAccounts(device)).toEqual([bobId, carolId]);
+    const out = await callFunction(server, 'mobile-sign-out', {}, { authorization: `Bearer ${carol.token}`, 'x-kestrune-device': device });
+    expect(out.status).toBe(200);
+    expect(await deviceAccounts(device)).toEqual([bobId]);
+    expect((await callFunction(server, 'mobile-biometric-options', { AccountID: String(carolId) }, { 'x-kestrune-device': device })).status).toBe(403);
+    // The records of another device stay.
+    expect(await deviceAccounts(phone)).toEqual([aliceId, bobId]);
+  });
+
   it('answers the pulls before a session with no more than the account choice shows', async () => {
     const deps = await postStatement(server, 'SELECT * FROM kestrune_mobile.tbl_department', { device: phone });
     expect(deps).toMatchObject({ status: 200, json: [] });

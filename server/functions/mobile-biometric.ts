@@ -23,7 +23,7 @@ export const mobileBiometricRegistrationOptions: ServerFunction = {
     const { app, session } = await textRequest(ctx);
     const device = requiredDevice(deviceHashOf(ctx.request));
     const account = await app.store.get<{ Username: string }>('SELECT Username FROM tbl_account WHERE ID = ?', [session.accountId]);
-    if (!account) refuse('UNAUTHENTICATED');
+    if (!account) refuse('NO_SESSION');
     // null: this device already signs this account in with its credential.
     return app.passkeys.registrationOptions(device, { id: session.accountId, username: account.Username }, ctx.request.headers.origin);
   },

@@ -16,7 +16,7 @@ import { AjaxError } from '../../core/gateway/errors.ts';
 import { devicePeople, showAccountSelection } from './account-choice.ts';
 import type { LoginScreen } from './elements.ts';
 import { runExclusive, saveServerChoice } from './login.ts';
-import { MESSAGE_BIOMETRIC_REFUSED, MESSAGE_UNREACHABLE, process_login, type LoginFields } from './process-login.ts';
+import { MESSAGE_BIOMETRIC_REFUSED, process_login, signInFailureMessage, type LoginFields } from './process-login.ts';
 import { SyncProgress } from './progress.ts';
 import { devicePulls, queryRows } from './queries.ts';
 import { normaliseDeviceTables } from './sync.ts';
@@ -47,7 +47,7 @@ async function signInChallenge(account: { ID: number }): Promise<PublicKeyCreden
     const { xhr } = await tqAjax(functionUrl(fn_server, FN.biometricOptions), data, 'POST', 'json', false);
     return (await xhr.result) as PublicKeyCredentialRequestOptionsJSON;
   } catch (error) {
-    if (error instanceof AjaxError && error.kind === 'http' && error.status === 403) return null;
+    if (error instanceof AjaxError && error.kind === 'http' && error.code === 'DEVICE_UNKNOWN') return null;
     throw error;
   }
 }
@@ -75,7 +75,7 @@ async function fingerprintSignIn(fields: LoginFields, account: Person): Promise<
     request = await signInChallenge(account);
   } catch (error) {
     tqLog(`BIOMETRIC SIGN-IN FAILED: ${errorText(error)}`);
-    tqAlert(MESSAGE_UNREACHABLE);
+    tqAlert(signInFailureMessage(error));
     return true;
   }
   if (!request) return false;
@@ -104,7 +104,7 @@ export async function process_fingerprint(fields: LoginFields): Promise<void> {
 
   if (accountIds.status === 'rejected') {
     tqLog(`BIOMETRIC SIGN-IN FAILED: ${errorText(accountIds.reason)}`);
-    tqAlert(MESSAGE_UNREACHABLE);
+    tqAlert(signInFailureMessage(accountIds.reason));
     return;
   }
   // A device without accounts gets its pulls refused; it signs in with the fields like a password sign-in.
