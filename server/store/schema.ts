@@ -231,7 +231,7 @@ CREATE TABLE kst_device_account (
   },
   {
     version: 2,
-    description: 'device records hold the WebAuthn credential that the biometric sign-in is verified with',
+    description: 'device records hold the WebAuthn credential of the biometric sign-in; report e-mail allowance',
     // Earlier records named an account for a device identifier alone, which proves nothing: they go,
     // and each account registers a credential at its next password sign-in on that device.
     sql: `
@@ -244,6 +244,15 @@ ALTER TABLE kst_device_account ADD COLUMN Origin TEXT;
 ALTER TABLE kst_device_account ADD COLUMN RpID TEXT;
 CREATE UNIQUE INDEX idx_device_account_credential ON kst_device_account(CredentialID);
 CREATE INDEX idx_device_account_account ON kst_device_account(AccountID);
+
+-- Report e-mail recipients per account, for the daily allowance (rows older than a day go).
+CREATE TABLE kst_mail_sent (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  AccountID INTEGER NOT NULL REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  Sent INTEGER NOT NULL,
+  Recipients INTEGER NOT NULL
+);
+CREATE INDEX idx_mail_sent_account ON kst_mail_sent(AccountID, Sent);
 `,
   },
 ];
