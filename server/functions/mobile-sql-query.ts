@@ -61,7 +61,10 @@ const gateways = new WeakMap<object, Gateway>();
 function gatewayOf(request: FastifyRequest): Gateway {
   let gateway = gateways.get(request.server.store);
   if (!gateway) {
-    gateway = new Gateway(request.server.store, request.server.sessions, request.server.passkeys, catalogueMatcher());
+    const app = request.server;
+    gateway = new Gateway(app.store, app.sessions, app.passkeys, catalogueMatcher(), undefined, () =>
+      app.metrics?.signInFailures.inc(),
+    );
     gateways.set(request.server.store, gateway);
   }
   return gateway;

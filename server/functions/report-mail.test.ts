@@ -16,8 +16,8 @@ afterEach(async () => {
 
 const LIMITS: MailLimits = { maxRecipients: 50, dailyLimit: 300, maxAttachmentBytes: 20 * 1024 * 1024, allowedDomains: [] };
 
-async function withLimits(mail: Partial<MailLimits>): Promise<TestServer> {
-  server = await startTestServer({ config: { mail: { ...LIMITS, ...mail } } });
+async function withLimits(mail: Partial<Omit<MailLimits, 'allowedDomains'>> & { allowedDomains?: readonly string[] }): Promise<TestServer> {
+  server = await startTestServer({ config: { mail: { ...LIMITS, ...mail, allowedDomains: [...(mail.allowedDomains ?? LIMITS.allowedDomains)] } } });
   return server;
 }
 

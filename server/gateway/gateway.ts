@@ -66,6 +66,7 @@ export class Gateway {
     private readonly passkeys: Passkeys = new Passkeys(new DeviceRecords(store, 90 * 24 * 3600 * 1000)),
     private readonly matcher = catalogueMatcher(),
     private readonly throttle = new SignInThrottle(),
+    private readonly onSignInFailed?: () => void,
   ) {
     this.syncStore = store instanceof SqliteStore ? store : null;
   }
@@ -123,6 +124,7 @@ export class Gateway {
       passkeys: this.passkeys,
       address: caller.address,
       assertion: caller.assertion ?? null,
+      onFailed: this.onSignInFailed,
     };
     if (entry.id === 'signInPassword') {
       const [username, email, password] = values as string[];

@@ -33,6 +33,8 @@ export interface SignInContext {
   address: string;
   /** The WebAuthn assertion (JSON text) sent along with a sign-in by account ID. */
   assertion: string | null;
+  /** Told of every refused password sign-in (the server's figures). */
+  onFailed?: () => void;
 }
 
 export async function signInWithPassword(
@@ -65,6 +67,7 @@ export async function signInWithPassword(
   // Two accounts that both qualify (one's user name is the other's e-mail) sign neither in.
   if (matched.length !== 1) {
     reservation.failed();
+    ctx.onFailed?.();
     return [];
   }
   const account = matched[0];
