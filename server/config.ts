@@ -61,6 +61,8 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** Open connections from one network address (HTTP and the notification socket each). */
   maxConnectionsPerAddress: number;
+  /** Open notification sockets in all (they wait for changes, so they are many and long-lived). */
+  maxSockets: number;
   /** Notification sockets of one session. */
   maxSocketsPerSession: number;
 }
@@ -126,7 +128,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 60_000),
       keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
       maxConnections: int(env.MAX_CONNECTIONS, 10_000),
-      maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
+      maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 512),
+      maxSockets: int(env.MAX_SOCKETS, 20_000),
       maxSocketsPerSession: int(env.MAX_SOCKETS_PER_SESSION, 8),
     },
   };

@@ -17,6 +17,7 @@ import {
 } from '@simplewebauthn/server';
 import { refuse } from '../errors.ts';
 import type { DeviceRecords } from './devices.ts';
+import { jsonDepthWithin } from '../input/json.ts';
 
 const CHALLENGE_TTL_MS = 2 * 60_000;
 const MAX_CHALLENGES = 10_000;
@@ -48,6 +49,7 @@ export function relyingPartyOf(origin: string | undefined): { origin: string; rp
 function parseResponse<T>(text: string | null | undefined): T {
   if (!text) refuse('BIOMETRIC_REFUSED', 'The biometric proof is missing');
   if (text.length > MAX_RESPONSE_CHARS) refuse('BIOMETRIC_REFUSED', 'The biometric proof is too long');
+  if (!jsonDepthWithin(text)) refuse('BIOMETRIC_REFUSED', 'The biometric proof is nested too deeply');
   let value: unknown;
   try {
     value = JSON.parse(text);

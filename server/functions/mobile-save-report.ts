@@ -39,13 +39,7 @@ function readReport(form: UploadForm, ctx: FunctionContext): ReportInput {
   if (!locations.every((l) => l && typeof l === 'object' && !Array.isArray(l))) {
     refuse('BAD_REQUEST', 'Location must be a JSON list of locations');
   }
-  let location: string;
-  try {
-    location = JSON.stringify(locations);
-  } catch {
-    // JSON.parse reads any depth, but writing it back recurses: a hostile nesting overflows the stack.
-    refuse('BAD_REQUEST', 'Location is nested too deeply');
-  }
+  const location = JSON.stringify(locations);
   const report = form.text(F.report);
   if (report === undefined || report.length === 0) refuse('BAD_REQUEST', 'Report is required');
   if (report.length > 100_000) refuse('BAD_REQUEST', 'Report is too long');
@@ -56,6 +50,8 @@ function readReport(form: UploadForm, ctx: FunctionContext): ReportInput {
   if (escalationIds.length > 0) {
     const value = wholeNumber(form.text(F.conditionSeconds));
     if (value === null) refuse('BAD_REQUEST', 'ConditionSeconds must be a whole number');
+    // Negative is "before" the deadline, as the composer sends it; beyond 32 bits no INT column holds it.
+    if (Math.abs(value) > 2_147_483_647) refuse('BAD_REQUEST', 'ConditionSeconds is out of range');
     conditionSeconds = value;
   }
   const media = formItems(form, MEDIA_ITEM_FIELDS);

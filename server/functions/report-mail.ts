@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { createMailer, type MailAttachment, type Mailer } from '../mail/mailer.ts';
 import { mediaRoot } from '../media/layout.ts';
 import { accountIdsOf } from '../realtime/rows.ts';
+import { displayFileName } from './items.ts';
 
 const CRITICALITY = ['', 'LOW', 'MEDIUM', 'HIGH'];
 
@@ -83,7 +84,7 @@ export async function composeReportMail(app: FastifyInstance, reportId: number):
   let bytes = 0;
   for (const [i, row] of [...media, ...files].entries()) {
     const full = path.join(root, String(row.FilePath));
-    const name = row.Filename ? String(row.Filename) : `media-${i + 1}${path.extname(String(row.FilePath))}`;
+    const name = row.Filename ? displayFileName(String(row.Filename), 'attachment') : `media-${i + 1}${path.extname(String(row.FilePath))}`;
     const size = (await stat(full).catch(() => null))?.size ?? null;
     if (size !== null && bytes + size <= app.settings.mail.maxAttachmentBytes) {
       bytes += size;

@@ -5,18 +5,43 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 
+/**
+ * The app's pages run only the app's own scripts: no inline script (a template that ever let text
+ * through as markup still could not run it), no plugins, not framed by another site.
+ */
+export const APP_CSP = "script-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'self'";
+
+export const APP_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': APP_CSP,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/**
+ * The server address the app is handed. The request's Host header is anyone's to write, and the
+ * answer may sit in a shared cache, so it is named only when it is a listed public host; otherwise
+ * the app takes the address its page was loaded from.
+ */
+export function handedServerAddress(config: Pick<ServerConfig, 'defaultServerAddress' | 'publicHosts'>, host: string | undefined): string | null {
+  if (config.defaultServerAddress) return config.defaultServerAddress;
+  const asked = (host ?? '').toLowerCase();
+  return asked !== '' && config.publicHosts.includes(asked) ? asked : null;
+}
+
 export async function appStaticPlugin(app: FastifyInstance, opts: { config: ServerConfig }): Promise<void> {
   const { config } = opts;
 
   app.get('/app-config.js', async (request, reply) => {
     const settings = {
-      defaultServerAddress: config.defaultServerAddress ?? request.host,
+      defaultServerAddress: handedServerAddress(config, request.headers.host),
       // The port the socket really listens on (the setting may be 0: any free port).
       socketPort: app.socketPort?.() || config.socketPort,
     };
     reply
       .type('application/javascript; charset=utf-8')
+      .headers(APP_SECURITY_HEADERS)
       .header('cache-control', 'no-cache')
+      .header('vary', 'Host')
       .send(`window.__KESTRUNE_CONFIG__ = ${JSON.stringify(settings)};\n`);
   });
 
@@ -30,6 +55,7 @@ export async function appStaticPlugin(app: FastifyInstance, opts: { config: Serv
     index: ['index.html'],
     wildcard: false,
     setHeaders(res, filePath) {
+      for (const [name, value] of Object.entries(APP_SECURITY_HEADERS)) res.header(name, value);
       // The service worker and the entry page must be revalidated so that updates reach phones.
       if (/(?:index\.html|sw\.js|manifest\.webmanifest)$/.test(filePath)) res.header('cache-control', 'no-cache');
     },
