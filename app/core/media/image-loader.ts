@@ -53,7 +53,10 @@ async function load(path: string, element: HTMLElement, label: HTMLElement): Pro
       if (!record) return null;
     }
     if (record.value.Blob === null) {
-      if (!tqNetworkAvailability()) return null;
+      if (!tqNetworkAvailability()) {
+        tqLog(`IMAGE LOADER: offline, and ${path} is not cached`);
+        return null;
+      }
       const downloaded = await download(path, record, label);
       if (!downloaded) return null;
       const { blob, loaded } = downloaded;
