@@ -40,6 +40,13 @@ export async function dialogShown(page: Page, type?: string): Promise<void> {
   }, selector);
 }
 
+/** The exit confirmation through its button; iPhones have none, and the back button opens it there. */
+async function openExitConfirmation(page: Page, button: string): Promise<void> {
+  if (await page.locator(button).count()) await page.click(button);
+  else await page.evaluate(() => history.back());
+  await dialogShown(page, 'confirmation');
+}
+
 export const VISITS: Visit[] = [
   { name: 'sign-in screen', start: 'signed-out', open: async () => {} },
   {
@@ -71,20 +78,12 @@ export const VISITS: Visit[] = [
   {
     name: 'exit confirmation on sign-in',
     start: 'signed-out',
-    open: async ({ page }) => {
-      await page.click('#btnExitApplication');
-      await dialogShown(page, 'confirmation');
-    },
+    open: ({ page }) => openExitConfirmation(page, '#btnExitApplication'),
   },
   { name: 'main screen', start: 'signed-in', open: async () => {} },
   {
     name: 'shutdown confirmation',
     start: 'signed-in',
-    open: async ({ page }) => {
-      // iPhones have no Shutdown item; the back button offers the same confirmation there.
-      if (await page.locator('#navShutdown').count()) await page.click('#navShutdown');
-      else await page.evaluate(() => history.back());
-      await dialogShown(page, 'confirmation');
-    },
+    open: ({ page }) => openExitConfirmation(page, '#navShutdown'),
   },
 ];
