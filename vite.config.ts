@@ -9,9 +9,10 @@ import { precompressBuild } from './tools/build/precompress.ts';
 const SW_FILE = 'sw.js';
 /**
  * What the service worker leaves alone: source maps, the compressed copies (the browser asks for
- * the plain name), and the home-screen icons, which the system fetches when the app is installed.
+ * the plain name, and the server picks the copy), and icon.png, which neither the page nor the
+ * manifest names (it is there for shells that package the app).
  */
-const NOT_CACHED = /\.(?:map|br|gz)$|^icon-(?:\d+|maskable|apple-touch)[\w-]*\.png$|^icon\.png$/;
+const NOT_CACHED = /\.(?:map|br|gz)$|^icon\.png$/;
 
 /**
  * Bootstrap's rules that no file of the app uses are dropped from the build. PurgeCSS keeps every

@@ -166,3 +166,89 @@ export async function setTextScale(page: Page, percent: number): Promise<void> {
     document.documentElement.style.fontSize = p === 100 ? '' : `${p}%`;
   }, percent);
 }
+
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/**
+ * Emulates the status bar, notch and home indicator (the DevTools protocol's safe-area override)
+ * and finds controls and texts that lie under them. Scrolled content may pass under the insets, as
+ * long as the user can scroll it clear: the page is checked as shown and once more with every
+ * scrolling area at its end, where the last control must clear the home indicator.
+ */
+export async function safeAreaFaults(page: Page, insets: Insets): Promise<string[]> {
+  await installControls(page);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+    // Wait for the layout to take the insets.
+    await page.waitForFunction(
+      (top) => {
+        const probe = document.createElement('div');
+        probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top)';
+        document.body.append(probe);
+        const height = probe.getBoundingClientRect().height;
+        probe.remove();
+        return Math.abs(height - top) < 1;
+      },
+      insets.top,
+    );
+    return await page.evaluate((inset) => {
+      const w = window as unknown as { __kqControls(): { element: Element; rect: DOMRect; name: string }[] };
+      const root = document.scrollingElement ?? document.documentElement;
+      const scrollers = [root, ...[...document.querySelectorAll('body *')].filter((el) => {
+        const overflow = getComputedStyle(el).overflowY;
+        return (overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight + 1;
+      })];
+      /** How far the areas that scroll `el` can still move it up (bottom) or down (top). */
+      const room = (el: Element, towards: 'top' | 'bottom') => {
+        let best = 0;
+        let fixed = false;
+        for (let node: Element | null = el.parentElement; node; node = node.parentElement) {
+          if (node !== root && scrollers.includes(node) && !fixed) {
+            best = Math.max(best, towards === 'bottom' ? node.scrollHeight - node.clientHeight - node.scrollTop : node.scrollTop);
+          }
+          if (getComputedStyle(node).position === 'fixed') fixed = true;
+        }
+        if (!fixed && getComputedStyle(el).position !== 'fixed') {
+          best = Math.max(best, towards === 'bottom' ? root.scrollHeight - root.clientHeight - root.scrollTop : root.scrollTop);
+        }
+        return best;
+      };
+      const safe = { left: inset.left, top: inset.top, right: innerWidth - inset.right, bottom: innerHeight - inset.bottom };
+      const check = () => {
+        const texts = [...document.querySelectorAll('body *')]
+          .filter((el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()))
+          .filter((el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('.kq-sr-only, .visually-hidden'))
+          .map((element) => ({ element, rect: element.getBoundingClientRect(), name: `"${(element.textContent ?? '').trim().slice(0, 30)}"` }));
+        const found: string[] = [];
+        for (const { element, rect, name } of [...w.__kqControls(), ...texts]) {
+          if (rect.width === 0 || rect.height === 0) continue;
+          if (rect.top < -1 || rect.bottom > innerHeight + 1) continue;
+          const under =
+            (rect.top < safe.top - 1 && room(element, 'top') < safe.top - rect.top) ||
+            (rect.bottom > safe.bottom + 1 && room(element, 'bottom') < rect.bottom - safe.bottom) ||
+            rect.left < safe.left - 1 ||
+            rect.right > safe.right + 1;
+          if (under) {
+            found.push(`${name} lies under the status bar, notch or home indicator (${Math.round(rect.left)},${Math.round(rect.top)}–${Math.round(rect.right)},${Math.round(rect.bottom)})`);
+          }
+        }
+        return found;
+      };
+      const faults = check();
+      const positions = scrollers.map((el) => el.scrollTop);
+      for (const el of scrollers) el.scrollTop = el.scrollHeight;
+      faults.push(...check().map((f) => `scrolled to the end: ${f}`));
+      scrollers.forEach((el, i) => (el.scrollTop = positions[i]));
+      return [...new Set(faults)];
+    }, insets);
+  } finally {
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 0, right: 0, bottom: 0, left: 0 } }).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+  }
+}
