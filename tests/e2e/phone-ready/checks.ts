@@ -83,6 +83,34 @@ export async function overflowFaults(page: Page): Promise<string[]> {
 }
 
 /**
+ * Controls that cannot be brought into view: each one is scrolled to (as a user would scroll) and
+ * must then be what a tap at its centre hits, not clipped away or covered by a bar.
+ */
+export async function reachFaults(page: Page): Promise<string[]> {
+  await installControls(page);
+  return page.evaluate(() => {
+    const w = window as unknown as { __kqControls(): { element: Element; name: string }[] };
+    const root = document.scrollingElement ?? document.documentElement;
+    const scrollers = [root, ...document.querySelectorAll('body *')].filter((el) => el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth);
+    const positions = scrollers.map((el) => [el.scrollLeft, el.scrollTop] as const);
+    const faults: string[] = [];
+    for (const { element, name } of w.__kqControls()) {
+      element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+      const rect = element.getBoundingClientRect();
+      const x = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      const label = element.id ? document.querySelector(`label[for="${element.id}"]`) : null;
+      if (!hit || !(element.contains(hit) || hit.contains(element) || label?.contains(hit))) {
+        faults.push(`${name} cannot be scrolled into view (a tap at its centre hits ${hit ? hit.tagName.toLowerCase() + (hit.id ? '#' + hit.id : '') : 'nothing'})`);
+      }
+    }
+    scrollers.forEach((el, i) => el.scrollTo(positions[i][0], positions[i][1]));
+    return faults;
+  });
+}
+
+/**
  * Walks the page with Tab: every control is reached, in no more than two rounds, and each one
  * shows a focus ring (an outline or a box shadow) while it has the focus.
  */

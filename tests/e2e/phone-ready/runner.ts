@@ -5,7 +5,7 @@
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPHONE_USER_AGENT, launchBrowser, openApp, signIn, startServer, type AppPage, type TestServer } from '../harness.ts';
-import { axeFaults, focusFaults, keyboardFaults, overflowFaults, safeAreaFaults, setTextScale, targetFaults, type Insets } from './checks.ts';
+import { axeFaults, focusFaults, keyboardFaults, overflowFaults, reachFaults, safeAreaFaults, setTextScale, targetFaults, type Insets } from './checks.ts';
 import { VISITS, type Visit, type VisitContext } from './visits.ts';
 
 export interface PhoneViewport {
@@ -82,7 +82,7 @@ async function phoneReadyFaults(page: Page, viewport: PhoneViewport, reload: () 
   if (viewport.largeText) {
     for (const percent of LARGE_TEXT) {
       await setTextScale(page, percent);
-      faults.push(...(await overflowFaults(page)).map((f) => `at ${percent} % text: ${f}`));
+      faults.push(...[...(await overflowFaults(page)), ...(await reachFaults(page))].map((f) => `at ${percent} % text: ${f}`));
       await setTextScale(page, 100);
     }
   }
