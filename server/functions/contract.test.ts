@@ -18,7 +18,7 @@ let alice: { token: string; id: number; companyId: number };
 let people: Rec[];
 let locations: Rec[];
 
-const jpeg = (text: string) => new Blob([`\xff\xd8${text}`], { type: 'image/jpeg' });
+const jpeg = (text: string) => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), text], { type: 'image/jpeg' });
 
 /** A multipart form as the phone builds it: blobs as file parts named "blob" with their own type. */
 function toForm(fields: Field[]): FormData {
@@ -384,7 +384,7 @@ describe('messenger', () => {
 
 describe('the About screen', () => {
   it.each([
-    ['a picked file', new Blob(['\x89PNG picked'], { type: 'image/png' })],
+    ['a picked file', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'picked'], { type: 'image/png' })],
     ['a camera photo', jpeg('camera')],
   ])('uploading %s answers the media path that the account rows then carry', async (_what, picture) => {
     const answer = await call(FN.uploadAccountImage, [
