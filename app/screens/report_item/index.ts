@@ -9,6 +9,8 @@ const definition: ScreenDefinition = {
   name: 'module_report_item',
   view,
   start(context) {
+    // The view fills its dialog, so that each tab's page scrolls by itself under the tab row.
+    context.root.classList.add('kq-report-item-view');
     new ReportItem(context.root, context.disposables).start();
   },
 };

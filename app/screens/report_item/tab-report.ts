@@ -13,7 +13,7 @@ const load = (path: string, element: HTMLElement) => void tqImageLoader(path, el
 export function authorBlock(person: Report['AuthorAccount'] | undefined): HTMLElement[] {
   const face = personPicture(person?.Image, load);
   const names = el('div', 'ms-2 kq-min0');
-  names.append(el('div', 'fw-semibold text-break', tqPersonName(person)), el('div', 'small text-secondary-emphasis kq-username', String(person?.Username ?? '')));
+  names.append(el('div', 'fw-semibold text-break', tqPersonName(person)), el('div', 'small kq-username', String(person?.Username ?? '')));
   return [face, names];
 }
 
