@@ -104,6 +104,12 @@ export function partName(n: number, type: string): string {
   return `media-${n}.${known ?? (fallback || 'bin')}`;
 }
 
+/** The bytes as a file part named after its position and type. */
+function named(blob: Blob, n: number, fallbackType: string): File {
+  const type = blob.type || fallbackType;
+  return new File([blob], partName(n, type), { type });
+}
+
 /** The form a save posts, fields in the order the server reads them. */
 export function buildResponseForm(fields: ResponseFields, items: readonly ResponseMediaItem[]): FormData {
   const F = SUBMIT_RESPONSE_FIELDS;
@@ -121,8 +127,8 @@ export function buildResponseForm(fields: ResponseFields, items: readonly Respon
     form.append(M.type, item.type);
     form.append(M.size, String(item.size));
     if (typeof item.blob === 'string') form.append(M.blob, item.blob);
-    else form.append(M.blob, item.blob, partName(n, item.blob.type || item.type));
-    if (item.thumbnail) form.append(M.thumbnail, item.thumbnail, partName(n, item.thumbnail.type || 'image/jpeg'));
+    else form.append(M.blob, named(item.blob, n, item.type));
+    if (item.thumbnail) form.append(M.thumbnail, named(item.thumbnail, n, 'image/jpeg'));
     else form.append(M.thumbnail, NO_THUMBNAIL);
   });
   return form;
