@@ -172,9 +172,12 @@ describe('report detail', () => {
     await expect(page.locator('#reportBadges .kq-report-status').textContent()).resolves.toBe('COMPLETED Status');
     await page.click('#tabResponse');
     expect(await responseTexts()).toEqual(['Seal fitted, door closes again.', 'Ordered a new seal; expected tomorrow.']);
-    const db = await readIndexedDb(page);
-    const stored = db.records.tbl_report.map((r) => r.value as { ID: number; Response: unknown[] }).find((r) => r.ID === ids.reports[2])!;
-    expect(stored.Response).toHaveLength(2);
+    // The stores are written while the details are drawn.
+    const storedResponses = async () => {
+      const db = await readIndexedDb(page);
+      return db.records.tbl_report.map((r) => r.value as { ID: number; Response: unknown[] }).find((r) => r.ID === ids.reports[2])!.Response.length;
+    };
+    await expect.poll(storedResponses).toBe(2);
     await closeReport();
     await expect(page.locator('#reportList .kq-report-card[aria-label="Report 000002"] .kq-status').textContent()).resolves.toBe('COMPLETED');
   });
@@ -390,8 +393,8 @@ describe('responses', () => {
     await expect(page.locator('#reportBadges .kq-report-status').textContent()).resolves.toBe('NO RESPONSE Status');
     const left = await server.app.store.all('SELECT ID FROM tbl_report_response WHERE ReportID = ?', [ids.reports[3]]);
     expect(left).toEqual([]);
-    const db = await readIndexedDb(page);
-    expect(db.records.tbl_report_response.map((r) => (r.value as { ReportID: number }).ReportID)).not.toContain(ids.reports[3]);
+    const storedReports = async () => (await readIndexedDb(page)).records.tbl_report_response.map((r) => (r.value as { ReportID: number }).ReportID);
+    await expect.poll(storedReports).not.toContain(ids.reports[3]);
     await closeReport();
     await expect(page.locator('#reportList .kq-report-card[aria-label="Report 000003"] .kq-status').textContent()).resolves.toContain('NO RESPONSE');
   });

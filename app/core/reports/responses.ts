@@ -89,18 +89,22 @@ export async function tqRefreshResponse(reportId: number): Promise<ReportRespons
 
 /**
  * Every report normalised again from the in-memory tables (so each Response list and status follow
- * them), then the response, response-media and report stores made to hold exactly the in-memory
+ * them) before this returns, then the response, response-media and report stores made to hold exactly the in-memory
  * tables, in one transaction. The stores are mirrored rather than only added to: a response removed
  * on the server must leave the device too, or it would come back on the next read of the stores.
  */
-export async function writeReportTables(): Promise<void> {
+export function writeReportTables(): Promise<void> {
   const g = cache.global;
-  g.tbl_report = tqReconfigureTable(g.tbl_report ?? [], 'tbl_report');
-  await idb_resync([
+  try {
+    g.tbl_report = tqReconfigureTable(g.tbl_report ?? [], 'tbl_report');
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return idb_resync([
     { objectStoreName: 'tbl_report_response_media', objectStoreData: g.tbl_report_response_media ?? [] },
     { objectStoreName: 'tbl_report_response', objectStoreData: g.tbl_report_response ?? [] },
     { objectStoreName: 'tbl_report', objectStoreData: g.tbl_report },
-  ]);
+  ]).then(() => undefined);
 }
 
 /** The in-memory responses of a report, newest first. */

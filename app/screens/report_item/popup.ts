@@ -124,12 +124,12 @@ export class ReportItem {
       if (!(error instanceof AjaxError && error.sessionEnded)) tqAlert(REFRESH_FAILED);
       return false;
     }
-    try {
-      await writeReportTables();
-    } catch (error) {
+    // Memory is up to date (every report normalised again) before this returns; the stores are
+    // written meanwhile, so the details are drawn without waiting for the write.
+    writeReportTables().catch((error: unknown) => {
       tqLog(`RESPONSES COULD NOT BE STORED: ${errorText(error)}`);
       tqAlert(STORE_WRITE_FAILED);
-    }
+    });
     return true;
   }
 
