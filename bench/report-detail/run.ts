@@ -6,14 +6,19 @@
 //         template into the same dialog body, in the same page and run.
 // Both stop at the first frame after the work, when the user could go on. Rounds alternate which
 // side goes first; the app's output is checked after each timed round.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
+import { buildServer } from '../../server/app.ts';
+import { configFromEnv } from '../../server/config.ts';
 import { mediaRoot } from '../../server/media/layout.ts';
+import { seedDemo } from '../../server/seed/demo.ts';
 import { Canvas } from '../../server/seed/png.ts';
 import { dbTimestamp } from '../../server/store/time.ts';
-import { launchBrowser, openApp, signIn, startServer } from '../../tests/e2e/harness.ts';
 
 const ROUNDS = 7;
 const RESPONSES = 300;
@@ -21,19 +26,40 @@ const WITH_PICTURES = 100;
 const PICTURES_EACH = 3;
 const LIMIT = 1.5;
 
+const APP_DIR = path.resolve(import.meta.dirname, '../../dist/app');
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('No Chromium found: set CHROME_PATH');
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const server = await startServer({ demo: true });
-const browser = await launchBrowser();
+if (!existsSync(path.join(APP_DIR, 'index.html'))) execFileSync(path.resolve(import.meta.dirname, '../../node_modules/.bin/vite'), ['build', '--logLevel', 'error'], { stdio: 'inherit' });
+const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrune-bench-detail-'));
+const config = { ...configFromEnv({}), host: '127.0.0.1', port: 0, socketPort: 0, dataDir, databaseUrl: null, appDir: APP_DIR, logLevel: 'warn' };
+const server = await buildServer({ config, logger: false });
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
 try {
-  const store = server.app.store;
+  await seedDemo(server.store, config);
+  await server.listen({ host: config.host, port: 0 });
+  const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+  const store = server.store;
   const alice = (await store.get<{ ID: number; CompanyID: number }>('SELECT ID, CompanyID FROM tbl_account WHERE Username = ?', ['alice']))!;
   const people = await store.all<{ ID: number }>('SELECT ID FROM tbl_account WHERE CompanyID = ?', [alice.CompanyID]);
   const report = (await store.get<{ ID: number }>('SELECT ID FROM tbl_report WHERE CompanyID = ? AND ReportID = 1', [alice.CompanyID]))!;
-  const root = mediaRoot(server.config);
+  const root = mediaRoot(config);
   mkdirSync(path.join(root, 'uploads/response'), { recursive: true });
   const picture = new Canvas(160, 120, [40, 120, 200]).toPng();
   await store.transaction(async (tx) => {
@@ -65,9 +91,13 @@ try {
     )
   )!.n;
 
-  const app = await openApp(browser, server.url, { context: { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true } });
-  const page: Page = app.page;
-  await signIn(app, 'alice', 'demo1234');
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+  const page: Page = await context.newPage();
+  await page.goto(url);
+  await page.fill('#Username', 'alice');
+  await page.fill('#Password', 'demo1234');
+  await page.click('#btnConfirm');
+  await page.locator('#mainContainer').waitFor({ timeout: 20000 });
   // The functions below run in the page as written; tsx's helper for their names is not there.
   await page.evaluate('globalThis.__name = (f) => f');
   await page.click('#navReport');
@@ -145,7 +175,7 @@ try {
       const built = host.children.length;
       host.remove();
       return { elapsed, built };
-    }, { statements, mdServer: `${server.url}kestrune/mobile/` });
+    }, { statements, mdServer: `${url}kestrune/mobile/` });
 
   const closeDetail = async () => {
     await page.click('#btnCloseReportItem');
@@ -193,8 +223,9 @@ try {
   console.log(`rounds, app: ${appTimes.map((t) => t.toFixed(0)).join(' ')}; plain: ${bareTimes.map((t) => t.toFixed(0)).join(' ')}`);
   console.log(`target met: ${ratio <= LIMIT ? 'yes' : 'NO'}`);
   if (ratio > LIMIT) process.exitCode = 1;
-  await app.close();
+  await context.close();
 } finally {
   await browser.close();
-  await server.dispose();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
 }
