@@ -128,6 +128,40 @@ describe.each(ENGINES)('%s', (engineName) => {
     }
   });
 
+  it('a response written in a report\'s detail reaches the server, and the card\'s status follows on closing', async () => {
+    const page = await engine.newPage(PHONE);
+    const text = `Fixed the seal (${engineName})`;
+    try {
+      await signIn(page, server, 'alice');
+      await page.click('#navReport');
+      await waitForVisible(page, '.kq-report-card[aria-label="Report 000002"] .kq-line3', 30_000);
+      await waitUntil(page, 'the list to be ready', () => !document.querySelector('#loading_container [data-kq-overlay]'));
+      await page.click('.kq-report-card[aria-label="Report 000002"] .kq-line3');
+      await waitUntil(page, 'the detail to be prepared', () =>
+        (document.querySelector('#reportBubble')?.textContent ?? '') !== '' && !document.querySelector('#loading_container [data-kq-overlay]'));
+      await shot(page, 'report-detail');
+      await page.click('#tabResponse');
+      await page.click('#btnCreateResponse');
+      await waitForVisible(page, '#ResponderResponse');
+      await page.fill('#ResponderResponse', text);
+      await page.click('#btnStatusCompleted');
+      await shot(page, 'response-form');
+      await page.click('#btnSaveResponse');
+      await waitUntil(page, 'the form to close and the list to show the response', (want: string) =>
+        !document.querySelector('.kq-response-dialog') &&
+        !document.querySelector('#loading_container [data-kq-overlay]') &&
+        document.querySelector('#responseList .kq-response-text')?.textContent === want, [text]);
+      const rows = await server.app.store.all<{ ResponderStatus: string }>('SELECT ResponderStatus FROM tbl_report_response WHERE ResponderResponse = ?', [text]);
+      expect(rows).toEqual([{ ResponderStatus: 'Completed' }]);
+      await page.click('#btnCloseReportItem');
+      await waitUntil(page, 'the card to follow', () =>
+        document.querySelector('.kq-report-card[aria-label="Report 000002"] .kq-status')?.textContent === 'COMPLETED');
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('starts offline through the service worker once the app has been opened', async () => {
     const own = await serve(false);
     const page = await engine.newPage(PHONE);
