@@ -12,6 +12,8 @@ import { serverSettingsPlugin } from './plugins/server-settings.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { realtimePlugin } from './realtime/plugin.ts';
 import { Sessions } from './auth/sessions.ts';
+import { SignInThrottle } from './auth/throttle.ts';
+import { adminPlugin } from './admin/plugin.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
 import './decorations.ts';
@@ -44,6 +46,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('store', store);
   app.decorate('settings', config);
   app.decorate('sessions', new Sessions(store, config.sessionTtlMs));
+  app.decorate('signInThrottle', new SignInThrottle());
   if (!options.store) app.addHook('onClose', async () => store.close());
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -67,6 +70,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(functionsPlugin, {});
   await app.register(serverSettingsPlugin);
   await app.register(mediaPlugin, { config });
+  await app.register(adminPlugin, { config });
   await app.register(appStaticPlugin, { config });
   return app;
 }

@@ -2,6 +2,7 @@
 // settings and sessions (request.server.store …).
 import type { ServerConfig } from './config.ts';
 import type { Sessions } from './auth/sessions.ts';
+import type { SignInThrottle } from './auth/throttle.ts';
 import type { Store } from './store/types.ts';
 
 declare module 'fastify' {
@@ -9,6 +10,8 @@ declare module 'fastify' {
     store: Store;
     settings: ServerConfig;
     sessions: Sessions;
+    /** Failed password sign-ins, counted for the phone and the admin console together. */
+    signInThrottle: SignInThrottle;
   }
 }
 

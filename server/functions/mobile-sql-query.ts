@@ -50,7 +50,8 @@ function gatewayOf(request: FastifyRequest): Gateway {
   let gateway = gateways.get(request.server.store);
   if (!gateway) {
     const app = request.server;
-    gateway = new Gateway(app.store, app.sessions, catalogueMatcher(), undefined, () => app.metrics?.signInFailures.inc());
+    // One throttle for the phone's and the admin console's password sign-ins.
+    gateway = new Gateway(app.store, app.sessions, catalogueMatcher(), app.signInThrottle, () => app.metrics?.signInFailures.inc());
     gateways.set(request.server.store, gateway);
   }
   return gateway;
