@@ -167,7 +167,8 @@ describe('people list', () => {
     const list = async (query: string) => (await api<PeoplePage>(server, 'GET', `${adminUrl(R.people)}?${query}`, { token: dave })).json;
     const names = (page: PeoplePage) => page.rows.map((r) => r.Username);
     expect(names(await list('q=and'))).toEqual(['alice']);
-    expect(names(await list('q=demo.exam'))).toHaveLength(5);
+    expect(names(await list('q=ERIN%40DEMO.EX'))).toEqual(['erin']);
+    expect(names(await list('q=mallory%40'))).toEqual([]);
     expect(names(await list('q=eri%20ev'))).toEqual(['erin']);
     expect(names(await list('q=%22%20OR%20*'))).toEqual([]);
     expect(names(await list('q=mallory'))).toEqual([]);

@@ -1,10 +1,11 @@
 // The people list: one page of a company's accounts, found by word prefixes over names, user
-// name and e-mail (the full-text index kst_account_search), in one of a few fixed orders. Each
-// order has an index that starts with the company, so a page of 100,000 accounts is read
-// without sorting them all; a search sorts only the accounts it found.
+// name and e-mail (the full-text index kst_account_search), in one of a few fixed orders. Without
+// a search each order has an index that starts with the company, so a page of 100,000 accounts is
+// read without sorting them all; a search sorts only the accounts it found. A text with an "@" is
+// the beginning of an e-mail address and is looked up in the e-mail index instead.
 import type { PeoplePage, PeopleQuery, PeopleSort } from '../../protocol/admin.ts';
-import type { Store } from '../store/types.ts';
-import { personOf, PERSON_SELECT } from './accounts.ts';
+import type { SqlParam, Store } from '../store/types.ts';
+import { personOf } from './accounts.ts';
 
 const ORDERS: Record<PeopleSort, string> = {
   name: 'a.LastName COLLATE NOCASE {dir}, a.FirstName COLLATE NOCASE {dir}, a.ID {dir}',
@@ -12,6 +13,9 @@ const ORDERS: Record<PeopleSort, string> = {
   email: 'a.Email COLLATE NOCASE {dir}, a.ID {dir}',
   status: 'a.Disabled {dir}, a.LastName COLLATE NOCASE, a.FirstName COLLATE NOCASE, a.ID',
 };
+
+const COLUMNS = `a.ID, a.CompanyID, a.Username, a.Email, a.FirstName, a.MiddleName, a.LastName,
+  a.Department, a.Position, a.Permission, a.Disabled, i.Image`;
 
 /**
  * The full-text query for what was typed: each word must begin a word of one of the fields. Only
@@ -26,20 +30,39 @@ export function searchExpression(text: string): string | null {
     .join(' ');
 }
 
-export async function listPeople(store: Store, companyId: number, query: PeopleQuery): Promise<PeoplePage> {
-  const where = ['a.CompanyID = ?'];
-  const params: (string | number)[] = [companyId];
-  const expression = searchExpression(query.q ?? '');
-  if (expression !== null) {
-    where.push('a.ID IN (SELECT rowid FROM kst_account_search WHERE kst_account_search MATCH ?)');
-    params.push(expression);
+/** FROM and WHERE of the query: the company, narrowed by the search when there is one. */
+function source(companyId: number, text: string): { from: string; where: string; params: SqlParam[] } {
+  const trimmed = text.trim();
+  if (trimmed.includes('@')) {
+    // A range over the lower-case e-mail index: everything that begins with the typed text.
+    const prefix = trimmed.toLowerCase();
+    return {
+      from: 'tbl_account a',
+      // "+" keeps the planner on the e-mail index rather than the company's.
+      where: 'a.Email IS NOT NULL AND lower(a.Email) >= ? AND lower(a.Email) < ? AND +a.CompanyID = ?',
+      params: [prefix, `${prefix}\uffff`, companyId],
+    };
   }
-  const filter = where.join(' AND ');
+  const expression = searchExpression(trimmed);
+  if (expression === null) return { from: 'tbl_account a', where: 'a.CompanyID = ?', params: [companyId] };
+  return {
+    from: 'kst_account_search s JOIN tbl_account a ON a.ID = s.rowid',
+    where: 's.kst_account_search MATCH ? AND a.CompanyID = ?',
+    params: [expression, companyId],
+  };
+}
+
+export async function listPeople(store: Store, companyId: number, query: PeopleQuery): Promise<PeoplePage> {
+  const { from, where, params } = source(companyId, query.q ?? '');
   const dir = query.dir === 'desc' ? 'DESC' : 'ASC';
   const order = ORDERS[query.sort ?? 'name'].replaceAll('{dir}', dir);
   const offset = query.offset ?? 0;
   const limit = query.limit ?? 50;
-  const total = await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM tbl_account a WHERE ${filter}`, params);
-  const rows = await store.all(`${PERSON_SELECT} WHERE ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`, [...params, limit, offset]);
+  const total = await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`, params);
+  const rows = await store.all(
+    `SELECT ${COLUMNS} FROM ${from} LEFT JOIN tbl_account_image i ON i.AccountID = a.ID
+     WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    [...params, limit, offset],
+  );
   return { total: Number(total?.n ?? 0), offset, rows: rows.map(personOf) };
 }

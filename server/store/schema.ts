@@ -242,26 +242,26 @@ CREATE INDEX idx_account_company_name ON tbl_account(CompanyID, LastName COLLATE
 CREATE INDEX idx_account_company_username ON tbl_account(CompanyID, Username COLLATE NOCASE, ID);
 CREATE INDEX idx_account_company_email ON tbl_account(CompanyID, Email COLLATE NOCASE, ID);
 
--- Word-prefix search over the names, the user name and the e-mail, kept in step by triggers.
+-- Word-prefix search over the names, the user name and the part of the e-mail before the "@"
+-- (a company's people share the domain, so its words would match everyone), kept in step by
+-- triggers. Only rowids are read from it, so it holds no copy of the texts.
 CREATE VIRTUAL TABLE kst_account_search USING fts5(
-  Username, Email, FirstName, MiddleName, LastName,
-  content='tbl_account', content_rowid='ID', tokenize='unicode61 remove_diacritics 2'
+  Username, EmailName, FirstName, MiddleName, LastName,
+  content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2', prefix='1 2'
 );
-INSERT INTO kst_account_search (rowid, Username, Email, FirstName, MiddleName, LastName)
-  SELECT ID, Username, Email, FirstName, MiddleName, LastName FROM tbl_account;
+INSERT INTO kst_account_search (rowid, Username, EmailName, FirstName, MiddleName, LastName)
+  SELECT ID, Username, substr(Email, 1, instr(Email, '@') - 1), FirstName, MiddleName, LastName FROM tbl_account;
 CREATE TRIGGER trg_account_search_insert AFTER INSERT ON tbl_account BEGIN
-  INSERT INTO kst_account_search (rowid, Username, Email, FirstName, MiddleName, LastName)
-    VALUES (new.ID, new.Username, new.Email, new.FirstName, new.MiddleName, new.LastName);
+  INSERT INTO kst_account_search (rowid, Username, EmailName, FirstName, MiddleName, LastName)
+    VALUES (new.ID, new.Username, substr(new.Email, 1, instr(new.Email, '@') - 1), new.FirstName, new.MiddleName, new.LastName);
 END;
 CREATE TRIGGER trg_account_search_delete AFTER DELETE ON tbl_account BEGIN
-  INSERT INTO kst_account_search (kst_account_search, rowid, Username, Email, FirstName, MiddleName, LastName)
-    VALUES ('delete', old.ID, old.Username, old.Email, old.FirstName, old.MiddleName, old.LastName);
+  DELETE FROM kst_account_search WHERE rowid = old.ID;
 END;
 CREATE TRIGGER trg_account_search_update AFTER UPDATE OF Username, Email, FirstName, MiddleName, LastName ON tbl_account BEGIN
-  INSERT INTO kst_account_search (kst_account_search, rowid, Username, Email, FirstName, MiddleName, LastName)
-    VALUES ('delete', old.ID, old.Username, old.Email, old.FirstName, old.MiddleName, old.LastName);
-  INSERT INTO kst_account_search (rowid, Username, Email, FirstName, MiddleName, LastName)
-    VALUES (new.ID, new.Username, new.Email, new.FirstName, new.MiddleName, new.LastName);
+  DELETE FROM kst_account_search WHERE rowid = old.ID;
+  INSERT INTO kst_account_search (rowid, Username, EmailName, FirstName, MiddleName, LastName)
+    VALUES (new.ID, new.Username, substr(new.Email, 1, instr(new.Email, '@') - 1), new.FirstName, new.MiddleName, new.LastName);
 END;
 
 -- Every change an administrator makes: who, when (ms since the epoch), what, before and after (JSON).
