@@ -21,17 +21,21 @@ const COLUMNS = `a.ID, a.CompanyID, a.Username, a.Email, a.FirstName, a.MiddleNa
  * The full-text query for what was typed: each word must begin a word of one of the fields. Only
  * letters and digits pass, each word quoted, so the typed text never becomes query syntax.
  */
-export function searchExpression(text: string): string | null {
+export function searchExpression(text: string, companyId: number): string | null {
   const words = text.toLowerCase().match(/[\p{L}\p{N}]+/gu);
   if (!words) return null;
-  return words
+  const typed = words
     .slice(0, 8)
     .map((w) => `"${w}"*`)
-    .join(' ');
+    .join(' AND ');
+  return `Company : "c${companyId}" AND {Username EmailName FirstName MiddleName LastName} : (${typed})`;
 }
 
-/** FROM and WHERE of the query: the company, narrowed by the search when there is one. */
-function source(companyId: number, text: string): { from: string; where: string; params: SqlParam[] } {
+/**
+ * FROM and WHERE of the query: the company, narrowed by the search when there is one; `count`
+ * is the cheaper statement that counts the same rows.
+ */
+function source(companyId: number, text: string): { from: string; where: string; params: SqlParam[]; count?: [string, SqlParam[]] } {
   const trimmed = text.trim();
   if (trimmed.includes('@')) {
     // A range over the lower-case e-mail index: everything that begins with the typed text.
@@ -43,22 +47,24 @@ function source(companyId: number, text: string): { from: string; where: string;
       params: [prefix, `${prefix}\uffff`, companyId],
     };
   }
-  const expression = searchExpression(trimmed);
+  const expression = searchExpression(trimmed, companyId);
   if (expression === null) return { from: 'tbl_account a', where: 'a.CompanyID = ?', params: [companyId] };
   return {
     from: 'kst_account_search s JOIN tbl_account a ON a.ID = s.rowid',
     where: 's.kst_account_search MATCH ? AND a.CompanyID = ?',
     params: [expression, companyId],
+    count: ['SELECT COUNT(*) AS n FROM kst_account_search WHERE kst_account_search MATCH ?', [expression]],
   };
 }
 
 export async function listPeople(store: Store, companyId: number, query: PeopleQuery): Promise<PeoplePage> {
-  const { from, where, params } = source(companyId, query.q ?? '');
+  const { from, where, params, count } = source(companyId, query.q ?? '');
   const dir = query.dir === 'desc' ? 'DESC' : 'ASC';
   const order = ORDERS[query.sort ?? 'name'].replaceAll('{dir}', dir);
   const offset = query.offset ?? 0;
   const limit = query.limit ?? 50;
-  const total = await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`, params);
+  const [countSql, countParams] = count ?? [`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`, params];
+  const total = await store.get<{ n: number }>(countSql, countParams);
   const rows = await store.all(
     `SELECT ${COLUMNS} FROM ${from} LEFT JOIN tbl_account_image i ON i.AccountID = a.ID
      WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,

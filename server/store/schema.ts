@@ -244,24 +244,25 @@ CREATE INDEX idx_account_company_email ON tbl_account(CompanyID, Email COLLATE N
 
 -- Word-prefix search over the names, the user name and the part of the e-mail before the "@"
 -- (a company's people share the domain, so its words would match everyone), kept in step by
--- triggers. Only rowids are read from it, so it holds no copy of the texts.
+-- triggers. Only rowids are read from it, so it holds no copy of the texts. Company holds the
+-- token "c<CompanyID>", so that a company's matches are counted without reading the accounts.
 CREATE VIRTUAL TABLE kst_account_search USING fts5(
-  Username, EmailName, FirstName, MiddleName, LastName,
+  Company, Username, EmailName, FirstName, MiddleName, LastName,
   content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2', prefix='1 2'
 );
-INSERT INTO kst_account_search (rowid, Username, EmailName, FirstName, MiddleName, LastName)
-  SELECT ID, Username, substr(Email, 1, instr(Email, '@') - 1), FirstName, MiddleName, LastName FROM tbl_account;
+INSERT INTO kst_account_search (rowid, Company, Username, EmailName, FirstName, MiddleName, LastName)
+  SELECT ID, 'c' || CompanyID, Username, substr(Email, 1, instr(Email, '@') - 1), FirstName, MiddleName, LastName FROM tbl_account;
 CREATE TRIGGER trg_account_search_insert AFTER INSERT ON tbl_account BEGIN
-  INSERT INTO kst_account_search (rowid, Username, EmailName, FirstName, MiddleName, LastName)
-    VALUES (new.ID, new.Username, substr(new.Email, 1, instr(new.Email, '@') - 1), new.FirstName, new.MiddleName, new.LastName);
+  INSERT INTO kst_account_search (rowid, Company, Username, EmailName, FirstName, MiddleName, LastName)
+    VALUES (new.ID, 'c' || new.CompanyID, new.Username, substr(new.Email, 1, instr(new.Email, '@') - 1), new.FirstName, new.MiddleName, new.LastName);
 END;
 CREATE TRIGGER trg_account_search_delete AFTER DELETE ON tbl_account BEGIN
   DELETE FROM kst_account_search WHERE rowid = old.ID;
 END;
-CREATE TRIGGER trg_account_search_update AFTER UPDATE OF Username, Email, FirstName, MiddleName, LastName ON tbl_account BEGIN
+CREATE TRIGGER trg_account_search_update AFTER UPDATE OF CompanyID, Username, Email, FirstName, MiddleName, LastName ON tbl_account BEGIN
   DELETE FROM kst_account_search WHERE rowid = old.ID;
-  INSERT INTO kst_account_search (rowid, Username, EmailName, FirstName, MiddleName, LastName)
-    VALUES (new.ID, new.Username, substr(new.Email, 1, instr(new.Email, '@') - 1), new.FirstName, new.MiddleName, new.LastName);
+  INSERT INTO kst_account_search (rowid, Company, Username, EmailName, FirstName, MiddleName, LastName)
+    VALUES (new.ID, 'c' || new.CompanyID, new.Username, substr(new.Email, 1, instr(new.Email, '@') - 1), new.FirstName, new.MiddleName, new.LastName);
 END;
 
 -- Every change an administrator makes: who, when (ms since the epoch), what, before and after (JSON).
