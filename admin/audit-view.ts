@@ -42,7 +42,7 @@ export function showAudit(container: HTMLElement): () => void {
     status,
     el(
       'div',
-      { class: 'table-responsive' },
+      { class: 'table-responsive', tabindex: '0', role: 'region', 'aria-label': 'Recorded changes' },
       el(
         'table',
         { class: 'table', id: 'auditTable' },

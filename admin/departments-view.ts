@@ -77,7 +77,7 @@ export function showDepartments(container: HTMLElement): () => void {
   function card(d: DepartmentRow): HTMLElement {
     const rename = el('button', { type: 'button', class: 'btn btn-sm btn-outline-primary', 'aria-label': `Edit department ${d.Department}` }, icon('fa-pen'), ' Edit');
     const remove = el('button', { type: 'button', class: 'btn btn-sm btn-outline-danger', 'aria-label': `Remove department ${d.Department}` }, icon('fa-trash'), ' Remove');
-    const addPosition = el('button', { type: 'button', class: 'btn btn-sm btn-outline-secondary', 'aria-label': `Add a position to ${d.Department}` }, icon('fa-plus'), ' Add position');
+    const addPosition = el('button', { type: 'button', class: 'btn btn-sm btn-outline-secondary', 'aria-label': `Add position to ${d.Department}` }, icon('fa-plus'), ' Add position');
     rename.addEventListener('click', async () => {
       const answer = await askName(`Edit department ${d.Department}`, 'Department name', d.Department, d.Color);
       if (answer) await act(() => call(R.department, d.ID, { method: 'PATCH', body: { Department: answer.name, Color: answer.color } }));

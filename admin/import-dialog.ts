@@ -18,7 +18,7 @@ function report(answer: ImportAnswer): HTMLElement {
     lines.push(
       el(
         'div',
-        { class: 'table-responsive' },
+        { class: 'table-responsive', tabindex: '0', role: 'region', 'aria-label': 'Rows of the file' },
         el(
           'table',
           { class: 'table table-sm' },

@@ -60,7 +60,7 @@ export function showPeople(container: HTMLElement): () => void {
   }
   const table = el(
     'div',
-    { class: 'table-responsive' },
+    { class: 'table-responsive', tabindex: '0', role: 'region', 'aria-label': 'People list' },
     el('table', { class: 'table table-hover kq-people-table', id: 'peopleTable' }, el('caption', { class: 'visually-hidden' }, 'People of the company'), el('thead', {}, headRow), body),
   );
   const prev = el('button', { type: 'button', class: 'btn btn-outline-primary', id: 'btnPrevPage' }, icon('fa-chevron-left'), ' Previous');
