@@ -81,8 +81,7 @@ async function expectMainScreen(page: Page): Promise<void> {
     await page.waitForFunction(() => document.querySelector('#navCreate')?.getAttribute('aria-current') === 'page');
     expect(await page.locator('[aria-current="page"]').count()).toBe(1);
   } else {
-    await page.waitForFunction(() => !document.querySelector('.kq-loading'));
-    expect(await page.locator('#mainContainer > *').count()).toBe(0);
+    await page.locator('#mainContainer .kq-load-failed').getByRole('button', { name: 'Retry' }).waitFor();
     expect(await page.locator('#navContainer [aria-current="page"]').count()).toBe(0);
   }
 }
