@@ -111,7 +111,7 @@ export function showDepartments(container: HTMLElement): () => void {
           'div',
           { class: 'card-body' },
           el('h2', { class: 'h5' }, departmentBadge(d)),
-          el('p', { class: 'small text-body-secondary' }, `${d.holders} people`),
+          el('p', { class: 'small text-body-secondary' }, d.holders === 1 ? '1 person' : `${d.holders} people`),
           positions.length ? el('ul', { class: 'list-group mb-3' }, ...positions) : el('p', {}, 'No positions.'),
           el('div', { class: 'd-flex flex-wrap gap-2' }, rename, addPosition, remove),
         ),

@@ -39,6 +39,7 @@ function routes(): [string, string, unknown?][] {
     ['POST', adminUrl(R.personPassword, bobId), { password: 'a new password' }],
     ['POST', adminUrl(R.personAdmin, bobId), { admin: true }],
     ['GET', adminUrl(R.personAccess, bobId)],
+    ['POST', adminUrl(R.personPicture, bobId)],
     ['DELETE', adminUrl(R.session, bobSession)],
     ['DELETE', adminUrl(R.device, bobDevice)],
     ['GET', adminUrl(R.departments)],

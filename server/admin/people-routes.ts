@@ -237,6 +237,8 @@ export function peopleRoutes(app: FastifyInstance): void {
 
   app.post(R.personPicture, { schema: { params: idParams } }, async (request: IdRequest) => {
     const admin = adminOf(request);
+    // Another company's account is refused before a byte of the upload is stored.
+    await personOfCompany(app.store, admin, request.params.id);
     const form = await readForm(request, app.settings);
     let previous: string | null = null;
     let image: string;

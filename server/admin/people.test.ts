@@ -14,6 +14,9 @@ import { DEMO_PASSWORD, signIn } from '../testing/fixtures.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { accountId, adminSignIn, api, count } from './testing.ts';
 
+/** A 1 x 1 PNG. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+M8AAwUBAYwBHK8AAAAASUVORK5CYII=', 'base64');
+
 let server: TestServer;
 let dave: string;
 
@@ -118,6 +121,28 @@ describe('passwords', () => {
     expect(await signInAnswer('alice', 'alices chosen one')).toHaveLength(1);
     const again = await use('another password');
     expect([again.status, again.code]).toEqual([400, 'LINK_INVALID']);
+  });
+});
+
+describe('picture', () => {
+  it('replaces the picture with an uploaded one, which the media path then serves', async () => {
+    const bobId = accountId(server, 'bob');
+    const upload = async (type: string) => {
+      const form = new FormData();
+      form.append('Image', new Blob([PNG], { type }), 'face.png');
+      const response = await fetch(`${server.origin}${adminUrl(R.personPicture, bobId)}`, {
+        method: 'POST',
+        body: form,
+        headers: { authorization: `Bearer ${dave}` },
+      });
+      return { status: response.status, text: await response.text() };
+    };
+    expect((await upload('text/html')).status).toBe(400);
+    const done = await upload('image/png');
+    expect(done.status).toBe(200);
+    const { Image } = JSON.parse(done.text) as { Image: string };
+    const served = await fetch(`${server.origin}/kestrune/mobile/${Image}`);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
   });
 });
 
