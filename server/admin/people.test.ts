@@ -54,18 +54,6 @@ describe('administrators', () => {
     dave = (await adminSignIn(server)).token;
   });
 
-  it('signs in only enabled administrators, by user name or e-mail, and counts failures with the phone', async () => {
-    expect((await adminSignIn(server, 'DAVE@demo.example')).account.Username).toBe('dave');
-    const notAdmin = await api(server, 'POST', adminUrl(R.signIn), { body: { login: 'alice', password: DEMO_PASSWORD } });
-    expect([notAdmin.status, notAdmin.code]).toEqual([403, 'NOT_ADMIN']);
-    const wrong = await api(server, 'POST', adminUrl(R.signIn), { body: { login: 'dave', password: 'wrong one' } });
-    expect([wrong.status, wrong.code]).toEqual([401, 'SIGN_IN_FAILED']);
-    // Nine more wrong passwords on the phone fill the name's count; the console is held back too.
-    for (let i = 0; i < 9; i++) await signInAnswer('dave', 'still wrong');
-    const held = await api(server, 'POST', adminUrl(R.signIn), { body: { login: 'dave', password: DEMO_PASSWORD } });
-    expect([held.status, held.code]).toEqual([429, 'TOO_MANY_ATTEMPTS']);
-    server.app.signInThrottle.succeeded(['dave']);
-  });
 });
 
 describe('disable and enable', () => {
@@ -200,5 +188,20 @@ describe('people list', () => {
     expect(names(await list('sort=username&dir=desc'))).toEqual(['erin', 'dave', 'carol', 'bob', 'alice']);
     const page = await list('sort=username&offset=1&limit=2');
     expect([page.total, names(page)]).toEqual([5, ['bob', 'carol']]);
+  });
+});
+
+// Last: it leaves dave's name held back by the throttle.
+describe('admin sign-in', () => {
+  it('signs in only enabled administrators, by user name or e-mail, and counts failures with the phone', async () => {
+    expect((await adminSignIn(server, 'DAVE@demo.example')).account.Username).toBe('dave');
+    const notAdmin = await api(server, 'POST', adminUrl(R.signIn), { body: { login: 'bob', password: DEMO_PASSWORD } });
+    expect([notAdmin.status, notAdmin.code]).toEqual([403, 'NOT_ADMIN']);
+    const wrong = await api(server, 'POST', adminUrl(R.signIn), { body: { login: 'dave', password: 'wrong one' } });
+    expect([wrong.status, wrong.code]).toEqual([401, 'SIGN_IN_FAILED']);
+    // Nine more wrong passwords on the phone fill the name's count; the console is held back too.
+    for (let i = 0; i < 9; i++) await signInAnswer('dave', 'still wrong');
+    const held = await api(server, 'POST', adminUrl(R.signIn), { body: { login: 'dave', password: DEMO_PASSWORD } });
+    expect([held.status, held.code]).toEqual([429, 'TOO_MANY_ATTEMPTS']);
   });
 });
