@@ -24,6 +24,10 @@ export const ERRORS = {
   IN_USE: { status: 409, message: 'Still held by people' },
   CONFLICT: { status: 409, message: 'Already taken' },
   LINK_INVALID: { status: 400, message: 'This link is not valid any more; ask your administrator for a new one' },
+  BIOMETRIC_REFUSED: { status: 403, message: 'The biometric sign-in could not be verified' },
+  MAIL_REFUSED: { status: 400, message: 'The e-mail cannot be sent to these recipients' },
+  MAIL_LIMIT: { status: 429, message: 'The daily e-mail limit of this account is reached' },
+  TOO_DEEP: { status: 400, message: 'JSON nested too deeply' },
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;

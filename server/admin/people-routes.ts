@@ -18,6 +18,7 @@ import { changed } from '../functions/common.ts';
 import { readForm } from '../functions/form.ts';
 import { removeUploads } from '../functions/response-media.ts';
 import { createMailer } from '../mail/mailer.ts';
+import { pictureExtension } from '../media/kinds.ts';
 import type { StoreTx } from '../store/types.ts';
 import {
   auditView,
@@ -245,13 +246,15 @@ export function peopleRoutes(app: FastifyInstance): void {
     try {
       const part = form.all('Image').at(-1);
       if (!part || part.kind !== 'file' || part.file.size === 0) refuse('BAD_REQUEST', 'Image must be a picture file');
-      if (!/^image\/(jpeg|png|webp|gif)$/i.test(part.file.mimetype)) refuse('BAD_REQUEST', 'Image must be a JPEG, PNG, WebP or GIF picture');
       const file = part.file;
+      // The declared type is the sender's word; the bytes decide, and the stored name follows them.
+      const ext = await pictureExtension(file.tempPath);
+      if (!ext) refuse('BAD_REQUEST', 'Image must be a picture (JPEG, PNG, GIF, WebP, BMP, HEIC or AVIF)');
       image = await app.store.transaction(async (tx) => {
         const person = await personOfCompany(tx, admin, request.params.id);
         const old = await tx.get<{ Image: string }>('SELECT Image FROM tbl_account_image WHERE AccountID = ?', [person.ID]);
         previous = old?.Image ?? null;
-        const relative = await form.place(file, 'accountImage', file.filename);
+        const relative = await form.place(file, 'accountImage', `picture.${ext}`);
         if (old) await tx.run('UPDATE tbl_account_image SET Image = ? WHERE AccountID = ?', [relative, person.ID]);
         else await tx.run('INSERT INTO tbl_account_image (AccountID, Image) VALUES (?, ?)', [person.ID, relative]);
         await recordAudit(tx, actorOf(admin), {

@@ -113,11 +113,11 @@ describe('passwords', () => {
 });
 
 describe('picture', () => {
-  it('replaces the picture with an uploaded one, which the media path then serves', async () => {
+  it('replaces the picture with an uploaded picture (by its bytes), which the media path then serves', async () => {
     const bobId = accountId(server, 'bob');
-    const upload = async (type: string) => {
+    const upload = async (bytes: Buffer) => {
       const form = new FormData();
-      form.append('Image', new Blob([PNG], { type }), 'face.png');
+      form.append('Image', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'face.png');
       const response = await fetch(`${server.origin}${adminUrl(R.personPicture, bobId)}`, {
         method: 'POST',
         body: form,
@@ -125,8 +125,9 @@ describe('picture', () => {
       });
       return { status: response.status, text: await response.text() };
     };
-    expect((await upload('text/html')).status).toBe(400);
-    const done = await upload('image/png');
+    // The bytes decide, not the declared type.
+    expect((await upload(Buffer.from('<html><script>alert(1)</script></html>'))).status).toBe(400);
+    const done = await upload(PNG);
     expect(done.status).toBe(200);
     const { Image } = JSON.parse(done.text) as { Image: string };
     const served = await fetch(`${server.origin}/kestrune/mobile/${Image}`);

@@ -25,9 +25,12 @@ interface Candidate extends Row {
 }
 
 export async function adminSignIn(app: FastifyInstance, login: string, password: string, address: string): Promise<SignInAnswer> {
-  const names = [login];
-  const wait = app.signInThrottle.retryAfter(names, address);
-  if (wait > 0) refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${Math.ceil(wait / 60_000)} min`);
+  // Counted before the password is checked, like the phone's sign-in: parallel guesses cannot overtake the count.
+  const reserved = app.signInThrottle.reserve([login], address);
+  if (!reserved.ok) {
+    refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${Math.ceil(reserved.retryAfterMs / 60_000)} min`);
+  }
+  const { reservation } = reserved;
   const candidates = await app.store.all<Candidate>(
     `SELECT a.ID, a.CompanyID, a.Username, a.Email, a.FirstName, a.MiddleName, a.LastName, a.Permission,
        a.Password AS PasswordHash, c.Company
@@ -42,12 +45,12 @@ export async function adminSignIn(app: FastifyInstance, login: string, password:
     matched = candidates.filter((_c, i) => checks[i]);
   }
   if (matched.length !== 1) {
-    app.signInThrottle.failed(names, address);
+    reservation.failed();
     app.metrics?.signInFailures.inc();
     refuse('SIGN_IN_FAILED');
   }
   const account = matched[0];
-  app.signInThrottle.succeeded(names);
+  reservation.succeeded([login]);
   if (!isAdminPermission(account.Permission)) refuse('NOT_ADMIN', 'This account is not an administrator of its company');
   const token = await app.sessions.issue(account.ID, Number(account.CompanyID), null, { admin: true });
   return {
