@@ -16,9 +16,10 @@ export class ApiError extends Error {
   }
 }
 
-let onSessionEnded: (() => void) | null = null;
+let onSessionEnded: ((message: string) => void) | null = null;
 
-export function whenSessionEnds(handler: () => void): void {
+/** Called when the server no longer accepts the console's session: it ended, or the role was taken. */
+export function whenSessionEnds(handler: (message: string) => void): void {
   onSessionEnded = handler;
 }
 
@@ -79,9 +80,9 @@ export async function send(route: string, id: number | undefined, options: CallO
     parsed = null;
   }
   const message = parsed && typeof parsed === 'object' && 'message' in parsed ? String((parsed as { message: unknown }).message) : text;
-  if (code === ADMIN_ERRORS.noSession && current) {
+  if (current && (code === ADMIN_ERRORS.noSession || code === ADMIN_ERRORS.notAdmin)) {
     keepToken(null);
-    onSessionEnded?.();
+    onSessionEnded?.(code === ADMIN_ERRORS.noSession ? 'Your session has ended. Please sign in again.' : message);
   }
   throw new ApiError(response.status, code, message || `The server answered ${response.status}`, parsed);
 }

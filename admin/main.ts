@@ -115,7 +115,7 @@ function shell(me: AdminIdentity, view: View): void {
   show(view);
 }
 
-whenSessionEnds(() => signInView('Your session has ended. Please sign in again.'));
+whenSessionEnds((message) => signInView(message));
 
 async function start(): Promise<void> {
   if (!token()) return signInView(null);
