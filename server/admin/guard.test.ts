@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_ROUTES as R, adminUrl } from '../../protocol/admin.ts';
 import { signIn } from '../testing/fixtures.ts';
-import { startTestServer, type TestServer } from '../testing/server.ts';
+import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
+import { postStatement, startTestServer, type TestServer } from '../testing/server.ts';
 import { accountId, adminSignIn, api } from './testing.ts';
 
 let server: TestServer;
@@ -69,6 +70,11 @@ describe('admin guard', () => {
       expect([path, refused.status, refused.code]).toEqual([path, 403, 'NOT_ADMIN']);
     }
     expect(snapshot()).toBe(before);
+  });
+
+  it("is refused by the phone's paths: an admin session is no phone session", async () => {
+    const statement = await postStatement(server, fillStatement(STATEMENTS.keywordsByCompany, { CompanyID: 1 }), { token: dave });
+    expect([statement.status, statement.code]).toEqual([401, 'NO_SESSION']);
   });
 
   it('refuses a non-administrator and a demoted one (403)', async () => {
