@@ -48,6 +48,13 @@ describe('administrators', () => {
     const carolToken = (await adminSignIn(server, 'carol')).token;
     expect((await api(server, 'POST', adminUrl(R.personAdmin, daveId), { token: carolToken, body: { admin: false } })).status).toBe(200);
     expect((await api(server, 'GET', adminUrl(R.me), { token: dave })).status).toBe(401);
+    // Carol's role is taken while she is signed in: she is refused, and can still sign out.
+    const carolAgain = (await adminSignIn(server, 'carol')).token;
+    server.store.db.prepare("UPDATE tbl_account SET Permission = NULL WHERE ID = ?").run(carol);
+    expect((await api(server, 'GET', adminUrl(R.me), { token: carolAgain })).code).toBe('NOT_ADMIN');
+    expect((await api(server, 'POST', adminUrl(R.signOut), { token: carolAgain })).status).toBe(204);
+    expect(await server.app.sessions.anyForToken(carolAgain)).toBeNull();
+    server.store.db.prepare("UPDATE tbl_account SET Permission = 'admin' WHERE ID = ?").run(carol);
     const last = await api(server, 'POST', adminUrl(R.personAdmin, carol), { token: carolToken, body: { admin: false } });
     expect(last.code).toBe('LAST_ADMIN');
     expect((await api(server, 'POST', adminUrl(R.personAdmin, daveId), { token: carolToken, body: { admin: true } })).status).toBe(200);

@@ -20,8 +20,11 @@ import { peopleRoutes } from './people-routes.ts';
 import { importQuery, linkPasswordBody, signInBody } from './schemas.ts';
 import { adminSignIn, setPasswordByLink } from './sign-in.ts';
 
-/** Routes that need no admin session. */
-const OPEN_ROUTES = new Set<string>([ADMIN_API + R.signIn, ADMIN_API + R.linkPassword]);
+/**
+ * Routes that need no admin session. Sign-out is one: a demoted administrator must still be able
+ * to end the session it holds.
+ */
+const OPEN_ROUTES = new Set<string>([ADMIN_API + R.signIn, ADMIN_API + R.signOut, ADMIN_API + R.linkPassword]);
 
 /** A CSV import of a large company (100,000 people) fits. */
 const MAX_CSV_BYTES = 32 * 1024 * 1024;
