@@ -1,8 +1,11 @@
 // Every refusal of the server, in one place: code, HTTP status, one-line message.
-// Tests assert the code; the message is what a client and the log see.
+// Tests assert the code; the message is what a client and the log see. Every refusal also names its
+// code in the X-Kestrune-Error header, which is how the app recognises an ended session (NO_SESSION).
+import { NO_SESSION } from '../protocol/session.ts';
 
 export const ERRORS = {
-  UNAUTHENTICATED: { status: 401, message: 'A valid session is required' },
+  /** No session, or one that is unknown, revoked or lapsed: the app then returns to sign-in. */
+  NO_SESSION: { status: 401, message: 'No valid session' },
   FORBIDDEN: { status: 403, message: 'Not yours' },
   NOT_FOUND: { status: 404, message: 'Not found' },
   BAD_REQUEST: { status: 400, message: 'Bad request' },
@@ -15,9 +18,22 @@ export const ERRORS = {
   STATEMENT_TOO_LONG: { status: 400, message: 'Statement longer than 8 KiB (1 MiB with its ID lists)' },
   TOO_MANY_ATTEMPTS: { status: 429, message: 'Too many failed sign-ins; try again later' },
   DEVICE_UNKNOWN: { status: 403, message: 'This device has no account for biometric sign-in' },
+  SIGN_IN_FAILED: { status: 401, message: 'User name, e-mail or password is not right' },
+  NOT_ADMIN: { status: 403, message: 'Only an administrator of this company may do this' },
+  LAST_ADMIN: { status: 409, message: 'The company\'s last administrator must stay one' },
+  IN_USE: { status: 409, message: 'Still held by people' },
+  CONFLICT: { status: 409, message: 'Already taken' },
+  LINK_INVALID: { status: 400, message: 'This link is not valid any more; ask your administrator for a new one' },
+  BIOMETRIC_REFUSED: { status: 403, message: 'The biometric sign-in could not be verified' },
+  MAIL_REFUSED: { status: 400, message: 'The e-mail cannot be sent to these recipients' },
+  MAIL_LIMIT: { status: 429, message: 'The daily e-mail limit of this account is reached' },
+  TOO_DEEP: { status: 400, message: 'JSON nested too deeply' },
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;
+
+/** The refusal the app reads as an ended session: the protocol's code is one of this catalogue. */
+export const SESSION_REFUSAL: ErrorCode = NO_SESSION;
 
 export class KestruneError extends Error {
   readonly code: ErrorCode;

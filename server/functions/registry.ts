@@ -2,6 +2,7 @@
 // checks that before the handler runs, so a handler with needsSession gets a non-null session.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Session } from '../auth/sessions.ts';
+import { mobileBiometricOptions, mobileBiometricRegistrationOptions, mobileRegisterBiometric } from './mobile-biometric.ts';
 import { mobileDeviceAccounts } from './mobile-device-accounts.ts';
 import { mobileSqlQuery } from './mobile-sql-query.ts';
 import { mobileReadMessages } from './mobile-read-messages.ts';
@@ -9,6 +10,7 @@ import { mobileReadReport } from './mobile-read-report.ts';
 import { mobileRemoveResponse } from './mobile-remove-response.ts';
 import { mobileSaveMessengerGroup } from './mobile-save-messenger-group.ts';
 import { mobileSaveReport } from './mobile-save-report.ts';
+import { mobileSignOut } from './mobile-sign-out.ts';
 import { mobileSubmitMessage } from './mobile-submit-message.ts';
 import { mobileSubmitResponse } from './mobile-submit-response.ts';
 import { mobileUploadAccountImage } from './mobile-upload-account-image.ts';
@@ -30,6 +32,9 @@ export interface ServerFunction {
 export const FUNCTIONS: readonly ServerFunction[] = [
   mobileSqlQuery,
   mobileDeviceAccounts,
+  mobileBiometricOptions,
+  mobileBiometricRegistrationOptions,
+  mobileRegisterBiometric,
   mobileSaveReport,
   mobileReadReport,
   mobileSubmitResponse,
@@ -38,6 +43,7 @@ export const FUNCTIONS: readonly ServerFunction[] = [
   mobileReadMessages,
   mobileSaveMessengerGroup,
   mobileUploadAccountImage,
+  mobileSignOut,
 ];
 
 export function functionRegistry(list: readonly ServerFunction[] = FUNCTIONS): ReadonlyMap<string, ServerFunction> {

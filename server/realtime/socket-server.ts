@@ -6,7 +6,10 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { CLOSE_NO_SESSION } from '../../protocol/session.ts';
 import { CLOSE_POLICY_VIOLATION, SOCKET_FN, type SocketRequest } from '../../protocol/socket.ts';
+import { capConnections } from '../net/connection-limits.ts';
+import { httpServerOptions } from '../net/timeouts.ts';
 import type { ChangeFeed } from './changes.ts';
 import type { CompanyViews } from './answers.ts';
 
@@ -36,6 +39,17 @@ export interface NotificationServerOptions {
   log: SocketLogger;
   /** Certificate and key: the socket then speaks wss://, as a page served over https must use. */
   tls?: { cert: Buffer; key: Buffer } | null;
+  limits?: SocketLimits;
+}
+
+export interface SocketLimits {
+  /** Time for the upgrade request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Open connections in all, and from one address; 0 sets no cap. */
+  maxSockets: number;
+  maxSocketsPerAddress: number;
+  /** Sockets one session may keep open; a further one is closed once its session is known. */
+  maxSocketsPerSession: number;
 }
 
 interface Connection {
@@ -48,7 +62,12 @@ interface Connection {
   cancelWait: (() => void) | null;
   /** Heartbeats passed without a request: a connection must ask something by the second one. */
   silentBeats: number;
+  /** The session the connection counts against, once a request showed it. */
+  sessionId: number | null;
 }
+
+/** The close reason that goes with CLOSE_NO_SESSION; the app goes by the code. */
+const NO_SESSION_REASON = 'No valid session';
 
 /** A request, or the reason it is refused. */
 export function parseSocketRequest(data: string): SocketRequest | string {
@@ -82,10 +101,14 @@ function wholeNumber(value: unknown): number | null {
   return null;
 }
 
+/** How long a closing server waits for peers to answer its close frame. */
+const CLOSE_GRACE_MS = 1000;
+
 export class NotificationServer {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
+  private readonly perSession = new Map<number, number>();
   private heartbeat: NodeJS.Timeout | null = null;
   private closing = false;
 
@@ -94,7 +117,17 @@ export class NotificationServer {
       res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
       res.end('This port speaks WebSocket only');
     };
-    this.http = options.tls ? https.createServer(options.tls, refuseHttp) : http.createServer(refuseHttp);
+    const limits = options.limits;
+    // No idle time-out here: a socket waits for changes for hours, and the heartbeat ends dead ones.
+    const serverOptions = limits ? httpServerOptions({ headersTimeoutMs: limits.headersTimeoutMs, requestTimeoutMs: limits.headersTimeoutMs }) : {};
+    this.http = options.tls
+      ? https.createServer({ ...options.tls, ...serverOptions }, refuseHttp)
+      : http.createServer(serverOptions, refuseHttp);
+    if (limits) {
+      capConnections(this.http, { max: limits.maxSockets, perAddress: limits.maxSocketsPerAddress }, (address) =>
+        options.log.warn({ address }, 'socket refused: too many open sockets from one address'),
+      );
+    }
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 4096, clientTracking: false });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.http.on('clientError', (_err, socket) => socket.destroy());
@@ -107,6 +140,17 @@ export class NotificationServer {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /** Requests held until a change answers them. */
+  get waitingCount(): number {
+    let n = 0;
+    for (const c of this.connections) if (c.cancelWait) n++;
+    return n;
+  }
+
+  get listening(): boolean {
+    return this.http.listening && !this.closing;
   }
 
   async start(): Promise<number> {
@@ -129,12 +173,20 @@ export class NotificationServer {
     this.closing = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
-    for (const c of this.connections) {
+    // "Going away" tells the phones to reconnect (to another instance, or to this one once it is
+    // back); peers that do not finish the closing handshake in time are cut off.
+    const open = [...this.connections];
+    const closed = open.map((c) => new Promise<void>((resolve) => c.socket.once('close', () => resolve())));
+    for (const c of open) {
       c.cancelWait?.();
       c.socket.close(1001, 'Server shutting down');
-      c.socket.terminate();
     }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(closed), new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS)))]);
+    clearTimeout(timer);
+    for (const c of open) c.socket.terminate();
     this.connections.clear();
+    this.perSession.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     if (this.http.listening) {
       await new Promise<void>((resolve) => {
@@ -159,7 +211,7 @@ export class NotificationServer {
   }
 
   private accept(socket: WebSocket): void {
-    const c: Connection = { socket, alive: true, answered: null, seq: 0, cancelWait: null, silentBeats: 0 };
+    const c: Connection = { socket, alive: true, answered: null, seq: 0, cancelWait: null, silentBeats: 0, sessionId: null };
     this.connections.add(c);
     socket.on('pong', () => {
       c.alive = true;
@@ -170,6 +222,7 @@ export class NotificationServer {
       c.cancelWait?.();
       c.cancelWait = null;
       this.connections.delete(c);
+      this.leaveSession(c);
     });
   }
 
@@ -189,11 +242,11 @@ export class NotificationServer {
     }
   }
 
-  private refuse(c: Connection, reason: string): void {
+  private refuse(c: Connection, reason: string, code = CLOSE_POLICY_VIOLATION): void {
     c.cancelWait?.();
     c.cancelWait = null;
     this.options.log.info({ reason }, 'socket request refused');
-    c.socket.close(CLOSE_POLICY_VIOLATION, reason.slice(0, 120));
+    c.socket.close(code, reason.slice(0, 120));
   }
 
   private onRequest(c: Connection, data: RawData, isBinary: boolean): void {
@@ -228,7 +281,7 @@ export class NotificationServer {
       return null;
     }
     if (!session) {
-      this.refuse(c, 'A valid session is required');
+      this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
       return null;
     }
     const foreign =
@@ -238,7 +291,30 @@ export class NotificationServer {
       this.refuse(c, 'Not yours');
       return null;
     }
+    if (c.sessionId !== session.id && !this.joinSession(c, session.id)) {
+      this.refuse(c, 'Too many sockets for this session');
+      return null;
+    }
     return session;
+  }
+
+  /** Counts `c` against session `id`; false when the session already holds its most sockets. */
+  private joinSession(c: Connection, id: number): boolean {
+    const cap = this.options.limits?.maxSocketsPerSession ?? 0;
+    const count = this.perSession.get(id) ?? 0;
+    if (cap > 0 && count >= cap) return false;
+    this.leaveSession(c);
+    this.perSession.set(id, count + 1);
+    c.sessionId = id;
+    return true;
+  }
+
+  private leaveSession(c: Connection): void {
+    if (c.sessionId === null) return;
+    const left = (this.perSession.get(c.sessionId) ?? 1) - 1;
+    if (left > 0) this.perSession.set(c.sessionId, left);
+    else this.perSession.delete(c.sessionId);
+    c.sessionId = null;
   }
 
   /**
@@ -251,7 +327,7 @@ export class NotificationServer {
       (view) => {
         if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
         // A sign-out or expiry while the request waited ends the connection instead of answering.
-        if (waited && !view.sessionLive(session.id)) return this.refuse(c, 'A valid session is required');
+        if (waited && !view.sessionLive(session.id)) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
         c.answered = version;
         c.socket.send(request.fn === SOCKET_FN.notifyReports ? view.reportsFor(session.accountId) : view.messagesFor(session.accountId));
       },

@@ -7,6 +7,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { accountIdsOf } from '../realtime/rows.ts';
 import { migrateSqlite } from './schema.ts';
 import type { Row, RunResult, SqlParam, Store, StoreTx } from './types.ts';
 
@@ -23,6 +24,7 @@ export class SqliteStore implements Store {
   private txTail: Promise<void> = Promise.resolve();
   private txOpen = false;
   private closed = false;
+  private queryObserver: ((seconds: number) => void) | null = null;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -34,6 +36,11 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     if (options.migrate !== false) migrateSqlite(this.db);
+    // Whether a JSON list of people (report targets, group members) names an account: the same
+    // reading the notification socket uses, so that both answer a member the same reports.
+    this.db.function('kst_names_account', { deterministic: true }, (list: unknown, accountId: unknown) =>
+      accountIdsOf(list).has(Number(accountId)) ? 1 : 0,
+    );
   }
 
   /** The cached prepared statement of `sql`; also used by the gateway to run its own statements. */
@@ -47,26 +54,42 @@ export class SqliteStore implements Store {
     return stmt;
   }
 
+  observeQueries(observer: (seconds: number) => void): void {
+    this.queryObserver = observer;
+  }
+
+  private timed<R>(work: () => R): R {
+    const observer = this.queryObserver;
+    if (!observer) return work();
+    const started = performance.now();
+    try {
+      return work();
+    } finally {
+      observer((performance.now() - started) / 1000);
+    }
+  }
+
   private allNow<T extends Row>(sql: string, params: readonly SqlParam[]): T[] {
     const stmt = this.prepare(sql);
     if (!stmt.reader) {
-      stmt.run(...params);
+      this.timed(() => stmt.run(...params));
       return [];
     }
-    return stmt.all(...params) as T[];
+    return this.timed(() => stmt.all(...params) as T[]);
   }
 
   private getNow<T extends Row>(sql: string, params: readonly SqlParam[]): T | undefined {
     const stmt = this.prepare(sql);
     if (!stmt.reader) {
-      stmt.run(...params);
+      this.timed(() => stmt.run(...params));
       return undefined;
     }
-    return stmt.get(...params) as T | undefined;
+    return this.timed(() => stmt.get(...params) as T | undefined);
   }
 
   private runNow(sql: string, params: readonly SqlParam[]): RunResult {
-    const result = this.prepare(sql).run(...params);
+    const stmt = this.prepare(sql);
+    const result = this.timed(() => stmt.run(...params));
     return { changes: result.changes, lastInsertId: Number(result.lastInsertRowid) };
   }
 
