@@ -96,7 +96,7 @@ beforeAll(async () => {
     const query = response.url().includes('fn=mobile-sql-query') ? formField(response.request(), 'query') : null;
     if (!query?.includes('FROM kestrune_mobile.tbl_report WHERE CompanyID=')) return;
     void response.json().then(
-      (rows: { ReportID: number }[]) => reportAnswers.push(rows.map((row) => row.ReportID).sort()),
+      (rows: { ReportID: number | string }[]) => reportAnswers.push(rows.map((row) => Number(row.ReportID)).sort()),
       () => undefined,
     );
   });
