@@ -11,7 +11,7 @@ import { resetHostState } from '../host/state.ts';
 import { tqReconfigureTable } from '../records/index.ts';
 import type { Person } from '../records/types.ts';
 import { tqLoadReportTables } from './tables.ts';
-import { refreshLabel, tqRefreshResponse, writeReportTables } from './responses.ts';
+import { ensureReportTables, refreshLabel, tqRefreshResponse, writeReportTables } from './responses.ts';
 
 const person = (ID: number): Person => ({
   ID, CompanyID: 3, Username: `u${ID}`, Email: '', FirstName: 'F', MiddleName: null, LastName: 'L',
@@ -134,5 +134,19 @@ describe('tqRefreshResponse', () => {
     await expect(tqRefreshResponse(1)).rejects.toThrow();
     expect(document.querySelector('.kq-loading')).toBeNull();
     expect(cache.global.tbl_report_response).toEqual(before);
+  });
+});
+
+describe('ensureReportTables', () => {
+  it('reads the report tables from the stores when memory lacks them (a detail opened before the Reports screen)', async () => {
+    resetGlobalCache();
+    cache.global.tbl_people = [person(7), person(8)];
+    await ensureReportTables();
+    expect(cache.global.tbl_report!.map((r) => r.ID)).toEqual([1, 2]);
+    expect(cache.global.tbl_report_response!.map((r) => r.ID)).toEqual([11, 12]);
+    answers = { tbl_report_response: [response(13, 1, 'Completed', 9)] };
+    await tqRefreshResponse(1);
+    await writeReportTables();
+    expect(status(1)).toBe('Completed');
   });
 });

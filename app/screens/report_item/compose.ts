@@ -7,7 +7,7 @@ import { tqAjax } from '../../core/gateway/ajax.ts';
 import { fn_server } from '../../core/gateway/addresses.ts';
 import { AjaxError } from '../../core/gateway/errors.ts';
 import { tqDialog, tqGreenButton } from '../../core/host/dialog.ts';
-import { setSpinnerLabel } from '../../core/host/loading.ts';
+import { setSpinnerLabel, tqLoading } from '../../core/host/loading.ts';
 import type { DialogHandle } from '../../core/host/types.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
@@ -80,6 +80,7 @@ export class ResponseForm {
   private readonly statusButtons: HTMLButtonElement[] = [];
   private saving = false;
   private closed = false;
+  private mediaLoaded = false;
 
   constructor(
     private readonly context: ComposeContext,
@@ -163,10 +164,12 @@ export class ResponseForm {
       // Fetched together; the strip is drawn once the last of them is in, in the response's order.
       this.mediaReady = Promise.all((response.Media ?? []).map((m) => storedMediaItem(m, fetchPicture))).then((items) => {
         this.ReponseMediaItems.push(...items);
+        this.mediaLoaded = true;
         this.capturePreview();
       });
     } else {
       this.mediaReady = Promise.resolve();
+      this.mediaLoaded = true;
       this.capturePreview();
     }
   }
@@ -267,7 +270,14 @@ export class ResponseForm {
     }
     this.saving = true;
     try {
-      await this.mediaReady;
+      if (!this.mediaLoaded) {
+        // The stored media of an edited response are still arriving: the list sent must be whole.
+        const waiting = tqLoading(true);
+        setSpinnerLabel(waiting.label, "Fetching the response's media...");
+        await this.mediaReady;
+        waiting.modal.hide();
+      }
+      if (this.closed) return;
       const data = buildResponseForm(
         {
           ResponseID: Number(this.response?.ID ?? 0),
