@@ -9,91 +9,14 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import { buildServer } from '../../server/app.ts';
-import { hashPassword } from '../../server/auth/passwords.ts';
 import { configFromEnv } from '../../server/config.ts';
-import { openStore } from '../../server/store/open.ts';
-import type { StoreTx } from '../../server/store/types.ts';
+import { BENCH_PASSWORD, BENCH_USERNAME, LARGE_COMPANY, seedLargeCompany } from '../shared/large-company.ts';
 
-const SIZE = { accounts: 5_000, departments: 300, positions: 1_500, maps: 20, floorsPerMap: 10, locationsPerFloor: 50, keywords: 1_000 };
+const SIZE = LARGE_COMPANY;
 const ROUNDS = 3;
-const USERNAME = 'bench.user';
-const PASSWORD = 'bench-password-1';
+const USERNAME = BENCH_USERNAME;
+const PASSWORD = BENCH_PASSWORD;
 const APP_DIR = path.resolve(import.meta.dirname, '../../dist/app');
-
-async function insertMany(tx: StoreTx, table: string, columns: string[], rows: (string | number | null)[][]): Promise<number[]> {
-  const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-  const ids: number[] = [];
-  for (const row of rows) ids.push((await tx.run(sql, row)).lastInsertId);
-  return ids;
-}
-
-async function seedCompany(dataDir: string): Promise<void> {
-  const store = openStore({ dataDir, databaseUrl: null });
-  // Hashing thousands of scrypt passwords would take minutes; only the bench user signs in, and the
-  // others share its hash, which costs the server the same per row.
-  const hash = await hashPassword(PASSWORD);
-  await store.transaction(async (tx) => {
-    const [companyId] = await insertMany(tx, 'tbl_company', ['Company'], [['Bench Holdings']]);
-    const [otherId] = await insertMany(tx, 'tbl_company', ['Company'], [['Elsewhere Ltd']]);
-    const departments = await insertMany(
-      tx,
-      'tbl_department',
-      ['CompanyID', 'Department'],
-      Array.from({ length: SIZE.departments }, (_, i) => [companyId, `Department ${i + 1}`]),
-    );
-    const positions = await insertMany(
-      tx,
-      'tbl_position',
-      ['DepartmentID', 'Position'],
-      Array.from({ length: SIZE.positions }, (_, i) => [departments[i % departments.length], `Position ${i + 1}`]),
-    );
-    await insertMany(
-      tx,
-      'tbl_account',
-      ['CompanyID', 'Username', 'Email', 'FirstName', 'MiddleName', 'LastName', 'Department', 'Position', 'Password', 'Details', 'Permission'],
-      Array.from({ length: SIZE.accounts }, (_, i) => [
-        companyId,
-        i === 0 ? USERNAME : `user${i}`,
-        i === 0 ? 'bench.user@bench.example' : `user${i}@bench.example`,
-        `First${i}`,
-        i % 3 === 0 ? 'M' : null,
-        `Last${i}`,
-        JSON.stringify([departments[i % departments.length], departments[(i * 7) % departments.length]]),
-        JSON.stringify([positions[i % positions.length]]),
-        hash,
-        'private details',
-        '{"admin":false}',
-      ]),
-    );
-    await insertMany(tx, 'tbl_account', ['CompanyID', 'Username', 'Email', 'Department', 'Position', 'Password'], [
-      [otherId, 'outsider', 'outsider@else.example', '[]', '[]', hash],
-    ]);
-    await insertMany(
-      tx,
-      'tbl_keyword_report',
-      ['CompanyID', 'Keyword'],
-      Array.from({ length: SIZE.keywords }, (_, i) => [companyId, `Keyword ${i + 1}`]),
-    );
-    for (let m = 0; m < SIZE.maps; m++) {
-      const [mapId] = await insertMany(tx, 'tbl_map', ['CompanyID', 'MapTitle'], [[companyId, `Site ${m + 1}`]]);
-      for (let f = 0; f < SIZE.floorsPerMap; f++) {
-        const [floorId] = await insertMany(
-          tx,
-          'tbl_map_floors',
-          ['MapID', 'Floor', 'FloorName', 'Image', 'Width', 'Height'],
-          [[mapId, f + 1, `Floor ${f + 1}`, `mobile/maps/site-${m}-floor-${f}.png`, 1200, 800]],
-        );
-        await insertMany(
-          tx,
-          'tbl_map_location',
-          ['MapID', 'FloorID', 'Location', 'QRCode', 'CoordX', 'CoordY', 'LocationColor'],
-          Array.from({ length: SIZE.locationsPerFloor }, (_, l) => [mapId, floorId, `Room ${m}-${f}-${l}`, `QR-${m}-${f}-${l}`, (l * 37) % 1200, (l * 53) % 800, '#dc3545']),
-        );
-      }
-    }
-  });
-  await store.close();
-}
 
 function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -108,7 +31,7 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrune-bench-first-sync-'));
   const seedStarted = performance.now();
-  await seedCompany(dataDir);
+  await seedLargeCompany(dataDir);
   const seedMs = performance.now() - seedStarted;
 
   const config = { ...configFromEnv({}), host: '127.0.0.1', port: 0, socketPort: 0, dataDir, databaseUrl: null, appDir: APP_DIR, logLevel: 'warn' as const };

@@ -1,5 +1,5 @@
 // What the write functions share: the caller's own IDs, whole-number and JSON fields, the
-// company checks of report, response and group IDs, and the company's change counter.
+// company checks of report, response and group IDs.
 import type { FastifyInstance } from 'fastify';
 import type { Session } from '../auth/sessions.ts';
 import { refuse } from '../errors.ts';
@@ -147,9 +147,4 @@ export function insertIgnore(store: Store, table: string, columns: readonly stri
   const head = store.dialect === 'mysql' ? 'INSERT IGNORE INTO' : 'INSERT INTO';
   const tail = store.dialect === 'mysql' ? '' : ' ON CONFLICT DO NOTHING';
   return `${head} ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})${tail}`;
-}
-
-/** Tells the notification socket that the company's data changed. */
-export function changed(app: FastifyInstance, companyId: number): void {
-  app.changes?.bump(companyId);
 }
