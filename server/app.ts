@@ -12,6 +12,7 @@ import { serverSettingsPlugin } from './plugins/server-settings.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { realtimePlugin } from './realtime/plugin.ts';
 import { Sessions } from './auth/sessions.ts';
+import { catalogueMatcher, Gateway } from './gateway/gateway.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
 import './decorations.ts';
@@ -26,6 +27,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** The store to use; without one it is opened from the settings and closed with the server. */
   store?: Store;
+  /** false answers the reference pulls anew on every request instead of from ready answers (benchmarks). */
+  cacheReferencePulls?: boolean;
 }
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
@@ -44,6 +47,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('store', store);
   app.decorate('settings', config);
   app.decorate('sessions', new Sessions(store, config.sessionTtlMs));
+  app.decorate(
+    'gateway',
+    new Gateway(store, app.sessions, catalogueMatcher(), undefined, () => app.metrics?.signInFailures.inc(), {
+      cacheReferencePulls: options.cacheReferencePulls,
+    }),
+  );
   if (!options.store) app.addHook('onClose', async () => store.close());
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {

@@ -1,7 +1,8 @@
 // What buildServer hangs on the Fastify instance, so that every plugin reaches the same store,
-// settings and sessions (request.server.store …).
+// settings, sessions and gateway (request.server.store …).
 import type { ServerConfig } from './config.ts';
 import type { Sessions } from './auth/sessions.ts';
+import type { Gateway } from './gateway/gateway.ts';
 import type { Store } from './store/types.ts';
 
 declare module 'fastify' {
@@ -9,6 +10,8 @@ declare module 'fastify' {
     store: Store;
     settings: ServerConfig;
     sessions: Sessions;
+    /** The SQL gateway of mobile-sql-query, with its ready answers of the reference pulls. */
+    gateway: Gateway;
   }
 }
 

@@ -4,7 +4,6 @@ import type { FastifyRequest } from 'fastify';
 import { deviceHashOf } from '../auth/devices.ts';
 import { optionalSession } from '../auth/sessions.ts';
 import { KestruneError, refuse } from '../errors.ts';
-import { catalogueMatcher, Gateway } from '../gateway/gateway.ts';
 import { MAX_LIST_STATEMENT_BYTES } from '../../protocol/statements.ts';
 import { FN } from '../../protocol/functions.ts';
 import type { ServerFunction } from './registry.ts';
@@ -44,18 +43,6 @@ export async function readQueryField(request: FastifyRequest): Promise<string> {
   return found;
 }
 
-const gateways = new WeakMap<object, Gateway>();
-
-function gatewayOf(request: FastifyRequest): Gateway {
-  let gateway = gateways.get(request.server.store);
-  if (!gateway) {
-    const app = request.server;
-    gateway = new Gateway(app.store, app.sessions, catalogueMatcher(), undefined, () => app.metrics?.signInFailures.inc());
-    gateways.set(request.server.store, gateway);
-  }
-  return gateway;
-}
-
 export const mobileSqlQuery: ServerFunction = {
   name: FN.sqlQuery,
   // The gateway decides per statement: the sign-in statements and the biometric pulls need none.
@@ -64,7 +51,7 @@ export const mobileSqlQuery: ServerFunction = {
     const mode = (request.query as Record<string, unknown>).mode;
     if (mode !== undefined && mode !== 'query') refuse('MODE_REFUSED');
     const text = await readQueryField(request);
-    return gatewayOf(request).answer(text, {
+    return request.server.gateway.reply(text, {
       session: () => optionalSession(request),
       deviceHash: deviceHashOf(request),
       address: request.ip,

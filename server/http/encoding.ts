@@ -2,6 +2,7 @@
 // kept ready as bytes, compressed once per encoding for every caller that asks for them.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -63,4 +64,22 @@ export class ReadyAnswer {
     }
     return pending;
   }
+}
+
+/**
+ * Sends a JSON answer, compressed when it is larger than COMPRESS_MIN_BYTES and the request accepts
+ * an encoding. A ReadyAnswer goes out as its kept bytes; any other value is serialised and
+ * compressed for this request only.
+ */
+export async function sendJson(request: FastifyRequest, reply: FastifyReply, answer: unknown): Promise<FastifyReply> {
+  const json = answer instanceof ReadyAnswer ? answer.json : Buffer.from(JSON.stringify(answer ?? null), 'utf8');
+  reply.type('application/json; charset=utf-8');
+  if (json.length < COMPRESS_MIN_BYTES) return reply.send(json);
+  // Caches between the phone and the server must keep the encodings apart.
+  const vary = reply.getHeader('vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  if (!encoding) return reply.send(json);
+  const body = answer instanceof ReadyAnswer ? await answer.bytes(encoding) : await compress(json, encoding);
+  return reply.header('Content-Encoding', encoding).send(body);
 }
