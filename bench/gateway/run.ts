@@ -2,7 +2,9 @@
 // the request's bearer token looked up per request (as mobile-sql-query does), tokenised, matched
 // against the catalogue and run with their own prepared statements. The bare side does the same
 // session lookup and runs the same prepared statement with the same parameters, in the same
-// process. Sides alternate round by round; afterwards every statement's rows are compared.
+// process. Sides alternate round by round; afterwards every statement's rows are compared. The
+// ready answers of the reference pulls are off here (they skip the statement, which would flatter
+// the gateway); bench/pulls measures them.
 import { deepStrictEqual } from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -46,7 +48,12 @@ async function measure(label: string, extraReports: number): Promise<number> {
 
   const sessions = new Sessions(store, 30 * 24 * 3600 * 1000);
   const token = await sessions.issue(1, 1, null);
-  const gateway = new Gateway(store, sessions);
+  const gateway = new Gateway(store, sessions, undefined, undefined, undefined, { cacheReferencePulls: false });
+  const rowsOf = async (text: string): Promise<Row[]> => {
+    const answer = await gateway.reply(text, caller);
+    if (!Array.isArray(answer)) throw new Error('a ready answer came back with the cache off');
+    return answer;
+  };
   // What mobile-sql-query hands the gateway: the request's token, looked up when a statement needs it.
   const request = { headers: { authorization: `Bearer ${token}` }, server: { sessions } } as unknown as Parameters<typeof optionalSession>[0];
   const caller = { session: () => optionalSession(request), deviceHash: null, address: '127.0.0.1' };
@@ -78,7 +85,7 @@ async function measure(label: string, extraReports: number): Promise<number> {
   let rowsSeen = 0;
   async function viaGateway(count: number): Promise<number> {
     const start = performance.now();
-    for (let i = 0; i < count; i++) rowsSeen += (await gateway.answer(texts[i % texts.length], caller)).length;
+    for (let i = 0; i < count; i++) rowsSeen += (await rowsOf(texts[i % texts.length])).length;
     return performance.now() - start;
   }
   async function viaBare(count: number): Promise<number> {
@@ -103,7 +110,7 @@ async function measure(label: string, extraReports: number): Promise<number> {
   }
   // Output check: each statement answers through the gateway exactly the rows of the bare side.
   for (let i = 0; i < texts.length; i++) {
-    deepStrictEqual(await gateway.answer(texts[i], caller), await bare(i), `rows of ${ids[i]} differ`);
+    deepStrictEqual(await rowsOf(texts[i]), await bare(i), `rows of ${ids[i]} differ`);
   }
 
   const gatewayMs = gatewayRounds.reduce((a, b) => a + b, 0);
