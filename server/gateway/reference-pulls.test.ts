@@ -42,8 +42,8 @@ function decoded(answer: { headers: http.IncomingHttpHeaders; body: Buffer }): u
   return JSON.parse(plain.toString('utf8'));
 }
 
-async function people(who: Person): Promise<{ ID: string; Username: string }[]> {
-  return decoded(await postRaw(peoplePull(who), who.token, 'gzip, br')) as { ID: string; Username: string }[];
+async function people(who: Person): Promise<{ ID: string; Username: string; Image: string | null }[]> {
+  return decoded(await postRaw(peoplePull(who), who.token, 'gzip, br')) as { ID: string; Username: string; Image: string | null }[];
 }
 
 /** Enough people that the answer passes the compression threshold. */
@@ -70,7 +70,7 @@ describe('reference pulls', () => {
     picture.append(UPLOAD_ACCOUNT_IMAGE_FIELDS.accountId, String(alice.id));
     picture.append(UPLOAD_ACCOUNT_IMAGE_FIELDS.image, new Blob(['\xff\xd8picture'], { type: 'image/jpeg' }), 'me.jpg');
     expect((await server.call(FN.uploadAccountImage, picture, alice.token)).status).toBe(200);
-    const withPicture = (await people(alice)) as { ID: string; Image: string | null }[];
+    const withPicture = await people(alice);
     expect(withPicture.find((p) => p.ID === String(alice.id))!.Image).toBeTruthy();
     expect(await people(dave)).toEqual(daveBefore);
   });
