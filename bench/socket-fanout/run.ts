@@ -8,12 +8,15 @@
 //   targets are not connected, so our server wakes no one) and then sends exactly the answers the affected clients
 //   need (the ones our server sent them) from a bare ws server with the same deflate settings;
 // - a read mark of one target: how many sockets get an answer;
-// - the CPU of the process while every socket waits, over more than two heartbeat periods.
+// - the server's CPU while every socket waits (the clients in a process of their own), over more
+//   than two heartbeat periods.
 // Checked afterwards: each woken client's answer holds the new report and its read mark.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
 import { FN, READ_REPORT_FIELDS } from '../../protocol/functions.ts';
 import type { NotifyReportsAnswer } from '../../protocol/socket.ts';
@@ -276,19 +279,35 @@ async function main(): Promise<void> {
   if (!readRows.some((r) => r.ReportID === String(newestId))) throw new Error('the read answer lacks the read mark');
   readerClient.ws.send(readerClient.request);
 
-  progress(`idle for ${IDLE_MS / 1000} s`);
-  // Idle: every socket waits; the heartbeat pings each one twice or more.
+  // Idle: the same sockets wait again, opened by a process of their own, so that the server's CPU
+  // is measured alone; the heartbeat pings each one at least twice.
+  for (const c of [...all, ...bareClients]) c.ws.terminate();
+  bare.close();
   await settle(500);
+  progress('reconnecting every socket from a separate process for the idle measurement');
+  const requestFile = path.join(dataDir, 'idle-requests.json');
+  writeFileSync(requestFile, JSON.stringify({ url, requests: all.map((c) => c.request) }));
+  const waiting = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'idle-clients.ts'), requestFile], {
+    cwd: path.join(import.meta.dirname, '..', '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    createInterface({ input: waiting.stdout! }).once('line', () => resolve());
+    waiting.once('exit', (code) => reject(new Error(`the idle clients exited with ${code}`)));
+  });
+  await settle(1_000);
+  const waitingBefore = app.socketFigures();
+  progress(`idle for ${IDLE_MS / 1000} s`);
   const idleStart = process.cpuUsage();
   const idleWall = performance.now();
   await settle(IDLE_MS);
   const idle = process.cpuUsage(idleStart);
   const idleCpuMs = (idle.user + idle.system) / 1000;
   const idleShare = idleCpuMs / (performance.now() - idleWall);
-  const stillOpen = all.filter((c) => c.ws.readyState === WebSocket.OPEN).length;
+  const stillOpen = app.socketFigures().connections;
+  waiting.kill('SIGTERM');
+  await new Promise((resolve) => waiting.once('exit', resolve));
 
-  for (const c of [...all, ...bareClients]) c.ws.terminate();
-  bare.close();
   await app.close();
   await store.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -313,8 +332,8 @@ async function main(): Promise<void> {
   console.log(`  ratio: ${ratio.toFixed(2)} × (target at most ${TIME_LIMIT} ×); answers checked: each holds the new report`);
   console.log(`read mark: ${readWoken} socket(s) answered (target 1); the answer holds the read mark`);
   console.log(
-    `idle: ${firstMessages} sockets waiting ${(IDLE_MS / 1000).toFixed(0)} s (${Math.floor(IDLE_MS / HEARTBEAT_MS)} heartbeats of ${HEARTBEAT_MS / 1000} s, clients in the same process) ` +
-      `used ${idleCpuMs.toFixed(0)} ms CPU = ${(idleShare * 100).toFixed(2)} % of one core (target below ${IDLE_LIMIT * 100} %); ${stillOpen} still open`,
+    `idle: ${waitingBefore.waiting} sockets waiting ${(IDLE_MS / 1000).toFixed(0)} s (${Math.floor(IDLE_MS / HEARTBEAT_MS)} heartbeats of ${HEARTBEAT_MS / 1000} s; the clients in a process of their own) ` +
+      `cost the server ${idleCpuMs.toFixed(0)} ms CPU = ${(idleShare * 100).toFixed(2)} % of one core (target below ${IDLE_LIMIT * 100} %); ${stillOpen} still connected`,
   );
   if (ratio > TIME_LIMIT || readWoken !== 1 || idleShare >= IDLE_LIMIT || o.woken !== affected.length || stillOpen !== firstMessages) process.exitCode = 1;
 }
