@@ -67,7 +67,7 @@ export async function usableAt(page: Page, timeoutMs = 60_000): Promise<number> 
         title: document.title,
       }))
       .catch(() => null);
-    throw new Error(`The main screen did not become usable at ${page.url()} (${JSON.stringify(seen)}): ${String(error)}`);
+    throw new Error(`The main screen did not become usable at ${page.url()} (${JSON.stringify(seen)})`, { cause: error });
   }
 }
 

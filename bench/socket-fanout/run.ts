@@ -259,10 +259,11 @@ async function main(): Promise<void> {
     }
   }
   const newest = `Department report ${ROUNDS - 1}`;
-  for (const [i, c] of affected.entries()) {
-    const answer = JSON.parse(ours.at(-1)!.payloads[i]) as NotifyReportsAnswer;
-    if (!answer.tbl_report.some((r) => r.Report === newest)) throw new Error(`the answer of account ${ids[i]} lacks the new report`);
-  }
+  const affectedIds = [ids[author], ...targets];
+  ours.at(-1)!.payloads.forEach((payload, i) => {
+    const answer = JSON.parse(payload) as NotifyReportsAnswer;
+    if (!answer.tbl_report.some((r) => r.Report === newest)) throw new Error(`the answer of account ${affectedIds[i]} lacks the new report`);
+  });
 
   // A read mark of one target wakes its reader only.
   const reader = targets[0];
