@@ -48,7 +48,7 @@ async function measure(label: string, extraReports: number): Promise<number> {
 
   const sessions = new Sessions(store, 30 * 24 * 3600 * 1000);
   const token = await sessions.issue(1, 1, null);
-  const gateway = new Gateway(store, sessions, undefined, undefined, undefined, { cacheReferencePulls: false });
+  const gateway = new Gateway(store, sessions, undefined, undefined, undefined, undefined, { cacheReferencePulls: false });
   const rowsOf = async (text: string): Promise<Row[]> => {
     const answer = await gateway.reply(text, caller);
     if (!Array.isArray(answer)) throw new Error('a ready answer came back with the cache off');
@@ -73,13 +73,13 @@ async function measure(label: string, extraReports: number): Promise<number> {
   const direct = texts.map((text) => {
     const { template, values: matched } = matchStatement(text);
     const scoped = GATEWAY_STATEMENTS[template.id as StatementId].session!;
-    return { stmt: store.prepare(scoped.sql), params: (companyId: number) => scoped.params(matched, companyId) as SqlParam[] };
+    return { stmt: store.prepare(scoped.sql), params: (scope: { companyId: number; accountId: number }) => scoped.params(matched, scope) as SqlParam[] };
   });
   const bare = async (i: number): Promise<Row[]> => {
     const session = await sessions.forToken(token);
     if (!session) throw new Error('session lost');
     const { stmt, params } = direct[i];
-    return rowsAsText(stmt.all(...params(session.companyId)) as Row[]);
+    return rowsAsText(stmt.all(...params({ companyId: session.companyId, accountId: session.accountId })) as Row[]);
   };
 
   let rowsSeen = 0;

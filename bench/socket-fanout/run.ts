@@ -129,7 +129,10 @@ function seed(store: SqliteStore): { company: number; ids: number[] } {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-fanout-'));
-  const config = { ...configFromEnv({}), host: '127.0.0.1', port: 0, socketPort: 0, dataDir, appDir: null, smtp: null, logLevel: 'silent' };
+  const defaults = configFromEnv({});
+  // The phones of a company come from thousands of addresses; the benchmark's all come from one.
+  const connections = { ...defaults.connections, maxConnectionsPerAddress: 0 };
+  const config = { ...defaults, host: '127.0.0.1', port: 0, socketPort: 0, dataDir, appDir: null, smtp: null, logLevel: 'silent', connections };
   const store = new SqliteStore(path.join(dataDir, 'kestrune.sqlite'));
   const seeded = performance.now();
   progress('seeding the company');

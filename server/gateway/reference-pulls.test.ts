@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FN, UPLOAD_ACCOUNT_IMAGE_FIELDS } from '../../protocol/functions.ts';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import { startTestServer, type Person, type TestServer } from '../testing/fixture.ts';
+import { jpeg } from '../testing/forms.ts';
 
 let server: TestServer;
 afterEach(() => server?.close());
@@ -68,7 +69,7 @@ describe('reference pulls', () => {
 
     const picture = new FormData();
     picture.append(UPLOAD_ACCOUNT_IMAGE_FIELDS.accountId, String(alice.id));
-    picture.append(UPLOAD_ACCOUNT_IMAGE_FIELDS.image, new Blob(['\xff\xd8picture'], { type: 'image/jpeg' }), 'me.jpg');
+    picture.append(UPLOAD_ACCOUNT_IMAGE_FIELDS.image, jpeg('picture'), 'me.jpg');
     expect((await server.call(FN.uploadAccountImage, picture, alice.token)).status).toBe(200);
     const withPicture = await people(alice);
     expect(withPicture.find((p) => p.ID === String(alice.id))!.Image).toBeTruthy();

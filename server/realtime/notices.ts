@@ -1,6 +1,11 @@
 // What the writes tell the notification socket: which rows they changed, by ID. Each notice
 // updates the company's notification data and then wakes only the accounts whose answers it may
 // change. Notices run after the write has committed; a failure is logged and never fails the write.
+//
+// Every writer of these rows calls it, reached as `app.notices`, once its transaction committed:
+// the server functions, and any other part of the server that writes reports, responses, messages,
+// groups or read marks (an escalation that re-targets a report calls reportChanged, for instance).
+// Each method takes IDs only; the notification data reads the rows itself.
 import type { ChangeFeed, Channel } from './changes.ts';
 import type { CompanyData, NotificationData } from './answers.ts';
 
