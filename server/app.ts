@@ -17,6 +17,8 @@ import { DeviceRecords } from './auth/devices.ts';
 import { Passkeys } from './auth/passkeys.ts';
 import { Sessions } from './auth/sessions.ts';
 import { catalogueMatcher, Gateway } from './gateway/gateway.ts';
+import { SignInThrottle } from './auth/throttle.ts';
+import { adminPlugin } from './admin/plugin.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
 import './decorations.ts';
@@ -60,10 +62,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('store', store);
   app.decorate('settings', config);
   app.decorate('sessions', new Sessions(store, config.sessionTtlMs));
+  app.decorate('signInThrottle', new SignInThrottle());
   app.decorate('passkeys', new Passkeys(new DeviceRecords(store, config.deviceRecordTtlMs)));
+  // One throttle for the phone's and the admin console's password sign-ins.
   app.decorate(
     'gateway',
-    new Gateway(store, app.sessions, app.passkeys, catalogueMatcher(), undefined, () => app.metrics?.signInFailures.inc(), {
+    new Gateway(store, app.sessions, app.passkeys, catalogueMatcher(), app.signInThrottle, () => app.metrics?.signInFailures.inc(), {
       cacheReferencePulls: options.cacheReferencePulls,
     }),
   );
@@ -90,6 +94,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(functionsPlugin, {});
   await app.register(serverSettingsPlugin);
   await app.register(mediaPlugin, { config });
+  await app.register(adminPlugin, { config });
   await app.register(appStaticPlugin, { config });
   return app;
 }

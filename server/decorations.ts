@@ -4,6 +4,7 @@ import type { ServerConfig } from './config.ts';
 import type { Passkeys } from './auth/passkeys.ts';
 import type { Sessions } from './auth/sessions.ts';
 import type { Gateway } from './gateway/gateway.ts';
+import type { SignInThrottle } from './auth/throttle.ts';
 import type { Store } from './store/types.ts';
 
 declare module 'fastify' {
@@ -11,6 +12,8 @@ declare module 'fastify' {
     store: Store;
     settings: ServerConfig;
     sessions: Sessions;
+    /** Failed password sign-ins, counted for the phone and the admin console together. */
+    signInThrottle: SignInThrottle;
     /** The biometric sign-in's relying party and the device records it keeps. */
     passkeys: Passkeys;
     /** The SQL gateway of mobile-sql-query, with its ready answers of the reference pulls. */

@@ -150,3 +150,12 @@ export function insertIgnore(store: Store, table: string, columns: readonly stri
   const tail = store.dialect === 'mysql' ? '' : ' ON CONFLICT DO NOTHING';
   return `${head} ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})${tail}`;
 }
+
+/**
+ * Tells the notification socket that the company's data changed in ways it cannot follow by ID
+ * (bulk edits of the administration console). Writes of single reports, messages, groups or read
+ * marks use the precise notices instead (app.notices, see realtime/notices.ts).
+ */
+export function changed(app: FastifyInstance, companyId: number): void {
+  app.notices?.companyChanged(companyId);
+}

@@ -45,6 +45,17 @@ export class Notices {
     return this.notify(companyId, 'messages', (d) => d.groupChanged(groupId));
   }
 
+  /**
+   * Writes the notification data cannot follow by ID (the administration console's edits and
+   * imports): the company's data is read again at the next request, and every waiting account is
+   * answered if its answer changed.
+   */
+  companyChanged(companyId: number): void {
+    this.data.forget(companyId);
+    this.feed.changed(companyId, 'reports', 'everyone');
+    this.feed.changed(companyId, 'messages', 'everyone');
+  }
+
   private async notify(companyId: number, channel: Channel, change: (d: CompanyData) => Promise<Set<number> | 'everyone'>): Promise<void> {
     try {
       const accounts = await this.data.apply(companyId, change);
@@ -52,9 +63,7 @@ export class Notices {
     } catch (error) {
       // Data that missed a change would answer wrongly from now on: read it again, for everyone.
       this.log.error({ err: error, companyId }, 'notification data could not follow a change');
-      this.data.forget(companyId);
-      this.feed.changed(companyId, 'reports', 'everyone');
-      this.feed.changed(companyId, 'messages', 'everyone');
+      this.companyChanged(companyId);
     }
   }
 }

@@ -86,6 +86,21 @@ describe('targeted notification', () => {
     expect(((await c.next()) as RefreshMessagesAnswer).tbl_messenger.map((m) => m.Message)).toEqual(['for the group']);
   });
 
+  it('a change made outside the writes by ID (the console) reads the company again and answers only changed answers', async () => {
+    server = await startTestServer();
+    const { alice, bob } = server.people;
+    const [a, b] = [await waiting(reports(alice)), await waiting(reports(bob))];
+    server.store.db
+      .prepare(
+        `INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated)
+         VALUES (900, 1, ?, ?, 2, 3600, '[]', 'Written elsewhere', '2026-01-01 08:00:00.000')`,
+      )
+      .run(server.people.carol.id, JSON.stringify([{ ID: alice.id }]));
+    server.app.notices.companyChanged(alice.companyId);
+    expect(((await a.next()) as NotifyReportsAnswer).tbl_report.map((r) => r.Report)).toEqual(['Written elsewhere']);
+    expect(await b.next(300)).toBeUndefined();
+  });
+
   it('an unchanged answer is not resent: a woken request whose answer is the same waits on', async () => {
     server = await startTestServer();
     const { alice, bob } = server.people;
