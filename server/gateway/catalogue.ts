@@ -13,8 +13,11 @@ export type Access = 'session' | 'preSession' | 'signIn';
 
 export interface ScopedSql {
   sql: string;
-  /** Parameters from the matched values and the caller's company (or device hash). */
-  params(values: readonly PlaceholderValue[], scope: number | string): SqlParam[];
+  /**
+   * Parameters from the matched values and the caller's company (or device hash); `accountId` is the
+   * session's account, for statements that answer only what that account may see.
+   */
+  params(values: readonly PlaceholderValue[], scope: number | string, accountId?: number): SqlParam[];
 }
 
 export interface GatewayStatement {
@@ -58,6 +61,17 @@ function childrenOfReports(id: StatementId, columns: string, table: string): Gat
     },
   };
 }
+
+/**
+ * A group's messages are the caller's only in the public group (0) or in a group that lists the
+ * caller among its members, as on the notification socket. The JSON path is bound like every other
+ * value, so the statement text holds no literal.
+ */
+const MESSAGES_BEFORE_IN_GROUP =
+  'SELECT m.ID, m.CompanyID, m.AuthorAccountID, m.MessengerGroup, m.Message, m.Updated FROM tbl_messenger m ' +
+  'WHERE m.MessengerGroup = ? AND m.ID < ? AND m.CompanyID = ? AND (m.MessengerGroup = 0 OR EXISTS (' +
+  'SELECT 1 FROM tbl_messenger_group g, json_each(g.AccountID) j WHERE g.ID = m.MessengerGroup AND g.CompanyID = m.CompanyID ' +
+  'AND CAST(json_extract(j.value, ?) AS INTEGER) = ?)) ORDER BY m.ID DESC LIMIT 100';
 
 const RESPONSE_COLUMNS = 'c.ID, c.ReportID, c.ResponderAccountID, c.ResponderResponse, c.ResponderStatus, c.Updated';
 
@@ -133,6 +147,15 @@ export const GATEWAY_STATEMENTS: Record<StatementId, GatewayStatement> = {
     'messengerGroupsByCompany',
     'SELECT ID, CompanyID, GroupName, AccountID FROM tbl_messenger_group WHERE CompanyID = ? ORDER BY ID ASC',
   ),
+
+  messagesBeforeInGroup: {
+    id: 'messagesBeforeInGroup',
+    access: 'session',
+    session: {
+      sql: MESSAGES_BEFORE_IN_GROUP,
+      params: (values, scope, accountId) => [values[0] as number, values[1] as number, scope, '$.AccountID', accountId ?? null],
+    },
+  },
 
   reportsByCompany: byCompany(
     'reportsByCompany',

@@ -100,7 +100,7 @@ export class Gateway {
     }
     if (entry.companyValue !== undefined && values[entry.companyValue] !== session.companyId) refuse('FORBIDDEN');
     if (!entry.session) throw new KestruneError('BAD_REQUEST', `Statement ${entry.id} has no server statement`);
-    return this.run(entry.session.sql, entry.session.params(values, session.companyId));
+    return this.run(entry.session.sql, entry.session.params(values, session.companyId, session.accountId));
   }
 
   private run(sql: string, params: SqlParam[]): Row[] | Promise<Row[]> {

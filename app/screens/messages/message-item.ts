@@ -1,0 +1,86 @@
+// One message of the list: the author's picture, the bubble's pointer and the bubble with the author
+// line, the text and the date line. Items are cloned from one template and filled with textContent,
+// so a long conversation costs one clone and three text writes per message; the picture and the date
+// line are filled only once the item has come into view.
+import { tqPersonNameWithUsername, tqTimeAgo } from '../../core/text.ts';
+import type { Message } from '../../core/records/types.ts';
+
+const TEMPLATE = `<div class="kq-message">
+  <div class="kq-message-picture media-default"></div>
+  <div class="kq-message-pointer" aria-hidden="true"></div>
+  <div class="kq-message-bubble">
+    <div class="kq-message-author small"></div>
+    <div class="kq-message-text"></div>
+    <div class="kq-message-date small text-secondary"></div>
+  </div>
+</div>`;
+
+let template: HTMLElement | null = null;
+
+function itemTemplate(): HTMLElement {
+  if (!template) {
+    const holder = document.createElement('template');
+    holder.innerHTML = TEMPLATE;
+    template = holder.content.firstElementChild as HTMLElement;
+  }
+  return template;
+}
+
+/** The parts of an item that later steps fill. */
+export interface MessageItemParts {
+  picture: HTMLElement;
+  date: HTMLElement;
+}
+
+export function itemParts(item: HTMLElement): MessageItemParts {
+  return {
+    picture: item.firstElementChild as HTMLElement,
+    date: item.lastElementChild!.lastElementChild as HTMLElement,
+  };
+}
+
+/**
+ * Builds the item of one message. Own messages (the author is the signed-in account) read "You" and
+ * show the picture on the left; others' show their name and user name, the picture on the right.
+ */
+export function buildMessageItem(message: Message, ownAccountId: number): HTMLElement {
+  const item = itemTemplate().cloneNode(true) as HTMLElement;
+  const author = message.AuthorAccount;
+  const own = author?.ID === ownAccountId;
+  item.dataset.id = String(message.ID);
+  item.dataset.updated = String(message.Updated ?? '');
+  item.classList.add(own ? 'kq-message-own' : 'kq-message-other');
+
+  const picture = item.firstElementChild as HTMLElement;
+  const image = author?.Image;
+  if (typeof image === 'string' && image !== '') {
+    picture.dataset.picture = image;
+  } else {
+    const icon = document.createElement('i');
+    icon.className = 'fa-solid fa-user';
+    icon.setAttribute('aria-hidden', 'true');
+    picture.append(icon);
+  }
+
+  const bubble = item.lastElementChild as HTMLElement;
+  const line = bubble.firstElementChild as HTMLElement;
+  line.textContent = own ? 'You' : tqPersonNameWithUsername(author);
+  (line.nextElementSibling as HTMLElement).textContent = String(message.Message ?? '');
+  return item;
+}
+
+/** The date line: a history icon, how long ago, then the server's time text in parentheses. */
+export function fillDateLine(item: HTMLElement, now = Date.now()): void {
+  const date = itemParts(item).date;
+  const updated = item.dataset.updated ?? '';
+  const text = ` ${tqTimeAgo(updated, now)} (${updated})`;
+  const shown = date.lastChild;
+  if (shown && shown.nodeType === Node.TEXT_NODE) {
+    if (shown.nodeValue !== text) shown.nodeValue = text;
+    return;
+  }
+  const icon = document.createElement('i');
+  icon.className = 'fa-solid fa-clock-rotate-left';
+  icon.setAttribute('aria-hidden', 'true');
+  date.append(icon, document.createTextNode(text));
+}
