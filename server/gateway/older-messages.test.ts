@@ -70,7 +70,9 @@ describe('older messages of a group', () => {
     expect(mine.rows.length).toBeGreaterThan(0);
     expect(mine.rows.every((r) => r.CompanyID === alice.row.CompanyID && r.MessengerGroup === '0')).toBe(true);
     const theirs = await older(mallory, 0, 2 ** 31 - 1);
-    expect(theirs.rows.map((r) => r.Message)).toEqual(['elsewhere 4', 'elsewhere 3', 'elsewhere 2', 'elsewhere 1', 'elsewhere 0']);
+    expect(mine.rows.slice(0, 3).map((r) => r.Message)).toEqual(['public 2', 'public 1', 'public 0']);
+    expect(theirs.rows.slice(0, 5).map((r) => r.Message)).toEqual(['elsewhere 4', 'elsewhere 3', 'elsewhere 2', 'elsewhere 1', 'elsewhere 0']);
+    expect(theirs.rows.every((r) => r.CompanyID === mallory.row.CompanyID)).toBe(true);
   });
 
   it.each([

@@ -5,23 +5,23 @@
 import { tqPersonNameWithUsername, tqTimeAgo } from '../../core/text.ts';
 import type { Message } from '../../core/records/types.ts';
 
-const TEMPLATE = `<div class="kq-message">
-  <div class="kq-message-picture media-default"></div>
-  <div class="kq-message-pointer" aria-hidden="true"></div>
-  <div class="kq-message-bubble">
-    <div class="kq-message-author small"></div>
-    <div class="kq-message-text"></div>
-    <div class="kq-message-date small text-secondary"></div>
-  </div>
-</div>`;
+function div(className: string): HTMLDivElement {
+  const element = document.createElement('div');
+  element.className = className;
+  return element;
+}
 
 let template: HTMLElement | null = null;
 
+/** The empty item every message item is cloned from. */
 function itemTemplate(): HTMLElement {
   if (!template) {
-    const holder = document.createElement('template');
-    holder.innerHTML = TEMPLATE;
-    template = holder.content.firstElementChild as HTMLElement;
+    template = div('kq-message');
+    const pointer = div('kq-message-pointer');
+    pointer.setAttribute('aria-hidden', 'true');
+    const bubble = div('kq-message-bubble');
+    bubble.append(div('kq-message-author small'), div('kq-message-text'), div('kq-message-date small text-secondary'));
+    template.append(div('kq-message-picture media-default'), pointer, bubble);
   }
   return template;
 }
