@@ -2,9 +2,11 @@
 // and the controls wired. The message channel refreshes the list through the registered hook while
 // the screen is shown.
 import { tqAlert } from '../../core/host/dialog.ts';
+import { tqNetworkAvailability } from '../../core/host/network.ts';
 import { tqScreenStarted } from '../../core/host/state.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
+import { tqReloadMessageGroups, tqStoreMessageGroups } from '../../core/message-groups.ts';
 import { registerMessagesRefresh } from '../../core/messages-refresh.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { popupGroup } from './group-editor.ts';
@@ -56,6 +58,19 @@ class OlderControl {
   }
 }
 
+/**
+ * Reads the company's groups again, so that a group someone else made with this user is offered.
+ * Offline or failing, the groups known stay as they are.
+ */
+async function refreshGroups(): Promise<void> {
+  if (!tqNetworkAvailability()) return;
+  try {
+    await tqStoreMessageGroups(await tqReloadMessageGroups());
+  } catch (error) {
+    tqLog(`MESSAGE GROUPS NOT READ AGAIN: ${errorText(error)}`);
+  }
+}
+
 export function startMessagesScreen(context: ScreenContext): void {
   tqScreenStarted();
   const { root, disposables } = context;
@@ -77,6 +92,9 @@ export function startMessagesScreen(context: ScreenContext): void {
 
   byId(root, 'messengerHeader').textContent = PUBLIC_GROUP_NAME;
   showGroup(PUBLIC_GROUP, PUBLIC_GROUP_NAME);
+  // Groups that others created with this user since the main screen started: the channel lists
+  // their messages once it knows them.
+  void refreshGroups();
   disposables.add(registerMessagesRefresh(refresh));
 
   disposables.listen(pane, 'scroll', () => {
@@ -85,13 +103,19 @@ export function startMessagesScreen(context: ScreenContext): void {
   }, { passive: true });
   disposables.listen(byId(root, 'btnNewMessages'), 'click', () => messenger.list.scrollToNewest());
   disposables.listen(byId(root, 'btnOlderMessages'), 'click', () => void older.load(messenger));
-  disposables.listen(byId(root, 'btnGroups'), 'click', () =>
-    showGroupList({
-      currentGroup: () => messenger.currentGroup,
-      choose: showGroup,
-      edit: (group) => popupGroup(group, refresh),
-    }),
-  );
+  let opening = false;
+  disposables.listen(byId(root, 'btnGroups'), 'click', () => {
+    if (opening) return;
+    opening = true;
+    void refreshGroups().then(() => {
+      opening = false;
+      showGroupList({
+        currentGroup: () => messenger.currentGroup,
+        choose: showGroup,
+        edit: (group) => popupGroup(group, refresh),
+      });
+    });
+  });
   disposables.listen(byId(root, 'btnCreateGroup'), 'click', () => popupGroup(undefined, refresh));
   disposables.listen(byId(root, 'frmMessage'), 'submit', (event) => {
     event.preventDefault();
