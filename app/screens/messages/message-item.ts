@@ -20,7 +20,7 @@ function itemTemplate(): HTMLElement {
     const pointer = div('kq-message-pointer');
     pointer.setAttribute('aria-hidden', 'true');
     const bubble = div('kq-message-bubble');
-    bubble.append(div('kq-message-author small'), div('kq-message-text'), div('kq-message-date small text-secondary'));
+    bubble.append(div('kq-message-author small'), div('kq-message-text'), div('kq-message-date small'));
     template.append(div('kq-message-picture media-default'), pointer, bubble);
   }
   return template;
