@@ -59,7 +59,7 @@ beforeEach(() => {
   resetActiveCache();
   cache.global.tbl_people = tqReconfigureTable([person(ME, 'Me'), person(BOB, 'Bob')], 'tbl_people');
   cache.global.tbl_account = { ...cache.global.tbl_people[0] };
-  document.body.innerHTML = view;
+  document.body.insertAdjacentHTML('afterbegin', view);
   const byId = (id: string) => document.getElementById(id)!;
   messenger = new Messenger({ header: byId('messengerHeader'), pane: byId('messengerPane'), list: byId('messengerList'), marker: byId('btnNewMessages') });
   posts = [];
