@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Plugin as CssPlugin } from 'postcss';
 import { defineConfig, type Plugin } from 'vite';
 
 const SW_FILE = 'sw.js';
@@ -38,6 +39,23 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Drops Bootstrap's `legend + *` rule (it clears a floated legend; the app has no legends). A rule
+ * whose last part matches any element makes Chromium restyle every later sibling, with all they
+ * hold, when an element is inserted before them: with it, a new message put on top of a long
+ * conversation restyled the whole list.
+ */
+function dropUniversalSiblingRule(): CssPlugin {
+  return {
+    postcssPlugin: 'kestrune-drop-universal-sibling-rule',
+    Rule(rule) {
+      const kept = rule.selectors.filter((selector) => selector.replace(/\s+/g, '') !== 'legend+*');
+      if (kept.length === 0) rule.remove();
+      else if (kept.length !== rule.selectors.length) rule.selectors = kept;
+    },
+  };
+}
+
 // The phone client. Built into dist/app, which the company server serves at "/".
 export default defineConfig({
   root: 'app',
@@ -49,6 +67,7 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 1024,
   },
+  css: { postcss: { plugins: [dropUniversalSiblingRule()] } },
   plugins: [serviceWorker()],
   server: { port: 5173 },
 });

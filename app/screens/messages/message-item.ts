@@ -1,6 +1,6 @@
 // One message of the list: the author's picture, the bubble's pointer and the bubble with the author
-// line, the text and the date line. Items are cloned from one template and filled with textContent,
-// so a long conversation costs one clone and three text writes per message; the picture and the date
+// line, the text and the date line. Items are cloned from a template (own or others') and filled with
+// textContent, so a long conversation costs one clone and a few writes per message; the picture and the date
 // line are filled only once the item has come into view.
 import { tqPersonNameWithUsername, tqTimeAgo } from '../../core/text.ts';
 import type { Message } from '../../core/records/types.ts';
@@ -11,17 +11,24 @@ function div(className: string): HTMLDivElement {
   return element;
 }
 
-let template: HTMLElement | null = null;
+const templates = new Map<boolean, HTMLElement>();
 
-/** The empty item every message item is cloned from. */
-function itemTemplate(): HTMLElement {
+/** The empty item every own (true) or other message item is cloned from, with the generic picture. */
+function itemTemplate(own: boolean): HTMLElement {
+  let template = templates.get(own);
   if (!template) {
-    template = div('kq-message');
+    template = div(own ? 'kq-message kq-message-own' : 'kq-message kq-message-other');
+    const picture = div('kq-message-picture media-default');
+    const icon = document.createElement('i');
+    icon.className = 'fa-solid fa-user';
+    icon.setAttribute('aria-hidden', 'true');
+    picture.append(icon);
     const pointer = div('kq-message-pointer');
     pointer.setAttribute('aria-hidden', 'true');
     const bubble = div('kq-message-bubble');
     bubble.append(div('kq-message-author small'), div('kq-message-text'), div('kq-message-date small'));
-    template.append(div('kq-message-picture media-default'), pointer, bubble);
+    template.append(picture, pointer, bubble);
+    templates.set(own, template);
   }
   return template;
 }
@@ -44,26 +51,21 @@ export function itemParts(item: HTMLElement): MessageItemParts {
  * show the picture on the left; others' show their name and user name, the picture on the right.
  */
 export function buildMessageItem(message: Message, ownAccountId: number): HTMLElement {
-  const item = itemTemplate().cloneNode(true) as HTMLElement;
   const author = message.AuthorAccount;
   const own = author?.ID === ownAccountId;
+  const item = itemTemplate(own).cloneNode(true) as HTMLElement;
   item.dataset.id = String(message.ID);
   item.dataset.updated = String(message.Updated ?? '');
-  item.classList.add(own ? 'kq-message-own' : 'kq-message-other');
 
-  const picture = item.firstElementChild as HTMLElement;
+  // An author with a picture gets an empty circle, filled once the item comes into view.
   const image = author?.Image;
   if (typeof image === 'string' && image !== '') {
+    const picture = item.firstElementChild as HTMLElement;
     picture.dataset.picture = image;
-  } else {
-    const icon = document.createElement('i');
-    icon.className = 'fa-solid fa-user';
-    icon.setAttribute('aria-hidden', 'true');
-    picture.append(icon);
+    picture.replaceChildren();
   }
 
-  const bubble = item.lastElementChild as HTMLElement;
-  const line = bubble.firstElementChild as HTMLElement;
+  const line = item.lastElementChild!.firstElementChild as HTMLElement;
   line.textContent = own ? 'You' : tqPersonNameWithUsername(author);
   (line.nextElementSibling as HTMLElement).textContent = String(message.Message ?? '');
   return item;

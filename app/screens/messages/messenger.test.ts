@@ -78,8 +78,6 @@ describe('tqInitMessages', () => {
   it('shows the group\'s messages newest first, each once, whatever order the table has', () => {
     answer([message(3, 30), message(1, 10), message(9, 5, OTHER_GROUP), message(2, 20), message(1, 10)]);
     expect(shownIds()).toEqual([3, 2, 1]);
-    // Sorted in place, as the channel's table is shared.
-    expect(cache.active.tbl_messenger.map((m) => m.ID)).toEqual([9, 1, 1, 2, 3]);
   });
 
   it.each([
@@ -101,6 +99,29 @@ describe('tqInitMessages', () => {
     const after = [...document.querySelectorAll('#messengerList .kq-message')];
     expect(after.slice(1)).toEqual(before);
     expect(after[0].querySelector('.kq-message-text')!.textContent).toBe('message 3');
+  });
+
+  it('keeps long conversations in order, each message once, across blocks of items and older pages', async () => {
+    const timed = (id: number) => {
+      const m = message(id, 0);
+      m.Updated = `2024-03-01 ${String(10 + Math.floor(id / 3600)).padStart(2, '0')}:${String(Math.floor(id / 60) % 60).padStart(2, '0')}:${String(id % 60).padStart(2, '0')}.000`;
+      return m;
+    };
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => timed(from + i));
+    const down = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => from - i);
+    // 150 fill one block and half the next; the answers then fill that block, open a third, repeat.
+    answer(range(301, 450));
+    answer(range(301, 549));
+    const kept = [...document.querySelectorAll('#messengerList .kq-message')];
+    answer(range(301, 551));
+    answer(range(301, 551));
+    expect(shownIds()).toEqual(down(551, 301));
+    expect([...document.querySelectorAll('#messengerList .kq-message')].slice(2)).toEqual(kept);
+
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(range(101, 300).reverse().slice(0, 100).map((m) => ({ ...m, ID: String(m.ID), MessengerGroup: '0', AuthorAccountID: String(BOB), CompanyID: '1', AuthorAccount: undefined }))))));
+    expect(await messenger.loadOlder()).toBe('added');
+    answer(range(301, 552));
+    expect(shownIds()).toEqual([552, ...down(551, 201)]);
   });
 
   it('lays out own messages as "You" and others\' with name and user name, text as text', () => {

@@ -37,11 +37,7 @@ export class Messenger {
   readonly list: MessageList;
   private readonly reads = new ReadMarker();
 
-  constructor(
-    private readonly parts: MessengerParts,
-    /** Attaches the custom scroll bar to the list, again after each change. */
-    private readonly attachScrollBar: (pane: HTMLElement) => void = () => {},
-  ) {
+  constructor(private readonly parts: MessengerParts) {
     const own = () => toInt(cache.global.tbl_account?.ID);
     this.list = new MessageList(parts, (message) => buildMessageItem(message, own()));
   }
@@ -67,17 +63,17 @@ export class Messenger {
   tqInitMessages(): void {
     if (!tqNetworkAvailability()) return;
     performance.mark('tqInitMessages:start');
-    const table = cache.active.tbl_messenger;
-    sortObjectArray(table, [{ key: 'Updated' }]);
     const group = this.group;
     const mine: Message[] = [];
-    for (const message of table) {
+    for (const message of cache.active.tbl_messenger) {
       if (message.MessengerGroup === group && !this.list.has(message.ID)) mine.push(message);
     }
+    // Only the messages not shown yet are put in time order (the sort keeps ties in table order),
+    // so an answer that brings one new message sorts one message, not the whole table.
+    sortObjectArray(mine, [{ key: 'Updated' }]);
     this.list.addNewer(mine);
     this.focusMessengerScroll();
     this.reads.markAll();
-    this.attachScrollBar(this.parts.pane);
     performance.measure('tqInitMessages', 'tqInitMessages:start');
   }
 
@@ -108,7 +104,6 @@ export class Messenger {
     const messages = tqReconfigureTable(rows as ServerRow[], 'tbl_messenger') as Message[];
     this.list.addOlder(messages.filter((message) => message.MessengerGroup === group));
     this.focusMessengerScroll();
-    this.attachScrollBar(this.parts.pane);
     return rows.length < OLDER_PAGE_SIZE ? 'end' : 'added';
   }
 }
