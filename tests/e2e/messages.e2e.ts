@@ -252,4 +252,61 @@ describe('network and long conversations', () => {
       Array.from({ length: 250 }, (_, i) => `Shift log ${249 - i}`),
     );
   });
+
+  it('keeps the reader\'s place when a message arrives, and the marker leads to it', async () => {
+    // Still in the long conversation of the test before; the reader has scrolled well down.
+    const { page } = alice;
+    await page.evaluate(() => (document.getElementById('messengerPane')!.scrollTop = 4000));
+    // Items that come into view for the first time take their own height over the next frames:
+    // wait until the list's height holds still.
+    const settled = () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((done) => {
+            const pane = document.getElementById('messengerPane')!;
+            let last = -1;
+            let same = 0;
+            const tick = () => {
+              same = pane.scrollHeight === last ? same + 1 : 0;
+              last = pane.scrollHeight;
+              if (same >= 3) done();
+              else requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
+          }),
+      );
+    await settled();
+    const firstInView = () =>
+      page.evaluate(() => {
+        const top = document.getElementById('messengerPane')!.getBoundingClientRect().top;
+        const item = [...document.querySelectorAll<HTMLElement>('#messengerList .kq-message')].find(
+          (i) => i.getBoundingClientRect().bottom > top + 1,
+        )!;
+        return { id: item.dataset.id!, y: item.getBoundingClientRect().top };
+      });
+    const before = await firstInView();
+    const count = (await listIds(page)).length;
+
+    const store = server.app.store;
+    const [{ ID: bobId }] = (await store.all("SELECT ID FROM tbl_account WHERE Username = 'bob'", [])) as { ID: number }[];
+    const [{ ID: groupId }] = (await store.all("SELECT ID FROM tbl_messenger_group WHERE GroupName = 'Maintenance crew'", [])) as {
+      ID: number;
+    }[];
+    await store.run(
+      "INSERT INTO tbl_messenger (CompanyID, AuthorAccountID, MessengerGroup, Message, Updated) VALUES (1, ?, ?, 'Pump 2 restarted', '2030-01-01 08:00:00.000')",
+      [bobId, groupId],
+    );
+    server.app.changes?.bump(1);
+    await page.waitForFunction((n) => document.querySelectorAll('#messengerList .kq-message').length === n + 1, count, { timeout: 15000 });
+
+    await page.locator('#btnNewMessages').waitFor({ state: 'visible' });
+    await settled();
+    const after = await page.evaluate((id) => document.querySelector(`#messengerList [data-id="${id}"]`)!.getBoundingClientRect().top, before.id);
+    expect(Math.abs(after - before.y)).toBeLessThanOrEqual(1);
+
+    await page.click('#btnNewMessages');
+    await page.locator('#btnNewMessages').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.getElementById('messengerPane')!.scrollTop)).toBe(0);
+    expect((await listTexts(page))[0]).toBe('Pump 2 restarted');
+  });
 });

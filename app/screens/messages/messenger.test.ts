@@ -4,8 +4,9 @@ import { tqReconfigureTable } from '../../core/records/index.ts';
 import type { Message, MessengerGroup, ServerRow } from '../../core/records/types.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/index.ts';
-import { groupsOfUser } from './group-list.ts';
+import { groupsOfUser, showGroupList } from './group-list.ts';
 import { Messenger } from './messenger.ts';
+import { tqSubmitMessage } from './send.ts';
 import view from './view.html?raw';
 
 const ME = 7;
@@ -16,6 +17,8 @@ const OTHER_GROUP = 6;
 let platform: TestPlatform;
 let messenger: Messenger;
 let posts: FormData[];
+/** The requests sent, to be answered by the test as the server. */
+let requests: XMLHttpRequest[];
 
 const person = (ID: number, FirstName: string, Image: string | null = null) => ({
   ID: String(ID),
@@ -63,8 +66,10 @@ beforeEach(() => {
   const byId = (id: string) => document.getElementById(id)!;
   messenger = new Messenger({ header: byId('messengerHeader'), pane: byId('messengerPane'), list: byId('messengerList'), marker: byId('btnNewMessages') });
   posts = [];
+  requests = [];
   vi.spyOn(XMLHttpRequest.prototype, 'send').mockImplementation(function (this: XMLHttpRequest, body) {
     posts.push(body as FormData);
+    requests.push(this);
   });
 });
 
@@ -231,7 +236,74 @@ describe('older messages', () => {
   });
 });
 
+/** Plays the server for a request: its status and text, then the load event the gateway waits for. */
+function respond(request: XMLHttpRequest, status: number, text = ''): void {
+  Object.defineProperty(request, 'status', { value: status });
+  Object.defineProperty(request, 'responseText', { value: text });
+  request.dispatchEvent(new Event('load'));
+}
+
+const alertTexts = () => [...document.querySelectorAll('.kq-dialog[data-type="alert"] .kq-dialog-body')].map((b) => b.textContent);
+
+describe('sending', () => {
+  const box = () => document.getElementById('txtMessage') as HTMLTextAreaElement;
+  const submit = () => tqSubmitMessage({ box: box(), group: () => messenger.currentGroup, sent: () => messenger.tqInitMessages() });
+
+  it('keeps the text, closes the overlay and says so when the send fails', async () => {
+    box().value = 'Dock 4 is flooded';
+    const sending = submit();
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    expect(document.querySelector('.kq-loading')).not.toBeNull();
+    respond(requests[0], 500, 'database is locked');
+    await sending;
+    expect(box().value).toBe('Dock 4 is flooded');
+    expect(document.querySelector('.kq-loading')).toBeNull();
+    expect(alertTexts()).toEqual([expect.stringMatching(/^Your message was not sent\..*The text is still in the message box\.$/)]);
+  });
+
+  it('stays right when channel answers and a group switch come while a message is on its way', async () => {
+    answer([message(1, 1)]);
+    box().value = 'Gate 2 is open';
+    const sending = submit();
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    const sent = requests[0];
+    expect(posts[0].get('MessengerGroup')).toBe('0');
+    // The channel brings the new message before the send's own answer; the user starts the next one.
+    answer([message(1, 1), message(2, 2)]);
+    box().value = 'Gate 2 is open, and gate 3';
+    respond(sent, 200, 'OK');
+    await sending;
+    expect(shownIds()).toEqual([2, 1]);
+    expect(box().value).toBe('Gate 2 is open, and gate 3');
+
+    box().value = 'For the crew';
+    const second = submit();
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    messenger.chooseGroup(GROUP, 'Crew');
+    answer([message(1, 1), message(2, 2), message(3, 3, GROUP)]);
+    respond(requests[1], 200, 'OK');
+    await second;
+    expect(posts[1].get('MessengerGroup')).toBe('0');
+    expect(shownIds()).toEqual([3]);
+    expect(box().value).toBe('');
+  });
+});
+
 describe('group list', () => {
+  it('shows the public group on Save when the group shown is no longer offered', () => {
+    const choose = vi.fn();
+    cache.active.tbl_messenger_group = tqReconfigureTable(
+      [{ ID: '3', CompanyID: '1', GroupName: 'Mine', AccountID: JSON.stringify([{ AccountID: ME }]) }],
+      'tbl_messenger_group',
+    ) as MessengerGroup[];
+    showGroupList({ currentGroup: () => 9, choose, edit: () => {} });
+    const dialog = document.querySelector('.kq-dialog')!;
+    expect([...dialog.querySelectorAll('label')].map((l) => l.textContent)).toEqual(['Public Group', 'Mine']);
+    expect(dialog.querySelector('input:checked')).toBeNull();
+    [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Save')!.click();
+    expect(choose).toHaveBeenCalledWith(0, 'Public Group');
+  });
+
   it('offers only the groups whose members include the user, in table order', () => {
     const groups = tqReconfigureTable(
       [
