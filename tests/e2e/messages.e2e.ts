@@ -284,6 +284,15 @@ describe('network and long conversations', () => {
         )!;
         return { id: item.dataset.id!, y: item.getBoundingClientRect().top };
       });
+    // The items in view have their date lines.
+    const inView = await page.evaluate(() => {
+      const pane = document.getElementById('messengerPane')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('#messengerList .kq-message')]
+        .filter((item) => item.getBoundingClientRect().bottom > pane.top && item.getBoundingClientRect().top < pane.bottom)
+        .map((item) => [item.dataset.id, item.querySelector('.kq-message-date')!.textContent]);
+    });
+    expect(inView.length).toBeGreaterThan(0);
+    expect(inView.filter(([, date]) => !date)).toEqual([]);
     const before = await firstInView();
     const count = (await listIds(page)).length;
 

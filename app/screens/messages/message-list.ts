@@ -16,7 +16,7 @@ export const BLOCK_SIZE = 100;
 const ITEM_ESTIMATE_PX = 80;
 
 export interface MessageListParts {
-  /** The scrolling pane; positioned, so that it is the items' offset parent and offsetTop counts within it. */
+  /** The scrolling pane; positioned, so that it is the blocks' offset parent and offsetTop counts within it. */
   pane: HTMLElement;
   /** Holds the items' blocks, in the pane. */
   list: HTMLElement;
@@ -150,6 +150,7 @@ export class MessageList {
   /**
    * The items at least partly inside the pane's visible area. Blocks and the items in a block stand
    * in page order, so binary searches find the first ones; the cost does not grow with the list.
+   * Blocks are positioned, so an item's offsetTop counts from its block and a block's from the pane.
    */
   visibleItems(): HTMLElement[] {
     const { pane } = this.parts;
@@ -157,13 +158,14 @@ export class MessageList {
     const bottom = top + pane.clientHeight;
     const visible: HTMLElement[] = [];
     const blocks = this.blocks;
-    for (let b = firstBelow(blocks.length, (i) => blocks[i].element, top); b < blocks.length; b++) {
+    for (let b = firstBelow(blocks.length, (i) => blocks[i].element, 0, top); b < blocks.length; b++) {
       const block = blocks[b].element;
-      if (block.offsetTop >= bottom) break;
+      const base = block.offsetTop;
+      if (base >= bottom) break;
       const items = block.children;
-      for (let i = firstBelow(items.length, (j) => items[j] as HTMLElement, top); i < items.length; i++) {
+      for (let i = firstBelow(items.length, (j) => items[j] as HTMLElement, base, top); i < items.length; i++) {
         const item = items[i] as HTMLElement;
-        if (item.offsetTop >= bottom) return visible;
+        if (base + item.offsetTop >= bottom) return visible;
         visible.push(item);
       }
     }
@@ -184,14 +186,14 @@ export class MessageList {
   }
 }
 
-/** Index of the first of `length` elements in page order whose bottom is below `top`. */
-function firstBelow(length: number, at: (i: number) => HTMLElement, top: number): number {
+/** Index of the first of `length` elements in page order, placed from `base`, whose bottom is below `top`. */
+function firstBelow(length: number, at: (i: number) => HTMLElement, base: number, top: number): number {
   let lo = 0;
   let hi = length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     const element = at(mid);
-    if (element.offsetTop + element.offsetHeight <= top) lo = mid + 1;
+    if (base + element.offsetTop + element.offsetHeight <= top) lo = mid + 1;
     else hi = mid;
   }
   return lo;

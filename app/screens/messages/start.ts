@@ -101,6 +101,16 @@ export function startMessagesScreen(context: ScreenContext): void {
     messenger.list.atTop();
     messenger.focusMessengerScroll();
   }, { passive: true });
+  // Items shown for the first time take their own height only as the browser draws them, which can
+  // move others into or out of view after a scroll has been handled: look again, once per frame.
+  let refocus = 0;
+  disposables.listen(pane, 'contentvisibilityautostatechange', () => {
+    refocus ||= requestAnimationFrame(() => {
+      refocus = 0;
+      messenger.focusMessengerScroll();
+    });
+  }, { capture: true });
+  disposables.add({ dispose: () => cancelAnimationFrame(refocus) });
   disposables.listen(byId(root, 'btnNewMessages'), 'click', () => messenger.list.scrollToNewest());
   disposables.listen(byId(root, 'btnOlderMessages'), 'click', () => void older.load(messenger));
   let opening = false;
