@@ -7,6 +7,7 @@ import { fn_server } from '../../core/gateway/addresses.ts';
 import { tqAjax } from '../../core/gateway/ajax.ts';
 import { tqAlert, tqDialog, tqGreenButton, tqRedButton } from '../../core/host/dialog.ts';
 import { errorText } from '../../core/host/view.ts';
+import { tqScrollaby } from '../../core/media/index.ts';
 import { tqReloadMessageGroups, tqStoreMessageGroups } from '../../core/message-groups.ts';
 import { toInt } from '../../core/records/integer.ts';
 import type { MessengerGroup, Person } from '../../core/records/types.ts';
@@ -94,6 +95,8 @@ export function popupGroup(group: MessengerGroup | undefined, saved: () => void)
   });
   // A full-screen dialog hides its footer; this one's Save and Cancel live there.
   dialog.footer.hidden = false;
+  const scrollBar = tqScrollaby(list);
+  dialog.onDidHide(() => scrollBar.dispose());
 
   let saving = false;
   save.addEventListener('click', () => {

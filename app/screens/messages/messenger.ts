@@ -7,11 +7,12 @@ import { MAX_SQL_INT } from '../../../protocol/sql-literal.ts';
 import { cache } from '../../core/cache.ts';
 import { tqSqlQuery } from '../../core/gateway/sql-query.ts';
 import { tqNetworkAvailability } from '../../core/host/network.ts';
-import { tqImageLoader } from '../../core/media/index.ts';
+import { tqImageLoader, tqScrollaby } from '../../core/media/index.ts';
 import { toInt } from '../../core/records/integer.ts';
 import { tqReconfigureTable } from '../../core/records/index.ts';
 import { sortObjectArray } from '../../core/records/sort.ts';
 import type { Message, ServerRow } from '../../core/records/types.ts';
+import type { Disposable } from '../../platform/types.ts';
 import { buildMessageItem, fillDateLine, itemParts } from './message-item.ts';
 import { MessageList, type MessageListParts } from './message-list.ts';
 import { ReadMarker } from './read-marking.ts';
@@ -36,6 +37,7 @@ export class Messenger {
   private generation = 0;
   readonly list: MessageList;
   private readonly reads = new ReadMarker();
+  private scrollBar: Disposable | null = null;
 
   constructor(private readonly parts: MessengerParts) {
     const own = () => toInt(cache.global.tbl_account?.ID);
@@ -71,10 +73,25 @@ export class Messenger {
     // Only the messages not shown yet are put in time order (the sort keeps ties in table order),
     // so an answer that brings one new message sorts one message, not the whole table.
     sortObjectArray(mine, [{ key: 'Updated' }]);
-    this.list.addNewer(mine);
+    const added = this.list.addNewer(mine);
     this.focusMessengerScroll();
     this.reads.markAll();
+    if (added > 0 || !this.scrollBar) this.attachScrollBar();
     performance.measure('tqInitMessages', 'tqInitMessages:start');
+  }
+
+  /**
+   * The custom scroll bar, attached again so that its handle fits the list's new length. Only when
+   * the list changed: a channel answer with nothing new must not break off a drag of the bar.
+   */
+  private attachScrollBar(): void {
+    this.scrollBar = tqScrollaby(this.parts.pane);
+  }
+
+  /** The screen is closing: the scroll bar lets go of the pane. */
+  dispose(): void {
+    this.scrollBar?.dispose();
+    this.scrollBar = null;
   }
 
   /** Loads pictures not shown yet and refreshes the date lines of the items in view. */
@@ -104,6 +121,7 @@ export class Messenger {
     const messages = tqReconfigureTable(rows as ServerRow[], 'tbl_messenger') as Message[];
     this.list.addOlder(messages.filter((message) => message.MessengerGroup === group));
     this.focusMessengerScroll();
+    this.attachScrollBar();
     return rows.length < OLDER_PAGE_SIZE ? 'end' : 'added';
   }
 }

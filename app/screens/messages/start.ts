@@ -81,6 +81,7 @@ export function startMessagesScreen(context: ScreenContext): void {
     list: byId(root, 'messengerList'),
     marker: byId(root, 'btnNewMessages'),
   });
+  disposables.add(messenger);
   const older = new OlderControl(byId<HTMLButtonElement>(root, 'btnOlderMessages'), byId(root, 'olderMessagesEnd'));
   const box = byId<HTMLTextAreaElement>(root, 'txtMessage');
 
