@@ -4,20 +4,74 @@
 // from a plain template in the same page (round by round, the two sides alternating). Each side's
 // time ends after layout, when the user could read and scroll; painting is left to both alike.
 // The screen marks its tqInitMessages runs with the performance API, which is how they are read.
-import { build } from 'vite';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { chromium, type Page } from 'playwright-core';
 import { FN, functionUrl, SUBMIT_MESSAGE_FIELDS as F } from '../../protocol/functions.ts';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
-import { chromiumPath, openApp, signIn, startServer, type TestServer } from '../../tests/e2e/harness.ts';
+import { buildServer } from '../../server/app.ts';
+import { configFromEnv } from '../../server/config.ts';
+import { seedDemo } from '../../server/seed/demo.ts';
 
 const MESSAGES = 5_000;
 const ROUNDS = 5;
 const PASSWORD = 'demo1234';
 
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: set CHROME_PATH');
+}
+
+interface BenchServer {
+  url: string;
+  app: FastifyInstance;
+  dispose(): Promise<void>;
+}
+
+/** The company server over the built app, with the demo company, on a free port and a fresh data folder. */
+async function startServer(): Promise<BenchServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrune-bench-messages-'));
+  const config = {
+    ...configFromEnv({}),
+    host: '127.0.0.1',
+    port: 0,
+    socketPort: 0,
+    dataDir,
+    databaseUrl: null,
+    appDir: path.join(ROOT, 'dist', 'app'),
+    logLevel: 'warn',
+  };
+  const app = await buildServer({ config, logger: false });
+  await seedDemo(app.store, config);
+  await app.listen({ host: config.host, port: 0 });
+  return {
+    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`,
+    app,
+    dispose: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** The company's public conversation: 5,000 messages by its people over the last weeks, all read but the last. */
-async function seedConversation(server: TestServer): Promise<void> {
+async function seedConversation(server: BenchServer): Promise<void> {
   const store = server.app.store;
   const people = (await store.all('SELECT ID FROM tbl_account WHERE CompanyID = 1 ORDER BY ID', [])) as { ID: number }[];
   const alice = Number(((await store.all("SELECT ID FROM tbl_account WHERE Username = 'alice'", [])) as { ID: number }[])[0].ID);
@@ -47,7 +101,7 @@ async function seedConversation(server: TestServer): Promise<void> {
   server.app.changes?.bump(1);
 }
 
-async function bobSession(server: TestServer): Promise<{ id: number; token: string }> {
+async function bobSession(server: BenchServer): Promise<{ id: number; token: string }> {
   const form = new FormData();
   form.append('query', fillStatement(STATEMENTS.signInPassword, { Username: 'bob', Email: 'bob', Password: PASSWORD }));
   const response = await fetch(`${functionUrl(`${server.url}kestrune/mobile/`, FN.sqlQuery)}&mode=query`, { method: 'POST', body: form });
@@ -55,7 +109,7 @@ async function bobSession(server: TestServer): Promise<{ id: number; token: stri
   return { id: Number(row.ID), token: row.SessionToken };
 }
 
-async function postMessage(server: TestServer, bob: { id: number; token: string }, text: string): Promise<void> {
+async function postMessage(server: BenchServer, bob: { id: number; token: string }, text: string): Promise<void> {
   const form = new FormData();
   form.append(F.message, text);
   form.append(F.authorAccountId, String(bob.id));
@@ -108,8 +162,8 @@ function plainBuild(page: Page, rows: { author: string; text: string }[]): Promi
   }, rows);
 }
 
-await build({ logLevel: 'warn' });
-const server = await startServer({ demo: true });
+execFileSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+const server = await startServer();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {
   await seedConversation(server);
@@ -118,9 +172,14 @@ try {
     [],
   )) as { author: string; text: string }[];
   const bob = await bobSession(server);
-  const app = await openApp(browser, server.url, { context: { viewport: { width: 360, height: 740 } } });
-  const { page } = app;
-  await signIn(app, 'alice', PASSWORD);
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.locator('#frmLogin').waitFor();
+  await page.fill('#Username', 'alice');
+  await page.fill('#Password', PASSWORD);
+  await page.click('#btnConfirm');
+  await page.locator('#mainContainer').waitFor({ timeout: 30000 });
   // The channel has delivered the table once the one unread message is counted.
   await page.locator('#counterMessages').waitFor({ state: 'visible', timeout: 30000 });
 

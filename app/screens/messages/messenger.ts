@@ -73,10 +73,10 @@ export class Messenger {
     // Only the messages not shown yet are put in time order (the sort keeps ties in table order),
     // so an answer that brings one new message sorts one message, not the whole table.
     sortObjectArray(mine, [{ key: 'Updated' }]);
-    const added = this.list.addNewer(mine);
+    // The bar is fitted before the date lines are written, so that one layout serves both.
+    if (this.list.addNewer(mine) > 0 || !this.scrollBar) this.attachScrollBar();
     this.focusMessengerScroll();
     this.reads.markAll();
-    if (added > 0 || !this.scrollBar) this.attachScrollBar();
     performance.measure('tqInitMessages', 'tqInitMessages:start');
   }
 
@@ -120,8 +120,8 @@ export class Messenger {
     if (!Array.isArray(rows)) throw new TypeError('The older messages answer is not a list of rows');
     const messages = tqReconfigureTable(rows as ServerRow[], 'tbl_messenger') as Message[];
     this.list.addOlder(messages.filter((message) => message.MessengerGroup === group));
-    this.focusMessengerScroll();
     this.attachScrollBar();
+    this.focusMessengerScroll();
     return rows.length < OLDER_PAGE_SIZE ? 'end' : 'added';
   }
 }
