@@ -189,7 +189,11 @@ describe('sessions', () => {
 
   it('lays the sign-in form out as portrait in a narrow desktop window', async () => {
     const app = await open(server.url, { width: 360, height: 740 });
-    await expect(app.page.locator('#mainLoginForm').getAttribute('data-orientation')).resolves.toBe('portrait');
+    // The screen's start sets the layout just after the form is in the page.
+    await waitFor(
+      async () => (await app.page.locator('#mainLoginForm').getAttribute('data-orientation')) === 'portrait',
+      'the form to take the narrow window',
+    );
     await app.page.setViewportSize({ width: 740, height: 360 });
     await waitFor(
       async () => (await app.page.locator('#mainLoginForm').getAttribute('data-orientation')) === 'landscape',
