@@ -276,6 +276,19 @@ describe('network and long conversations', () => {
           }),
       );
     await settled();
+    // The custom scroll bar shows while the reader goes on scrolling.
+    for (const step of [10, 20, 30]) {
+      await page.evaluate(
+        (s) =>
+          new Promise<void>((done) => {
+            document.getElementById('messengerPane')!.scrollTop = 4000 + s;
+            requestAnimationFrame(() => requestAnimationFrame(() => done()));
+          }),
+        step,
+      );
+    }
+    await page.locator('#messengerPane > .scrollaby').waitFor({ state: 'visible' });
+    await settled();
     const firstInView = () =>
       page.evaluate(() => {
         const top = document.getElementById('messengerPane')!.getBoundingClientRect().top;

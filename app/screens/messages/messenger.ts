@@ -7,7 +7,7 @@ import { MAX_SQL_INT } from '../../../protocol/sql-literal.ts';
 import { cache } from '../../core/cache.ts';
 import { tqSqlQuery } from '../../core/gateway/sql-query.ts';
 import { tqNetworkAvailability } from '../../core/host/network.ts';
-import { tqImageLoader, tqScrollaby } from '../../core/media/index.ts';
+import { SCROLLABY_CLASS, tqImageLoader, tqScrollaby } from '../../core/media/index.ts';
 import { toInt } from '../../core/records/integer.ts';
 import { tqReconfigureTable } from '../../core/records/index.ts';
 import { sortObjectArray } from '../../core/records/sort.ts';
@@ -38,6 +38,8 @@ export class Messenger {
   readonly list: MessageList;
   private readonly reads = new ReadMarker();
   private scrollBar: Disposable | null = null;
+  /** Whether the scroll bar was fitted to the list as it is now. */
+  private barFits = false;
 
   constructor(private readonly parts: MessengerParts) {
     const own = () => toInt(cache.global.tbl_account?.ID);
@@ -73,19 +75,23 @@ export class Messenger {
     // Only the messages not shown yet are put in time order (the sort keeps ties in table order),
     // so an answer that brings one new message sorts one message, not the whole table.
     sortObjectArray(mine, [{ key: 'Updated' }]);
-    // The bar is fitted before the date lines are written, so that one layout serves both.
-    if (this.list.addNewer(mine) > 0 || !this.scrollBar) this.attachScrollBar();
+    if (this.list.addNewer(mine) > 0) this.barFits = false;
     this.focusMessengerScroll();
     this.reads.markAll();
     performance.measure('tqInitMessages', 'tqInitMessages:start');
   }
 
   /**
-   * The custom scroll bar, attached again so that its handle fits the list's new length. Only when
-   * the list changed: a channel answer with nothing new must not break off a drag of the bar.
+   * Runs as the reader scrolls: a scroll bar that no longer fits the list is attached again. The
+   * bar shows only while the reader scrolls, so it is fitted then, not at every new message; and
+   * not while it is shown, which would break off a drag of it.
    */
-  private attachScrollBar(): void {
+  fitScrollBar(): void {
+    if (this.barFits) return;
+    const bar = this.parts.pane.querySelector<HTMLElement>(`:scope > .${SCROLLABY_CLASS}`);
+    if (bar && !bar.hidden) return;
     this.scrollBar = tqScrollaby(this.parts.pane);
+    this.barFits = true;
   }
 
   /** The screen is closing: the scroll bar lets go of the pane. */
@@ -120,7 +126,7 @@ export class Messenger {
     if (!Array.isArray(rows)) throw new TypeError('The older messages answer is not a list of rows');
     const messages = tqReconfigureTable(rows as ServerRow[], 'tbl_messenger') as Message[];
     this.list.addOlder(messages.filter((message) => message.MessengerGroup === group));
-    this.attachScrollBar();
+    this.barFits = false;
     this.focusMessengerScroll();
     return rows.length < OLDER_PAGE_SIZE ? 'end' : 'added';
   }

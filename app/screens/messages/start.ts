@@ -99,6 +99,7 @@ export function startMessagesScreen(context: ScreenContext): void {
   disposables.add(registerMessagesRefresh(refresh));
 
   disposables.listen(pane, 'scroll', () => {
+    messenger.fitScrollBar();
     messenger.list.atTop();
     messenger.focusMessengerScroll();
   }, { passive: true });
