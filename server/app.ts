@@ -6,6 +6,7 @@ import { ERRORS, KestruneError } from './errors.ts';
 import { isPretty, loggerOptions, ShortLineLogController } from './logging.ts';
 import { appStaticPlugin } from './plugins/app-static.ts';
 import { operationsPlugin } from './plugins/operations.ts';
+import { escalationPlugin } from './escalation/plugin.ts';
 import { functionsPlugin } from './plugins/functions.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { realtimePlugin } from './realtime/plugin.ts';
@@ -24,6 +25,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** The store to use; without one it is opened from the settings and closed with the server. */
   store?: Store;
+  /** The clock of time-driven work (escalation); tests control it. */
+  now?: () => number;
 }
 
 
@@ -59,6 +62,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(realtimePlugin, { config });
   await app.register(operationsPlugin, { config });
+  await app.register(escalationPlugin, { intervalMs: config.escalationIntervalMs, mail: config.escalationMail, now: options.now });
   await app.register(functionsPlugin, {});
   await app.register(mediaPlugin, { config });
   await app.register(appStaticPlugin, { config });

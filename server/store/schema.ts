@@ -229,6 +229,18 @@ CREATE TABLE kst_device_account (
 );
 `,
   },
+  {
+    version: 2,
+    description: 'escalation due times and firing record',
+    // DueAt: epoch milliseconds at which the escalation falls due (Updated + ERT + ConditionSeconds),
+    // written with the report. Rows from before this version keep DueAt NULL and never fire: an
+    // upgrade must not escalate (and mail) a company's whole history at once.
+    sql: `
+ALTER TABLE tbl_report_escalation ADD COLUMN DueAt INTEGER;
+ALTER TABLE tbl_report_escalation ADD COLUMN EscalatedAt TEXT;
+CREATE INDEX idx_report_escalation_due ON tbl_report_escalation(ConditionStatus, ConditionActive, DueAt);
+`,
+  },
 ];
 
 /** Brings the database to the newest version; each step runs in its own transaction. */

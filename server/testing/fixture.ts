@@ -30,6 +30,8 @@ export interface TestServer {
 
 export interface TestServerOptions {
   config?: Partial<ServerConfig>;
+  /** The clock of time-driven work (escalation). */
+  now?: () => number;
   /** Wraps the store the server uses (to make writes fail, for instance). */
   wrapStore?: (store: SqliteStore) => Store;
 }
@@ -68,7 +70,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dave: [await account(c2, 'dave', 'Dunn'), c2],
   } as const;
 
-  const app = await buildServer({ config, logger: false, store });
+  const app = await buildServer({ config, logger: false, store, now: options.now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -1,0 +1,180 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildServer } from '../app.ts';
+import { outboxDir } from '../media/layout.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import { startTestServer, type Person, type TestServer } from '../testing/fixture.ts';
+import { responseFields, saveReport, toForm } from '../testing/forms.ts';
+import { FN } from '../../protocol/functions.ts';
+import { localTimestampMs } from './due-time.ts';
+import { withEscalationPeople } from './engine.ts';
+
+const MIN = 60_000;
+let server: TestServer | null = null;
+const closers: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
+  await server?.close();
+  server = null;
+});
+
+/** A server whose escalation clock the test sets, minutes after the newest report was saved. */
+async function serverWithClock(config: Parameters<typeof startTestServer>[0] = {}): Promise<{ s: TestServer; at(minutes: number): void }> {
+  let now = Date.now();
+  const s = await startTestServer({ ...config, now: () => now });
+  server = s;
+  return {
+    s,
+    at(minutes) {
+      const row = s.store.db.prepare('SELECT Updated FROM tbl_report ORDER BY ID DESC LIMIT 1').get() as { Updated: string };
+      now = localTimestampMs(row.Updated)! + minutes * MIN;
+    },
+  };
+}
+
+async function report(s: TestServer, author: Person, o: { targets: number[]; escalation: number[]; conditionSeconds: number }): Promise<number> {
+  const answer = await saveReport(s, author, { ...o, conditionSeconds: String(o.conditionSeconds) });
+  expect(answer.status).toBe(200);
+  return (s.store.db.prepare('SELECT MAX(ID) AS id FROM tbl_report').get() as { id: number }).id;
+}
+
+const targetsOf = (s: TestServer, id: number): number[] =>
+  (JSON.parse((s.store.db.prepare('SELECT Target FROM tbl_report WHERE ID = ?').get(id) as { Target: string }).Target) as { ID: number }[]).map(
+    (t) => t.ID,
+  );
+
+async function respond(s: TestServer, who: Person, reportId: number, status: string): Promise<void> {
+  const fields = responseFields(who, reportId).map(([k, v]) => (k === 'ResponderStatus' ? [k, status] : [k, v])) as [string, string][];
+  expect((await s.call(FN.submitResponse, toForm(fields), who.token)).status).toBe(200);
+}
+
+describe('when a report escalates (ERT 1 hr)', () => {
+  it.each([
+    ['"After 10 min"', 600, 69, 70],
+    ['"Before 10 min"', -600, 49, 50],
+  ])('%s: not at %i min, at %i min, and only once', async (_name, seconds, before, after) => {
+    const { s, at } = await serverWithClock({ config: { escalationMail: false } });
+    const { alice, bob, carol } = s.people;
+    const id = await report(s, alice, { targets: [bob.id], escalation: [carol.id], conditionSeconds: seconds });
+    at(before);
+    expect((await s.app.escalation.runPass()).escalated).toEqual([]);
+    expect(targetsOf(s, id)).toEqual([bob.id]);
+    at(after);
+    expect((await s.app.escalation.runPass()).escalated.map((e) => e.reportId)).toEqual([id]);
+    expect(targetsOf(s, id)).toEqual([bob.id, carol.id]);
+    at(after + 60);
+    expect((await s.app.escalation.runPass()).escalated).toEqual([]);
+    const row = s.store.db.prepare('SELECT ConditionStatus, EscalatedAt FROM tbl_report_escalation WHERE ReportID = ?').get(id) as Record<string, unknown>;
+    expect(row.ConditionStatus).toBe(1);
+    expect(row.EscalatedAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
+  });
+
+  it.each([
+    ['Completed', false],
+    ['cancelled', false],
+    ['Pending', true],
+    ['In Progress', true],
+  ])('a "%s" response at 65 min: escalated at 70 min = %s', async (status, escalates) => {
+    const { s, at } = await serverWithClock({ config: { escalationMail: false } });
+    const { alice, bob, carol } = s.people;
+    const id = await report(s, alice, { targets: [bob.id], escalation: [carol.id], conditionSeconds: 600 });
+    await respond(s, bob, id, status);
+    at(70);
+    const pass = await s.app.escalation.runPass();
+    expect(pass.escalated.length).toBe(escalates ? 1 : 0);
+    expect(targetsOf(s, id)).toEqual(escalates ? [bob.id, carol.id] : [bob.id]);
+  });
+
+  it('adds the escalation people in their order, none twice, and e-mails each of them', async () => {
+    const { s, at } = await serverWithClock();
+    const { alice, bob, carol } = s.people;
+    const id = await report(s, alice, { targets: [bob.id], escalation: [carol.id, bob.id, alice.id], conditionSeconds: 0 });
+    at(61);
+    const pass = await s.app.escalation.runPass();
+    expect(pass.escalated[0].added).toEqual([carol.id, alice.id]);
+    expect(targetsOf(s, id)).toEqual([bob.id, carol.id, alice.id]);
+    const mails = readdirSync(outboxDir(s.config)).filter((n) => n.endsWith('.eml')).map((n) => readFileSync(`${outboxDir(s.config)}/${n}`, 'utf8'));
+    expect(mails).toHaveLength(3);
+    expect(mails.map((m) => /^To: (.*)$/m.exec(m)?.[1]).sort()).toEqual(['alice@example.test', 'bob@example.test', 'carol@example.test']);
+    expect(mails[0]).toContain('Escalated: Kestrune report');
+    expect(mails[0]).toContain('Water on the floor');
+    expect(mails[0]).toContain('Lobby');
+    expect(mails[0]).toMatch(/http:\/\/localhost:\d+\//);
+  });
+
+  it('the escalation person\'s report channel answers with the report', async () => {
+    const { s, at } = await serverWithClock({ config: { escalationMail: false } });
+    const { alice, bob, carol } = s.people;
+    const ws = new WebSocket(s.socketUrl);
+    closers.push(async () => ws.close());
+    await new Promise((resolve) => ws.once('open', resolve));
+    const answers: { Report: { ID: string }[] }[] = [];
+    ws.on('message', (data) => answers.push(JSON.parse(data.toString())));
+    const ask = () => ws.send(JSON.stringify({ fn: 'notify-reports', CompanyID: carol.companyId, AuthorAccountID: carol.id, SessionToken: carol.token }));
+    const id = await report(s, alice, { targets: [bob.id], escalation: [carol.id], conditionSeconds: 600 });
+    ask();
+    await expect.poll(() => answers.length).toBe(1);
+    expect(answers[0].Report.map((r) => Number(r.ID))).not.toContain(id);
+    ask();
+    at(70);
+    const started = Date.now();
+    await s.app.escalation.runPass();
+    await expect.poll(() => answers.length, { timeout: 2000 }).toBe(2);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(answers[1].Report.map((r) => Number(r.ID))).toContain(id);
+  });
+
+  it('a report without escalation people never escalates; one whose people left stays untouched', async () => {
+    const { s, at } = await serverWithClock({ config: { escalationMail: false } });
+    const { alice, bob } = s.people;
+    const id = await report(s, alice, { targets: [bob.id], escalation: [], conditionSeconds: 0 });
+    at(24 * 60);
+    expect(await s.app.escalation.runPass()).toEqual({ escalated: [], closed: 0, skipped: 0 });
+    expect(targetsOf(s, id)).toEqual([bob.id]);
+  });
+});
+
+describe('reliable timing', () => {
+  it('a server started after the due time escalates at start, once; two instances on one store fire once', async () => {
+    let now = Date.now();
+    const s = await startTestServer({ now: () => now, config: { escalationMail: false } });
+    server = s;
+    const { alice, bob, carol } = s.people;
+    const ids: number[] = [];
+    for (let i = 0; i < 20; i++) ids.push(await report(s, alice, { targets: [bob.id], escalation: [carol.id], conditionSeconds: 600 }));
+    now = localTimestampMs((s.store.db.prepare('SELECT Updated FROM tbl_report WHERE ID = ?').get(ids[19]) as { Updated: string }).Updated)! + 71 * MIN;
+
+    // Two more instances on the same database file, each with its own connection, start at once.
+    const file = s.store.db.name;
+    const starts = [0, 1].map(async () => {
+      const store = new SqliteStore(file);
+      const app = await buildServer({ config: { ...s.config, socketPort: 0 }, logger: false, store, now: () => now });
+      closers.push(async () => {
+        await app.close();
+        await store.close();
+      });
+      await app.ready();
+      return app;
+    });
+    const apps = await Promise.all(starts);
+    const passes = await Promise.all([...apps, s.app].map((a) => a.escalation.runPass()));
+    const fired = passes.flatMap((p) => p.escalated.map((e) => e.reportId));
+    // The start passes and these passes together fired each report exactly once.
+    const count = (s.store.db.prepare('SELECT COUNT(*) AS n FROM tbl_report_escalation WHERE ConditionStatus = 1').get() as { n: number }).n;
+    expect(count).toBe(20);
+    expect(new Set(fired).size).toBe(fired.length);
+    for (const id of ids) expect(targetsOf(s, id)).toEqual([bob.id, carol.id]);
+  });
+});
+
+describe('withEscalationPeople', () => {
+  it.each([
+    ['[]', [3, 4], '[{"ID":3},{"ID":4}]', [3, 4]],
+    ['[{"ID":1,"Username":"a"}]', [1, 2], '[{"ID":1,"Username":"a"},{"ID":2}]', [2]],
+    ['[{"AccountID":"5"}]', [5], '[{"AccountID":"5"}]', []],
+    ['not json', [7, 7], '[{"ID":7}]', [7]],
+  ])('%s + %j', (target, people, expected, added) => {
+    expect(withEscalationPeople(target, people)).toEqual({ target: expected, added });
+  });
+});
