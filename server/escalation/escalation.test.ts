@@ -1,16 +1,19 @@
+import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildServer } from '../app.ts';
 import { outboxDir } from '../media/layout.ts';
-import { SqliteStore } from '../store/sqlite.ts';
 import { startTestServer, type Person, type TestServer } from '../testing/fixture.ts';
 import { responseFields, saveReport, toForm } from '../testing/forms.ts';
 import { FN } from '../../protocol/functions.ts';
+import type { NotifyReportsAnswer } from '../../protocol/socket.ts';
 import { localTimestampMs } from './due-time.ts';
 import { withEscalationPeople } from './engine.ts';
 
 const MIN = 60_000;
+const execFileAsync = promisify(execFile);
 let server: TestServer | null = null;
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -51,9 +54,9 @@ async function respond(s: TestServer, who: Person, reportId: number, status: str
 
 describe('when a report escalates (ERT 1 hr)', () => {
   it.each([
-    ['"After 10 min"', 600, 69, 70],
-    ['"Before 10 min"', -600, 49, 50],
-  ])('%s: not at %i min, at %i min, and only once', async (_name, seconds, before, after) => {
+    { name: '"After 10 min"', seconds: 600, before: 69, after: 70 },
+    { name: '"Before 10 min"', seconds: -600, before: 49, after: 50 },
+  ])('$name: not at $before min, at $after min, and only once', async ({ seconds, before, after }) => {
     const { s, at } = await serverWithClock({ config: { escalationMail: false } });
     const { alice, bob, carol } = s.people;
     const id = await report(s, alice, { targets: [bob.id], escalation: [carol.id], conditionSeconds: seconds });
@@ -109,20 +112,20 @@ describe('when a report escalates (ERT 1 hr)', () => {
     const ws = new WebSocket(s.socketUrl);
     closers.push(async () => ws.close());
     await new Promise((resolve) => ws.once('open', resolve));
-    const answers: { Report: { ID: string }[] }[] = [];
+    const answers: NotifyReportsAnswer[] = [];
     ws.on('message', (data) => answers.push(JSON.parse(data.toString())));
     const ask = () => ws.send(JSON.stringify({ fn: 'notify-reports', CompanyID: carol.companyId, AuthorAccountID: carol.id, SessionToken: carol.token }));
     const id = await report(s, alice, { targets: [bob.id], escalation: [carol.id], conditionSeconds: 600 });
     ask();
     await expect.poll(() => answers.length).toBe(1);
-    expect(answers[0].Report.map((r) => Number(r.ID))).not.toContain(id);
+    expect(answers[0].tbl_report.map((r) => Number(r.ID))).not.toContain(id);
     ask();
     at(70);
     const started = Date.now();
     await s.app.escalation.runPass();
     await expect.poll(() => answers.length, { timeout: 2000 }).toBe(2);
     expect(Date.now() - started).toBeLessThan(1000);
-    expect(answers[1].Report.map((r) => Number(r.ID))).toContain(id);
+    expect(answers[1].tbl_report.map((r) => Number(r.ID))).toContain(id);
   });
 
   it('a report without escalation people never escalates; one whose people left stays untouched', async () => {
@@ -136,7 +139,19 @@ describe('when a report escalates (ERT 1 hr)', () => {
 });
 
 describe('reliable timing', () => {
-  it('a server started after the due time escalates at start, once; two instances on one store fire once', async () => {
+  const instance = path.join(import.meta.dirname, '../testing/escalation-instance.ts');
+  /** Starts one more server process on the test server's data folder; answers the report IDs its log says it escalated. */
+  async function otherInstance(dataDir: string, now: number): Promise<number[]> {
+    const { stdout } = await execFileAsync(process.execPath, ['--import', 'tsx', instance, dataDir, String(now)], { timeout: 30_000 });
+    return stdout
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { msg?: string; reportId?: number })
+      .filter((entry) => entry.msg === 'report escalated')
+      .map((entry) => Number(entry.reportId));
+  }
+
+  it('a server started after the due time escalates at start, once; three instances on one store fire each report once', async () => {
     let now = Date.now();
     const s = await startTestServer({ now: () => now, config: { escalationMail: false } });
     server = s;
@@ -145,27 +160,31 @@ describe('reliable timing', () => {
     for (let i = 0; i < 20; i++) ids.push(await report(s, alice, { targets: [bob.id], escalation: [carol.id], conditionSeconds: 600 }));
     now = localTimestampMs((s.store.db.prepare('SELECT Updated FROM tbl_report WHERE ID = ?').get(ids[19]) as { Updated: string }).Updated)! + 71 * MIN;
 
-    // Two more instances on the same database file, each with its own connection, start at once.
-    const file = s.store.db.name;
-    const starts = [0, 1].map(async () => {
-      const store = new SqliteStore(file);
-      const app = await buildServer({ config: { ...s.config, socketPort: 0 }, logger: false, store, now: () => now });
-      closers.push(async () => {
-        await app.close();
-        await store.close();
-      });
-      await app.ready();
-      return app;
-    });
-    const apps = await Promise.all(starts);
-    const passes = await Promise.all([...apps, s.app].map((a) => a.escalation.runPass()));
-    const fired = passes.flatMap((p) => p.escalated.map((e) => e.reportId));
-    // The start passes and these passes together fired each report exactly once.
+    // Two more processes start on the same data folder while this one runs its passes.
+    const others = [otherInstance(s.dataDir, now), otherInstance(s.dataDir, now)];
+    const here: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      here.push(...(await s.app.escalation.runPass()).escalated.map((e) => e.reportId));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const fired = [...here, ...(await Promise.all(others)).flat()];
+    expect(fired.sort((a, b) => a - b)).toEqual(ids);
     const count = (s.store.db.prepare('SELECT COUNT(*) AS n FROM tbl_report_escalation WHERE ConditionStatus = 1').get() as { n: number }).n;
     expect(count).toBe(20);
-    expect(new Set(fired).size).toBe(fired.length);
     for (const id of ids) expect(targetsOf(s, id)).toEqual([bob.id, carol.id]);
-  });
+  }, 60_000);
+
+  it('a server that was down escalates at its start what fell due meanwhile', async () => {
+    const s = await startTestServer({ config: { escalationMail: false } });
+    server = s;
+    const { alice, bob, carol } = s.people;
+    const id = await report(s, alice, { targets: [bob.id], escalation: [carol.id], conditionSeconds: 600 });
+    const due = localTimestampMs((s.store.db.prepare('SELECT Updated FROM tbl_report WHERE ID = ?').get(id) as { Updated: string }).Updated)! + 70 * MIN;
+    expect(await otherInstance(s.dataDir, due - MIN)).toEqual([]);
+    expect(await otherInstance(s.dataDir, due + 24 * 60 * MIN)).toEqual([id]);
+    expect(await otherInstance(s.dataDir, due + 25 * 60 * MIN)).toEqual([]);
+    expect(targetsOf(s, id)).toEqual([bob.id, carol.id]);
+  }, 60_000);
 });
 
 describe('withEscalationPeople', () => {
