@@ -1,10 +1,15 @@
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { outboxDir } from '../media/layout.ts';
+import { MIGRATIONS } from '../store/schema.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import { dbTimestamp } from '../store/time.ts';
 import { startTestServer, type Person, type TestServer } from '../testing/fixture.ts';
 import { responseFields, saveReport, toForm } from '../testing/forms.ts';
 import { FN } from '../../protocol/functions.ts';
@@ -14,6 +19,7 @@ import { withEscalationPeople } from './engine.ts';
 
 const MIN = 60_000;
 const execFileAsync = promisify(execFile);
+const db = (s: TestServer) => (s.store as SqliteStore).db;
 let server: TestServer | null = null;
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -30,7 +36,7 @@ async function serverWithClock(config: Parameters<typeof startTestServer>[0] = {
   return {
     s,
     at(minutes) {
-      const row = s.store.db.prepare('SELECT Updated FROM tbl_report ORDER BY ID DESC LIMIT 1').get() as { Updated: string };
+      const row = db(s).prepare('SELECT Updated FROM tbl_report ORDER BY ID DESC LIMIT 1').get() as { Updated: string };
       now = localTimestampMs(row.Updated)! + minutes * MIN;
     },
   };
@@ -39,11 +45,11 @@ async function serverWithClock(config: Parameters<typeof startTestServer>[0] = {
 async function report(s: TestServer, author: Person, o: { targets: number[]; escalation: number[]; conditionSeconds: number }): Promise<number> {
   const answer = await saveReport(s, author, { ...o, conditionSeconds: String(o.conditionSeconds) });
   expect(answer.status).toBe(200);
-  return (s.store.db.prepare('SELECT MAX(ID) AS id FROM tbl_report').get() as { id: number }).id;
+  return (db(s).prepare('SELECT MAX(ID) AS id FROM tbl_report').get() as { id: number }).id;
 }
 
 const targetsOf = (s: TestServer, id: number): number[] =>
-  (JSON.parse((s.store.db.prepare('SELECT Target FROM tbl_report WHERE ID = ?').get(id) as { Target: string }).Target) as { ID: number }[]).map(
+  (JSON.parse((db(s).prepare('SELECT Target FROM tbl_report WHERE ID = ?').get(id) as { Target: string }).Target) as { ID: number }[]).map(
     (t) => t.ID,
   );
 
@@ -68,7 +74,7 @@ describe('when a report escalates (ERT 1 hr)', () => {
     expect(targetsOf(s, id)).toEqual([bob.id, carol.id]);
     at(after + 60);
     expect((await s.app.escalation.runPass()).escalated).toEqual([]);
-    const row = s.store.db.prepare('SELECT ConditionStatus, EscalatedAt FROM tbl_report_escalation WHERE ReportID = ?').get(id) as Record<string, unknown>;
+    const row = db(s).prepare('SELECT ConditionStatus, EscalatedAt FROM tbl_report_escalation WHERE ReportID = ?').get(id) as Record<string, unknown>;
     expect(row.ConditionStatus).toBe(1);
     expect(row.EscalatedAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
@@ -158,7 +164,7 @@ describe('reliable timing', () => {
     const { alice, bob, carol } = s.people;
     const ids: number[] = [];
     for (let i = 0; i < 20; i++) ids.push(await report(s, alice, { targets: [bob.id], escalation: [carol.id], conditionSeconds: 600 }));
-    now = localTimestampMs((s.store.db.prepare('SELECT Updated FROM tbl_report WHERE ID = ?').get(ids[19]) as { Updated: string }).Updated)! + 71 * MIN;
+    now = localTimestampMs((db(s).prepare('SELECT Updated FROM tbl_report WHERE ID = ?').get(ids[19]) as { Updated: string }).Updated)! + 71 * MIN;
 
     // Two more processes start on the same data folder while this one runs its passes.
     const others = [otherInstance(s.dataDir, now), otherInstance(s.dataDir, now)];
@@ -169,7 +175,7 @@ describe('reliable timing', () => {
     }
     const fired = [...here, ...(await Promise.all(others)).flat()];
     expect(fired.sort((a, b) => a - b)).toEqual(ids);
-    const count = (s.store.db.prepare('SELECT COUNT(*) AS n FROM tbl_report_escalation WHERE ConditionStatus = 1').get() as { n: number }).n;
+    const count = (db(s).prepare('SELECT COUNT(*) AS n FROM tbl_report_escalation WHERE ConditionStatus = 1').get() as { n: number }).n;
     expect(count).toBe(20);
     for (const id of ids) expect(targetsOf(s, id)).toEqual([bob.id, carol.id]);
   }, 60_000);
@@ -179,12 +185,46 @@ describe('reliable timing', () => {
     server = s;
     const { alice, bob, carol } = s.people;
     const id = await report(s, alice, { targets: [bob.id], escalation: [carol.id], conditionSeconds: 600 });
-    const due = localTimestampMs((s.store.db.prepare('SELECT Updated FROM tbl_report WHERE ID = ?').get(id) as { Updated: string }).Updated)! + 70 * MIN;
+    const due = localTimestampMs((db(s).prepare('SELECT Updated FROM tbl_report WHERE ID = ?').get(id) as { Updated: string }).Updated)! + 70 * MIN;
     expect(await otherInstance(s.dataDir, due - MIN)).toEqual([]);
     expect(await otherInstance(s.dataDir, due + 24 * 60 * MIN)).toEqual([id]);
     expect(await otherInstance(s.dataDir, due + 25 * 60 * MIN)).toEqual([]);
     expect(targetsOf(s, id)).toEqual([bob.id, carol.id]);
   }, 60_000);
+});
+
+describe('upgrading a database from before escalation times', () => {
+  it('gives waiting escalations still to come their time and leaves past ones alone', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-upgrade-'));
+    const file = path.join(dir, 'old.sqlite');
+    const old = new Database(file);
+    old.exec('CREATE TABLE kst_schema_version (Version INTEGER PRIMARY KEY, Description TEXT NOT NULL, Applied TEXT NOT NULL)');
+    old.exec(MIGRATIONS[0].sql);
+    old.prepare("INSERT INTO kst_schema_version VALUES (1, 'first', 'x')").run();
+    old.exec("INSERT INTO tbl_company (Company) VALUES ('c')");
+    old.exec("INSERT INTO tbl_account (CompanyID, Username, Password) VALUES (1, 'u', 'x')");
+    const saved = (minutesAgo: number) => dbTimestamp(new Date(Date.now() - minutesAgo * MIN));
+    let number = 0;
+    const addReport = (minutesAgo: number, status = 0) => {
+      const id = Number(
+        old.prepare("INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated) VALUES (?, 1, 1, '[]', 1, 3600, '[]', 'r', ?)").run(++number, saved(minutesAgo)).lastInsertRowid,
+      );
+      old.prepare("INSERT INTO tbl_report_escalation (ReportID, Target, ConditionSeconds, ConditionActive, ConditionStatus) VALUES (?, '[{\"ID\":1}]', 600, 1, ?)").run(id, status);
+      return id;
+    };
+    const pending = addReport(30);
+    const past = addReport(120);
+    const fired = addReport(10, 1);
+    old.close();
+    const store = new SqliteStore(file);
+    const dueAt = (id: number) => (store.db.prepare('SELECT DueAt FROM tbl_report_escalation WHERE ReportID = ?').get(id) as { DueAt: number | null }).DueAt;
+    const updated = localTimestampMs((store.db.prepare('SELECT Updated FROM tbl_report WHERE ID = ?').get(pending) as { Updated: string }).Updated)!;
+    expect(Math.abs(dueAt(pending)! - (updated + 70 * MIN))).toBeLessThan(1000);
+    expect(dueAt(past)).toBeNull();
+    expect(dueAt(fired)).toBeNull();
+    store.db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 });
 
 describe('withEscalationPeople', () => {
