@@ -4,10 +4,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
 import { isPretty, loggerOptions, ShortLineLogController } from './logging.ts';
+import { ERROR_CODE_HEADER } from '../protocol/session.ts';
 import { appStaticPlugin } from './plugins/app-static.ts';
 import { operationsPlugin } from './plugins/operations.ts';
 import { escalationPlugin } from './escalation/plugin.ts';
 import { functionsPlugin } from './plugins/functions.ts';
+import { serverSettingsPlugin } from './plugins/server-settings.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { realtimePlugin } from './realtime/plugin.ts';
 import { Sessions } from './auth/sessions.ts';
@@ -28,7 +30,6 @@ export interface BuildOptions {
   /** The clock of time-driven work (escalation); tests control it. */
   now?: () => number;
 }
-
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
@@ -51,7 +52,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof KestruneError) {
       request.log.info({ code: error.code }, error.message);
-      return reply.status(error.status).type('text/plain; charset=utf-8').send(error.message);
+      return reply
+        .status(error.status)
+        .header(ERROR_CODE_HEADER, error.code)
+        .type('text/plain; charset=utf-8')
+        .send(error.message);
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -64,6 +69,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(operationsPlugin, { config });
   await app.register(escalationPlugin, { intervalMs: config.escalationIntervalMs, mail: config.escalationMail, now: options.now });
   await app.register(functionsPlugin, {});
+  await app.register(serverSettingsPlugin);
   await app.register(mediaPlugin, { config });
   await app.register(appStaticPlugin, { config });
   return app;
