@@ -4,23 +4,13 @@
 // Usage: tsx server/testing/escalation-instance.ts <data folder> <clock, epoch ms>
 import path from 'node:path';
 import { buildServer } from '../app.ts';
-import { configFromEnv } from '../config.ts';
 import { SqliteStore } from '../store/sqlite.ts';
+import { testConfig } from './fixture.ts';
 
 const [dataDir, clock] = process.argv.slice(2);
 const now = Number(clock);
 const store = new SqliteStore(path.join(dataDir, 'kestrune.sqlite'));
-const config = {
-  ...configFromEnv({}),
-  host: '127.0.0.1',
-  port: 0,
-  socketPort: 0,
-  dataDir,
-  appDir: null,
-  smtp: null,
-  logLevel: 'info',
-  escalationMail: false,
-};
+const config = testConfig(dataDir, { logLevel: 'info', escalationMail: false });
 const app = await buildServer({ config, logStream: process.stdout, store, now: () => now });
 await app.ready();
 await app.escalation.runPass();

@@ -36,9 +36,9 @@ export interface TestServerOptions {
   wrapStore?: (store: SqliteStore) => Store;
 }
 
-export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-test-'));
-  const config: ServerConfig = {
+/** Settings of a test server over `dataDir`: loopback, free ports, no app, mail to the outbox. */
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
     ...configFromEnv({}),
     host: '127.0.0.1',
     port: 0,
@@ -47,8 +47,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     appDir: null,
     smtp: null,
     logLevel: 'silent',
-    ...options.config,
+    ...overrides,
   };
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-test-'));
+  const config = testConfig(dataDir, options.config);
   const sqlite = new SqliteStore(path.join(dataDir, 'kestrune.sqlite'));
   const store = options.wrapStore ? options.wrapStore(sqlite) : sqlite;
 
