@@ -45,6 +45,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     socketPort: 0,
     dataDir,
     appDir: null,
+    adminDir: null,
     smtp: null,
     logLevel: 'silent',
     ...overrides,
