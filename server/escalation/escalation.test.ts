@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { configFromEnv } from '../config.ts';
 import { outboxDir } from '../media/layout.ts';
 import { MIGRATIONS } from '../store/schema.ts';
 import { SqliteStore } from '../store/sqlite.ts';
@@ -110,6 +111,27 @@ describe('when a report escalates (ERT 1 hr)', () => {
     expect(mails[0]).toContain('Water on the floor');
     expect(mails[0]).toContain('Lobby');
     expect(mails[0]).toMatch(/http:\/\/localhost:\d+\//);
+  });
+
+  it('e-mails within the mail limits: allowed domains, the per-report cap and the author\'s daily allowance', async () => {
+    const { s, at } = await serverWithClock({
+      config: { mail: { ...configFromEnv({}).mail, allowedDomains: ['example.test'], maxRecipients: 1, dailyLimit: 1 } },
+    });
+    const { alice, bob, carol } = s.people;
+    db(s).prepare("UPDATE tbl_account SET Email = 'bob@elsewhere.test' WHERE ID = ?").run(bob.id);
+    const outbox = () => (existsSync(outboxDir(s.config)) ? readdirSync(outboxDir(s.config)).filter((n) => n.endsWith('.eml')) : []);
+    const first = await report(s, alice, { targets: [], escalation: [bob.id, carol.id, alice.id], conditionSeconds: 0 });
+    at(61);
+    await s.app.escalation.runPass();
+    // bob's domain is not allowed; of carol and alice only the first fits the cap of one.
+    expect(outbox()).toHaveLength(1);
+    expect(readFileSync(`${outboxDir(s.config)}/${outbox()[0]}`, 'utf8')).toMatch(/^To: carol@example\.test$/m);
+    expect(targetsOf(s, first)).toEqual([bob.id, carol.id, alice.id]);
+    // alice's allowance of one recipient a day is used up: the next escalation adds its people but mails nobody.
+    const second = await report(s, alice, { targets: [], escalation: [carol.id], conditionSeconds: 0 });
+    at(61);
+    expect((await s.app.escalation.runPass()).escalated.map((e) => e.reportId)).toEqual([second]);
+    expect(outbox()).toHaveLength(1);
   });
 
   it('the escalation person\'s report channel answers with the report', async () => {
