@@ -1,9 +1,8 @@
 // The escalation scheduler: a pass at start and then every ESCALATION_INTERVAL_S seconds. After a
-// pass commits, the companies' change versions move (the escalation people's report channels
-// answer with the report), the escalation people are e-mailed, and the log says who got what.
+// pass commits, the escalated reports' notification data follows (the escalation people's report
+// channels answer with the report), the escalation people are e-mailed, and the log says who got what.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { changed } from '../functions/common.ts';
 import { runEscalationPass, type PassResult } from './engine.ts';
 import { mailEscalation } from './mail.ts';
 
@@ -64,8 +63,8 @@ export class EscalationScheduler {
       app.log.error({ err: error }, 'escalation pass failed');
       return empty;
     }
-    const companies = new Set(result.escalated.filter((e) => e.added.length > 0).map((e) => e.companyId));
-    for (const companyId of companies) changed(app, companyId);
+    // The report's new targets now see it: their report channels answer (the old ones are not woken).
+    for (const e of result.escalated) if (e.added.length > 0) await app.notices?.reportChanged(e.companyId, e.reportId);
     for (const e of result.escalated) {
       app.log.info({ reportId: e.reportId, escalatedTo: e.people, addedAsTargets: e.added }, 'report escalated');
       if (!this.options.mail) continue;
