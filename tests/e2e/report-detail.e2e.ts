@@ -141,7 +141,7 @@ beforeAll(async () => {
       [6, alice.CompanyID, bob.ID, JSON.stringify([{ ID: alice.ID }]), 2, 3600, JSON.stringify(spots), 'Lights flicker on both floors', dbTimestamp()],
     )
   ).lastInsertId;
-  server.app.changes?.bump(alice.CompanyID);
+  server.app.notices?.companyChanged(alice.CompanyID);
 
   const context = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, permissions: ['camera', 'microphone'] };
   app = await openApp(browser, server.url, { context });

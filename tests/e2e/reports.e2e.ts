@@ -84,7 +84,7 @@ beforeAll(async () => {
       [5, companyId, bob.ID, JSON.stringify([{ ID: alice.ID }]), 1, 600, '[]', `${MARKUP} Broken lock`, dbTimestamp()],
     )
   ).lastInsertId;
-  server.app.changes?.bump(companyId);
+  server.app.notices?.companyChanged(companyId);
 
   app = await openApp(browser, server.url, { context: { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true } });
   page = app.page;
