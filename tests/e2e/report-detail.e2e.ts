@@ -141,6 +141,16 @@ beforeAll(async () => {
       [6, alice.CompanyID, bob.ID, JSON.stringify([{ ID: alice.ID }]), 2, 3600, JSON.stringify(spots), 'Lights flicker on both floors', dbTimestamp()],
     )
   ).lastInsertId;
+  // Report 7: carol's, for alice, whose first media is a video with its still picture.
+  reports[7] = (
+    await store.run(
+      'INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [7, alice.CompanyID, carol.ID, JSON.stringify([{ ID: alice.ID }]), 1, 3600, '[]', 'Video of the leaking valve', dbTimestamp()],
+    )
+  ).lastInsertId;
+  const still = writePicture(server, 'uploads/report/valve-still.png', 64, 48);
+  await store.run('INSERT INTO tbl_report_media (ReportID, Type, FilePath, Thumbnail) VALUES (?, ?, ?, ?)', [reports[7], 'video/mp4', 'uploads/report/valve.mp4', still]);
+  await store.run('INSERT INTO tbl_report_media (ReportID, Type, FilePath, Thumbnail) VALUES (?, ?, ?, ?)', [reports[7], 'image/png', still, null]);
   server.app.notices?.companyChanged(alice.CompanyID);
 
   const context = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, permissions: ['camera', 'microphone'] };
@@ -193,6 +203,26 @@ describe('report detail', () => {
     await page.click('#reportPlan .zoom-control[aria-label="Zoom in"]');
     await expect(page.locator('#reportPlan .kq-zoom-picture').getAttribute('data-scale')).resolves.toBe('1.5');
     await expect(page.locator('#reportPlan .kq-zoom-picture .kq-pin').count()).resolves.toBe(2);
+    await closeReport();
+  });
+
+  it('shows a first media that is a video as a player ready with its still picture, and a report without files says so', async () => {
+    await openReport(7);
+    await page.click('#tabMedia');
+    const video = page.locator('#mediaPreview video');
+    await video.waitFor();
+    expect(await video.evaluate((v: HTMLVideoElement) => ({ controls: v.controls, preload: v.preload, poster: v.poster.replace(location.origin, '') }))).toEqual({
+      controls: true,
+      preload: 'metadata',
+      poster: '/kestrune/mobile/uploads/report/valve-still.png',
+    });
+    expect(await page.locator('#mediaPreview video source').evaluate((s: HTMLSourceElement) => [s.getAttribute('src')!.replace(location.origin, ''), s.type])).toEqual([
+      '/kestrune/mobile/uploads/report/valve.mp4',
+      'video/mp4',
+    ]);
+    await page.click('#tabFiles');
+    await expect(page.locator('#fileList').textContent()).resolves.toBe('No Attachments');
+    await expect(page.locator('#badgeFiles').isHidden()).resolves.toBe(true);
     await closeReport();
   });
 
@@ -254,6 +284,8 @@ describe('responses', () => {
     await page.fill('#ResponderResponse', `In progress ${MARKUP}`);
     await page.click('#btnStatusInProgress');
     await page.click('#btnTakePhoto');
+    // The shutter takes a picture once the preview shows the camera's frames.
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.capture-view video')?.videoWidth ?? 0) > 0);
     await page.click('#btnCaptureShutter');
     await page.locator('#responseMediaStrip .kq-compose-tile').waitFor();
 
