@@ -231,7 +231,7 @@ export function scrollWholeList(step: number): Promise<{ frames: number; maxGap:
       if (pane.scrollTop + pane.clientHeight >= pane.scrollHeight - 1) {
         observer.disconnect();
         const cards = document.querySelectorAll('#reportList .kq-report-card').length;
-        resolve({ frames, maxGap, maxLoaf, cards, toast: document.getElementById('reportCountToast')!.textContent ?? '', worst: worst.slice(0, 10) });
+        resolve({ frames, maxGap, maxLoaf, cards, toast: document.getElementById('reportCountToast')!.textContent ?? '', worst: worst.sort((a, b) => parseFloat(b) - parseFloat(a)).slice(0, 6) });
         return;
       }
       pane.scrollTop += step;

@@ -84,7 +84,7 @@ beforeAll(async () => {
       [5, companyId, bob.ID, JSON.stringify([{ ID: alice.ID }]), 1, 600, '[]', `${MARKUP} Broken lock`, dbTimestamp()],
     )
   ).lastInsertId;
-  server.app.notices?.companyChanged(companyId);
+  await server.app.notices.reportChanged(companyId, markupReportId);
 
   app = await openApp(browser, server.url, { context: { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true } });
   page = app.page;
@@ -260,6 +260,7 @@ describe('reports screen', () => {
     await leaveReports();
     await server.app.store.run('DELETE FROM tbl_report_read WHERE ReportID = ?', [markupReportId]);
     await server.app.store.run('DELETE FROM tbl_report WHERE ID = ?', [markupReportId]);
+    await server.app.notices.reportChanged(companyId, markupReportId);
     await enterReports();
     expect(await cardNumbers()).toEqual(['000001', '000002', '000003']);
     const db = await readIndexedDb(page);
