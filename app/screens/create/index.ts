@@ -1,5 +1,6 @@
 // The report composer: details, keywords, criticality, expected response time and locations.
 import type { ScreenDefinition } from '../../core/screen.ts';
+import './create.css';
 import { startCreateScreen } from './start.ts';
 import view from './view.html?raw';
 
