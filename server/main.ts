@@ -1,11 +1,14 @@
 // Entry of the company server: read the settings, build the server, listen. An empty database gets
-// the demo company first. "seed-demo [--force] [--file <json>]" only seeds and exits.
+// the demo company first. "seed-demo [--force] [--file <json>]" only seeds and exits;
+// "qr-sheet [--map ID] [--company ID] [--out file.html]" writes the printable location codes and exits.
+import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './app.ts';
 import { configFromEnv } from './config.ts';
 import { openStore } from './store/open.ts';
 import { describeSeed, seedDemo } from './seed/demo.ts';
+import { parseSheetArgs, QrSheetError, renderQrSheet, sheetLocations } from './qr-sheet/sheet.ts';
 
 const config = configFromEnv();
 const args = process.argv.slice(2);
@@ -25,6 +28,30 @@ if (args[0] === 'seed-demo') {
     await store.close();
   }
   process.exit(0);
+}
+
+if (args[0] === 'qr-sheet') {
+  let code = 0;
+  const store = openStore(config);
+  try {
+    const options = parseSheetArgs(args.slice(1));
+    const locations = await sheetLocations(store, options);
+    if (locations.length === 0 && (options.mapId !== undefined || options.companyId !== undefined)) {
+      throw new QrSheetError('No marked locations match that map or company.');
+    }
+    const html = await renderQrSheet(locations);
+    if (options.out) {
+      writeFileSync(options.out, html);
+      console.log(`QR sheet with ${locations.length} labels written to ${options.out}`);
+    } else process.stdout.write(html);
+  } catch (error) {
+    if (!(error instanceof QrSheetError)) throw error;
+    console.error(error.message);
+    code = 2;
+  } finally {
+    await store.close();
+  }
+  process.exit(code);
 }
 
 const store = openStore(config);
