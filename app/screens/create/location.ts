@@ -44,6 +44,13 @@ export function locationsByCode(maps: readonly SiteMap[], text: string): MapLoca
   return found;
 }
 
+function option(label: string, value: string): HTMLOptionElement {
+  const element = document.createElement('option');
+  element.textContent = label;
+  element.value = value;
+  return element;
+}
+
 function required<T extends Element>(root: ParentNode, selector: string): T {
   const found = root.querySelector<T>(selector);
   if (!found) throw new Error(`The composer has no ${selector}`);
@@ -107,7 +114,7 @@ export class LocationPanel {
   /** `setupReportLocation`: on every activation, the first map's first floor; chips stay. */
   setupReportLocation(): void {
     const maps = cache.global.tbl_map ?? [];
-    this.mapSelect.replaceChildren(...maps.map((map) => new Option(String(map.MapTitle ?? ''), String(map.ID))));
+    this.mapSelect.replaceChildren(...maps.map((map) => option(String(map.MapTitle ?? ''), String(map.ID))));
     this.mapChanged();
   }
 
@@ -115,7 +122,7 @@ export class LocationPanel {
     const id = toInt(this.mapSelect.value);
     this.map = (cache.global.tbl_map ?? []).find((map) => toInt(map.ID) === id) ?? null;
     const floors = this.map?.Floors ?? [];
-    this.floorSelect.replaceChildren(...floors.map((floor) => new Option(String(floor.FloorName ?? ''), String(floor.ID))));
+    this.floorSelect.replaceChildren(...floors.map((floor) => option(String(floor.FloorName ?? ''), String(floor.ID))));
     this.showFloor();
   }
 
