@@ -3,7 +3,9 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
+import { isPretty, loggerOptions, ShortLineLogController } from './logging.ts';
 import { appStaticPlugin } from './plugins/app-static.ts';
+import { operationsPlugin } from './plugins/operations.ts';
 import { functionsPlugin } from './plugins/functions.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { realtimePlugin } from './realtime/plugin.ts';
@@ -11,6 +13,8 @@ import { Sessions } from './auth/sessions.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
 import './decorations.ts';
+
+export { REDACTED_PATHS } from './logging.ts';
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -22,26 +26,14 @@ export interface BuildOptions {
   store?: Store;
 }
 
-/**
- * Request headers never written to the log: in the request line and wherever else a plugin logs
- * the headers (the multipart reader logs them at level trace as busboyOptions.headers).
- */
-export const REDACTED_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["x-kestrune-device"]',
-  '*.headers.authorization',
-  '*.headers.cookie',
-  '*.headers["x-kestrune-device"]',
-];
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
+  const logOptions = { enabled: options.logger, stream: options.logStream };
+  const pretty = isPretty(config, logOptions);
   const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : { level: config.logLevel, redact: REDACTED_PATHS, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logger: loggerOptions(config, logOptions),
+    ...(pretty ? { logController: new ShortLineLogController() } : {}),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ...(config.tls ? { https: config.tls } : {}),
@@ -66,6 +58,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   await app.register(realtimePlugin, { config });
+  await app.register(operationsPlugin, { config });
   await app.register(functionsPlugin, {});
   await app.register(mediaPlugin, { config });
   await app.register(appStaticPlugin, { config });

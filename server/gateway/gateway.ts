@@ -62,6 +62,7 @@ export class Gateway {
     private readonly sessions: Sessions,
     private readonly matcher = catalogueMatcher(),
     private readonly throttle = new SignInThrottle(),
+    private readonly onSignInFailed?: () => void,
   ) {
     this.syncStore = store instanceof SqliteStore ? store : null;
   }
@@ -116,6 +117,7 @@ export class Gateway {
       deviceHash: caller.deviceHash,
       throttle: this.throttle,
       address: caller.address,
+      onFailed: this.onSignInFailed,
     };
     if (entry.id === 'signInPassword') {
       const [username, email, password] = values as string[];

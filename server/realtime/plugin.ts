@@ -13,6 +13,9 @@ declare module 'fastify' {
     changes: ChangeFeed;
     /** The port the notification socket listens on (0 until the app is ready). */
     socketPort(): number;
+    /** Whether the notification socket takes connections. */
+    socketListening(): boolean;
+    socketFigures(): { connections: number; waiting: number };
   }
 }
 
@@ -66,6 +69,8 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
     tls: config.tls,
   });
   app.decorate('socketPort', () => server.port);
+  app.decorate('socketListening', () => server.listening);
+  app.decorate('socketFigures', () => ({ connections: server.connectionCount, waiting: server.waitingCount }));
   app.addHook('onReady', async () => {
     const port = await server.start();
     app.log.info({ port }, 'notification socket listening');

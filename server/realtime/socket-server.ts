@@ -82,6 +82,9 @@ function wholeNumber(value: unknown): number | null {
   return null;
 }
 
+/** How long a closing server waits for peers to answer its close frame. */
+const CLOSE_GRACE_MS = 1000;
+
 export class NotificationServer {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
@@ -109,6 +112,17 @@ export class NotificationServer {
     return this.connections.size;
   }
 
+  /** Requests held until a change answers them. */
+  get waitingCount(): number {
+    let n = 0;
+    for (const c of this.connections) if (c.cancelWait) n++;
+    return n;
+  }
+
+  get listening(): boolean {
+    return this.http.listening && !this.closing;
+  }
+
   async start(): Promise<number> {
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
@@ -129,11 +143,18 @@ export class NotificationServer {
     this.closing = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
-    for (const c of this.connections) {
+    // "Going away" tells the phones to reconnect (to another instance, or to this one once it is
+    // back); peers that do not finish the closing handshake in time are cut off.
+    const open = [...this.connections];
+    const closed = open.map((c) => new Promise<void>((resolve) => c.socket.once('close', () => resolve())));
+    for (const c of open) {
       c.cancelWait?.();
       c.socket.close(1001, 'Server shutting down');
-      c.socket.terminate();
     }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(closed), new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS)))]);
+    clearTimeout(timer);
+    for (const c of open) c.socket.terminate();
     this.connections.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     if (this.http.listening) {
