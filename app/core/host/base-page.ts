@@ -2,6 +2,8 @@
 // screen's container), replacing the previous screen and releasing what that screen held.
 import { DisposableStore, loadScreenDefinition, type ScreenDefinition } from '../screen.ts';
 import { tqLog } from '../log.ts';
+import { installKeyboardFollower } from './keyboard.ts';
+import { showLoadFailed } from './load-failed.ts';
 import { tqLoading } from './loading.ts';
 import { setCurrentPage } from './state.ts';
 import { errorText, fillMarks, runStart, tqScreenView } from './view.ts';
@@ -19,8 +21,13 @@ export class ScreenLoadSuperseded extends Error {
 }
 
 export interface ShowScreenOptions {
-  /** Empty the container when the screen cannot be loaded (the main container); else the previous screen stays. */
+  /**
+   * When the screen cannot be loaded, replace the container's content with a message and "Retry"
+   * (the main container); else the previous screen stays.
+   */
   emptyOnFailure?: boolean;
+  /** What "Retry" does; by default the same load again. */
+  retry?: () => Promise<unknown>;
 }
 
 const screenStores = new Map<HTMLElement, DisposableStore>();
@@ -46,6 +53,7 @@ export async function tqShowScreen(
   name: string,
   options: ShowScreenOptions = {},
 ): Promise<ScreenDefinition> {
+  installKeyboardFollower();
   const job = (loadJobs.get(container) ?? 0) + 1;
   loadJobs.set(container, job);
   const loading = tqLoading(false);
@@ -58,7 +66,9 @@ export async function tqShowScreen(
     tqLog(`SCREEN ${name} COULD NOT BE LOADED: ${errorText(error)}`);
     if (options.emptyOnFailure && loadJobs.get(container) === job) {
       releaseScreensIn(container);
-      container.replaceChildren();
+      const retry = options.retry ?? (() => tqShowScreen(container, name, options));
+      // The retry's own failure shows the message again; nothing more to report here.
+      screenStores.set(container, showLoadFailed(container, () => void retry().catch(() => {})));
     }
     throw error;
   }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { BrowserBackButtonService } from './back-button.ts';
 import { BrowserDeviceInfo, DEVICE_ID_KEY, platformFromUserAgent } from './device.ts';
-import { BrowserExitService, CLOSED_TEXT } from './exit.ts';
+import { BrowserExitService, CLOSED_TEXT, OPEN_AGAIN_TEXT, showClosedPage } from './exit.ts';
 import { BrowserFileOpenerService, opensInline } from './file-opener.ts';
 import { BrowserMessageBoxService } from './message-box.ts';
 import { connectionTypeOf } from './network.ts';
@@ -74,7 +74,18 @@ describe('exit', () => {
     vi.spyOn(window, 'close').mockImplementation(() => {});
     document.body.innerHTML = '<div id="base_container">app</div>';
     new BrowserExitService().exit();
-    expect(document.body.textContent).toBe(CLOSED_TEXT);
+    expect(document.getElementById('base_container')).toBeNull();
+    expect(document.getElementById('closedMessage')!.textContent).toBe(CLOSED_TEXT);
+    expect(document.activeElement?.textContent).toBe(OPEN_AGAIN_TEXT);
+  });
+
+  test('"Open again" restarts the app, once however often it is tapped', () => {
+    const restart = vi.fn();
+    showClosedPage(document, restart);
+    const again = document.getElementById('btnOpenAgain')!;
+    again.click();
+    again.click();
+    expect(restart).toHaveBeenCalledOnce();
   });
 });
 

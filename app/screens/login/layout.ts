@@ -3,8 +3,9 @@
 // and the screen as a whole scrolls instead.
 import type { Orientation } from '../../platform/types.ts';
 
-// The dynamic viewport height follows a phone browser's address bar; older browsers take vh.
-const FULL_HEIGHT = typeof CSS !== 'undefined' && CSS.supports?.('height', '100dvh') ? '100dvh' : '100vh';
+// The visible height, which the host keeps up to date while the on-screen keyboard is open (it
+// falls back to the dynamic viewport height, which follows a phone browser's address bar).
+const FULL_HEIGHT = 'var(--kq-viewport-height, 100vh)';
 
 export function fitFormArea(screen: HTMLElement, formArea: HTMLElement, orientation: Orientation): void {
   const portrait = orientation === 'portrait';

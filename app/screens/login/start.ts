@@ -10,13 +10,16 @@ import { platform } from '../../platform/index.ts';
 import { loginScreenElements, type LoginScreen } from './elements.ts';
 import { loginWithFingerprint } from './fingerprint.ts';
 import { fitFormArea } from './layout.ts';
-import { tqLogin } from './login.ts';
+import { markField, tqLogin } from './login.ts';
 import { restoreServerChoice, wireServerChoice } from './server-choice.ts';
 
 function wireFieldMessages(screen: LoginScreen, context: ScreenContext): void {
-  for (const message of [screen.usernameError, screen.passwordError]) {
+  for (const [field, message] of [
+    [screen.username, screen.usernameError],
+    [screen.password, screen.passwordError],
+  ] as const) {
     const close = message.querySelector('[data-close-message]');
-    if (close) context.disposables.listen(close, 'click', () => message.classList.add('d-none'));
+    if (close) context.disposables.listen(close, 'click', () => markField(field, message, false));
   }
 }
 

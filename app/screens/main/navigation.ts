@@ -23,11 +23,11 @@ function element(id: string): HTMLElement {
 
 /**
  * Shows the screen in the main container, with the loading overlay; the previous feature screen is
- * released. Fails when the screen cannot be loaded, and the container is then left empty.
+ * released. Fails when the screen cannot be loaded; the container then says so and offers "Retry".
  */
-export function tqMainContainerPage(url: string): Promise<ScreenDefinition> {
+export function tqMainContainerPage(url: string, retry?: () => Promise<unknown>): Promise<ScreenDefinition> {
   element(NAV_CONTAINER_ID).hidden = false;
-  return tqShowScreen(element(MAIN_CONTAINER_ID), url, { emptyOnFailure: true });
+  return tqShowScreen(element(MAIN_CONTAINER_ID), url, { emptyOnFailure: true, retry });
 }
 
 /** The navigation items of the bar, with the highlight that follows the shown screen. */
@@ -46,7 +46,8 @@ export class NavigationBar {
   async activate(name: NavItemName): Promise<ScreenDefinition> {
     const job = ++this.job;
     this.clearHighlight();
-    const definition = await tqMainContainerPage(NAV_SCREENS[name]);
+    // "Retry" after a failed load is a tap on the same item again, highlight included.
+    const definition = await tqMainContainerPage(NAV_SCREENS[name], () => this.activate(name));
     // A later tap owns the highlight; tqShowScreen has already failed an overtaken load.
     if (job === this.job) this.highlight(name);
     return definition;

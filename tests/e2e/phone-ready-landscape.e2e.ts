@@ -1,0 +1,4 @@
+// The phone-ready check of every screen and dialog (tests/e2e/phone-ready/visits.ts) at the landscape viewport.
+import { describePhoneReady, VIEWPORTS } from './phone-ready/runner.ts';
+
+describePhoneReady(VIEWPORTS.landscape);

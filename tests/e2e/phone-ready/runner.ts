@@ -1,0 +1,152 @@
+// Runs every visit of visits.ts, and every screen of the bottom bar that loads, through the
+// phone-ready checks at one viewport. One file per viewport (phone-ready-*.e2e.ts), so the three run
+// side by side; within a file the visits share one signed-out and one signed-in page, each visit
+// loading the app afresh.
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IPHONE_USER_AGENT, launchBrowser, openApp, signIn, startServer, type AppPage, type TestServer } from '../harness.ts';
+import { axeFaults, focusFaults, keyboardFaults, overflowFaults, setTextScale, targetFaults } from './checks.ts';
+import { VISITS, type Visit, type VisitContext } from './visits.ts';
+
+export interface PhoneViewport {
+  name: string;
+  context: BrowserContextOptions;
+  /** The window's height with the on-screen keyboard open. */
+  keyboardHeight: number;
+  /** Large text is checked where the window is narrowest (360 px). */
+  largeText: boolean;
+}
+
+export const VIEWPORTS = {
+  android: {
+    name: 'Android 360 × 740',
+    context: { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+    keyboardHeight: 440,
+    largeText: true,
+  },
+  iphone: {
+    name: 'iPhone 390 × 844',
+    context: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3, userAgent: IPHONE_USER_AGENT },
+    keyboardHeight: 480,
+    largeText: false,
+  },
+  landscape: {
+    name: 'landscape 740 × 360',
+    context: { viewport: { width: 740, height: 360 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+    keyboardHeight: 190,
+    largeText: false,
+  },
+} satisfies Record<string, PhoneViewport>;
+
+const LARGE_TEXT = [150, 200];
+
+async function signedOutReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.activeElement?.id === 'Username');
+}
+
+/** The main screen with its first tab's outcome shown (the screen, or the message of a failed load). */
+async function signedInReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !!document.querySelector('#moduleMain') &&
+      (document.getElementById('mainContainer')?.childElementCount ?? 0) > 0 &&
+      !document.querySelector('#loading_container [data-kq-overlay]'),
+  );
+}
+
+/** The main container after a bottom bar tap: the screen shown, or null when it did not load. */
+async function navOutcome(page: Page, id: string): Promise<'shown' | 'failed'> {
+  await page.click(`#${id}`);
+  const outcome = await page.waitForFunction(
+    (item) => {
+      if (document.querySelector('#loading_container [data-kq-overlay]')) return null;
+      const container = document.getElementById('mainContainer');
+      if (container?.querySelector('.kq-load-failed')) return 'failed';
+      const highlighted = document.getElementById(item)?.getAttribute('aria-current') === 'page';
+      return highlighted && container && container.childElementCount > 0 ? 'shown' : null;
+    },
+    id,
+    { timeout: 20000 },
+  );
+  return (await outcome.jsonValue()) as 'shown' | 'failed';
+}
+
+/** Every check on the page as it is now; the faults, each prefixed with its check. */
+async function phoneReadyFaults(page: Page, viewport: PhoneViewport, reload: () => Promise<void>): Promise<string[]> {
+  const faults = [...(await axeFaults(page)), ...(await targetFaults(page)), ...(await overflowFaults(page))];
+  if (viewport.largeText) {
+    for (const percent of LARGE_TEXT) {
+      await setTextScale(page, percent);
+      faults.push(...(await overflowFaults(page)).map((f) => `at ${percent} % text: ${f}`));
+      await setTextScale(page, 100);
+    }
+  }
+  faults.push(...(await focusFaults(page)));
+  // The Tab walk may have moved the focus anywhere: the keyboard check starts from the screen as shown.
+  await reload();
+  faults.push(...(await keyboardFaults(page, viewport.keyboardHeight)));
+  return faults;
+}
+
+export function describePhoneReady(viewport: PhoneViewport): void {
+  describe(`phone-ready at ${viewport.name}`, () => {
+    let server: TestServer;
+    let browser: Browser;
+    let signedOut: AppPage;
+    let signedIn: AppPage;
+    let account: { username: string; password: string };
+
+    beforeAll(async () => {
+      server = await startServer({ demo: true });
+      browser = await launchBrowser();
+      const demo = server.demo!;
+      account = { username: demo.companies[0].usernames[0], password: demo.password };
+      [signedOut, signedIn] = await Promise.all([
+        openApp(browser, server.url, { context: viewport.context }),
+        openApp(browser, server.url, { context: viewport.context }),
+      ]);
+      await signIn(signedIn, account.username, account.password);
+    });
+
+    afterAll(async () => {
+      await signedOut?.close();
+      await signedIn?.close();
+      await browser?.close();
+      await server?.dispose();
+    });
+
+    async function startAt(visit: Pick<Visit, 'start'>): Promise<VisitContext> {
+      const app = visit.start === 'signed-in' ? signedIn : signedOut;
+      await app.page.goto(server.url);
+      await (visit.start === 'signed-in' ? signedInReady : signedOutReady)(app.page);
+      return { page: app.page, ...account };
+    }
+
+    it.each(VISITS)('$name', async (visit) => {
+      const context = await startAt(visit);
+      await visit.open(context);
+      const reopen = async () => {
+        await startAt(visit);
+        await visit.open(context);
+      };
+      expect(await phoneReadyFaults(context.page, viewport, reopen)).toEqual([]);
+    });
+
+    it('every screen of the bottom bar that loads', async () => {
+      const { page } = await startAt({ start: 'signed-in' });
+      const items = await page.$$eval('#navContainer [data-nav-screen]', (buttons) => buttons.map((b) => b.id));
+      expect(items.length).toBeGreaterThan(0);
+      const faults: string[] = [];
+      for (const id of items) {
+        await startAt({ start: 'signed-in' });
+        if ((await navOutcome(page, id)) === 'failed') continue;
+        const reopen = async () => {
+          await startAt({ start: 'signed-in' });
+          await navOutcome(page, id);
+        };
+        faults.push(...(await phoneReadyFaults(page, viewport, reopen)).map((f) => `${id}: ${f}`));
+      }
+      expect(faults).toEqual([]);
+    });
+  });
+}

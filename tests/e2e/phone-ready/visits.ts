@@ -1,0 +1,89 @@
+// Every screen and dialog the phone-ready check visits.
+//
+// To have a new screen or dialog checked, add one entry to VISITS: a name, where it starts
+// ('signed-out': the sign-in screen; 'signed-in': the main screen of a demo account) and `open`,
+// which brings the page from there to the screen or dialog and resolves once it is shown. The
+// check then runs at 360 × 740 (Android), 390 × 844 (iPhone) and 740 × 360 (landscape): axe-core
+// finds no serious or critical violation, every visible control is at least 44 × 44 px and
+// inside the window, nothing scrolls sideways with 150 % text, every control is reached by Tab
+// with a visible focus, and a focused text box stays inside the visual viewport once the
+// on-screen keyboard takes the lower part of the window. Each visit starts from a freshly loaded
+// app, so `open` needs no clean-up.
+//
+// A screen of the bottom bar needs no entry: every bar item whose screen loads is visited by itself
+// (see navigationVisits). Add an entry for what lies behind a tap inside a screen: its dialogs,
+// forms and sub-screens.
+import type { Page } from 'playwright-core';
+
+export interface VisitContext {
+  page: Page;
+  /** A demo account's user name and password (the one that is signed in for 'signed-in'). */
+  username: string;
+  password: string;
+}
+
+export interface Visit {
+  name: string;
+  start: 'signed-out' | 'signed-in';
+  open(context: VisitContext): Promise<void>;
+}
+
+/** The shown dialog on top, once it has fully appeared. */
+export async function dialogShown(page: Page, type?: string): Promise<void> {
+  const selector = type ? `.kq-dialog.show[data-type="${type}"]` : '.kq-dialog.show';
+  await page.locator(selector).last().waitFor();
+  // The focus moves to the first button as the dialog appears; the fade is over by then.
+  await page.waitForFunction((s) => {
+    const dialogs = document.querySelectorAll(s);
+    const top = dialogs[dialogs.length - 1];
+    return !!top && top.contains(document.activeElement) && getComputedStyle(top).opacity === '1';
+  }, selector);
+}
+
+/** The exit confirmation through its button; iPhones have none, and the back button opens it there. */
+async function openExitConfirmation(page: Page, button: string): Promise<void> {
+  if (await page.locator(button).count()) await page.click(button);
+  else await page.evaluate(() => history.back());
+  await dialogShown(page, 'confirmation');
+}
+
+export const VISITS: Visit[] = [
+  { name: 'sign-in screen', start: 'signed-out', open: async () => {} },
+  {
+    name: 'sign-in messages',
+    start: 'signed-out',
+    open: async ({ page }) => {
+      await page.click('#btnConfirm');
+      await page.locator('#PasswordError:not(.d-none)').waitFor();
+    },
+  },
+  {
+    name: 'sign-in with a local server',
+    start: 'signed-out',
+    open: async ({ page }) => {
+      await page.selectOption('#txtServer', 'localserver');
+      await page.locator('#txtServerIP:not(.d-none)').waitFor();
+    },
+  },
+  {
+    name: 'sign-in refused (alert)',
+    start: 'signed-out',
+    open: async ({ page, username }) => {
+      await page.fill('#Username', username);
+      await page.fill('#Password', 'not-the-password');
+      await page.click('#btnConfirm');
+      await dialogShown(page, 'alert');
+    },
+  },
+  {
+    name: 'exit confirmation on sign-in',
+    start: 'signed-out',
+    open: ({ page }) => openExitConfirmation(page, '#btnExitApplication'),
+  },
+  { name: 'main screen', start: 'signed-in', open: async () => {} },
+  {
+    name: 'shutdown confirmation',
+    start: 'signed-in',
+    open: ({ page }) => openExitConfirmation(page, '#navShutdown'),
+  },
+];
