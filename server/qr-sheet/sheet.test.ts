@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../seed/demo.ts';
 import { openStore } from '../store/open.ts';
-import { parseSheetArgs, renderQrSheet, sheetLocations, type SheetLocation } from './sheet.ts';
+import { renderQrSheet, sheetLocations, type SheetLocation } from './sheet.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const run = promisify(execFile);
@@ -42,8 +42,9 @@ describe('qr-sheet command', () => {
   it('without options labels every company\'s locations; an unknown map is refused with a message', async () => {
     const { stdout } = await command();
     expect(labels(stdout).length).toBeGreaterThanOrEqual(8);
-    await expect(command('--map', '999')).rejects.toMatchObject({ code: 2, stderr: expect.stringMatching(/No marked locations/) });
-    await expect(command('--map', 'x')).rejects.toMatchObject({ code: 2 });
+    await expect(command('--map', '999')).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/no marked locations/) });
+    await expect(command('--map', 'x')).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/--map needs a number/) });
+    await expect(command('--colour', 'red')).rejects.toMatchObject({ code: 2 });
   }, 30000);
 });
 
@@ -64,12 +65,6 @@ describe('sheet page', () => {
     expect(html).not.toContain('<script>x');
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html).toContain('F &amp; G · O&#39;Neil');
-  });
-
-  it('reads its options', () => {
-    expect(parseSheetArgs(['--map', '3', '--out', 'a.html'])).toEqual({ mapId: 3, out: 'a.html' });
-    expect(() => parseSheetArgs(['--out'])).toThrow(/--out needs/);
-    expect(() => parseSheetArgs(['--colour'])).toThrow(/Unknown option/);
   });
 
   it('orders labels by company, map and floor', async () => {

@@ -19,10 +19,6 @@ export interface SheetFilter {
   companyId?: number;
 }
 
-export class QrSheetError extends Error {
-  override readonly name = 'QrSheetError';
-}
-
 /** The locations to label, company by company, map by map, floor by floor. */
 export async function sheetLocations(store: Store, filter: SheetFilter = {}): Promise<SheetLocation[]> {
   const where: string[] = [];
@@ -112,24 +108,4 @@ export async function renderQrSheet(locations: readonly SheetLocation[]): Promis
   }
   const body = sections.length ? sections.join('') : '<p>There are no marked locations to print.</p>';
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Location QR codes</title><style>${STYLE}</style></head><body>${body}</body></html>\n`;
-}
-
-/** The "qr-sheet" command's arguments: --map ID, --company ID, --out FILE. */
-export function parseSheetArgs(args: readonly string[]): SheetFilter & { out?: string } {
-  const result: SheetFilter & { out?: string } = {};
-  const id = (name: string, value: string | undefined): number => {
-    if (value === undefined || !/^\d+$/.test(value)) throw new QrSheetError(`${name} needs a number (got ${value ?? 'nothing'})`);
-    return Number(value);
-  };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--map') result.mapId = id('--map', args[++i]);
-    else if (arg === '--company') result.companyId = id('--company', args[++i]);
-    else if (arg === '--out') {
-      const out = args[++i];
-      if (!out) throw new QrSheetError('--out needs a file name');
-      result.out = out;
-    } else throw new QrSheetError(`Unknown option ${arg}; use [--map ID] [--company ID] [--out file.html]`);
-  }
-  return result;
 }
