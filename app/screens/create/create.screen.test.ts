@@ -41,7 +41,10 @@ const dialogs = () => [...document.querySelectorAll('.kq-dialog')].map((d) => d.
 const chips = () => [...document.querySelectorAll('#keywordChips button')].map((b) => b.textContent);
 
 async function start(): Promise<Composer> {
-  document.body.innerHTML = `<div id="mainContainer">${view}</div>`;
+  const container = document.createElement('div');
+  container.id = 'mainContainer';
+  container.append(document.createRange().createContextualFragment(view));
+  document.body.replaceChildren(container);
   disposables = new DisposableStore();
   const composer = await startCreateScreen({ root: $('#mainContainer'), disposables });
   return composer;
