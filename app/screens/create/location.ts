@@ -28,6 +28,9 @@ export const SCAN_OPTIONS: ScanOptions = {
 
 const NBSP = '\u00a0';
 
+/** The width kept free of the plan at the map area's right: the 44 px zoom controls and their margin. */
+export const ZOOM_CONTROLS_STRIP = 50;
+
 /** A floor plan's media path: the floor's Image without its first "mobile/". */
 export function floorPlanPath(floor: Pick<MapFloor, 'Image'>): string {
   return String(floor.Image ?? '').replace('mobile/', '');
@@ -148,7 +151,9 @@ export class LocationPanel {
     plan.then(
       (image) => {
         if (job !== this.job || !layer.isConnected) return;
-        const fit = tqObjectFitSize(true, this.area.clientWidth, this.area.clientHeight, image.width, image.height);
+        // The zoom controls keep a strip of their own at the right, so that no pin lies under them.
+        const width = Math.max(0, this.area.clientWidth - ZOOM_CONTROLS_STRIP);
+        const fit = tqObjectFitSize(true, width, this.area.clientHeight, image.width, image.height);
         layer.style.left = `${fit.x}px`;
         layer.style.top = `${fit.y}px`;
         layer.style.width = `${fit.width}px`;
@@ -165,6 +170,9 @@ export class LocationPanel {
     const showing = this.list.hidden;
     this.list.hidden = !showing;
     this.listToggle.setAttribute('aria-pressed', String(showing));
+    this.listToggle.classList.toggle('active', showing);
+    // The plan lies under the list: its pins and zoom controls are out of reach until it is closed.
+    this.area.toggleAttribute('inert', showing);
     this.fillList();
   }
 
