@@ -196,13 +196,13 @@ describe('report detail', () => {
     await openReport(6);
     const options = await page.locator('#reportFloor option').allTextContents();
     expect(options).toEqual(['Ground Floor', 'First Floor']);
-    await expect.poll(() => page.locator('#reportPlan .kq-pin').count()).toBe(1);
+    await expect.poll(() => page.locator('#reportPlan .kq-plan-pin').count()).toBe(1);
     await page.selectOption('#reportFloor', { index: 1 });
-    await expect.poll(() => page.locator('#reportPlan .kq-pin').count()).toBe(2);
+    await expect.poll(() => page.locator('#reportPlan .kq-plan-pin').count()).toBe(2);
     // The pins sit on the picture, so they follow its zoom.
     await page.click('#reportPlan .zoom-control[aria-label="Zoom in"]');
     await expect(page.locator('#reportPlan .kq-zoom-picture').getAttribute('data-scale')).resolves.toBe('1.5');
-    await expect(page.locator('#reportPlan .kq-zoom-picture .kq-pin').count()).resolves.toBe(2);
+    await expect(page.locator('#reportPlan .kq-zoom-picture .kq-plan-pin').count()).resolves.toBe(2);
     await closeReport();
   });
 

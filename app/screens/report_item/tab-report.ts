@@ -91,7 +91,7 @@ export class ReportTab {
     // A newer floor (or a new preparation) has taken the area meanwhile.
     if (store !== this.planStore) return;
     for (const pin of pinsOn(this.locations, image, shown.fitted)) {
-      const mark = icon('fa-location-dot', 'kq-pin');
+      const mark = icon('fa-location-dot', 'kq-plan-pin');
       mark.style.left = `${pin.x}px`;
       mark.style.top = `${pin.y}px`;
       mark.style.color = pin.color;
