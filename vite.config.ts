@@ -9,9 +9,10 @@ import { precompressBuild } from './tools/build/precompress.ts';
 const SW_FILE = 'sw.js';
 /**
  * What the service worker leaves alone: source maps, the compressed copies (the browser asks for
- * the plain name), and the home-screen icons, which the system fetches when the app is installed.
+ * the plain name, and the server picks the copy), and icon.png, which neither the page nor the
+ * manifest names (it is there for shells that package the app).
  */
-const NOT_CACHED = /\.(?:map|br|gz)$|^icon-(?:\d+|maskable|apple-touch)[\w-]*\.png$|^icon\.png$/;
+const NOT_CACHED = /\.(?:map|br|gz)$|^icon\.png$/;
 
 /**
  * Bootstrap's rules that no file of the app uses are dropped from the build. PurgeCSS keeps every
@@ -60,13 +61,18 @@ function serviceWorker(): Plugin {
   };
 }
 
-// The phone client. Built into dist/app, which the company server serves at "/".
+/** A build for the cross-engine tests: it records what the page logs (app/error-recorder.ts). */
+const RECORD_ERRORS = process.env.KESTRUNE_RECORD_ERRORS === '1';
+
+// The phone client. Built into dist/app, which the company server serves at "/"; the build for
+// the cross-engine tests goes to dist/app-engines.
 export default defineConfig(({ command }) => ({
   root: 'app',
   base: './',
   publicDir: 'public',
+  define: { __RECORD_ERRORS__: JSON.stringify(RECORD_ERRORS) },
   build: {
-    outDir: '../dist/app',
+    outDir: RECORD_ERRORS ? '../dist/app-engines' : '../dist/app',
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1024,

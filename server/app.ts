@@ -4,9 +4,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
 import { isPretty, loggerOptions, ShortLineLogController } from './logging.ts';
+import { ERROR_CODE_HEADER } from '../protocol/session.ts';
 import { appStaticPlugin } from './plugins/app-static.ts';
 import { operationsPlugin } from './plugins/operations.ts';
 import { functionsPlugin } from './plugins/functions.ts';
+import { serverSettingsPlugin } from './plugins/server-settings.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { realtimePlugin } from './realtime/plugin.ts';
 import { Sessions } from './auth/sessions.ts';
@@ -25,7 +27,6 @@ export interface BuildOptions {
   /** The store to use; without one it is opened from the settings and closed with the server. */
   store?: Store;
 }
-
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
@@ -48,7 +49,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof KestruneError) {
       request.log.info({ code: error.code }, error.message);
-      return reply.status(error.status).type('text/plain; charset=utf-8').send(error.message);
+      return reply
+        .status(error.status)
+        .header(ERROR_CODE_HEADER, error.code)
+        .type('text/plain; charset=utf-8')
+        .send(error.message);
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -60,6 +65,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(realtimePlugin, { config });
   await app.register(operationsPlugin, { config });
   await app.register(functionsPlugin, {});
+  await app.register(serverSettingsPlugin);
   await app.register(mediaPlugin, { config });
   await app.register(appStaticPlugin, { config });
   return app;

@@ -13,7 +13,7 @@ export const SETTINGS: readonly SettingDoc[] = [
   { name: 'HOST', fallback: '0.0.0.0', meaning: 'address the server listens on' },
   { name: 'DATA_DIR', fallback: './data', meaning: 'database file, media files and the e-mail outbox' },
   { name: 'DATABASE_URL', fallback: 'none', meaning: '"sqlite:<file>" names the database file' },
-  { name: 'ALLOWED_ORIGINS', fallback: 'none', meaning: 'comma-separated origins besides the server\'s own that may call it' },
+  { name: 'ALLOWED_ORIGINS', fallback: 'none: any origin', meaning: 'comma-separated origins that alone, besides the server\'s own, may call it' },
   { name: 'DEFAULT_SERVER_ADDRESS', fallback: 'the host the app came from', meaning: 'server address handed to the app' },
   { name: 'MAX_UPLOAD_BYTES', fallback: '536870912', meaning: 'largest upload' },
   { name: 'MAX_UPLOAD_FILES', fallback: '50', meaning: 'most files in one upload' },

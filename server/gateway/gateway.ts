@@ -91,7 +91,7 @@ export class Gateway {
     caller: Caller,
   ): Row[] | Promise<Row[]> {
     if (!session) {
-      if (entry.access !== 'preSession' || !caller.deviceHash || !entry.device) refuse('UNAUTHENTICATED');
+      if (entry.access !== 'preSession' || !caller.deviceHash || !entry.device) refuse('NO_SESSION');
       const device = entry.device;
       const deviceHash = caller.deviceHash;
       return deviceAccountIds(this.store, deviceHash).then((accounts) => {

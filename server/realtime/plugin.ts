@@ -25,8 +25,9 @@ export interface RealtimeOptions {
 }
 
 /**
- * Whether a socket upgrade may come from `origin`: no Origin (a native client), an origin listed in
- * the settings, or the server's own one: the host the socket was reached at, on the HTTP port.
+ * Whether a socket upgrade may come from `origin` (the rule of plugins/cors.ts): any origin unless
+ * the settings list some; then no Origin (a native client), a listed origin, or the server's own
+ * one: the host the socket was reached at, on the HTTP port.
  */
 export function socketOriginAllowed(
   origin: string | undefined,
@@ -34,7 +35,7 @@ export function socketOriginAllowed(
   httpPort: number,
   allowed: readonly string[],
 ): boolean {
-  if (origin === undefined) return true;
+  if (origin === undefined || allowed.length === 0) return true;
   if (allowed.includes(origin)) return true;
   let url: URL;
   let host: URL;

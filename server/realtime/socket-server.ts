@@ -6,6 +6,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { CLOSE_NO_SESSION } from '../../protocol/session.ts';
 import { CLOSE_POLICY_VIOLATION, SOCKET_FN, type SocketRequest } from '../../protocol/socket.ts';
 import type { ChangeFeed } from './changes.ts';
 import type { CompanyViews } from './answers.ts';
@@ -49,6 +50,9 @@ interface Connection {
   /** Heartbeats passed without a request: a connection must ask something by the second one. */
   silentBeats: number;
 }
+
+/** The close reason that goes with CLOSE_NO_SESSION; the app goes by the code. */
+const NO_SESSION_REASON = 'No valid session';
 
 /** A request, or the reason it is refused. */
 export function parseSocketRequest(data: string): SocketRequest | string {
@@ -210,11 +214,11 @@ export class NotificationServer {
     }
   }
 
-  private refuse(c: Connection, reason: string): void {
+  private refuse(c: Connection, reason: string, code = CLOSE_POLICY_VIOLATION): void {
     c.cancelWait?.();
     c.cancelWait = null;
     this.options.log.info({ reason }, 'socket request refused');
-    c.socket.close(CLOSE_POLICY_VIOLATION, reason.slice(0, 120));
+    c.socket.close(code, reason.slice(0, 120));
   }
 
   private onRequest(c: Connection, data: RawData, isBinary: boolean): void {
@@ -249,7 +253,7 @@ export class NotificationServer {
       return null;
     }
     if (!session) {
-      this.refuse(c, 'A valid session is required');
+      this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
       return null;
     }
     const foreign =
@@ -272,7 +276,7 @@ export class NotificationServer {
       (view) => {
         if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
         // A sign-out or expiry while the request waited ends the connection instead of answering.
-        if (waited && !view.sessionLive(session.id)) return this.refuse(c, 'A valid session is required');
+        if (waited && !view.sessionLive(session.id)) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
         c.answered = version;
         c.socket.send(request.fn === SOCKET_FN.notifyReports ? view.reportsFor(session.accountId) : view.messagesFor(session.accountId));
       },

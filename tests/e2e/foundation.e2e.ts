@@ -201,7 +201,7 @@ describe('offline start', () => {
         return { name: manifest.name, icons, socketPort: config?.socketPort };
       });
       expect(own.socketPort).toBeGreaterThan(0);
-      expect(offline).toEqual({ name: 'Kestrune Mobile', icons: [200, 200, 200], socketPort: own.socketPort });
+      expect(offline).toEqual({ name: 'Kestrune Mobile', icons: [200, 200, 200, 200, 200], socketPort: own.socketPort });
     } finally {
       await app.close();
       await own.dispose();

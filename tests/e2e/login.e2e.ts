@@ -234,7 +234,16 @@ describe('password sign-in', () => {
     expect(await page.isVisible('#serverAlert')).toBe(true);
     const db = await readIndexedDb(page);
     expect(db.records.os_server).toEqual([
-      { key: 1, value: { ip_server: address, fn_server: `http://${address}/kestrune/mobile/`, md_server: `http://${address}/kestrune/mobile/` } },
+      {
+        key: 1,
+        value: {
+          ip_server: address,
+          fn_server: `http://${address}/kestrune/mobile/`,
+          md_server: `http://${address}/kestrune/mobile/`,
+          ws_server: '127.0.0.1',
+          ws_port: 6789,
+        },
+      },
     ]);
 
     // Back to the preset: the next start shows "Ardwell Server" with the address field hidden.

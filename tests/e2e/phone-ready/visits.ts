@@ -5,10 +5,11 @@
 // which brings the page from there to the screen or dialog and resolves once it is shown. The
 // check then runs at 360 × 740 (Android), 390 × 844 (iPhone) and 740 × 360 (landscape): axe-core
 // finds no serious or critical violation, every visible control is at least 44 × 44 px and
-// inside the window, nothing scrolls sideways with 150 % text, every control is reached by Tab
-// with a visible focus, and a focused text box stays inside the visual viewport once the
-// on-screen keyboard takes the lower part of the window. Each visit starts from a freshly loaded
-// app, so `open` needs no clean-up.
+// inside the window, with 150 % and 200 % text nothing scrolls sideways and every control can
+// still be scrolled into view, no control or text lies under an emulated status bar, notch or
+// home indicator, every control is reached by Tab with a visible focus, and a focused text box
+// stays inside the visual viewport once the on-screen keyboard takes the lower part of the
+// window. Each visit starts from a freshly loaded app, so `open` needs no clean-up.
 //
 // A screen of the bottom bar needs no entry: every bar item whose screen loads is visited by itself
 // (see navigationVisits). Add an entry for what lies behind a tap inside a screen: its dialogs,
