@@ -118,7 +118,7 @@ export class PeoplePanel {
 
   private jobBox(name: string, count: number, checked: boolean, kind: 'department' | 'position'): { label: HTMLLabelElement; box: HTMLInputElement } {
     const label = document.createElement('label');
-    label.className = `kq-job kq-job-${kind} form-check`;
+    label.className = kind === 'department' ? 'kq-job kq-job-department form-check' : 'kq-job kq-job-position form-check';
     const box = document.createElement('input');
     box.type = 'checkbox';
     box.className = 'form-check-input';
