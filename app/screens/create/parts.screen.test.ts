@@ -34,7 +34,10 @@ const dialogs = () => texts('.kq-dialog .kq-dialog-body');
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function start(): Promise<Composer> {
-  document.body.innerHTML = `<div id="mainContainer">${view}</div>`;
+  const container = document.createElement('div');
+  container.id = 'mainContainer';
+  container.append(document.createRange().createContextualFragment(view));
+  document.body.replaceChildren(container);
   disposables = new DisposableStore();
   return startCreateScreen({ root: $('#mainContainer'), disposables });
 }
