@@ -18,6 +18,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { tqPersonName } from '../../app/core/text.ts';
 import { buildServer } from '../../server/app.ts';
 import { configFromEnv } from '../../server/config.ts';
 import { seedDemo } from '../../server/seed/demo.ts';
@@ -84,7 +85,7 @@ try {
 
   await page.click('#tabPeople');
   await page.click('#btnPeopleAccounts');
-  await page.waitForFunction((n) => document.querySelectorAll('#viewPeopleAccounts .kq-person').length >= n, PEOPLE);
+  await page.waitForFunction((n) => Number(document.querySelector<HTMLElement>('#viewPeopleAccounts')?.dataset.count) >= n, PEOPLE);
   await page.waitForTimeout(500);
   const onScreen = await page.evaluate(() => {
     const view = document.querySelector('#viewPeopleAccounts')!.getBoundingClientRect();
@@ -94,12 +95,13 @@ try {
     }).length;
   });
   const loadingAtStart = await page.locator('#viewPeopleAccounts .media-loaded').count();
-  const rows = await page.evaluate(() =>
-    [...document.querySelectorAll('#viewPeopleAccounts .kq-person')].map((row) => ({
-      name: row.querySelector('.kq-person-name')!.textContent!,
-      user: row.querySelector('.kq-person-user')!.textContent!,
-    })),
-  );
+  // The baseline's rows: the same names and user names, all of them.
+  const rows = (
+    await server.store.all<{ FirstName: string | null; MiddleName: string | null; LastName: string | null; Username: string }>(
+      'SELECT FirstName, MiddleName, LastName, Username FROM tbl_account WHERE CompanyID = ? ORDER BY LastName, ID',
+      [alice.CompanyID],
+    )
+  ).map((person) => ({ name: tqPersonName(person), user: person.Username }));
 
   const picks: number[] = [];
   const plain: number[] = [];
@@ -117,16 +119,24 @@ try {
   }
   const picture2 = pictureRequests();
   await page.click('#tabEscalation');
-  await page.waitForFunction((n) => document.querySelectorAll('#listEscalation .kq-person').length >= n, PEOPLE);
+  await page.waitForFunction((n) => Number(document.querySelector<HTMLElement>('#listEscalation')?.dataset.count) >= n, PEOPLE);
   for (let round = 0; round < ROUNDS; round++) escalation.push(await pick(page, '#listEscalation', round));
-  await checkList(page, '#listEscalation', ROUNDS);
   // Scrolling halfway down loads the pictures of the rows that come into view, and no others.
   await page.evaluate(() => {
     const list = document.querySelector('#listEscalation')!;
     list.scrollTop = list.scrollHeight / 2;
   });
   await page.waitForTimeout(500);
-  const loadingAfterScroll = await page.locator('#listEscalation .media-loaded').count();
+  const afterScroll = await page.evaluate(() => {
+    const view = document.querySelector('#listEscalation')!.getBoundingClientRect();
+    const rows = [...document.querySelectorAll('#listEscalation .kq-person')];
+    const visible = rows.filter((row) => {
+      const box = row.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    });
+    return { inPage: rows.length, visible: visible.length, loading: rows.filter((row) => row.querySelector('.media-loaded')).length };
+  });
+  await checkList(page, '#listEscalation', ROUNDS);
 
   console.log(`${PEOPLE + 4} people, 360 × 740; medians over ${ROUNDS} alternating rounds`);
   console.log('side                                                 time to painted (ms)');
@@ -135,7 +145,9 @@ try {
   const ratio = median(ratios);
   console.log(`ratio (median of each round's pair): ${ratio.toFixed(2)} (target ≤ 1.50: ${ratio <= 1.5 ? 'yes' : 'NO'})`);
   console.log(`Escalation list: tap on an avatar, list rebuilt       ${median(escalation).toFixed(1).padStart(12)}`);
-  console.log(`avatars loading: ${loadingAtStart} after the Accounts view opened (${onScreen} rows on screen), ${loadingAfterScroll} in the escalation list after a scroll; picture downloads ${picture2} (one per path, from the cache after)`);
+  console.log(`avatars: ${loadingAtStart} loading once the Accounts view opened, ${onScreen} rows on screen`);
+  console.log(`  escalation list scrolled to the middle: ${afterScroll.visible} rows on screen, ${afterScroll.inPage} rows in the page, ${afterScroll.loading} of them loading their avatar`);
+  console.log(`  downloads of the (shared) picture: ${picture2}; every later avatar comes from the device's picture cache`);
 
   // Memory: a 100 MB file through the Files tab and "Save Report".
   writeFileSync(bigFile, Buffer.alloc(FILE_BYTES, 7));
@@ -250,14 +262,37 @@ function plainRows(page: Page, rows: { name: string; user: string }[]): Promise<
   }, rows);
 }
 
-/** The picked persons come first, in last-name order, and every person is listed once. */
+/**
+ * Every person is listed once (scrolled through from top to bottom), and the picked persons come
+ * first.
+ */
 async function checkList(page: Page, list: string, picked: number): Promise<void> {
-  const result = await page.evaluate((list) => {
-    const rows = [...document.querySelectorAll(`${list} .kq-person`)];
-    const flags = rows.map((row) => row.classList.contains('kq-picked'));
-    const users = rows.map((row) => row.querySelector('.kq-person-user')!.textContent);
-    return { count: rows.length, pickedCount: flags.filter(Boolean).length, firstUnpicked: flags.indexOf(false), unique: new Set(users).size };
+  const result = await page.evaluate(async (list) => {
+    const afterPaint = (globalThis as unknown as { afterPaint: () => Promise<number> }).afterPaint;
+    const view = document.querySelector<HTMLElement>(list)!;
+    const seen = new Map<number, { user: string; picked: boolean }>();
+    for (let top = 0; ; top += view.clientHeight) {
+      view.scrollTop = top;
+      await afterPaint();
+      await afterPaint();
+      for (const row of view.querySelectorAll('.kq-person')) {
+        seen.set(Number(row.getAttribute('aria-posinset')), { user: row.querySelector('.kq-person-user')!.textContent!, picked: row.classList.contains('kq-picked') });
+      }
+      if (top + view.clientHeight >= view.scrollHeight) break;
+    }
+    view.scrollTop = 0;
+    const ordered = [...seen.keys()].sort((a, b) => a - b).map((i) => seen.get(i)!);
+    const flags = ordered.map((row) => row.picked);
+    return {
+      count: ordered.length,
+      listed: Number(view.dataset.count),
+      pickedCount: flags.filter(Boolean).length,
+      firstUnpicked: flags.indexOf(false),
+      unique: new Set(ordered.map((row) => row.user)).size,
+    };
   }, list);
-  if (result.count !== PEOPLE + 4 || result.unique !== result.count) throw new Error(`${list} lists ${result.count} rows, ${result.unique} different`);
+  if (result.count !== PEOPLE + 4 || result.listed !== result.count || result.unique !== result.count) {
+    throw new Error(`${list} lists ${result.count} rows (${result.listed} counted), ${result.unique} different`);
+  }
   if (result.pickedCount < picked || result.firstUnpicked !== result.pickedCount) throw new Error(`${list}: the ${picked} picked persons are not listed first`);
 }
