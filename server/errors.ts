@@ -18,6 +18,16 @@ export const ERRORS = {
   STATEMENT_TOO_LONG: { status: 400, message: 'Statement longer than 8 KiB (1 MiB with its ID lists)' },
   TOO_MANY_ATTEMPTS: { status: 429, message: 'Too many failed sign-ins; try again later' },
   DEVICE_UNKNOWN: { status: 403, message: 'This device has no account for biometric sign-in' },
+  SIGN_IN_FAILED: { status: 401, message: 'User name, e-mail or password is not right' },
+  NOT_ADMIN: { status: 403, message: 'Only an administrator of this company may do this' },
+  LAST_ADMIN: { status: 409, message: 'The company\'s last administrator must stay one' },
+  IN_USE: { status: 409, message: 'Still held by people' },
+  CONFLICT: { status: 409, message: 'Already taken' },
+  LINK_INVALID: { status: 400, message: 'This link is not valid any more; ask your administrator for a new one' },
+  BIOMETRIC_REFUSED: { status: 403, message: 'The biometric sign-in could not be verified' },
+  MAIL_REFUSED: { status: 400, message: 'The e-mail cannot be sent to these recipients' },
+  MAIL_LIMIT: { status: 429, message: 'The daily e-mail limit of this account is reached' },
+  TOO_DEEP: { status: 400, message: 'JSON nested too deeply' },
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;
