@@ -80,7 +80,7 @@ export class ContactsDialog {
     this.box.type = 'email';
     this.box.className = 'form-control';
     this.box.autocomplete = 'off';
-    this.box.placeholder = 'Search or type an e-mail address';
+    this.box.placeholder = 'Search or type an address';
     this.box.setAttribute('aria-label', 'Search or type an e-mail address');
     const plus = tqButton('', { colour: 'blue', icon: 'fa-plus', id: 'btnAddEmail' });
     plus.setAttribute('aria-label', 'Add this address');
