@@ -131,7 +131,8 @@ try {
   console.log(`Location tab: plan from the image cache + pins ${median(composer).toFixed(1).padStart(22)}`);
   console.log(`plain template, same ${LOCATIONS} pins (baseline)    ${median(plain).toFixed(1).padStart(22)}`);
   const ratio = median(ratios);
-  console.log(`ratio (median of each round's pair): ${ratio.toFixed(2)} (target ≤ 1.50: ${ratio <= 1.5 ? 'yes' : 'NO'})`);
+  console.log(`ratio: median of each round's pair ${ratio.toFixed(2)}, of the two medians ${(median(composer) / median(plain)).toFixed(2)} (target ≤ 1.50 by the pairs: ${ratio <= 1.5 ? 'yes' : 'NO'})`);
+  console.log(`rounds (ms): ${composer.map((c, i) => `${c.toFixed(0)}/${plain[i].toFixed(0)}`).join(' ')}`);
   const p95 = percentile(frames.work, 0.95);
   console.log(`pinch-zoom, ${frames.work.length} frames at ${LOCATIONS} pins (ms)      median   95th pct   worst`);
   console.log(`main-thread work per frame                   ${[median(frames.work), p95, Math.max(...frames.work)].map((v) => v.toFixed(1).padStart(8)).join(' ')}`);

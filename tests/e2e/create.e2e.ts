@@ -107,8 +107,11 @@ interface PinPlace {
   drawnTop: number;
 }
 
+/** Where the marker's corner (the pin's point) sits inside a pin's 44 px button. */
+const MARKER = { x: 10, y: 6 };
+
 function pinPlaces(page: Page): Promise<{ scale: number; layer: { x: number; y: number }; pins: PinPlace[] }> {
-  return page.evaluate(() => {
+  return page.evaluate((marker) => {
     const layer = document.querySelector<HTMLElement>('.kq-map-layer')!;
     const box = layer.getBoundingClientRect();
     const scale = box.width / layer.offsetWidth;
@@ -120,12 +123,12 @@ function pinPlaces(page: Page): Promise<{ scale: number; layer: { x: number; y: 
         return {
           left: parseFloat(pin.style.left),
           top: parseFloat(pin.style.top),
-          drawnLeft: (rect.x - box.x) / scale,
-          drawnTop: (rect.y - box.y) / scale,
+          drawnLeft: (rect.x - box.x) / scale + marker.x,
+          drawnTop: (rect.y - box.y) / scale + marker.y,
         };
       }),
     };
-  });
+  }, MARKER);
 }
 
 describe('floor plan', () => {

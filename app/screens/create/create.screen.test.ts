@@ -41,7 +41,10 @@ const dialogs = () => [...document.querySelectorAll('.kq-dialog')].map((d) => d.
 const chips = () => [...document.querySelectorAll('#keywordChips button')].map((b) => b.textContent);
 
 async function start(): Promise<Composer> {
-  document.body.innerHTML = `<div id="mainContainer">${view}</div>`;
+  const container = document.createElement('div');
+  container.id = 'mainContainer';
+  container.append(document.createRange().createContextualFragment(view));
+  document.body.replaceChildren(container);
   disposables = new DisposableStore();
   const composer = await startCreateScreen({ root: $('#mainContainer'), disposables });
   return composer;
@@ -202,6 +205,8 @@ describe('locations', () => {
     composer.tabs.activate('Location');
     $('#btnLocationList').click();
     expect($('#mapLocationList').hidden).toBe(false);
+    // The plan under the open list takes no taps or focus.
+    expect($('#mapArea').hasAttribute('inert')).toBe(true);
     const rows = [...document.querySelectorAll<HTMLButtonElement>('#mapLocationList [data-pin]')];
     rows[1].click();
     rows[1].click();
@@ -215,6 +220,10 @@ describe('locations', () => {
     $<HTMLSelectElement>('#selectLocationMap').value = '2';
     $('#selectLocationMap').dispatchEvent(new Event('change'));
     expect([...$<HTMLSelectElement>('#selectLocationFloor').options].map((o) => o.text)).toEqual(['Top']);
+    // The open list follows the floor shown.
+    expect([...document.querySelectorAll('#mapLocationList [data-pin] span')].map((name) => name.textContent)).toEqual(['Roof']);
+    $('#btnLocationList').click();
+    expect($('#mapArea').hasAttribute('inert')).toBe(false);
     composer.tabs.activate('Report');
     composer.tabs.activate('Location');
     expect($<HTMLSelectElement>('#selectLocationMap').value).toBe('1');

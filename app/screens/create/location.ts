@@ -10,7 +10,7 @@ import type { MapFloor, MapLocation, SiteMap } from '../../core/records/types.ts
 import type { DisposableStore } from '../../core/screen.ts';
 import { platform } from '../../platform/index.ts';
 import type { ScanOptions } from '../../platform/types.ts';
-import { buildLocationList, buildPins } from './pins.ts';
+import { buildLocationList, buildPins, placePins } from './pins.ts';
 import type { ComposerState } from './state.ts';
 import type { ComposerTabs } from './tabs.ts';
 
@@ -27,6 +27,9 @@ export const SCAN_OPTIONS: ScanOptions = {
 };
 
 const NBSP = '\u00a0';
+
+/** The width kept free of the plan at the map area's right: the 44 px zoom controls and their margin. */
+export const ZOOM_CONTROLS_STRIP = 50;
 
 /** A floor plan's media path: the floor's Image without its first "mobile/". */
 export function floorPlanPath(floor: Pick<MapFloor, 'Image'>): string {
@@ -67,6 +70,8 @@ export class LocationPanel {
   private readonly field: HTMLInputElement;
   private map: SiteMap | null = null;
   private floor: MapFloor | null = null;
+  /** The floor whose locations the list holds; the list is built only once it is shown. */
+  private listFloor: MapFloor | null = null;
   /** Each floor display's number: a plan that arrives after another floor was chosen is dropped. */
   private job = 0;
   private scanning = false;
@@ -130,27 +135,32 @@ export class LocationPanel {
   private showFloor(): void {
     const job = ++this.job;
     this.area.replaceChildren();
-    this.list.replaceChildren();
     const id = toInt(this.floorSelect.value);
     const floor = (this.map?.Floors ?? []).find((f) => toInt(f.ID) === id) ?? null;
     this.floor = floor;
+    this.fillList();
     if (!floor) return;
-    this.list.append(buildLocationList(floor.Locations ?? []));
 
     const layer = document.createElement('div');
     layer.className = 'kq-map-layer media-default contain';
     this.area.append(layer);
-    tqImageLoader(floorPlanPath(floor), layer).then(
+    const locations = floor.Locations ?? [];
+    const plan = tqImageLoader(floorPlanPath(floor), layer);
+    // The pins are made while the plan is read from the image cache; only their places wait for it.
+    const pins = buildPins(locations);
+    plan.then(
       (image) => {
         if (job !== this.job || !layer.isConnected) return;
-        const fit = tqObjectFitSize(true, this.area.clientWidth, this.area.clientHeight, image.width, image.height);
+        // The zoom controls keep a strip of their own at the right, so that no pin lies under them.
+        const width = Math.max(0, this.area.clientWidth - ZOOM_CONTROLS_STRIP);
+        const fit = tqObjectFitSize(true, width, this.area.clientHeight, image.width, image.height);
         layer.style.left = `${fit.x}px`;
         layer.style.top = `${fit.y}px`;
         layer.style.width = `${fit.width}px`;
         layer.style.height = `${fit.height}px`;
         layer.classList.add('kq-map-layer-placed');
         tqInteract(layer);
-        layer.append(buildPins(floor.Locations ?? [], floor, fit));
+        layer.append(placePins(pins, locations, floor, fit));
       },
       (error: unknown) => tqLog(`FLOOR PLAN NOT SHOWN: ${errorText(error)}`),
     );
@@ -160,6 +170,17 @@ export class LocationPanel {
     const showing = this.list.hidden;
     this.list.hidden = !showing;
     this.listToggle.setAttribute('aria-pressed', String(showing));
+    this.listToggle.classList.toggle('active', showing);
+    // The plan lies under the list: its pins and zoom controls are out of reach until it is closed.
+    this.area.toggleAttribute('inert', showing);
+    this.fillList();
+  }
+
+  /** Puts the shown floor's locations into the list while it is open (a large floor has thousands). */
+  private fillList(): void {
+    if (this.list.hidden || this.listFloor === this.floor) return;
+    this.list.replaceChildren(...(this.floor ? [buildLocationList(this.floor.Locations ?? [])] : []));
+    this.listFloor = this.floor;
   }
 
   /** Appends the location unless one with its ID is chosen already; true when it was added. */

@@ -15,6 +15,34 @@ export function pinPosition(location: Pick<MapLocation, 'CoordX' | 'CoordY'>, fl
   };
 }
 
+/** The colour a pin gets when its location's colour is not a plain CSS colour (the table's default). */
+export const DEFAULT_PIN_COLOR = '#dc3545';
+const PLAIN_COLOR = /^(#[0-9a-f]{3,8}|[a-z]{3,30}|(rgb|hsl)a?\([0-9.,%\s/+-]+\))$/i;
+
+// The map-marker outline of the icon set, drawn in the location's colour with a 1 px black edge
+// (16 units at 24 × 32 px). The viewBox leaves room for the outer half of the edge.
+const MARKER_PATH =
+  'M0 188.6C0 84.4 86 0 192 0S384 84.4 384 188.6c0 119.3-120.2 262.3-170.4 316.8-11.8 12.8-31.5 12.8-43.3 0-50.2-54.5-170.4-197.5-170.4-316.8zM192 256a64 64 0 1 0 0-128 64 64 0 1 0 0 128z';
+const markers = new Map<string, string>();
+
+/**
+ * The pin's marker as a CSS image, one per colour. A picture rather than an icon-font glyph: the
+ * browser re-checks every glyph of a layer whenever a pinch changes its scale, which with
+ * thousands of pins took longer than a frame. The colour comes from the company's data, so only
+ * a plain colour is written into the picture.
+ */
+export function markerImage(color: unknown): string {
+  const text = String(color ?? '').trim();
+  const fill = PLAIN_COLOR.test(text) ? text : DEFAULT_PIN_COLOR;
+  let image = markers.get(fill);
+  if (!image) {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-8 -8 400 528"><path fill="${fill}" stroke="#000" stroke-width="16" d="${MARKER_PATH}"/></svg>`;
+    image = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    markers.set(fill, image);
+  }
+  return image;
+}
+
 let template: HTMLButtonElement | null = null;
 
 function pinTemplate(): HTMLButtonElement {
@@ -22,25 +50,37 @@ function pinTemplate(): HTMLButtonElement {
   template = document.createElement('button');
   template.type = 'button';
   template.className = 'kq-pin';
-  template.innerHTML = '<i class="fa-solid fa-location-dot" aria-hidden="true"></i>';
   return template;
 }
 
-/** One pin button per location, in order; `data-pin` is the location's index in the floor's list. */
-export function buildPins(locations: readonly MapLocation[], floor: MapFloor, fitted: { width: number; height: number }): DocumentFragment {
-  const fragment = document.createDocumentFragment();
+/**
+ * One pin button per location, in order, not yet placed; `data-pin` is the location's index in the
+ * floor's list. Made apart from their places so that the floor display can build them while the
+ * plan is still being read.
+ */
+export function buildPins(locations: readonly MapLocation[]): HTMLButtonElement[] {
   const base = pinTemplate();
+  const pins: HTMLButtonElement[] = [];
   for (let i = 0; i < locations.length; i++) {
     const location = locations[i];
-    const { left, top } = pinPosition(location, floor, fitted);
     const pin = base.cloneNode(true) as HTMLButtonElement;
     pin.dataset.pin = String(i);
-    pin.style.left = `${left}px`;
-    pin.style.top = `${top}px`;
-    pin.style.color = String(location.LocationColor ?? '');
+    pin.style.backgroundImage = markerImage(location.LocationColor);
     pin.setAttribute('aria-label', String(location.Location ?? ''));
-    fragment.append(pin);
+    pins.push(pin);
   }
+  return pins;
+}
+
+/** Puts each pin on its location's point of the fitted plan; gives them back ready to append. */
+export function placePins(pins: readonly HTMLElement[], locations: readonly MapLocation[], floor: MapFloor, fitted: { width: number; height: number }): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  for (let i = 0; i < pins.length; i++) {
+    const { left, top } = pinPosition(locations[i], floor, fitted);
+    pins[i].style.left = `${left}px`;
+    pins[i].style.top = `${top}px`;
+  }
+  fragment.append(...pins);
   return fragment;
 }
 

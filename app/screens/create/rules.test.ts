@@ -5,16 +5,17 @@ import { applyCustomErt, ERT_PRESETS, ERTAnalyze, type ErtControls } from './ert
 import { nextKeywordId } from './keyword-store.ts';
 import { appendKeyword, keywordTaken } from './keywords.ts';
 import { locationsByCode, floorPlanPath } from './location.ts';
-import { pinPosition } from './pins.ts';
+import { DEFAULT_PIN_COLOR, markerImage, pinPosition } from './pins.ts';
 import type { MapFloor, MapLocation, SiteMap } from '../../core/records/types.ts';
 
 function ertControls(): ErtControls {
-  document.body.innerHTML = `
+  const markup = `
     <input id="ert" type="hidden" />
     ${ERT_PRESETS.map((p, i) => `<button data-ert-preset="${i}">${p.label}</button>`).join('')}
     <button id="custom">Custom</button>
     <input id="number" type="number" step="any" />
     <select id="unit"><option value="min" selected>min</option><option value="hr">hr</option><option value="day">day</option></select>`;
+  document.body.replaceChildren(document.createRange().createContextualFragment(markup));
   return {
     field: document.querySelector('#ert')!,
     number: document.querySelector('#number')!,
@@ -90,6 +91,24 @@ describe('pin position', () => {
   it('reads the stored values as integers', () => {
     const floor = { Width: '2000.9' as unknown as number, Height: 1000 } as MapFloor;
     expect(pinPosition({ CoordX: '1000.7', CoordY: '500px' }, floor, { width: 400, height: 200 })).toEqual({ left: 200, top: 90 });
+  });
+
+  it.each([
+    ['#0d6efd', '#0d6efd'],
+    ['  teal ', 'teal'],
+    ['rgb(10, 20, 30)', 'rgb(10, 20, 30)'],
+    // A colour from the company's data cannot add to or leave the marker picture.
+    ['red" onload="alert(1)', DEFAULT_PIN_COLOR],
+    ['#fff\'/><script>', DEFAULT_PIN_COLOR],
+    [null, DEFAULT_PIN_COLOR],
+  ])('the marker for colour %j is drawn in %s', (color, fill) => {
+    const image = markerImage(color);
+    const svg = decodeURIComponent(image.slice('url("data:image/svg+xml,'.length, -'")'.length));
+    const path = new DOMParser().parseFromString(svg, 'image/svg+xml').querySelectorAll('path');
+    expect(path).toHaveLength(1);
+    expect(path[0].getAttribute('fill')).toBe(fill);
+    // The only quotes of the CSS value are the two around the address.
+    expect(image.split('"')).toHaveLength(3);
   });
 });
 

@@ -36,13 +36,11 @@ export class ComposerTabs {
       const tab = this.tab(other);
       tab.classList.remove(...ACTIVE);
       tab.setAttribute('aria-selected', 'false');
-      tab.tabIndex = -1;
       this.panel(other).hidden = true;
     }
     const tab = this.tab(name);
     tab.classList.add(...ACTIVE);
     tab.setAttribute('aria-selected', 'true');
-    tab.tabIndex = 0;
     this.panel(name).hidden = false;
     this.shown = name;
     this.setups.get(name)?.();
@@ -57,7 +55,10 @@ export class ComposerTabs {
     return Number(this.required<HTMLElement>(`#badge${name}`).textContent);
   }
 
-  /** Arrow keys move between tabs, as in any tab list. */
+  /**
+   * Arrow keys move between tabs, as in any tab list. Every tab also stays in the Tab order, so
+   * that a keyboard without arrow keys (switch access, some phone keyboards) reaches each one.
+   */
   handleKey(event: KeyboardEvent): void {
     const current = PANEL_NAMES.findIndex((name) => this.tab(name) === event.target);
     if (current < 0) return;
