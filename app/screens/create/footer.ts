@@ -4,11 +4,10 @@ import { idb_read } from '../../core/db/store-ops.ts';
 /** Shows the number of stored drafts on the drafts button; hidden at zero. */
 export function applyDraftsBadge(root: ParentNode, count: number): void {
   const badge = root.querySelector<HTMLElement>('#badgeDrafts');
-  const button = root.querySelector<HTMLElement>('#btnOpenDrafts');
-  if (!badge || !button) return;
+  if (!badge) return;
+  // The button reads "Drafts" and then the count, which is its visible text.
   badge.textContent = String(count);
   badge.hidden = count <= 0;
-  button.setAttribute('aria-label', count > 0 ? `Drafts (${count})` : 'Drafts');
 }
 
 /** Reads os_drafts and applies the badge rule; completes when the read has completed. */

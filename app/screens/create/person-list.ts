@@ -136,13 +136,30 @@ export class PersonList {
     }
     this.spacer.style.height = `${count * height}px`;
     this.window.style.transform = `translateY(${first * height}px)`;
-    this.window.replaceChildren(...shown);
+    this.place(shown);
     // Rows are as tall as their text makes them (large text): measure one and place again.
     const measured = shown[0]?.getBoundingClientRect().height ?? 0;
     if (measured > 0 && Math.abs(measured - height) > 0.1) {
       this.rowHeight = measured;
       this.render();
     }
+  }
+
+  /**
+   * Makes the window hold exactly `shown`, in order, moving as few rows as it can: a row that stays
+   * is not taken out, so a focused avatar keeps the focus while the list scrolls under it.
+   */
+  private place(shown: HTMLElement[]): void {
+    const active = document.activeElement;
+    const keep = new Set<Element>(shown);
+    for (const child of [...this.window.children]) if (!keep.has(child)) child.remove();
+    let cursor = this.window.firstElementChild;
+    for (const element of shown) {
+      if (element === cursor) cursor = cursor.nextElementSibling;
+      else this.window.insertBefore(element, cursor);
+    }
+    // A pick can move the focused row to the top: give it the focus back.
+    if (active instanceof HTMLElement && active !== document.activeElement && this.window.contains(active)) active.focus({ preventScroll: true });
   }
 
   private rowOf(person: ComposerPerson): Row {
