@@ -179,8 +179,9 @@ describe('save report', () => {
         ...['ID', 'Name', 'Type', 'Size', 'Thumbnail', 'Blob'].map((n) => `Attachment${n}[]`),
         'ClientReportKey',
       ]);
-      // Once the answer is in, the composer starts anew.
+      // Once the answer is in, the composer starts anew and says that the report was saved.
       await expect.poll(() => page.locator('#Report').inputValue(), { timeout: 20000 }).toBe('');
+      await expect(page.locator('.kq-sent-notice[role="status"]').textContent()).resolves.toMatch(/^Report \d{6} saved$/);
 
       const reports = await reportsWith(`${text} Fire alarm`);
       expect(reports).toHaveLength(1);

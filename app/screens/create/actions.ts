@@ -11,6 +11,7 @@ import { ContactsDialog, readEmailEntries } from './email-dialog.ts';
 import { refreshDraftsBadge } from './footer.ts';
 import { composeReportData, readTimeFrame } from './report-data.ts';
 import { reportRequestFields, type ReportData } from './request.ts';
+import { noteReportSent } from './sent-notice.ts';
 import { postReport, reportNotSent } from './sending.ts';
 import type { ComposerState } from './state.ts';
 import type { ComposerTabs } from './tabs.ts';
@@ -56,7 +57,7 @@ export class ComposerActions {
     if (!data) return;
     this.busy = true;
     try {
-      await postReport(reportRequestFields(data, 'composer'));
+      noteReportSent(await postReport(reportRequestFields(data, 'composer')));
     } catch (error) {
       tqLog(`REPORT NOT SENT: ${error instanceof Error ? error.message : String(error)}`);
       if ((await reportNotSent(error, true)) === 'draft') await this.keepDraft(data);
@@ -106,7 +107,10 @@ export class ComposerActions {
     if (!data) return;
     const fields = reportRequestFields(data, 'composer');
     const { entries, failure } = await readEmailEntries();
-    new ContactsDialog(entries, fields, failure, reloadComposer);
+    new ContactsDialog(entries, fields, failure, (answer) => {
+      noteReportSent(answer);
+      reloadComposer();
+    });
   }
 }
 

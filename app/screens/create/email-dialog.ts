@@ -69,7 +69,8 @@ export class ContactsDialog {
     /** The report request built when "Email Report" was tapped (without the addresses). */
     private readonly fields: readonly RequestField[],
     contactsFailure: string | null,
-    private readonly onSent: () => void,
+    /** Runs with the server's answer once the report has been saved and the dialog closed. */
+    private readonly onSent: (answer: string) => void,
   ) {
     const body = document.createElement('div');
     body.className = 'kq-gallery kq-contacts d-flex flex-column h-100';
@@ -193,7 +194,7 @@ export class ContactsDialog {
     this.ready();
     tqLog(`EMAIL REPORT: ${answer}`);
     this.dialog.hide();
-    this.onSent();
+    this.onSent(answer);
   }
 
   private ready(): void {

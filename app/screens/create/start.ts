@@ -12,6 +12,7 @@ import { refreshDraftsBadge } from './footer.ts';
 import { LocationPanel } from './location.ts';
 import { FilesPanel, MediaPanel } from './media-panel.ts';
 import { EscalationPanel, PeoplePanel } from './people-panel.ts';
+import { showSentNotice } from './sent-notice.ts';
 import { createComposerState, type ComposerState } from './state.ts';
 import { ComposerTabs, PANEL_NAMES } from './tabs.ts';
 
@@ -66,6 +67,7 @@ export async function startCreateScreen({ root, disposables }: ScreenContext): P
     tqLog(`DRAFTS NOT COUNTED: ${errorText(error)}`);
   }
   if (!alive) return composer;
+  showSentNotice(root, disposables);
   composer.details = setupReportDetails(root, form, disposables, (avatar, image) => {
     void tqImageLoader(image, avatar);
   });
