@@ -11,6 +11,7 @@ import { setPlatform } from '../../platform/index.ts';
 import { createTestPlatform, TEST_JPEG_BASE64, testClip, type TestPlatform } from '../../platform/testing/index.ts';
 import { DRAFT_SAVED } from './actions.ts';
 import { NO_DRAFTS } from './drafts-dialog.ts';
+import { EMAIL_REQUIRED, NO_CONTACTS } from './email-dialog.ts';
 import type { DraftRecord } from './drafts-store.ts';
 import { NO_VIDEO_MESSAGE } from './media-items.ts';
 import { startCreateScreen, type Composer } from './start.ts';
@@ -233,5 +234,61 @@ describe('drafts', () => {
     expect(document.querySelector('#btnKeepAsDraft')).toBeNull();
     expect(await contents(db, 'os_drafts')).toHaveLength(1);
     expect(document.querySelector('.kq-loading')).toBeNull();
+  });
+});
+
+describe('email report', () => {
+  async function ready(composer: Composer): Promise<void> {
+    $<HTMLTextAreaElement>('#Report').value = 'by mail';
+    $('[data-criticality="1"]').click();
+    $('[data-ert-preset="0"]').click();
+    composer.location.choose({ ID: 1, MapID: 1, FloorID: 1, QRCode: 'Q', Location: 'Lobby', LocationColor: '#f00', CoordX: '1', CoordY: '2' } as never);
+    composer.state.selectedPeople[1].checked = true;
+  }
+  const shown = () => texts('#listContacts .form-check-label');
+  const type = (text: string) => {
+    $<HTMLInputElement>('#txtEmailAddress').value = text;
+    $('#txtEmailAddress').dispatchEvent(new KeyboardEvent('keyup'));
+  };
+
+  it('lists contacts ticked first, filters as the user types, adds typed addresses and refuses malformed ones', async () => {
+    testPlatform.contacts.setContacts([
+      { name: 'Zed', emails: ['zed@x.io', 'Boss@X.io'] },
+      { name: 'No mail', emails: [] },
+      { name: 'Amy', emails: ['amy@x.io'] },
+    ]);
+    const composer = await start();
+    await ready(composer);
+    $('#btnEmailReport').click();
+    await vi.waitFor(() => expect(shown()).toEqual(['Boss@X.io', 'amy@x.io', 'zed@x.io']));
+    type('X.IO');
+    expect(shown()).toHaveLength(3);
+    type('zed');
+    expect(shown()).toEqual(['zed@x.io']);
+    type('new.person@x.io');
+    $('#btnAddEmail').click();
+    expect(shown()).toEqual(['new.person@x.io', 'Boss@X.io', 'amy@x.io', 'zed@x.io']);
+    expect(document.querySelectorAll('#listContacts input:checked')).toHaveLength(1);
+    type('two words@x.io');
+    $('#btnAddEmail').click();
+    await vi.waitFor(() => expect(dialogs().at(-1)).toBe(EMAIL_REQUIRED));
+  });
+
+  it('with the contacts unreadable it says so, typed addresses still go, and a failed send keeps the dialog as it was', async () => {
+    testPlatform.contacts.setAvailable(false);
+    const composer = await start();
+    await ready(composer);
+    $('#btnEmailReport').click();
+    await vi.waitFor(() => expect($('#emailStatus').textContent).toMatch(/^The contacts could not be read/));
+    expect(texts('#listContacts p')).toEqual([NO_CONTACTS]);
+    type('boss@example.test');
+    $('#btnAddEmail').click();
+    $('#btnEmailSend').click();
+    await vi.waitFor(() => expect(texts('.kq-dialog[data-type="alert"] .kq-dialog-body').at(-1)).toMatch(/^Your report was not sent\./));
+    expect(shown()).toEqual(['boss@example.test']);
+    expect($('#listContacts').style.visibility).toBe('');
+    expect($<HTMLButtonElement>('#btnEmailSend').disabled).toBe(false);
+    expect(document.querySelector('.kq-loading')).toBeNull();
+    expect($<HTMLTextAreaElement>('#Report').value).toBe('by mail');
   });
 });
