@@ -239,6 +239,32 @@ describe('save report', () => {
     }
   });
 
+  it('a session that ended on the way keeps the report as a draft for the next sign-in', async () => {
+    const app = await openComposer('alice');
+    const { page } = app;
+    try {
+      const text = 'session ended on the way';
+      await fillRequired(page, text);
+      await page.route(SAVE_REPORT, (route) =>
+        route.fulfill({ status: 401, headers: { 'X-Kestrune-Error': 'NO_SESSION', 'Access-Control-Expose-Headers': 'X-Kestrune-Error' }, body: 'Session ended' }),
+      );
+      await page.click('#btnSaveReport');
+      await page.locator('#frmLogin').waitFor({ timeout: 20000 });
+      // The sign-in screen says why; the composer shows nothing of its own.
+      await expect.poll(() => page.locator('.kq-dialog.show[data-type="alert"] .kq-dialog-body').allTextContents()).toEqual([
+        'Your session has ended. Please sign in again.',
+      ]);
+      await closeAlert(page);
+      await page.unroute(SAVE_REPORT);
+      await signIn(app, 'alice', PASSWORD);
+      await expect.poll(() => page.locator('#badgeDrafts').textContent(), { timeout: 20000 }).toBe('1');
+      await addDraftReader(page);
+      expect((await page.evaluate(() => readDrafts())).map((d) => d.report)).toEqual([text]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('sending again after the answer was cut off leaves one report on the server', async () => {
     const app = await openComposer('alice');
     const { page } = app;

@@ -1,6 +1,7 @@
 // The footer's actions: "Save Report", "Save Draft", the drafts list and "Email Report". Every save
 // from the composer runs the validation first; a report that does not reach the server stays in
 // the composer as it was, and can be kept as a draft from the alert that says so.
+import { AjaxError } from '../../core/gateway/errors.ts';
 import { tqDialog, tqGreenButton } from '../../core/host/dialog.ts';
 import { tqLog } from '../../core/log.ts';
 import { activateNavItem } from '../../core/main-nav.ts';
@@ -32,6 +33,24 @@ function reloadComposer(): void {
   activateNavItem('navCreate').catch((error: unknown) => tqLog(`COMPOSER NOT RELOADED: ${String(error)}`));
 }
 
+function sessionEnded(error: unknown): boolean {
+  return error instanceof AjaxError && error.sessionEnded;
+}
+
+/**
+ * The session ended while the report was on its way: the app goes back to sign-in, which says why,
+ * and the composer goes with it. The report is kept as a draft (drafts outlive a session) so that
+ * nothing the user wrote is lost.
+ */
+async function keepForLater(data: ReportData): Promise<void> {
+  try {
+    await storeDraft(draftRecord(data));
+    tqLog('REPORT KEPT AS A DRAFT: the session ended');
+  } catch (error) {
+    tqLog(`DRAFT NOT SAVED: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 export class ComposerActions {
   /** True while a send from the composer is under way: a second tap does not send it twice. */
   private busy = false;
@@ -60,7 +79,8 @@ export class ComposerActions {
       noteReportSent(await postReport(reportRequestFields(data, 'composer')));
     } catch (error) {
       tqLog(`REPORT NOT SENT: ${error instanceof Error ? error.message : String(error)}`);
-      if ((await reportNotSent(error, true)) === 'draft') await this.keepDraft(data);
+      if (sessionEnded(error)) await keepForLater(data);
+      else if ((await reportNotSent(error, true)) === 'draft') await this.keepDraft(data);
       return;
     } finally {
       this.busy = false;
@@ -107,9 +127,12 @@ export class ComposerActions {
     if (!data) return;
     const fields = reportRequestFields(data, 'composer');
     const { entries, failure } = await readEmailEntries();
-    new ContactsDialog(entries, fields, failure, (answer) => {
-      noteReportSent(answer);
-      reloadComposer();
+    new ContactsDialog(entries, fields, failure, {
+      sent: (answer) => {
+        noteReportSent(answer);
+        reloadComposer();
+      },
+      sessionEnded: () => keepForLater(data),
     });
   }
 }

@@ -1,5 +1,6 @@
 // The drafts dialog: every stored draft with its time and text, deleted at a tap or sent to the
 // server. A sent draft leaves the store only once the server has answered.
+import { AjaxError } from '../../core/gateway/errors.ts';
 import { tqDialog, tqRedButton } from '../../core/host/dialog.ts';
 import type { DialogHandle } from '../../core/host/types.ts';
 import { tqLog } from '../../core/log.ts';
@@ -103,7 +104,8 @@ export class DraftsDialog {
       await sendDraftReport(draft);
     } catch (error) {
       tqLog(`DRAFT NOT SENT: ${error instanceof Error ? error.message : String(error)}`);
-      await reportNotSent(error, false);
+      // An ended session is told by the sign-in screen; the draft stays either way.
+      if (!(error instanceof AjaxError && error.sessionEnded)) await reportNotSent(error, false);
       return;
     } finally {
       this.sending.delete(draft.key);

@@ -2,6 +2,7 @@
 // or types new ones, and the report request that goes out with a SendEmail[] field per address.
 import { SAVE_REPORT_FIELDS as F } from '../../../protocol/functions.ts';
 import { tqAjax } from '../../core/gateway/ajax.ts';
+import { AjaxError } from '../../core/gateway/errors.ts';
 import { tqButton, tqDialog, tqGreenButton, tqRedButton } from '../../core/host/dialog.ts';
 import { tqLoading } from '../../core/host/loading.ts';
 import type { DialogHandle } from '../../core/host/types.ts';
@@ -69,8 +70,12 @@ export class ContactsDialog {
     /** The report request built when "Email Report" was tapped (without the addresses). */
     private readonly fields: readonly RequestField[],
     contactsFailure: string | null,
-    /** Runs with the server's answer once the report has been saved and the dialog closed. */
-    private readonly onSent: (answer: string) => void,
+    private readonly outcome: {
+      /** Runs with the server's answer once the report has been saved and the dialog closed. */
+      sent: (answer: string) => void;
+      /** The session ended on the way: the app is going back to sign-in. */
+      sessionEnded: () => Promise<void>;
+    },
   ) {
     const body = document.createElement('div');
     body.className = 'kq-gallery kq-contacts d-flex flex-column h-100';
@@ -188,13 +193,14 @@ export class ContactsDialog {
     } catch (error) {
       waiting.modal.hide();
       this.ready();
-      await reportNotSent(error, false);
+      if (error instanceof AjaxError && error.sessionEnded) await this.outcome.sessionEnded();
+      else await reportNotSent(error, false);
       return;
     }
     this.ready();
     tqLog(`EMAIL REPORT: ${answer}`);
     this.dialog.hide();
-    this.onSent(answer);
+    this.outcome.sent(answer);
   }
 
   private ready(): void {
