@@ -52,7 +52,7 @@ async function keepForLater(data: ReportData): Promise<void> {
 }
 
 export class ComposerActions {
-  /** True while a send from the composer is under way: a second tap does not send it twice. */
+  /** True while a send or a draft from the composer is under way: a second tap does not do it twice. */
   private busy = false;
 
   constructor(private readonly parts: ComposerParts) {}
@@ -90,8 +90,16 @@ export class ComposerActions {
 
   /** `saveDraft`. */
   async saveDraft(): Promise<void> {
+    if (this.busy) return;
     const data = this.validData();
-    if (data) await this.keepDraft(data);
+    if (!data) return;
+    // A second tap while the draft is written does not store it twice.
+    this.busy = true;
+    try {
+      await this.keepDraft(data);
+    } finally {
+      this.busy = false;
+    }
   }
 
   /** Stores the draft; once committed, the success message, and on its "OK" the composer starts anew. */
