@@ -337,6 +337,23 @@ UPDATE tbl_report_escalation SET DueAt = NULL WHERE DueAt <= CAST(strftime('%s',
 CREATE INDEX idx_report_escalation_due ON tbl_report_escalation(ConditionStatus, ConditionActive, DueAt);
 `,
   },
+  {
+    version: 5,
+    description: 'report keys of the phone: a report sent again after a lost answer is stored once',
+    sql: `
+-- The random key a phone gives each report it composes, with the answer sent for it; a repeated
+-- key of the same account gets that answer again instead of a second report.
+CREATE TABLE kst_report_key (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  AccountID INTEGER NOT NULL REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  ClientKey TEXT NOT NULL,
+  ReportID INTEGER NOT NULL REFERENCES tbl_report(ID) ON DELETE CASCADE,
+  Answer TEXT NOT NULL,
+  Created TEXT NOT NULL,
+  UNIQUE (AccountID, ClientKey)
+);
+`,
+  },
 ];
 
 /** Brings the database to the newest version; each step runs in its own transaction. */
