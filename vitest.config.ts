@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // Unit tests run the app's modules as a production build has them.
+        define: { __RECORD_ERRORS__: 'false' },
         test: {
           name: 'app',
           include: ['app/**/*.test.ts', 'protocol/**/*.test.ts'],

@@ -13,6 +13,8 @@ export const FN = {
   readMessages: 'mobile-read-messages',
   saveMessengerGroup: 'mobile-save-messenger-group',
   uploadAccountImage: 'mobile-upload-account-image',
+  /** Ends the caller's session on the server (its token is refused from then on). */
+  signOut: 'mobile-sign-out',
 } as const;
 
 export type FunctionName = (typeof FN)[keyof typeof FN];

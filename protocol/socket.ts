@@ -41,5 +41,5 @@ export interface RefreshMessagesAnswer {
   tbl_messenger_read: TextRow[];
 }
 
-/** Close code for a request the server refuses (malformed, foreign IDs, no valid session). */
+/** Close code for a request the server refuses (malformed, foreign IDs); no valid session closes with CLOSE_NO_SESSION (session.ts). */
 export const CLOSE_POLICY_VIOLATION = 1008;

@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // Installs what a fresh clone lacks: the npm dependencies and, with --chromium, a Chromium for the
-// end-to-end tests (through apt when the machine has it and we are root).
+// end-to-end tests and, with --engines, Firefox and WebKit for the cross-engine tests (through apt
+// when the machine has it and we are root).
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const wantChromium = process.argv.includes('--chromium');
+const wantEngines = process.argv.includes('--engines');
 
 function run(cmd) {
   console.log(`> ${cmd}`);
@@ -41,15 +43,40 @@ export function findChromium() {
 if (depsStale()) run('npm ci --prefer-offline --fetch-timeout=60000 --fetch-retries=5 --no-audit --no-fund');
 if (!nativeStoreWorks()) run('npm rebuild better-sqlite3');
 
+const isRoot = process.getuid?.() === 0;
+const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+let aptUpdated = false;
+/** Installs Debian packages when we may (root with apt); answers whether it tried. */
+function aptInstall(packages) {
+  if (!isRoot || !hasApt || packages.length === 0) return false;
+  if (!aptUpdated) run('apt-get update -qq');
+  aptUpdated = true;
+  run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages.join(' ')}`);
+  return true;
+}
+
+const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+
 if (wantChromium && !findChromium()) {
-  const isRoot = process.getuid?.() === 0;
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (isRoot && hasApt) {
-    run('apt-get update -qq');
-    run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
-  }
+  aptInstall(['chromium']);
   if (!findChromium()) {
     console.error('Chromium was not found. Install it, or set CHROME_PATH to a Chromium or Chrome binary.');
+    process.exit(1);
+  }
+}
+
+// The cross-engine tests: WebKitGTK's driver and MiniBrowser, Firefox ESR, and a virtual display
+// for the MiniBrowser, which has no headless mode.
+if (wantEngines) {
+  const engineTools = [
+    ['webkit2gtk-driver', () => onPath('WebKitWebDriver')],
+    ['firefox-esr', () => Boolean(process.env.FIREFOX_PATH) || onPath('firefox-esr') || onPath('firefox')],
+    ['xvfb', () => onPath('Xvfb')],
+  ];
+  aptInstall(engineTools.filter(([, present]) => !present()).map(([name]) => name));
+  const missing = engineTools.filter(([, present]) => !present()).map(([name]) => name);
+  if (missing.length > 0) {
+    console.error(`The cross-engine tests need ${missing.join(', ')} (Debian packages). Install them, then run the tests again.`);
     process.exit(1);
   }
 }

@@ -3,14 +3,20 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
+import { isPretty, loggerOptions, ShortLineLogController } from './logging.ts';
+import { ERROR_CODE_HEADER } from '../protocol/session.ts';
 import { appStaticPlugin } from './plugins/app-static.ts';
+import { operationsPlugin } from './plugins/operations.ts';
 import { functionsPlugin } from './plugins/functions.ts';
+import { serverSettingsPlugin } from './plugins/server-settings.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { realtimePlugin } from './realtime/plugin.ts';
 import { Sessions } from './auth/sessions.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
 import './decorations.ts';
+
+export { REDACTED_PATHS } from './logging.ts';
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -22,26 +28,13 @@ export interface BuildOptions {
   store?: Store;
 }
 
-/**
- * Request headers never written to the log: in the request line and wherever else a plugin logs
- * the headers (the multipart reader logs them at level trace as busboyOptions.headers).
- */
-export const REDACTED_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["x-kestrune-device"]',
-  '*.headers.authorization',
-  '*.headers.cookie',
-  '*.headers["x-kestrune-device"]',
-];
-
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
+  const logOptions = { enabled: options.logger, stream: options.logStream };
+  const pretty = isPretty(config, logOptions);
   const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : { level: config.logLevel, redact: REDACTED_PATHS, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logger: loggerOptions(config, logOptions),
+    ...(pretty ? { logController: new ShortLineLogController() } : {}),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ...(config.tls ? { https: config.tls } : {}),
@@ -56,7 +49,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof KestruneError) {
       request.log.info({ code: error.code }, error.message);
-      return reply.status(error.status).type('text/plain; charset=utf-8').send(error.message);
+      return reply
+        .status(error.status)
+        .header(ERROR_CODE_HEADER, error.code)
+        .type('text/plain; charset=utf-8')
+        .send(error.message);
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -66,7 +63,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   await app.register(realtimePlugin, { config });
+  await app.register(operationsPlugin, { config });
   await app.register(functionsPlugin, {});
+  await app.register(serverSettingsPlugin);
   await app.register(mediaPlugin, { config });
   await app.register(appStaticPlugin, { config });
   return app;

@@ -19,6 +19,14 @@ export interface ServerConfig {
   sessionTtlMs: number;
   smtp: { host: string; port: number; secure: boolean; user: string | null; pass: string | null; from: string } | null;
   logLevel: string;
+  /** "pretty": one short line per event (for a terminal); "json": one object per line (for collectors). */
+  logFormat: 'pretty' | 'json';
+  /** Bearer token that opens /kestrune/metrics on the public port; null keeps metrics off it. */
+  metricsToken: string | null;
+  /** Port on 127.0.0.1 that serves the metrics without a token; null serves none. */
+  metricsPort: number | null;
+  /** How long a stop waits for running requests. */
+  shutdownTimeoutMs: number;
   /** Certificate and key (PEM) to serve https:// and wss://; null serves plain http:// and ws://. */
   tls: { cert: Buffer; key: Buffer } | null;
 }
@@ -60,8 +68,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         }
       : null,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logFormat: logFormatFromEnv(env),
+    metricsToken: env.METRICS_TOKEN?.trim() || null,
+    metricsPort: env.METRICS_PORT?.trim() ? int(env.METRICS_PORT, 0) : null,
+    shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_S, 30) * 1000,
     tls: tlsFromEnv(env),
   };
+}
+
+function logFormatFromEnv(env: NodeJS.ProcessEnv): ServerConfig['logFormat'] {
+  const format = env.LOG_FORMAT?.trim().toLowerCase();
+  if (format === 'json' || format === 'pretty') return format;
+  if (format) throw new Error(`LOG_FORMAT must be "json" or "pretty" (got "${format}")`);
+  return process.stdout.isTTY ? 'pretty' : 'json';
 }
 
 function tlsFromEnv(env: NodeJS.ProcessEnv): ServerConfig['tls'] {

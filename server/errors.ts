@@ -1,8 +1,11 @@
 // Every refusal of the server, in one place: code, HTTP status, one-line message.
-// Tests assert the code; the message is what a client and the log see.
+// Tests assert the code; the message is what a client and the log see. Every refusal also names its
+// code in the X-Kestrune-Error header, which is how the app recognises an ended session (NO_SESSION).
+import { NO_SESSION } from '../protocol/session.ts';
 
 export const ERRORS = {
-  UNAUTHENTICATED: { status: 401, message: 'A valid session is required' },
+  /** No session, or one that is unknown, revoked or lapsed: the app then returns to sign-in. */
+  NO_SESSION: { status: 401, message: 'No valid session' },
   FORBIDDEN: { status: 403, message: 'Not yours' },
   NOT_FOUND: { status: 404, message: 'Not found' },
   BAD_REQUEST: { status: 400, message: 'Bad request' },
@@ -18,6 +21,9 @@ export const ERRORS = {
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;
+
+/** The refusal the app reads as an ended session: the protocol's code is one of this catalogue. */
+export const SESSION_REFUSAL: ErrorCode = NO_SESSION;
 
 export class KestruneError extends Error {
   readonly code: ErrorCode;

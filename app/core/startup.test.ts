@@ -97,6 +97,7 @@ describe('later starts', () => {
   test.each([
     ['no account', 'module_login', []],
     ['an account', 'module_main', [{ ID: 5, Username: 'ana', SessionToken: 'tok-1' }]],
+    ['an account whose session has ended', 'module_login', [{ ID: 5, Username: 'ana' }]],
   ])('with %s opens %s', async (_name, screen, accounts) => {
     const db = await openAppDatabase();
     await seed(db, 'tbl_account', accounts.map((a) => [null, a]));
@@ -106,7 +107,7 @@ describe('later starts', () => {
     await expect(tqDatabaseInstallation()).resolves.toBe('opened');
     expect(vi.mocked(tqBasePage).mock.calls).toEqual([[screen]]);
     expect([lines('IDB ONSUCCESS'), lines('IDB ONUPGRADENEEDED')]).toEqual([1, 0]);
-    expect(sessionToken()).toBe(accounts.length ? 'tok-1' : null);
+    expect(sessionToken()).toBe(screen === 'module_main' ? 'tok-1' : null);
   });
 
   test('a database whose stores cannot be read shows the message box, no screen', async () => {

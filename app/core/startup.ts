@@ -9,6 +9,7 @@ import { tqBackButton } from './host/back-button.ts';
 import { ScreenLoadSuperseded, tqBasePage } from './host/base-page.ts';
 import { tqNetworkOffline, tqNetworkOnline } from './host/network.ts';
 import { tqLog } from './log.ts';
+import { wireSessionEnd } from './session-end.ts';
 import { clearOpenFailures, countOpenFailure, showDatabaseFailurePage, startupEnvironment } from './startup-failure.ts';
 
 export const DOWNLOAD_FOLDER = 'Kestrune Mobile';
@@ -25,6 +26,7 @@ export function tqDeviceReady(): Promise<InstallationOutcome> {
   platform.network.onDidGoOnline(tqNetworkOnline);
   platform.backButton.onDidPressBack(tqBackButton);
   platform.downloader.init(DOWNLOAD_FOLDER);
+  wireSessionEnd();
   return tqDatabaseInstallation();
 }
 
@@ -97,7 +99,10 @@ async function openFailed(error: unknown): Promise<void> {
   else startupEnvironment.reload();
 }
 
-/** Reads the stores and opens the first screen: sign-in without an account, else the main screen. */
+/**
+ * Reads the stores and opens the first screen: the main screen for an account with its session,
+ * else sign-in (which also takes an account whose session has ended back to its user name).
+ */
 export async function tqInitializeStartup(stores: readonly string[]): Promise<void> {
   let values: Record<string, unknown[]>;
   try {
@@ -109,8 +114,9 @@ export async function tqInitializeStartup(stores: readonly string[]): Promise<vo
   await documentReady();
   const accounts = values.tbl_account ?? [];
   const account = accounts[0] as { SessionToken?: unknown } | undefined;
-  if (typeof account?.SessionToken === 'string') setSessionToken(account.SessionToken);
-  const first = accounts.length === 0 ? 'module_login' : 'module_main';
+  const signedIn = typeof account?.SessionToken === 'string' && account.SessionToken !== '';
+  if (signedIn) setSessionToken(account.SessionToken as string);
+  const first = signedIn ? 'module_main' : 'module_login';
   try {
     await tqBasePage(first);
   } catch (error) {

@@ -46,13 +46,17 @@ export interface CameraService {
 }
 
 export interface CapturedMedia {
+  /** The capture time "YYYYMMDDHHmmssSSS", a full stop and the extension. */
   name: string;
   type: string;
   size: number;
   blob: Blob;
+  /** Where the clip lies on the device, for file reads (tqFileContentAsBase64). */
+  path?: string;
 }
 
 export interface MediaCaptureService {
+  /** One clip, or null when the user cancelled (a refused permission is told and cancels). */
   captureVideo(): Promise<CapturedMedia | null>;
   captureAudio(): Promise<CapturedMedia | null>;
 }
@@ -73,7 +77,9 @@ export interface Contact {
 }
 
 export interface ContactsService {
+  /** Whether the device can offer its contacts at all. */
   available(): boolean;
+  /** The contacts the user picks; an empty list where the device offers none. */
   pick(): Promise<Contact[]>;
 }
 

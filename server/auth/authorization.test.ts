@@ -31,13 +31,14 @@ function text(id: StatementId): string {
 }
 
 describe('authorization of every statement', () => {
-  it.each(SESSION_STATEMENTS)('%s: 401 without a token, with an unknown one and with a lapsed one', async (id) => {
+  it.each(SESSION_STATEMENTS)('%s: 401 NO_SESSION without a token, with an unknown one and with a lapsed one', async (id) => {
     const before = snapshot(server);
-    expect((await postStatement(server, text(id))).status).toBe(401);
-    expect((await postStatement(server, text(id), { token: 'A'.repeat(43) })).status).toBe(401);
-    expect((await postStatement(server, text(id), { token: 'not a token' })).status).toBe(401);
+    const noSession = { status: 401, code: 'NO_SESSION' };
+    expect(await postStatement(server, text(id))).toMatchObject(noSession);
+    expect(await postStatement(server, text(id), { token: 'A'.repeat(43) })).toMatchObject(noSession);
+    expect(await postStatement(server, text(id), { token: 'not a token' })).toMatchObject(noSession);
     expect(snapshot(server)).toBe(before);
-    expect((await postStatement(server, text(id), { token: expired.token })).status).toBe(401);
+    expect(await postStatement(server, text(id), { token: expired.token })).toMatchObject(noSession);
   });
 
   it('forgets a lapsed session for good', async () => {

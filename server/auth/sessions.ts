@@ -88,7 +88,7 @@ export async function optionalSession(request: FastifyRequest): Promise<Session 
   const token = bearerToken(request);
   if (token === null) return null;
   const session = await request.server.sessions.forToken(token);
-  if (!session) refuse('UNAUTHENTICATED');
+  if (!session) refuse('NO_SESSION');
   return session;
 }
 
@@ -96,7 +96,7 @@ export async function optionalSession(request: FastifyRequest): Promise<Session 
 export async function requireSession(request: FastifyRequest): Promise<Session> {
   const token = bearerToken(request);
   const session = token === null ? null : await request.server.sessions.forToken(token);
-  if (!session) refuse('UNAUTHENTICATED');
+  if (!session) refuse('NO_SESSION');
   return session;
 }
 

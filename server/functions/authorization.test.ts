@@ -2,6 +2,7 @@
 // someone else's account, another company, and rows of another company.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FN } from '../../protocol/functions.ts';
+import { ERROR_CODE_HEADER, NO_SESSION } from '../../protocol/session.ts';
 import { startTestServer, type Person, type TestServer } from '../testing/fixture.ts';
 import { jpeg, reportFields, responseFields, saveReport, toForm, type Fields } from '../testing/forms.ts';
 
@@ -94,9 +95,11 @@ const cases: Case[] = [
 const post = (c: Case, fields: Fields, token: string | null) => server.call(c.fn.split(' ')[0], toForm(fields), token);
 
 describe.each(cases)('$fn', (c) => {
-  it('answers 401 without a session and with a lapsed or made-up token', async () => {
+  it('answers 401 NO_SESSION without a session and with a lapsed or made-up token', async () => {
     for (const token of [null, lapsed, 'A'.repeat(43), 'not a token']) {
-      expect((await post(c, c.fields({}), token)).status).toBe(401);
+      const response = await post(c, c.fields({}), token);
+      expect(response.status).toBe(401);
+      expect(response.headers.get(ERROR_CODE_HEADER)).toBe(NO_SESSION);
     }
   });
 

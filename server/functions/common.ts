@@ -9,7 +9,7 @@ import type { FunctionContext } from './registry.ts';
 import { readForm, type UploadForm } from './form.ts';
 
 export function sessionOf(ctx: FunctionContext): Session {
-  if (!ctx.session) refuse('UNAUTHENTICATED');
+  if (!ctx.session) refuse('NO_SESSION');
   return ctx.session;
 }
 

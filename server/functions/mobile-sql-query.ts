@@ -49,7 +49,8 @@ const gateways = new WeakMap<object, Gateway>();
 function gatewayOf(request: FastifyRequest): Gateway {
   let gateway = gateways.get(request.server.store);
   if (!gateway) {
-    gateway = new Gateway(request.server.store, request.server.sessions, catalogueMatcher());
+    const app = request.server;
+    gateway = new Gateway(app.store, app.sessions, catalogueMatcher(), undefined, () => app.metrics?.signInFailures.inc());
     gateways.set(request.server.store, gateway);
   }
   return gateway;

@@ -9,6 +9,7 @@ import { mobileReadReport } from './mobile-read-report.ts';
 import { mobileRemoveResponse } from './mobile-remove-response.ts';
 import { mobileSaveMessengerGroup } from './mobile-save-messenger-group.ts';
 import { mobileSaveReport } from './mobile-save-report.ts';
+import { mobileSignOut } from './mobile-sign-out.ts';
 import { mobileSubmitMessage } from './mobile-submit-message.ts';
 import { mobileSubmitResponse } from './mobile-submit-response.ts';
 import { mobileUploadAccountImage } from './mobile-upload-account-image.ts';
@@ -38,6 +39,7 @@ export const FUNCTIONS: readonly ServerFunction[] = [
   mobileReadMessages,
   mobileSaveMessengerGroup,
   mobileUploadAccountImage,
+  mobileSignOut,
 ];
 
 export function functionRegistry(list: readonly ServerFunction[] = FUNCTIONS): ReadonlyMap<string, ServerFunction> {

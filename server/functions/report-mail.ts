@@ -17,7 +17,19 @@ const mailers = new WeakMap<object, Mailer>();
 export function mailerOf(app: FastifyInstance): Mailer {
   let mailer = mailers.get(app.settings);
   if (!mailer) {
-    mailer = createMailer(app.settings);
+    const inner = createMailer(app.settings);
+    const counted: Mailer = {
+      ...inner,
+      send: (message) =>
+        inner.send(message).then(
+          () => void app.metrics?.mails.inc({ outcome: 'sent' }),
+          (error: unknown) => {
+            app.metrics?.mails.inc({ outcome: 'failed' });
+            throw error;
+          },
+        ),
+    };
+    mailer = counted;
     mailers.set(app.settings, mailer);
   }
   return mailer;

@@ -62,6 +62,7 @@ export class Gateway {
     private readonly sessions: Sessions,
     private readonly matcher = catalogueMatcher(),
     private readonly throttle = new SignInThrottle(),
+    private readonly onSignInFailed?: () => void,
   ) {
     this.syncStore = store instanceof SqliteStore ? store : null;
   }
@@ -90,7 +91,7 @@ export class Gateway {
     caller: Caller,
   ): Row[] | Promise<Row[]> {
     if (!session) {
-      if (entry.access !== 'preSession' || !caller.deviceHash || !entry.device) refuse('UNAUTHENTICATED');
+      if (entry.access !== 'preSession' || !caller.deviceHash || !entry.device) refuse('NO_SESSION');
       const device = entry.device;
       const deviceHash = caller.deviceHash;
       return deviceAccountIds(this.store, deviceHash).then((accounts) => {
@@ -116,6 +117,7 @@ export class Gateway {
       deviceHash: caller.deviceHash,
       throttle: this.throttle,
       address: caller.address,
+      onFailed: this.onSignInFailed,
     };
     if (entry.id === 'signInPassword') {
       const [username, email, password] = values as string[];

@@ -30,6 +30,8 @@ export interface SignInContext {
   throttle: SignInThrottle;
   /** The caller's network address, for the throttle. */
   address: string;
+  /** Told of every refused password sign-in (the server's figures). */
+  onFailed?: () => void;
 }
 
 export async function signInWithPassword(
@@ -58,6 +60,7 @@ export async function signInWithPassword(
   // Two accounts that both qualify (one's user name is the other's e-mail) sign neither in.
   if (matched.length !== 1) {
     ctx.throttle.failed(names, ctx.address);
+    ctx.onFailed?.();
     return [];
   }
   const account = matched[0];

@@ -9,6 +9,7 @@ import { refuse } from '../errors.ts';
 import { MEDIA_PREFIX, mediaRoot } from './layout.ts';
 import { resolveMediaFile } from './paths.ts';
 import { removeStaleUploads } from '../functions/form.ts';
+import { applyCors } from '../plugins/cors.ts';
 
 /** Names of the prefix that belong to other routes and are never looked up as files. */
 const RESERVED = new Set(['functions.php']);
@@ -30,12 +31,8 @@ export async function mediaPlugin(app: FastifyInstance, opts: { config: ServerCo
     if (RESERVED.has(rest)) refuse('NOT_FOUND');
     const found = await resolveMediaFile(root, rest);
     if (!found.ok) refuse(found.status === 400 ? 'BAD_REQUEST' : 'NOT_FOUND', found.status === 400 ? 'Bad media path' : undefined);
-    // An app served from a listed origin (or a native shell) reads pictures into its image cache.
-    const origin = request.headers.origin;
-    if (origin !== undefined && opts.config.allowedOrigins.includes(origin)) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-    }
+    // An app served by another server (or a native shell) reads pictures into its image cache.
+    applyCors(request, reply, opts.config.allowedOrigins);
     // Uploads are served from the app's own origin: never let one run as a page of it.
     reply.header('x-content-type-options', 'nosniff');
     reply.header('content-security-policy', "default-src 'none'; sandbox");

@@ -1,36 +1,18 @@
-// The one door of the server functions: POST /kestrune/mobile/functions.php?fn=<name>. It checks the
-// caller's origin, answers CORS preflights, reads the forms and hands each request to its function.
+// The one door of the server functions: POST /kestrune/mobile/functions.php?fn=<name>. It applies
+// the cross-origin rule (cors.ts), answers CORS preflights, reads the forms and hands each request
+// to its function.
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth/sessions.ts';
 import { refuse } from '../errors.ts';
 import { functionRegistry, type ServerFunction } from '../functions/registry.ts';
+import { ALLOWED_HEADERS, applyCors } from './cors.ts';
 
 export const FUNCTIONS_PATH = '/kestrune/mobile/functions.php';
-
-const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Kestrune-Device';
 
 export interface FunctionsPluginOptions {
   /** Replaces the registered functions (tests). */
   functions?: readonly ServerFunction[];
-}
-
-/**
- * A request may come from the server's own pages, from a listed origin, or without an Origin
- * header (native shells, command-line tools). Anything else is another site's page.
- */
-export function originAllowed(request: FastifyRequest, allowed: readonly string[]): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  if (origin === `${request.protocol}://${request.host}`) return true;
-  return allowed.includes(origin);
-}
-
-function corsHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  const origin = request.headers.origin;
-  if (origin === undefined) return;
-  reply.header('Access-Control-Allow-Origin', origin);
-  reply.header('Vary', 'Origin');
 }
 
 export async function functionsPlugin(app: FastifyInstance, opts: FunctionsPluginOptions): Promise<void> {
@@ -55,8 +37,7 @@ export async function functionsPlugin(app: FastifyInstance, opts: FunctionsPlugi
   );
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!originAllowed(request, config.allowedOrigins)) refuse('ORIGIN_REFUSED');
-    corsHeaders(request, reply);
+    if (!applyCors(request, reply, config.allowedOrigins)) refuse('ORIGIN_REFUSED');
   });
 
   app.options(FUNCTIONS_PATH, async (_request, reply) => {

@@ -13,6 +13,9 @@ declare module 'fastify' {
     changes: ChangeFeed;
     /** The port the notification socket listens on (0 until the app is ready). */
     socketPort(): number;
+    /** Whether the notification socket takes connections. */
+    socketListening(): boolean;
+    socketFigures(): { connections: number; waiting: number };
   }
 }
 
@@ -22,8 +25,9 @@ export interface RealtimeOptions {
 }
 
 /**
- * Whether a socket upgrade may come from `origin`: no Origin (a native client), an origin listed in
- * the settings, or the server's own one: the host the socket was reached at, on the HTTP port.
+ * Whether a socket upgrade may come from `origin` (the rule of plugins/cors.ts): any origin unless
+ * the settings list some; then no Origin (a native client), a listed origin, or the server's own
+ * one: the host the socket was reached at, on the HTTP port.
  */
 export function socketOriginAllowed(
   origin: string | undefined,
@@ -31,7 +35,7 @@ export function socketOriginAllowed(
   httpPort: number,
   allowed: readonly string[],
 ): boolean {
-  if (origin === undefined) return true;
+  if (origin === undefined || allowed.length === 0) return true;
   if (allowed.includes(origin)) return true;
   let url: URL;
   let host: URL;
@@ -66,6 +70,8 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
     tls: config.tls,
   });
   app.decorate('socketPort', () => server.port);
+  app.decorate('socketListening', () => server.listening);
+  app.decorate('socketFigures', () => ({ connections: server.connectionCount, waiting: server.waitingCount }));
   app.addHook('onReady', async () => {
     const port = await server.start();
     app.log.info({ port }, 'notification socket listening');

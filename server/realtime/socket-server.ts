@@ -6,6 +6,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { CLOSE_NO_SESSION } from '../../protocol/session.ts';
 import { CLOSE_POLICY_VIOLATION, SOCKET_FN, type SocketRequest } from '../../protocol/socket.ts';
 import type { ChangeFeed } from './changes.ts';
 import type { CompanyViews } from './answers.ts';
@@ -50,6 +51,9 @@ interface Connection {
   silentBeats: number;
 }
 
+/** The close reason that goes with CLOSE_NO_SESSION; the app goes by the code. */
+const NO_SESSION_REASON = 'No valid session';
+
 /** A request, or the reason it is refused. */
 export function parseSocketRequest(data: string): SocketRequest | string {
   let value: unknown;
@@ -82,6 +86,9 @@ function wholeNumber(value: unknown): number | null {
   return null;
 }
 
+/** How long a closing server waits for peers to answer its close frame. */
+const CLOSE_GRACE_MS = 1000;
+
 export class NotificationServer {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
@@ -109,6 +116,17 @@ export class NotificationServer {
     return this.connections.size;
   }
 
+  /** Requests held until a change answers them. */
+  get waitingCount(): number {
+    let n = 0;
+    for (const c of this.connections) if (c.cancelWait) n++;
+    return n;
+  }
+
+  get listening(): boolean {
+    return this.http.listening && !this.closing;
+  }
+
   async start(): Promise<number> {
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
@@ -129,11 +147,18 @@ export class NotificationServer {
     this.closing = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
-    for (const c of this.connections) {
+    // "Going away" tells the phones to reconnect (to another instance, or to this one once it is
+    // back); peers that do not finish the closing handshake in time are cut off.
+    const open = [...this.connections];
+    const closed = open.map((c) => new Promise<void>((resolve) => c.socket.once('close', () => resolve())));
+    for (const c of open) {
       c.cancelWait?.();
       c.socket.close(1001, 'Server shutting down');
-      c.socket.terminate();
     }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(closed), new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS)))]);
+    clearTimeout(timer);
+    for (const c of open) c.socket.terminate();
     this.connections.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     if (this.http.listening) {
@@ -189,11 +214,11 @@ export class NotificationServer {
     }
   }
 
-  private refuse(c: Connection, reason: string): void {
+  private refuse(c: Connection, reason: string, code = CLOSE_POLICY_VIOLATION): void {
     c.cancelWait?.();
     c.cancelWait = null;
     this.options.log.info({ reason }, 'socket request refused');
-    c.socket.close(CLOSE_POLICY_VIOLATION, reason.slice(0, 120));
+    c.socket.close(code, reason.slice(0, 120));
   }
 
   private onRequest(c: Connection, data: RawData, isBinary: boolean): void {
@@ -228,7 +253,7 @@ export class NotificationServer {
       return null;
     }
     if (!session) {
-      this.refuse(c, 'A valid session is required');
+      this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
       return null;
     }
     const foreign =
@@ -251,7 +276,7 @@ export class NotificationServer {
       (view) => {
         if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
         // A sign-out or expiry while the request waited ends the connection instead of answering.
-        if (waited && !view.sessionLive(session.id)) return this.refuse(c, 'A valid session is required');
+        if (waited && !view.sessionLive(session.id)) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
         c.answered = version;
         c.socket.send(request.fn === SOCKET_FN.notifyReports ? view.reportsFor(session.accountId) : view.messagesFor(session.accountId));
       },

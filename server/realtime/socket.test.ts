@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FN } from '../../protocol/functions.ts';
+import { CLOSE_NO_SESSION } from '../../protocol/session.ts';
 import type { NotifyReportsAnswer, RefreshMessagesAnswer } from '../../protocol/socket.ts';
 import { startTestServer, type Person, type TestServer } from '../testing/fixture.ts';
 import { saveReport, toForm } from '../testing/forms.ts';
@@ -120,7 +121,6 @@ describe('notification socket', () => {
     ['not JSON', () => 'hello'],
     ['an unknown fn', () => ({ ...messages(server.people.alice), fn: 'drop-tables' })],
     ['no token', () => ({ fn: 'refresh-messages', CompanyID: 1 })],
-    ['a made-up token', () => ({ ...messages(server.people.alice), SessionToken: 'B'.repeat(43) })],
     ['another company', () => ({ ...messages(server.people.alice), CompanyID: 2 })],
     ["another person's reports", () => ({ ...reports(server.people.alice), AuthorAccountID: server.people.bob.id })],
     ['an oversized request', () => ({ ...messages(server.people.alice), pad: 'x'.repeat(8000) })],
@@ -132,7 +132,17 @@ describe('notification socket', () => {
     expect(await c.next(50)).toBeUndefined();
   });
 
-  it('ends a waiting request whose session was signed out', async () => {
+  it.each([
+    ['a made-up token', 'B'.repeat(43)],
+    ['a token of the wrong shape', 'not a token'],
+  ])('closes with the no-session code for %s', async (_name, token) => {
+    const c = await connect();
+    c.send({ ...reports(server.people.alice), SessionToken: token });
+    expect((await c.closed).code).toBe(CLOSE_NO_SESSION);
+    expect(await c.next(50)).toBeUndefined();
+  });
+
+  it('ends a waiting request whose session was signed out, with the no-session code', async () => {
     const { alice } = server.people;
     const c = await connect();
     c.send(messages(alice));
@@ -141,7 +151,7 @@ describe('notification socket', () => {
     await server.app.sessions.revoke(alice.token);
     const other = await server.app.sessions.issue(server.people.bob.id, 1, null);
     await post({ ...server.people.bob, token: other }, 0);
-    expect((await c.closed).code).toBe(1008);
+    expect((await c.closed).code).toBe(CLOSE_NO_SESSION);
   });
 
   it('answers a session that began after the current data was first read', async () => {
@@ -156,13 +166,5 @@ describe('notification socket', () => {
     b.send(messages(fresh));
     await post(alice, 0);
     expect(((await b.next()) as RefreshMessagesAnswer).tbl_messenger).toHaveLength(1);
-  });
-
-  it('accepts its own origin, listed origins and none, and refuses other sites', async () => {
-    const own = `http://127.0.0.1:${new URL(server.base).port}`;
-    await expect(connect(own)).resolves.toBeDefined();
-    await expect(connect()).resolves.toBeDefined();
-    await expect(connect('http://evil.example')).rejects.toThrow(/403/);
-    await expect(connect('http://127.0.0.1:1')).rejects.toThrow(/403/);
   });
 });

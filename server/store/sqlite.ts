@@ -23,6 +23,7 @@ export class SqliteStore implements Store {
   private txTail: Promise<void> = Promise.resolve();
   private txOpen = false;
   private closed = false;
+  private queryObserver: ((seconds: number) => void) | null = null;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -47,26 +48,42 @@ export class SqliteStore implements Store {
     return stmt;
   }
 
+  observeQueries(observer: (seconds: number) => void): void {
+    this.queryObserver = observer;
+  }
+
+  private timed<R>(work: () => R): R {
+    const observer = this.queryObserver;
+    if (!observer) return work();
+    const started = performance.now();
+    try {
+      return work();
+    } finally {
+      observer((performance.now() - started) / 1000);
+    }
+  }
+
   private allNow<T extends Row>(sql: string, params: readonly SqlParam[]): T[] {
     const stmt = this.prepare(sql);
     if (!stmt.reader) {
-      stmt.run(...params);
+      this.timed(() => stmt.run(...params));
       return [];
     }
-    return stmt.all(...params) as T[];
+    return this.timed(() => stmt.all(...params) as T[]);
   }
 
   private getNow<T extends Row>(sql: string, params: readonly SqlParam[]): T | undefined {
     const stmt = this.prepare(sql);
     if (!stmt.reader) {
-      stmt.run(...params);
+      this.timed(() => stmt.run(...params));
       return undefined;
     }
-    return stmt.get(...params) as T | undefined;
+    return this.timed(() => stmt.get(...params) as T | undefined);
   }
 
   private runNow(sql: string, params: readonly SqlParam[]): RunResult {
-    const result = this.prepare(sql).run(...params);
+    const stmt = this.prepare(sql);
+    const result = this.timed(() => stmt.run(...params));
     return { changes: result.changes, lastInsertId: Number(result.lastInsertRowid) };
   }
 

@@ -22,4 +22,6 @@ export interface Store extends StoreTx {
   /** Runs fn in one transaction: all of its writes land, or none do when it throws. */
   transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** Tells `observer` how long each statement took, in seconds (the server's figures). */
+  observeQueries?(observer: (seconds: number) => void): void;
 }

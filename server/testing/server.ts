@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
+import { ERROR_CODE_HEADER } from '../../protocol/session.ts';
 import { configFromEnv, type ServerConfig } from '../config.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { SqliteStore } from '../store/sqlite.ts';
@@ -50,6 +51,8 @@ export async function startTestServer(
 
 export interface SqlAnswer {
   status: number;
+  /** The catalogue code of a refusal (its X-Kestrune-Error header), else null. */
+  code: string | null;
   text: string;
   /** The parsed body when it is JSON, else undefined. */
   json: unknown;
@@ -85,5 +88,5 @@ export async function postStatement(server: TestServer, statement: string, optio
   } catch {
     json = undefined;
   }
-  return { status: response.status, text, json };
+  return { status: response.status, code: response.headers.get(ERROR_CODE_HEADER), text, json };
 }

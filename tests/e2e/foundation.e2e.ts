@@ -146,13 +146,29 @@ describe('signed in', () => {
       await app.waitForLog(/DB (CLOSED|BLOCKED FIXED)!/);
       await page.locator('#closedMessage').waitFor();
 
-      await page.goto(demo.url);
+      await page.getByRole('button', { name: 'Open again' }).click();
       await page.locator(LOGIN).waitFor();
       await app.waitForLog('UPGRADEDONE: os_settings');
       expect(app.logs.filter((l) => l.includes('IDB ONUPGRADENEEDED'))).toHaveLength(2);
       const db = await readIndexedDb(page);
       expect(db.counts.tbl_account).toBe(0);
       expect(db.counts.os_server).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('"Yes" closes the app, and a reload after it starts the app again, still signed in', async () => {
+    const app = await openApp(browser, demo.url);
+    const { page } = app;
+    try {
+      await signIn(app, 'alice', demo.demo!.password);
+      await page.click('#navShutdown');
+      await page.getByRole('button', { name: 'Yes', exact: true }).click();
+      await page.locator('#closedMessage').waitFor();
+      await page.reload();
+      await page.locator('#navContainer').waitFor();
+      expect(app.errors).toEqual([]);
     } finally {
       await app.close();
     }
@@ -185,7 +201,7 @@ describe('offline start', () => {
         return { name: manifest.name, icons, socketPort: config?.socketPort };
       });
       expect(own.socketPort).toBeGreaterThan(0);
-      expect(offline).toEqual({ name: 'Kestrune Mobile', icons: [200, 200, 200], socketPort: own.socketPort });
+      expect(offline).toEqual({ name: 'Kestrune Mobile', icons: [200, 200, 200, 200, 200], socketPort: own.socketPort });
     } finally {
       await app.close();
       await own.dispose();

@@ -81,8 +81,7 @@ async function expectMainScreen(page: Page): Promise<void> {
     await page.waitForFunction(() => document.querySelector('#navCreate')?.getAttribute('aria-current') === 'page');
     expect(await page.locator('[aria-current="page"]').count()).toBe(1);
   } else {
-    await page.waitForFunction(() => !document.querySelector('.kq-loading'));
-    expect(await page.locator('#mainContainer > *').count()).toBe(0);
+    await page.locator('#mainContainer .kq-load-failed').getByRole('button', { name: 'Retry' }).waitFor();
     expect(await page.locator('#navContainer [aria-current="page"]').count()).toBe(0);
   }
 }
@@ -242,7 +241,16 @@ describe('password sign-in', () => {
     expect(await page.isVisible('#serverAlert')).toBe(true);
     const db = await readIndexedDb(page);
     expect(db.records.os_server).toEqual([
-      { key: 1, value: { ip_server: address, fn_server: `http://${address}/kestrune/mobile/`, md_server: `http://${address}/kestrune/mobile/` } },
+      {
+        key: 1,
+        value: {
+          ip_server: address,
+          fn_server: `http://${address}/kestrune/mobile/`,
+          md_server: `http://${address}/kestrune/mobile/`,
+          ws_server: '127.0.0.1',
+          ws_port: 6789,
+        },
+      },
     ]);
 
     // Back to the preset: the next start shows "Ardwell Server" with the address field hidden.

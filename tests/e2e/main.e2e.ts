@@ -3,24 +3,9 @@
 // and the user's reads, and the channels reconnecting after the socket server went away.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, WebSocket as PageSocket } from 'playwright-core';
-import {
-  FN,
-  functionUrl,
-  READ_MESSAGES_FIELDS,
-  READ_REPORT_FIELDS,
-  SAVE_REPORT_FIELDS,
-  SUBMIT_MESSAGE_FIELDS,
-} from '../../protocol/functions.ts';
-import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
+import { FN, READ_MESSAGES_FIELDS, READ_REPORT_FIELDS, SUBMIT_MESSAGE_FIELDS } from '../../protocol/functions.ts';
+import { gatewaySignIn, PASSWORD, post, saveReport, type Session } from './company.ts';
 import { dialogButtons, launchBrowser, openApp, readIndexedDb, startServer, type AppPage, type TestServer } from './harness.ts';
-
-const PASSWORD = 'demo1234';
-
-interface Session {
-  ID: number;
-  CompanyID: number;
-  SessionToken: string;
-}
 
 let browser: Browser;
 
@@ -31,65 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const functionsBase = (server: TestServer) => `${server.url}kestrune/mobile/`;
-
-/** A session of another account, the way the phone gets one: the sign-in statement through the gateway. */
-async function gatewaySignIn(server: TestServer, username: string): Promise<Session> {
-  const form = new FormData();
-  form.append('query', fillStatement(STATEMENTS.signInPassword, { Username: username, Email: username, Password: PASSWORD }));
-  const response = await fetch(`${functionUrl(functionsBase(server), FN.sqlQuery)}&mode=query`, {
-    method: 'POST',
-    body: form,
-    headers: { 'X-Kestrune-Device': `e2e-${username}` },
-  });
-  expect(response.status).toBe(200);
-  const rows = (await response.json()) as Record<string, unknown>[];
-  expect(rows).toHaveLength(1);
-  return { ID: Number(rows[0].ID), CompanyID: Number(rows[0].CompanyID), SessionToken: String(rows[0].SessionToken) };
-}
-
-async function post(server: TestServer, name: (typeof FN)[keyof typeof FN], session: Session, fields: [string, string][]): Promise<string> {
-  const form = new FormData();
-  for (const [field, value] of fields) form.append(field, value);
-  const response = await fetch(functionUrl(functionsBase(server), name), {
-    method: 'POST',
-    body: form,
-    headers: { Authorization: `Bearer ${session.SessionToken}`, 'X-Kestrune-Device': `e2e-${session.ID}` },
-  });
-  const text = await response.text();
-  expect(response.status, text).toBe(200);
-  return text;
-}
-
-/** Another account saves a report with the given targets; gives back the new report's row ID. */
-async function saveReport(server: TestServer, author: Session, targets: number[], text: string): Promise<number> {
-  const F = SAVE_REPORT_FIELDS;
-  await post(server, FN.saveReport, author, [
-    [F.reportId, '0'],
-    [F.criticality, '2'],
-    [F.ert, '3600'],
-    [F.location, '[]'],
-    [F.conditionSeconds, ''],
-    [F.report, text],
-    [F.authorAccountId, String(author.ID)],
-    [F.companyId, String(author.CompanyID)],
-    [F.target, JSON.stringify(targets.map((ID) => ({ ID })))],
-    [F.escalation, '[]'],
-    [F.conditionSeconds, '0'],
-  ]);
-  const form = new FormData();
-  form.append('query', fillStatement(STATEMENTS.reportsByCompany, { CompanyID: author.CompanyID }));
-  const response = await fetch(`${functionUrl(functionsBase(server), FN.sqlQuery)}&mode=query`, {
-    method: 'POST',
-    body: form,
-    headers: { Authorization: `Bearer ${author.SessionToken}` },
-  });
-  const rows = (await response.json()) as { ID: string; Report: string }[];
-  const row = rows.find((r) => r.Report === text);
-  if (!row) throw new Error(`The saved report "${text}" is not among the company's reports`);
-  return Number(row.ID);
-}
 
 /** Another account writes in a group; gives back the new message's ID from the answer. */
 async function sendMessage(server: TestServer, author: Session, group: number, text: string): Promise<number> {
@@ -176,12 +102,14 @@ describe('main screen', () => {
     await server?.dispose();
   });
 
-  it('tries Create first; without that screen the container stays empty and nothing is highlighted; Shutdown offers three choices', async () => {
+  it('tries Create first; without that screen the container says so with Retry and nothing is highlighted; Shutdown offers three choices', async () => {
     const app = await openApp(browser, server.url);
     try {
       await signIn(app, 'alice');
       await app.waitForLog('module_create COULD NOT BE LOADED');
-      await expect(app.page.locator('#mainContainer').evaluate((e) => e.childElementCount)).resolves.toBe(0);
+      await expect(app.page.locator('#mainContainer .kq-load-failed').textContent()).resolves.toBe(
+        'This screen could not be loaded. Check the connection and try again.Retry',
+      );
       await expect(app.page.locator('#navContainer .bg-primary').count()).resolves.toBe(0);
       await expect(app.page.locator('#counterReports').textContent()).resolves.toMatch(/^\d+$/);
       await expect(app.page.locator('#mainNetworkStatus').isHidden()).resolves.toBe(true);

@@ -27,16 +27,39 @@ describe('server settings', () => {
     expect(servers.socketAddress()).toBe('ws://10.0.0.5:6789');
   });
 
-  test('choosing a server with a port keeps the port and leaves ws_server as it was', () => {
-    servers.loadServerSettings({ defaultServerAddress: 'ardwell.example' });
+  test('choosing another server takes its port, and its socket until that server names its port', () => {
+    servers.loadServerSettings({ defaultServerAddress: 'ardwell.example', socketPort: 7000 });
     const record = servers.tqSetServer('192.168.1.20:8080');
     expect(record).toEqual({
       ip_server: '192.168.1.20:8080',
       fn_server: 'http://192.168.1.20:8080/kestrune/mobile/',
       md_server: 'http://192.168.1.20:8080/kestrune/mobile/',
+      ws_server: '192.168.1.20',
+      ws_port: 6789,
     });
-    expect(servers.osServerRecord()).toEqual(record);
-    expect(servers.ws_server).toBe('ardwell.example');
+    expect(servers.socketAddress()).toBe('ws://192.168.1.20:6789');
+    expect(servers.tqSetSocketPort(7100)).toBe(true);
+    expect(servers.osServerRecord()).toMatchObject({ ws_server: '192.168.1.20', ws_port: 7100 });
+    expect(servers.tqSetSocketPort('nonsense')).toBe(false);
+    expect(servers.socketAddress()).toBe('ws://192.168.1.20:7100');
+  });
+
+  test('choosing the default server again brings back its configured socket, which a server answer does not change', () => {
+    servers.loadServerSettings({ defaultServerAddress: 'ardwell.example', socketPort: 7000 });
+    servers.tqSetServer('other.example');
+    expect(servers.tqSetServer('ardwell.example')).toEqual({
+      ip_server: 'ardwell.example',
+      fn_server: 'http://ardwell.example/kestrune/mobile/',
+      md_server: 'http://ardwell.example/kestrune/mobile/',
+    });
+    expect(servers.tqSetSocketPort(7100)).toBe(false);
+    expect(servers.socketAddress()).toBe('ws://ardwell.example:7000');
+  });
+
+  test('a server chosen with https:// gets wss:// for its socket', () => {
+    servers.loadServerSettings({ defaultServerAddress: 'ardwell.example' });
+    servers.tqSetServer('https://secure.example:8443');
+    expect(servers.socketAddress()).toBe('wss://secure.example:6789');
   });
 
   test.each([
@@ -65,13 +88,18 @@ describe('server settings', () => {
     expect(servers.hostNameOf(address)).toBe(host);
   });
 
-  test('a stored os_server record is taken back; a broken one is ignored', () => {
+  test('a stored os_server record is taken back, socket included; a broken one is ignored', () => {
     servers.loadServerSettings({ defaultServerAddress: 'ardwell.example' });
-    const stored = { ip_server: 'other:1', fn_server: 'http://other:1/kestrune/mobile/', md_server: 'http://other:1/kestrune/mobile/' };
+    const base = 'http://other:1/kestrune/mobile/';
+    const stored = { ip_server: 'other:1', fn_server: base, md_server: base, ws_server: 'other', ws_port: 7200 };
     expect(servers.tqRestoreServer(stored)).toBe(true);
     expect(servers.osServerRecord()).toEqual(stored);
+    expect(servers.socketAddress()).toBe('ws://other:7200');
     expect(servers.tqRestoreServer({ ip_server: 5 })).toBe(false);
     expect(servers.tqRestoreServer(undefined)).toBe(false);
     expect(servers.osServerRecord()).toEqual(stored);
+    // A record written before the socket was kept: the chosen host at 6789.
+    expect(servers.tqRestoreServer({ ip_server: 'other:1', fn_server: base, md_server: base })).toBe(true);
+    expect(servers.socketAddress()).toBe('ws://other:6789');
   });
 });

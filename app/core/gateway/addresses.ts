@@ -5,6 +5,10 @@
 // host it was served from and port 6789. A page served over https: may only talk to https: and
 // wss: addresses, so it composes those; an address typed with "http://" or "https://" in front
 // keeps its scheme.
+//
+// The notification socket belongs to the server of the session: for the default server it is the
+// configured one; for another ("Local Server") it is on the chosen host, at the port that server
+// names in its settings.json (6789 when it names none), kept in os_server with the addresses.
 
 export const BASE_PATH = '/kestrune/mobile/';
 export const DEFAULT_SOCKET_PORT = 6789;
@@ -13,6 +17,9 @@ export interface OsServerRecord {
   ip_server: string;
   fn_server: string;
   md_server: string;
+  /** Another server than the default one: the host and port of its notification socket. */
+  ws_server?: string;
+  ws_port?: number;
 }
 
 interface AppConfig {
@@ -32,10 +39,12 @@ export let ip_server = '';
 export let fn_server = '';
 /** Base address of media files. */
 export let md_server = '';
-/** Host name of the notification socket server: the default address, never the user's choice. */
+/** Host name of the notification socket server: that of the chosen server. */
 export let ws_server = '';
 export let socket_port = DEFAULT_SOCKET_PORT;
 export let default_server_address = '';
+/** The socket port of the default server, from the app's configuration. */
+let default_socket_port = DEFAULT_SOCKET_PORT;
 
 function pageIsSecure(): boolean {
   return globalThis.location?.protocol === 'https:';
@@ -68,34 +77,73 @@ export function composeServerRecord(address: string, secure = pageIsSecure()): O
   return { ip_server: cleanAddress(address), fn_server: base, md_server: base };
 }
 
-/** Chooses a server (sign-in): ip_server, fn_server and md_server follow; ws_server keeps its value. */
+/** Whether the chosen server is the default one (whose socket the app's configuration names). */
+export function isDefaultServer(): boolean {
+  return ip_server === default_server_address;
+}
+
+function validPort(value: unknown): number | null {
+  const port = Number(value);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+}
+
+/** The socket of the chosen server until it says otherwise: the default's, or the chosen host at 6789. */
+function followChosenServer(): void {
+  ws_server = hostNameOf(isDefaultServer() ? default_server_address : ip_server);
+  socket_port = isDefaultServer() ? default_socket_port : DEFAULT_SOCKET_PORT;
+}
+
+/** Chooses a server (sign-in): the addresses and the socket follow it. */
 export function tqSetServer(address: string): OsServerRecord {
   const record = composeServerRecord(address);
   ip_server = record.ip_server;
   fn_server = record.fn_server;
   md_server = record.md_server;
-  return record;
+  followChosenServer();
+  return osServerRecord();
+}
+
+/**
+ * The socket port that the chosen server named in its settings; the default server's comes from
+ * the app's configuration and does not change. Answers whether the port was taken.
+ */
+export function tqSetSocketPort(port: unknown): boolean {
+  const valid = validPort(port);
+  if (valid === null || isDefaultServer()) return false;
+  socket_port = valid;
+  return true;
 }
 
 /** Takes the settings back from a stored os_server record; an unusable record is ignored. */
 export function tqRestoreServer(record: unknown): boolean {
   if (!record || typeof record !== 'object') return false;
-  const { ip_server: ip, fn_server: fn, md_server: md } = record as Partial<Record<keyof OsServerRecord, unknown>>;
+  const { ip_server: ip, fn_server: fn, md_server: md, ws_server: ws, ws_port: port } = record as Partial<
+    Record<keyof OsServerRecord, unknown>
+  >;
   if (typeof ip !== 'string' || typeof fn !== 'string' || typeof md !== 'string' || ip === '' || fn === '') return false;
   ip_server = ip;
   fn_server = fn;
   md_server = md;
+  followChosenServer();
+  if (!isDefaultServer() && typeof ws === 'string' && ws !== '') ws_server = ws;
+  tqSetSocketPort(port);
   return true;
 }
 
 /** The os_server record of the current settings, for writing at key 1 of os_server. */
 export function osServerRecord(): OsServerRecord {
-  return { ip_server, fn_server, md_server };
+  const record: OsServerRecord = { ip_server, fn_server, md_server };
+  if (!isDefaultServer()) Object.assign(record, { ws_server, ws_port: socket_port });
+  return record;
 }
 
-/** The address of the notification socket, "ws://{ws_server}:{port}" (wss: from a secure page). */
+/**
+ * The address of the notification socket, "ws://{ws_server}:{port}"; wss: from a secure page or
+ * for a server chosen with "https://".
+ */
 export function socketAddress(): string {
-  return `${pageIsSecure() ? 'wss' : 'ws'}://${ws_server}:${socket_port}`;
+  const secure = pageIsSecure() || /^https:/i.test(fn_server);
+  return `${secure ? 'wss' : 'ws'}://${ws_server}:${socket_port}`;
 }
 
 /**
@@ -105,9 +153,7 @@ export function socketAddress(): string {
 export function loadServerSettings(config: AppConfig | undefined = globalThis.window?.__KESTRUNE_CONFIG__): void {
   const configured = typeof config?.defaultServerAddress === 'string' ? cleanAddress(config.defaultServerAddress) : '';
   default_server_address = configured || globalThis.location?.host || 'localhost';
-  const port = Number(config?.socketPort);
-  socket_port = Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_SOCKET_PORT;
-  ws_server = hostNameOf(default_server_address);
+  default_socket_port = validPort(config?.socketPort) ?? DEFAULT_SOCKET_PORT;
   tqSetServer(default_server_address);
 }
 

@@ -3,7 +3,7 @@ import { setPlatform } from '../../platform/index.ts';
 import { createTestPlatform } from '../../platform/testing/index.ts';
 import { tqAjax } from './ajax.ts';
 import { AjaxError } from './errors.ts';
-import { clearSessionToken, setSessionToken } from './session.ts';
+import { clearSessionToken, onDidRefuseSession, sessionToken, setSessionToken } from './session.ts';
 
 /** Just enough of XMLHttpRequest: records the request, and the test plays the server. */
 class FakeXhr extends EventTarget {
@@ -17,6 +17,7 @@ class FakeXhr extends EventTarget {
   status = 0;
   statusText = '';
   responseText = '';
+  responseHeaders: Record<string, string> = {};
 
   open(method: string, url: string) {
     this.method = method;
@@ -35,8 +36,11 @@ class FakeXhr extends EventTarget {
   uploaded(loaded: number, total: number) {
     this.upload!.dispatchEvent(Object.assign(new Event('progress'), { loaded, total, lengthComputable: true }));
   }
-  respond(status: number, text: string, statusText = '') {
-    Object.assign(this, { status, responseText: text, statusText });
+  getResponseHeader(name: string): string | null {
+    return this.responseHeaders[name.toLowerCase()] ?? null;
+  }
+  respond(status: number, text: string, statusText = '', headers: Record<string, string> = {}) {
+    Object.assign(this, { status, responseText: text, statusText, responseHeaders: headers });
     this.dispatchEvent(new Event('load'));
   }
   failNetwork() {
@@ -123,6 +127,23 @@ describe('tqAjax', () => {
     expect(error).toMatchObject(expected);
     expect(modal?.hidden).toBe(false);
     await vi.waitFor(() => expect(log.some((l) => l.includes('> AJAX ERROR: POST'))).toBe(true));
+  });
+
+  test.each([
+    ['a refusal of the session', 401, 'NO_SESSION', true],
+    ['another 401', 401, null, false],
+    ['a refusal of the request', 403, 'FORBIDDEN', false],
+  ])('%s: reported as an ended session: %s', async (_name, status, code, ended) => {
+    const refused = vi.fn();
+    const subscription = onDidRefuseSession(refused);
+    setSessionToken('t0ken');
+    const { xhr } = await tqAjax(url, new FormData(), 'POST', 'text', false);
+    FakeXhr.sent[0].respond(status, 'refused', '', code ? { 'x-kestrune-error': code } : {});
+    const error = (await xhr.result.catch((e: unknown) => e)) as AjaxError;
+    subscription.dispose();
+    expect([error.code, error.sessionEnded]).toEqual([code, ended]);
+    expect(refused).toHaveBeenCalledTimes(ended ? 1 : 0);
+    expect(sessionToken()).toBe(ended ? null : 't0ken');
   });
 
   test('the device header always, the session token once there is one', async () => {

@@ -6,7 +6,8 @@ import { tqLoading } from '../host/loading.ts';
 import type { ModalHandle } from '../host/types.ts';
 import { tqLog } from '../log.ts';
 import { AjaxError } from './errors.ts';
-import { sessionHeaders } from './session.ts';
+import { isNoSessionAnswer, reportSessionRefused, sessionHeaders, sessionToken } from './session.ts';
+import { ERROR_CODE_HEADER } from '../../../protocol/session.ts';
 
 export type AnswerFormat = 'text' | 'json';
 
@@ -51,7 +52,9 @@ export async function tqAjax(
     }
   }
 
-  const result = answerOf(request, url, json);
+  // Read now: the session that this request carries is the one a refusal would be about.
+  const headers = sessionHeaders();
+  const result = answerOf(request, url, json, sessionToken());
   result.catch((error: unknown) => {
     // Logged here once; callers without failure handling then have nothing left unhandled.
     const e = error as AjaxError;
@@ -59,13 +62,13 @@ export async function tqAjax(
   });
 
   request.open(type, url);
-  for (const [name, value] of Object.entries(sessionHeaders())) request.setRequestHeader(name, value);
+  for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
   request.send(type.toUpperCase() === 'GET' ? null : data);
 
   return { xhr: { request, result, abort: () => request.abort() }, modal: overlay?.modal ?? null, progress };
 }
 
-function answerOf(request: XMLHttpRequest, url: string, json: AnswerFormat): Promise<unknown> {
+function answerOf(request: XMLHttpRequest, url: string, json: AnswerFormat, tokenUsed: string | null): Promise<unknown> {
   return new Promise<unknown>((resolve, reject) => {
     const events = ['load', 'error', 'abort', 'timeout'] as const;
     const settle = (event: Event) => {
@@ -75,7 +78,9 @@ function answerOf(request: XMLHttpRequest, url: string, json: AnswerFormat): Pro
       if (event.type === 'timeout') return reject(new AjaxError('timeout', url));
       const text = request.responseText ?? '';
       if (request.status < 200 || request.status >= 300) {
-        return reject(new AjaxError('http', url, request.status, request.statusText, text));
+        const code = request.getResponseHeader(ERROR_CODE_HEADER);
+        if (isNoSessionAnswer(request.status, code)) reportSessionRefused(tokenUsed);
+        return reject(new AjaxError('http', url, request.status, request.statusText, text, { code }));
       }
       if (json !== 'json') return resolve(text);
       try {

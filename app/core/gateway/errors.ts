@@ -1,5 +1,6 @@
-// How a request to the company server failed. Callers tell the cases apart by `kind`, never by
-// the message text.
+// How a request to the company server failed. Callers tell the cases apart by `kind` (and a
+// refusal by its `code`), never by the message text.
+import { isNoSessionAnswer } from './session.ts';
 
 export type GatewayErrorKind = 'http' | 'network' | 'timeout' | 'parse' | 'abort';
 
@@ -14,9 +15,26 @@ export class AjaxError extends Error {
     readonly statusText = '',
     /** The answer's text (the server's one-line reason on a refusal). */
     readonly body = '',
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; code?: string | null },
   ) {
     super(describe(kind, status, statusText, body), options);
+    this.code = options?.code ?? null;
+  }
+
+  /** The code of the server's error catalogue (its X-Kestrune-Error header); null for other answers. */
+  readonly code: string | null;
+
+  /** The server said that the session has ended; the app is already on its way back to sign-in. */
+  get sessionEnded(): boolean {
+    return this.kind === 'http' && isNoSessionAnswer(this.status, this.code);
+  }
+
+  /**
+   * An answer that cannot be a Kestrune server's: unreadable, or a refusal (4xx) without a code of
+   * its catalogue. A 5xx is a server in trouble, whoever it is.
+   */
+  get foreignAnswer(): boolean {
+    return this.kind === 'parse' || (this.kind === 'http' && this.code === null && this.status < 500);
   }
 }
 

@@ -3,7 +3,7 @@ import { setPlatform } from '../../platform/index.ts';
 import { createTestPlatform } from '../../platform/testing/index.ts';
 import { loadServerSettings } from './addresses.ts';
 import { AjaxError } from './errors.ts';
-import { clearSessionToken, setSessionToken } from './session.ts';
+import { clearSessionToken, onDidRefuseSession, sessionToken, setSessionToken } from './session.ts';
 import { SQL_QUERY_TIMEOUT_MS, tqSqlQuery } from './sql-query.ts';
 
 type Call = { url: string; init: RequestInit };
@@ -75,5 +75,27 @@ describe('tqSqlQuery', () => {
     expect(error).toBeInstanceOf(AjaxError);
     expect(error).toMatchObject(expected);
     expect(calls).toHaveLength(1);
+  });
+
+  test('reports a refusal of the current session once, and not one of a token that is no longer current', async () => {
+    const refused = vi.fn();
+    const subscription = onDidRefuseSession(refused);
+    let release = (): void => {};
+    const noSession = () => new Response('No valid session', { status: 401, headers: { 'X-Kestrune-Error': 'NO_SESSION' } });
+    // An answer for the old session that arrives after a new sign-in changes nothing.
+    answer = () => new Promise((resolve) => (release = () => resolve(noSession())));
+    setSessionToken('old');
+    const late = tqSqlQuery('SELECT 1').catch((e: unknown) => e);
+    setSessionToken('new');
+    release();
+    expect(await late).toMatchObject({ kind: 'http', status: 401, sessionEnded: true });
+    expect(refused).not.toHaveBeenCalled();
+    expect(sessionToken()).toBe('new');
+
+    answer = async () => noSession();
+    await Promise.all([tqSqlQuery('SELECT 1').catch(() => {}), tqSqlQuery('SELECT 2').catch(() => {})]);
+    subscription.dispose();
+    expect(refused).toHaveBeenCalledOnce();
+    expect(sessionToken()).toBeNull();
   });
 });

@@ -5,7 +5,8 @@ import { fn_server } from './addresses.ts';
 import type { AnswerFormat } from './ajax.ts';
 import { AjaxError } from './errors.ts';
 import type { ServerRow } from '../records/types.ts';
-import { sessionHeaders } from './session.ts';
+import { isNoSessionAnswer, reportSessionRefused, sessionHeaders, sessionToken } from './session.ts';
+import { ERROR_CODE_HEADER } from '../../../protocol/session.ts';
 
 export const SQL_QUERY_TIMEOUT_MS = 30000;
 
@@ -44,12 +45,16 @@ export async function tqSqlQuery(
 
   let status = 0;
   let statusText = '';
+  let code: string | null;
   let text: string;
+  const headers = sessionHeaders();
+  const tokenUsed = sessionToken();
   try {
     // The time-out covers the whole answer, body included: the signal also aborts its reading.
-    const response = await fetch(url, { method: type, body, headers: sessionHeaders(), signal: controller.signal });
+    const response = await fetch(url, { method: type, body, headers, signal: controller.signal });
     status = response.status;
     statusText = response.statusText;
+    code = response.headers.get(ERROR_CODE_HEADER);
     text = await response.text();
   } catch (cause) {
     throw new AjaxError(timedOut ? 'timeout' : 'network', url, status, statusText, '', { cause });
@@ -57,7 +62,10 @@ export async function tqSqlQuery(
     clearTimeout(timer);
   }
 
-  if (status < 200 || status >= 300) throw new AjaxError('http', url, status, statusText, text);
+  if (status < 200 || status >= 300) {
+    if (isNoSessionAnswer(status, code)) reportSessionRefused(tokenUsed);
+    throw new AjaxError('http', url, status, statusText, text, { code });
+  }
   if (json !== 'json') return text;
   try {
     return JSON.parse(text);

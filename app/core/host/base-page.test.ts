@@ -1,3 +1,4 @@
+import { LOAD_FAILED_TEXT } from './load-failed.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerScreens, type ScreenContext, type ScreenDefinition, type ScreenName } from '../screen.ts';
 import { ScreenLoadSuperseded, tqBasePage, tqLoadView, tqShowScreen } from './base-page.ts';
@@ -114,14 +115,28 @@ describe('tqBasePage', () => {
 });
 
 describe('tqShowScreen', () => {
-  it('empties the container on failure when asked to (the main container)', async () => {
+  it('replaces the content by a message with Retry on failure when asked to (the main container); Retry loads again', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const container = document.createElement('div');
     container.innerHTML = '<p>old</p>';
     document.body.append(container);
-    registerScreens({ module_report: () => Promise.reject(new Error('offline')) });
+    let online = false;
+    registerScreens({
+      module_report: async () => {
+        if (!online) throw new Error('offline');
+        return { default: screen('module_report', '<p id="report"></p>') };
+      },
+    });
     await expect(tqShowScreen(container, 'module_report', { emptyOnFailure: true })).rejects.toThrow('offline');
-    expect(container.childNodes).toHaveLength(0);
+    expect(container.querySelector('p')!.textContent).toBe(LOAD_FAILED_TEXT);
+    const retry = container.querySelector('button')!;
+    retry.click();
+    // Still offline: the message again, with a Retry of its own.
+    await vi.waitFor(() => expect(container.querySelector('button')).not.toBe(retry));
+    online = true;
+    container.querySelector('button')!.click();
+    await vi.waitFor(() => expect(container.querySelector('#report')).not.toBeNull());
+    expect(container.querySelector('.kq-load-failed')).toBeNull();
   });
 
   it('shows only the latest of two overlapping loads into one container', async () => {

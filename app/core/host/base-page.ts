@@ -2,6 +2,7 @@
 // screen's container), replacing the previous screen and releasing what that screen held.
 import { DisposableStore, loadScreenDefinition, type ScreenDefinition } from '../screen.ts';
 import { tqLog } from '../log.ts';
+import { installKeyboardFollower } from './keyboard.ts';
 import { showLoadFailed } from './load-failed.ts';
 import { tqLoading } from './loading.ts';
 import { setCurrentPage } from './state.ts';
@@ -52,6 +53,7 @@ export async function tqShowScreen(
   name: string,
   options: ShowScreenOptions = {},
 ): Promise<ScreenDefinition> {
+  installKeyboardFollower();
   const job = (loadJobs.get(container) ?? 0) + 1;
   loadJobs.set(container, job);
   const loading = tqLoading(false);

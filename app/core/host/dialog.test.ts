@@ -171,9 +171,11 @@ describe('tqDialog', () => {
     expect(tqDialog({}).element.querySelector('.modal-content')!.classList.contains('text-dark')).toBe(true);
   });
 
-  it('is an accessible modal dialog labelled by its header', () => {
+  it('is an accessible modal dialog labelled by its header; alerts and confirmations as alert dialogs', () => {
+    expect(tqDialog({ type: 'fullscreen', header: 'People' }).element.getAttribute('role')).toBe('dialog');
+    expect(tqDialog({ type: 'confirmation', header: 'Confirmation' }).element.getAttribute('role')).toBe('alertdialog');
     const dialog = tqAlert('Username or Password is invalid!');
-    expect(dialog.element.getAttribute('role')).toBe('dialog');
+    expect(dialog.element.getAttribute('role')).toBe('alertdialog');
     expect(dialog.element.getAttribute('aria-modal')).toBe('true');
     expect(document.getElementById(dialog.element.getAttribute('aria-labelledby')!)).toBe(dialog.header);
     expect(dialog.header.textContent).toBe('Alert');

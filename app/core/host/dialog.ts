@@ -50,6 +50,28 @@ function fill(target: HTMLElement, content: string | Node | undefined): void {
   else target.append(content);
 }
 
+/**
+ * Footer buttons that do not fit in one row stack full-width in their order, rather than leaving
+ * one alone on a second line; measured again whenever the footer's width changes.
+ */
+function stackFooterWhenWrapped(footer: HTMLElement, disposables: DisposableStore): void {
+  const measure = () => {
+    footer.classList.remove('kq-stacked');
+    const tops = new Set([...footer.children].map((button) => (button as HTMLElement).offsetTop));
+    footer.classList.toggle('kq-stacked', tops.size > 1);
+  };
+  if (typeof ResizeObserver === 'undefined') return;
+  let width = -1;
+  const observer = new ResizeObserver(() => {
+    // Stacking changes the height only; a new width (rotation, large text) is measured again.
+    if (footer.clientWidth === width) return;
+    width = footer.clientWidth;
+    measure();
+  });
+  observer.observe(footer);
+  disposables.add({ dispose: () => observer.disconnect() });
+}
+
 /** Shows a dialog and completes at once with its handle, before the dialog has fully appeared. */
 export function tqDialog(options: DialogOptions = {}): DialogHandle {
   const type = options.type;
@@ -63,7 +85,8 @@ export function tqDialog(options: DialogOptions = {}): DialogHandle {
   const element = document.createElement('div');
   element.className = 'modal fade d-block kq-dialog';
   element.tabIndex = -1;
-  element.setAttribute('role', 'dialog');
+  // Alerts and confirmations interrupt and wait for an answer: screen readers announce them as such.
+  element.setAttribute('role', type && !isFullscreen(type) ? 'alertdialog' : 'dialog');
   element.setAttribute('aria-modal', 'true');
   if (type) element.dataset.type = type;
 
@@ -122,6 +145,7 @@ export function tqDialog(options: DialogOptions = {}): DialogHandle {
     if (target && target.closest('.kq-dialog') === element) dialog.hide();
   });
   if (options.message instanceof Node) startViewIn(options.message, disposables);
+  stackFooterWhenWrapped(footer, disposables);
   dialog.show();
   return dialog;
 }

@@ -63,7 +63,7 @@ describe('tqExitApplication', () => {
     channels.ws_reports = reports;
     const dialog = tqExitApplication(true);
     button('Yes & Signout').click();
-    expect(reset.calls).toBe(1);
+    await vi.waitFor(() => expect(reset.calls).toBe(1));
     expect(dialog.hidden).toBe(false);
     expect(testPlatform.exit.calls).toBe(0);
     reset.finish();
@@ -72,10 +72,11 @@ describe('tqExitApplication', () => {
     expect(reports.close).toHaveBeenCalledOnce();
   });
 
-  it('"Yes & Signout" whose deletion fails stays signed in, says so and offers the choice again', async () => {
+  it('"Yes & Signout" whose deletion fails says so and offers the choice again', async () => {
     const dialog = tqExitApplication(true);
     button('Yes & Signout').click();
     expect(button('Yes').disabled).toBe(true);
+    await vi.waitFor(() => expect(reset.calls).toBe(1));
     reset.fail(new Error('UnknownError'));
     await vi.waitFor(() => expect(document.body.textContent).toContain('could not be deleted'));
     expect(testPlatform.exit.calls).toBe(0);

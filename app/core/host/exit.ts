@@ -1,10 +1,14 @@
-// The exit confirmation: "Yes" exits, "Yes & Signout" deletes the local database first.
+// The exit confirmation: "Yes" exits, "Yes & Signout" signs out first (the server ends the
+// session, the local database is deleted).
 import { platform } from '../../platform/index.ts';
-import { idb_reset } from '../db/store-ops.ts';
+import { tqSignOut } from '../sign-out.ts';
 import { tqLog } from '../log.ts';
 import { tqAlert, tqButton, tqDialog, tqGreenButton } from './dialog.ts';
 import { closeChannels } from './sockets.ts';
 import type { DialogHandle } from './types.ts';
+
+/** The server has ended the session by then; only the device still holds the data. */
+export const MESSAGE_SIGN_OUT_FAILED = 'The data on this device could not be deleted. Please try "Yes & Signout" again.';
 
 export function tqExitApplication(logout = false): DialogHandle {
   const yes = tqGreenButton('Yes');
@@ -28,11 +32,11 @@ export function tqExitApplication(logout = false): DialogHandle {
     yes.disabled = true;
     yesSignout.disabled = true;
     // A deletion the database refuses must not look like a sign-out: say so and let the user choose again.
-    idb_reset().then(exit, (error: unknown) => {
+    tqSignOut().then(exit, (error: unknown) => {
       tqLog(`SIGN-OUT FAILED: ${error instanceof Error ? error.message : String(error)}`);
       yes.disabled = false;
       yesSignout.disabled = false;
-      tqAlert('The data on this device could not be deleted, so you are still signed in. Please try again.');
+      tqAlert(MESSAGE_SIGN_OUT_FAILED);
     });
   });
   return dialog;

@@ -13,9 +13,17 @@ export function channelsShutDown(): boolean {
   return shutDown;
 }
 
-/** Closes both channels where they are open or opening. */
+/** Closes both channels where they are open or opening, for good: the app exits. */
 export function closeChannels(): void {
   shutDown = true;
+  closeChannelSockets();
+}
+
+/**
+ * Closes both channels' sockets where they are open or opening; whether a channel comes back is
+ * its own affair (it does not without a session).
+ */
+export function closeChannelSockets(): void {
   for (const key of ['ws_reports', 'ws_messages'] as const) {
     const socket = channels[key];
     if (socket && (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING)) socket.close();

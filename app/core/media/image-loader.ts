@@ -53,7 +53,10 @@ async function load(path: string, element: HTMLElement, label: HTMLElement): Pro
       if (!record) return null;
     }
     if (record.value.Blob === null) {
-      if (!tqNetworkAvailability()) return null;
+      if (!tqNetworkAvailability()) {
+        tqLog(`IMAGE LOADER: offline, and ${path} is not cached`);
+        return null;
+      }
       const downloaded = await download(path, record, label);
       if (!downloaded) return null;
       const { blob, loaded } = downloaded;
@@ -76,6 +79,9 @@ async function show(path: string, element: HTMLElement, label: HTMLElement, blob
   showBlobAsBackground(element, blob);
   label.remove();
   noteImageShown(path);
+  // The pixel size is for the caller; a list of pictures is shown (and painted) first, so that
+  // decoding hundreds of them does not hold back the last of them on the screen.
+  await afterNextFrame();
   const size = await decodedSize(blob);
   return size ? { blob, ...size } : null;
 }
@@ -104,6 +110,18 @@ function download(path: string, record: KeyedImageRecord, label: HTMLElement): P
       void progressWrite.then(() => resolve(ok ? { blob: request.response as Blob, loaded: record.value.Loaded } : null));
     });
     request.send();
+  });
+}
+
+/** After the next frame has been drawn, or a moment later where no frames are drawn (a hidden page). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    });
   });
 }
 

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ServiceUnavailableError } from '../errors.ts';
 import { BrowserBackButtonService } from './back-button.ts';
 import { BrowserDeviceInfo, DEVICE_ID_KEY, platformFromUserAgent } from './device.ts';
-import { BrowserExitService, CLOSED_TEXT } from './exit.ts';
+import { BrowserExitService, CLOSED_TEXT, OPEN_AGAIN_TEXT, showClosedPage } from './exit.ts';
 import { BrowserFileOpenerService, opensInline } from './file-opener.ts';
 import { BrowserMessageBoxService } from './message-box.ts';
 import { connectionTypeOf } from './network.ts';
-import { UnavailableCameraService, UnavailableContactsService, UnavailableScannerService } from './unavailable.ts';
+import { UnavailableScannerService } from './unavailable.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -76,7 +76,18 @@ describe('exit', () => {
     vi.spyOn(window, 'close').mockImplementation(() => {});
     document.body.innerHTML = '<div id="base_container">app</div>';
     new BrowserExitService().exit();
-    expect(document.body.textContent).toBe(CLOSED_TEXT);
+    expect(document.getElementById('base_container')).toBeNull();
+    expect(document.getElementById('closedMessage')!.textContent).toBe(CLOSED_TEXT);
+    expect(document.activeElement?.textContent).toBe(OPEN_AGAIN_TEXT);
+  });
+
+  test('"Open again" restarts the app, once however often it is tapped', () => {
+    const restart = vi.fn();
+    showClosedPage(document, restart);
+    const again = document.getElementById('btnOpenAgain')!;
+    again.click();
+    again.click();
+    expect(restart).toHaveBeenCalledOnce();
   });
 });
 
@@ -152,10 +163,6 @@ describe('file opener', () => {
 
 describe('services without a browser implementation', () => {
   test('say so instead of pretending', async () => {
-    await expect(new UnavailableCameraService().takePhoto()).rejects.toBeInstanceOf(ServiceUnavailableError);
-    await expect(new UnavailableScannerService().scan()).rejects.toThrow('not available');
-    const contacts = new UnavailableContactsService();
-    expect(contacts.available()).toBe(false);
-    await expect(contacts.pick()).rejects.toBeInstanceOf(ServiceUnavailableError);
+    await expect(new UnavailableScannerService().scan()).rejects.toBeInstanceOf(ServiceUnavailableError);
   });
 });

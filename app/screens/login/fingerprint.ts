@@ -13,7 +13,7 @@ import { FN, functionUrl } from '../../../protocol/functions.ts';
 import { devicePeople, showAccountSelection } from './account-choice.ts';
 import type { LoginScreen } from './elements.ts';
 import { runExclusive, saveServerChoice } from './login.ts';
-import { MESSAGE_UNREACHABLE, process_login, type LoginFields } from './process-login.ts';
+import { process_login, signInFailureMessage, type LoginFields } from './process-login.ts';
 import { SyncProgress } from './progress.ts';
 import { devicePulls, queryRows } from './queries.ts';
 import { normaliseDeviceTables } from './sync.ts';
@@ -56,7 +56,7 @@ export async function process_fingerprint(fields: LoginFields): Promise<void> {
 
   if (accountIds.status === 'rejected') {
     tqLog(`BIOMETRIC SIGN-IN FAILED: ${errorText(accountIds.reason)}`);
-    tqAlert(MESSAGE_UNREACHABLE);
+    tqAlert(signInFailureMessage(accountIds.reason));
     return;
   }
   // A device without accounts gets its pulls refused; it signs in with the fields like a password sign-in.

@@ -3,16 +3,18 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache } from '../../core/cache.ts';
 import { setIdbSchema, idb_schema } from '../../core/db/connection.ts';
+import { defaultSettingRows } from '../../core/db/schema.ts';
 import { idb_read, idb_reinstall } from '../../core/db/store-ops.ts';
-import { default_server_address, fn_server, loadServerSettings } from '../../core/gateway/addresses.ts';
+import { default_server_address, fn_server, loadServerSettings, socketAddress } from '../../core/gateway/addresses.ts';
 import { sessionToken, setSessionToken } from '../../core/gateway/session.ts';
 import { modal_stack, resetHostState } from '../../core/host/state.ts';
 import { registerScreens } from '../../core/screen.ts';
+import { MESSAGE_SESSION_ENDED } from '../../core/session-end.ts';
 import { tqDatabaseInstallation } from '../../core/startup.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/index.ts';
 
-type Answer = unknown[] | { status: number } | 'network';
+type Answer = unknown[] | { status: number; code?: string; body?: string } | 'network';
 type Router = (statement: string) => Answer;
 
 const ACCOUNT = {
@@ -46,15 +48,27 @@ function isAccountStatement(statement: string): boolean {
 let platform: TestPlatform;
 let sent: string[];
 let router: Router;
+/** The answer of the server's settings.json. */
+let settingsAnswer: () => Response;
+let settingsAsked: string[];
 
 function stubServer(): void {
   sent = [];
-  vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
-    const statement = String((init.body as FormData).get('query'));
+  settingsAsked = [];
+  settingsAnswer = () => Response.json({ socketPort: 7001 });
+  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+    if (url.endsWith('/settings.json')) {
+      settingsAsked.push(url);
+      return settingsAnswer();
+    }
+    const statement = String((init!.body as FormData).get('query'));
     sent.push(statement);
     const answer = router(statement);
     if (answer === 'network') throw new TypeError('Failed to fetch');
-    if (!Array.isArray(answer)) return new Response('refused', { status: answer.status });
+    if (!Array.isArray(answer)) {
+      const headers: Record<string, string> = answer.code ? { 'X-Kestrune-Error': answer.code } : {};
+      return new Response(answer.body ?? 'refused', { status: answer.status, headers });
+    }
     return new Response(JSON.stringify(answer), { status: 200 });
   });
 }
@@ -216,7 +230,10 @@ describe('password sign-in', () => {
     expect(fn_server).toBe('http://10.0.0.9:8080/kestrune/mobile/');
 
     const stored = await idb_read(['os_server', 'tbl_account', 'tbl_people', 'tbl_map', 'tbl_keyword_report']);
-    expect(stored.os_server).toEqual([{ ip_server: '10.0.0.9:8080', fn_server, md_server: fn_server }]);
+    // The notification socket of the chosen server, at the port its settings name.
+    expect(settingsAsked).toEqual(['http://10.0.0.9:8080/kestrune/mobile/settings.json']);
+    expect(stored.os_server).toEqual([{ ip_server: '10.0.0.9:8080', fn_server, md_server: fn_server, ws_server: '10.0.0.9', ws_port: 7001 }]);
+    expect(socketAddress()).toBe('ws://10.0.0.9:7001');
     expect(stored.tbl_account).toHaveLength(1);
     expect(stored.tbl_account[0]).toMatchObject({ ID: 7, CompanyID: 3, SessionToken: 'token-7', Company: 'Ardwell', DepartmentName: ['Security'] });
     expect(stored.tbl_people.map((p) => (p as { ID: number }).ID)).toEqual([7, 8]);
@@ -229,7 +246,10 @@ describe('password sign-in', () => {
     ['no account', (s) => (isAccountStatement(s) ? [] : companyPull(s)), 'Username or Password is invalid!'],
     ['two accounts', (s) => (isAccountStatement(s) ? [ACCOUNT, { ...ACCOUNT, ID: '9' }] : companyPull(s)), 'Username or Password is invalid!'],
     ['an unreachable server', () => 'network', 'could not be reached'],
-    ['a refused statement', () => ({ status: 400 }), 'could not be reached'],
+    ['an answer that is not rows', () => ({ status: 200, body: '<html><body>Welcome</body></html>' }), 'is not a Kestrune server'],
+    ['a refusal without a code', () => ({ status: 404, body: 'Not Found' }), 'is not a Kestrune server'],
+    ['a refusal of the server', () => ({ status: 429, code: 'TOO_MANY_ATTEMPTS', body: 'Too many failed sign-ins' }), 'did not accept the sign-in: Too many failed sign-ins'],
+    ['a server in trouble', () => ({ status: 500, body: 'Internal server error' }), 'could not complete the sign-in'],
     ['a failed pull', (s) => (isAccountStatement(s) ? [structuredClone(ACCOUNT)] : s.includes('tbl_map_floors') ? { status: 500 } : companyPull(s)), 'company data could not be loaded'],
   ])('with %s: an alert, the typed values kept, nothing stored but the server choice', async (_case, answer, message) => {
     router = answer;
@@ -256,5 +276,45 @@ describe('password sign-in', () => {
     confirm();
     await vi.waitFor(() => expect(document.getElementById('mainShown')).not.toBeNull());
     expect(sent.filter(isAccountStatement)).toHaveLength(1);
+  });
+});
+
+describe('after an ended session', () => {
+  /** A device whose account's session has ended: its account without a token, a draft, its settings. */
+  async function deviceWithEndedSession(): Promise<void> {
+    await tqDatabaseInstallation();
+    const { SessionToken: _token, ...account } = { ...ACCOUNT, ID: 7, CompanyID: 3 };
+    await idb_reinstall([
+      { objectStoreName: 'tbl_account', objectStoreData: account, objectStorePut: false },
+      { objectStoreName: 'os_drafts', objectStoreData: { ID: 1, Report: 'Half-written report' }, objectStorePut: false },
+    ]);
+    idb_schema?.close();
+    setIdbSchema(null);
+    document.body.innerHTML = '<div id="base_container"></div><div id="loading_container"></div>';
+    await tqDatabaseInstallation();
+    await vi.waitFor(() => expect(alertText()).toBe(MESSAGE_SESSION_ENDED));
+  }
+
+  it('asks to sign in again, with the user name filled in and the password to type', async () => {
+    await deviceWithEndedSession();
+    expect($<HTMLInputElement>('Username').value).toBe('alice');
+    expect($<HTMLInputElement>('Password').value).toBe('');
+    expect(sessionToken()).toBeNull();
+  });
+
+  it.each([
+    ['the same account keeps the drafts', ACCOUNT, 1],
+    ['another account finds the device emptied first', { ...ACCOUNT, ID: '8', Username: 'bob', SessionToken: 'token-8' }, 0],
+  ])('%s', async (_case, account, drafts) => {
+    router = (statement) => (isAccountStatement(statement) ? [structuredClone(account)] : companyPull(statement));
+    await deviceWithEndedSession();
+    fill(account.Username, 'secret');
+    confirm();
+    await vi.waitFor(() => expect(document.getElementById('mainShown')).not.toBeNull());
+    const stored = await idb_read(['os_drafts', 'tbl_account', 'os_settings', 'os_server']);
+    expect(stored.os_drafts).toHaveLength(drafts);
+    expect(stored.tbl_account).toEqual([expect.objectContaining({ ID: Number(account.ID), SessionToken: account.SessionToken })]);
+    expect(stored.os_settings).toEqual(defaultSettingRows(platform.device.platform()));
+    expect(stored.os_server).toHaveLength(1);
   });
 });

@@ -17,6 +17,18 @@ export function saveServerChoice(screen: LoginScreen): Promise<void> {
   return idb_reinstall([{ objectStoreName: 'os_server', objectStoreData: record, objectStorePut: false }]);
 }
 
+/** Shows or hides a field's message, tied to the field for screen readers while it shows. */
+export function markField(field: HTMLElement, message: HTMLElement, invalid: boolean): void {
+  message.classList.toggle('d-none', !invalid);
+  if (invalid) {
+    field.setAttribute('aria-invalid', 'true');
+    field.setAttribute('aria-describedby', message.id);
+  } else {
+    field.removeAttribute('aria-invalid');
+    field.removeAttribute('aria-describedby');
+  }
+}
+
 /** Runs one sign-in at a time; a submit while one runs is ignored. */
 export async function runExclusive(screen: LoginScreen, work: () => Promise<unknown>): Promise<void> {
   if (screen.busy) return;
@@ -38,8 +50,10 @@ export function tqLogin(screen: LoginScreen): Promise<void> {
     server: screen.server.select.value,
     serverAddress: screen.server.address.value,
   });
-  screen.usernameError.classList.toggle('d-none', !check.usernameMissing);
-  screen.passwordError.classList.toggle('d-none', !check.passwordMissing);
+  markField(screen.username, screen.usernameError, check.usernameMissing);
+  markField(screen.password, screen.passwordError, check.passwordMissing);
+  if (check.usernameMissing) screen.username.focus();
+  else if (check.passwordMissing) screen.password.focus();
   if (!check.ok) return Promise.resolve();
   return runExclusive(screen, async () => {
     await saveServerChoice(screen);

@@ -2,7 +2,11 @@
 // company's reference data, normalisation into cache.global, one mirror into the stores, and the
 // main screen.
 import { cache } from '../../core/cache.ts';
-import { idb_resync } from '../../core/db/store-ops.ts';
+import { idb_reinstall, idb_resync } from '../../core/db/store-ops.ts';
+import { tqMakeRoomFor } from '../../core/device-data.ts';
+import { osServerRecord } from '../../core/gateway/addresses.ts';
+import { AjaxError } from '../../core/gateway/errors.ts';
+import { tqReadServerSettings } from '../../core/gateway/server-settings.ts';
 import { setSessionToken } from '../../core/gateway/session.ts';
 import { tqBasePage } from '../../core/host/base-page.ts';
 import { tqAlert } from '../../core/host/dialog.ts';
@@ -17,6 +21,9 @@ import { companyStoreEntries, normaliseCompany, type CompanyTables } from './syn
 export const MESSAGE_INVALID = 'Username or Password is invalid!';
 export const MESSAGE_UNREACHABLE =
   'The Kestrune server could not be reached. Check the server address and your connection, then try again.';
+export const MESSAGE_NOT_KESTRUNE =
+  'The server at this address answered, but it is not a Kestrune server. Check the server address, then try again.';
+export const MESSAGE_SERVER_FAILED = 'The Kestrune server could not complete the sign-in. Please try again later.';
 export const MESSAGE_DATA_FAILED = 'The company data could not be loaded from the server. Please try again.';
 export const MESSAGE_MAIN_FAILED = 'You are signed in, but the main screen could not be opened. Please restart the app.';
 
@@ -27,6 +34,20 @@ export const SIGN_IN_REQUESTS = 8;
 export interface LoginFields {
   typedUsername(): string;
   typedPassword(): string;
+}
+
+/**
+ * What the user is told when the server did not answer a sign-in request as it should: no answer
+ * at all, an answer that no Kestrune server gives, the server's own refusal with its reason, or
+ * the server in trouble.
+ */
+export function signInFailureMessage(error: unknown): string {
+  if (!(error instanceof AjaxError)) return MESSAGE_NOT_KESTRUNE;
+  if (error.kind === 'network' || error.kind === 'timeout' || error.kind === 'abort') return MESSAGE_UNREACHABLE;
+  if (error.foreignAnswer) return MESSAGE_NOT_KESTRUNE;
+  const reason = error.body.trim().split('\n')[0].slice(0, 200);
+  if (error.code !== null && reason !== '') return `The Kestrune server did not accept the sign-in: ${reason}`;
+  return MESSAGE_SERVER_FAILED;
 }
 
 /** Pulls every table at once; resolves when all have answered, or fails once all have settled. */
@@ -71,7 +92,7 @@ export async function process_login(fields: LoginFields, account?: { ID: number 
     rows = await progress.track(queryRows(statement));
   } catch (error) {
     tqLog(`SIGN-IN FAILED: ${errorText(error)}`);
-    return fail(MESSAGE_UNREACHABLE);
+    return fail(signInFailureMessage(error));
   }
   // More than one account for one user name or e-mail is a data fault on the server; guessing
   // which one is meant would sign the user into someone else's account.
@@ -86,11 +107,16 @@ export async function process_login(fields: LoginFields, account?: { ID: number 
   }
   // The pulls need the session; from here on every request carries it.
   setSessionToken(token);
+  // Beside the pulls, not counted by them: where this server's notification socket listens.
+  const settings = tqReadServerSettings();
 
   try {
     const tables = await pullAll(companyPulls(companyId), progress);
     const signedIn = normaliseCompany(accountRow, tables);
+    await settings;
     overlay.modal.hide();
+    await tqMakeRoomFor(signedIn.ID);
+    await idb_reinstall([{ objectStoreName: 'os_server', objectStoreData: osServerRecord(), objectStorePut: false }]);
     await idb_resync(companyStoreEntries(signedIn));
   } catch (error) {
     tqLog(`FIRST SYNCHRONISATION FAILED: ${errorText(error)}`);

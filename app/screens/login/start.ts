@@ -1,22 +1,27 @@
 // The start of the sign-in screen, once the host has put the template in place.
 import { idb_read_all } from '../../core/db/store-ops.ts';
 import { default_server_address, tqRestoreServer } from '../../core/gateway/addresses.ts';
+import { tqAlert } from '../../core/host/dialog.ts';
 import { tqExitApplication } from '../../core/host/exit.ts';
 import { tqScreenStarted } from '../../core/host/state.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
 import type { ScreenContext } from '../../core/screen.ts';
+import { MESSAGE_SESSION_ENDED } from '../../core/session-end.ts';
 import { platform } from '../../platform/index.ts';
 import { loginScreenElements, type LoginScreen } from './elements.ts';
 import { loginWithFingerprint } from './fingerprint.ts';
 import { fitFormArea } from './layout.ts';
-import { tqLogin } from './login.ts';
+import { markField, tqLogin } from './login.ts';
 import { restoreServerChoice, wireServerChoice } from './server-choice.ts';
 
 function wireFieldMessages(screen: LoginScreen, context: ScreenContext): void {
-  for (const message of [screen.usernameError, screen.passwordError]) {
+  for (const [field, message] of [
+    [screen.username, screen.usernameError],
+    [screen.password, screen.passwordError],
+  ] as const) {
     const close = message.querySelector('[data-close-message]');
-    if (close) context.disposables.listen(close, 'click', () => message.classList.add('d-none'));
+    if (close) context.disposables.listen(close, 'click', () => markField(field, message, false));
   }
 }
 
@@ -31,15 +36,23 @@ async function wireBiometric(screen: LoginScreen, context: ScreenContext): Promi
   if (available) context.disposables.listen(screen.finger, 'click', () => void loginWithFingerprint(screen));
 }
 
-async function restoreServer(screen: LoginScreen): Promise<void> {
+/**
+ * Puts the stored server choice back on the form. Answers the user name of an account still
+ * stored on the device: its session has ended (a signed-in account opens the main screen, a
+ * sign-out deletes it), so the user is asked to sign in again.
+ */
+async function restoreStored(screen: LoginScreen): Promise<string | null> {
   try {
-    const stored = await idb_read_all(['os_server', 'os_default_fp_account']);
+    const stored = await idb_read_all(['os_server', 'os_default_fp_account', 'tbl_account']);
     const record = stored.os_server?.[0]?.value as { ip_server?: unknown } | undefined;
     if (record && tqRestoreServer(record)) {
       restoreServerChoice(screen.server, String(record.ip_server), default_server_address);
     }
+    const account = stored.tbl_account?.[0]?.value as { Username?: unknown } | undefined;
+    return account ? (typeof account.Username === 'string' ? account.Username : '') : null;
   } catch (error) {
     tqLog(`SERVER CHOICE NOT READ: ${errorText(error)}`);
+    return null;
   }
 }
 
@@ -59,11 +72,17 @@ export async function startLoginScreen(context: ScreenContext): Promise<void> {
   });
 
   const biometric = wireBiometric(screen, context);
-  await restoreServer(screen);
+  const endedAccount = await restoreStored(screen);
 
   const fit = () => fitFormArea(screen.screen, screen.formArea, platform.orientation.current());
   fit();
   context.disposables.add(platform.orientation.onDidChange(fit));
-  screen.username.focus();
+  if (endedAccount === null) {
+    screen.username.focus();
+  } else {
+    screen.username.value = endedAccount;
+    (endedAccount === '' ? screen.username : screen.password).focus();
+    tqAlert(MESSAGE_SESSION_ENDED);
+  }
   await biometric;
 }

@@ -32,6 +32,8 @@ export interface ChannelOptions<S extends ChannelSocket> {
   onAnswer(answer: unknown): void;
   /** Told about every new socket and about the end of the channel (null). */
   onSocket(socket: S | null): void;
+  /** Told the close code of every connection that the server (or the network) closed. */
+  onClosed?(code: number): void;
   log(text: string): void;
   createSocket(url: string): S;
   /** Asked before each reconnect; false once the app has closed its channels to exit. */
@@ -75,9 +77,10 @@ export class NotificationChannel<S extends ChannelSocket = ChannelSocket> implem
       this.options.log(this.options.connectedText);
     };
     const onMessage = (event: Event) => this.receive((event as MessageEvent).data);
-    const onClose = () => {
+    const onClose = (event: Event) => {
       if (this.socket !== socket) return;
       this.release();
+      this.options.onClosed?.((event as CloseEvent).code ?? 0);
       this.scheduleReconnect();
     };
     socket.addEventListener('open', onOpen);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache, resetActiveCache, resetGlobalCache } from '../../core/cache.ts';
 import { loadServerSettings } from '../../core/gateway/addresses.ts';
-import { clearSessionToken, setSessionToken } from '../../core/gateway/session.ts';
+import { clearSessionToken, onDidRefuseSession, setSessionToken } from '../../core/gateway/session.ts';
+import { CLOSE_NO_SESSION } from '../../../protocol/session.ts';
 import { channels, closeChannels, resetChannels } from '../../core/host/sockets.ts';
 import { registerMessagesRefresh } from '../../core/messages-refresh.ts';
 import { tqReconfigureTable } from '../../core/records/index.ts';
@@ -188,6 +189,23 @@ describe('report channel', () => {
     vi.advanceTimersByTime(RECONNECT_DELAY_MS * 4);
     expect(FakeSocket.instances).toHaveLength(2);
     expect(logged.join('\n')).not.toContain('Reconnecting...');
+  });
+
+  it.each([
+    ['the no-session code', CLOSE_NO_SESSION, true],
+    ['another refusal', 1008, false],
+  ])('a close with %s reports an ended session: %s', (_name, code, ended) => {
+    vi.useFakeTimers();
+    const refused = vi.fn();
+    lifetime.add(onDidRefuseSession(refused));
+    tqWebsocketsReport(lifetime);
+    tqWebsocketsMessenger(lifetime);
+    for (const socket of FakeSocket.instances) socket.accept();
+    FakeSocket.instances[0].serverClose(code);
+    expect(refused).toHaveBeenCalledTimes(ended ? 1 : 0);
+    // Without a session neither channel comes back; with one, the closed one does.
+    vi.advanceTimersByTime(RECONNECT_DELAY_MS * 2);
+    expect(FakeSocket.instances).toHaveLength(ended ? 2 : 3);
   });
 
   it('opening the channel again replaces the first one, so one request stays outstanding', () => {

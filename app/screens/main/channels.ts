@@ -1,8 +1,10 @@
 // Opens the two notification channels of the main screen against the socket server, with the
-// signed-in account from cache.global, and keeps the sockets where the exit can close them.
+// signed-in account from cache.global, and keeps the sockets where the exit can close them. A
+// channel whose session the server refuses reports it (and the app returns to sign-in); without
+// a session it does not reconnect.
 import { cache } from '../../core/cache.ts';
 import { socketAddress } from '../../core/gateway/addresses.ts';
-import { sessionToken } from '../../core/gateway/session.ts';
+import { reportSocketClosed, sessionToken } from '../../core/gateway/session.ts';
 import { channels, channelsShutDown } from '../../core/host/sockets.ts';
 import { tqLog } from '../../core/log.ts';
 import { messagesRefresh } from '../../core/messages-refresh.ts';
@@ -17,6 +19,20 @@ const createSocket = (url: string): ChannelSocket => new WebSocket(url);
 function account(): SignedInAccount {
   return cache.global.tbl_account as SignedInAccount;
 }
+
+/** The request of a channel, remembering the token it carried for the close that may follow. */
+function sessionRequest(build: (token: string) => string): { request(): string; closed(code: number): void } {
+  let sent: string | null = null;
+  return {
+    request: () => {
+      sent = sessionToken();
+      return build(sent ?? '');
+    },
+    closed: (code) => reportSocketClosed(code, sent),
+  };
+}
+
+const mayReconnect = () => !channelsShutDown() && sessionToken() !== null;
 
 const open: { reports: NotificationChannel | null; messages: NotificationChannel | null } = { reports: null, messages: null };
 
@@ -37,12 +53,14 @@ function start(kind: 'reports' | 'messages', lifetime: DisposableStore, channel:
 /** Opens the report channel; it lives, and reconnects, until `lifetime` is disposed. */
 export function tqWebsocketsReport(lifetime: DisposableStore): NotificationChannel {
   const counter = document.getElementById('counterReports');
+  const session = sessionRequest((token) => reportsRequest(account(), token));
   return start(
     'reports',
     lifetime,
     new NotificationChannel({
       url: socketAddress,
-      request: () => reportsRequest(account(), sessionToken() ?? ''),
+      request: session.request,
+      onClosed: session.closed,
       connectedText: 'Report Notification Connected!',
       onAnswer: (answer) => showCount(counter, applyReportAnswer(answer, account())),
       onSocket: (socket) => {
@@ -50,7 +68,7 @@ export function tqWebsocketsReport(lifetime: DisposableStore): NotificationChann
       },
       log: tqLog,
       createSocket,
-      mayReconnect: () => !channelsShutDown(),
+      mayReconnect,
     }),
   );
 }
@@ -58,12 +76,14 @@ export function tqWebsocketsReport(lifetime: DisposableStore): NotificationChann
 /** Opens the message channel; it lives, and reconnects, until `lifetime` is disposed. */
 export function tqWebsocketsMessenger(lifetime: DisposableStore): NotificationChannel {
   const counter = document.getElementById('counterMessages');
+  const session = sessionRequest((token) => messagesRequest(account(), token));
   return start(
     'messages',
     lifetime,
     new NotificationChannel({
       url: socketAddress,
-      request: () => messagesRequest(account(), sessionToken() ?? ''),
+      request: session.request,
+      onClosed: session.closed,
       connectedText: 'Messages Notification Connected!',
       onAnswer: (answer) => {
         showCount(counter, applyMessageAnswer(answer, account()));
@@ -74,7 +94,7 @@ export function tqWebsocketsMessenger(lifetime: DisposableStore): NotificationCh
       },
       log: tqLog,
       createSocket,
-      mayReconnect: () => !channelsShutDown(),
+      mayReconnect,
     }),
   );
 }

@@ -1,3 +1,4 @@
+import { LOAD_FAILED_TEXT } from '../../core/host/load-failed.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache, resetActiveCache, resetGlobalCache } from '../../core/cache.ts';
 import { setIdbSchema } from '../../core/db/connection.ts';
@@ -172,14 +173,14 @@ describe('main screen start', () => {
     expect(JSON.parse(reports.sent[0])).toEqual({ fn: 'notify-reports', CompanyID: 3, AuthorAccountID: 7, SessionToken: 'token-of-alice' });
     expect(JSON.parse(messages.sent[0])).toEqual({ fn: 'refresh-messages', CompanyID: 3, SessionToken: 'token-of-alice' });
 
-    // module_create is not part of this build: the container stays empty and nothing is highlighted.
-    expect(el('mainContainer').childElementCount).toBe(0);
+    // module_create is not part of this build: the container says so and nothing is highlighted.
+    expect(el('mainContainer').textContent).toContain(LOAD_FAILED_TEXT);
     expect(highlighted()).toEqual([]);
     expect(el('counterReports').hidden).toBe(true);
     expect(el('counterReports').textContent).toBe('0');
   });
 
-  it('shows Create highlighted when its screen loads, and a failed tab empties the container and releases it', async () => {
+  it('shows Create highlighted when its screen loads; a failed tab releases the screen and offers Retry, which loads it as a tap does', async () => {
     createBuilt = true;
     await showMain();
     expect(el('mainContainer').textContent).toBe('composer');
@@ -188,12 +189,17 @@ describe('main screen start', () => {
 
     // A feature screen re-opens a tab through the core's navigation, exactly as a tap does.
     await expect(activateNavItem('navAbout')).rejects.toThrow();
-    expect(el('mainContainer').childElementCount).toBe(0);
+    expect(el('mainContainer').querySelector('.kq-load-failed')!.textContent).toBe(`${LOAD_FAILED_TEXT}Retry`);
     expect(createDisposed).toBe(1);
     expect(highlighted()).toEqual([]);
 
-    el('navCreate').click();
+    // The network fails while Create loads; it is back when the user taps Retry.
+    createBuilt = false;
+    await expect(activateNavItem('navCreate')).rejects.toThrow();
+    createBuilt = true;
+    [...el('mainContainer').querySelectorAll('button')].find((b) => b.textContent === 'Retry')!.click();
     await vi.waitFor(() => expect(highlighted()).toEqual(['navCreate']));
+    expect(el('mainContainer').textContent).toBe('composer');
     expect(typeof navContainerHeight()).toBe('number');
   });
 

@@ -4,6 +4,7 @@ import { cache } from '../../core/cache.ts';
 import { idb_schema_stores } from '../../core/db/schema.ts';
 import { idb_read } from '../../core/db/store-ops.ts';
 import { tqRestoreServer } from '../../core/gateway/addresses.ts';
+import { AjaxError } from '../../core/gateway/errors.ts';
 import { setSessionToken } from '../../core/gateway/session.ts';
 import { tqAlert } from '../../core/host/dialog.ts';
 import { tqExitApplication } from '../../core/host/exit.ts';
@@ -56,6 +57,8 @@ export async function startMainScreen({ root, disposables }: ScreenContext): Pro
     if (!alive) return;
     await tqStoreMessageGroups(rows);
   } catch (error) {
+    // An ended session is on its way back to sign-in: nothing more to start or say here.
+    if (error instanceof AjaxError && error.sessionEnded) return;
     // The channels and the tabs still work without the private groups; only their messages are missing.
     groupsLoaded = false;
     tqLog(`MESSAGE GROUPS COULD NOT BE LOADED: ${errorText(error)}`);

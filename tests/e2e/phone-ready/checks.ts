@@ -83,6 +83,34 @@ export async function overflowFaults(page: Page): Promise<string[]> {
 }
 
 /**
+ * Controls that cannot be brought into view: each one is scrolled to (as a user would scroll) and
+ * must then be what a tap at its centre hits, not clipped away or covered by a bar.
+ */
+export async function reachFaults(page: Page): Promise<string[]> {
+  await installControls(page);
+  return page.evaluate(() => {
+    const w = window as unknown as { __kqControls(): { element: Element; name: string }[] };
+    const root = document.scrollingElement ?? document.documentElement;
+    const scrollers = [root, ...document.querySelectorAll('body *')].filter((el) => el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth);
+    const positions = scrollers.map((el) => [el.scrollLeft, el.scrollTop] as const);
+    const faults: string[] = [];
+    for (const { element, name } of w.__kqControls()) {
+      element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+      const rect = element.getBoundingClientRect();
+      const x = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      const label = element.id ? document.querySelector(`label[for="${element.id}"]`) : null;
+      if (!hit || !(element.contains(hit) || hit.contains(element) || label?.contains(hit))) {
+        faults.push(`${name} cannot be scrolled into view (a tap at its centre hits ${hit ? hit.tagName.toLowerCase() + (hit.id ? '#' + hit.id : '') : 'nothing'})`);
+      }
+    }
+    scrollers.forEach((el, i) => el.scrollTo(positions[i][0], positions[i][1]));
+    return faults;
+  });
+}
+
+/**
  * Walks the page with Tab: every control is reached, in no more than two rounds, and each one
  * shows a focus ring (an outline or a box shadow) while it has the focus.
  */
@@ -165,4 +193,90 @@ export async function setTextScale(page: Page, percent: number): Promise<void> {
   await page.evaluate((p) => {
     document.documentElement.style.fontSize = p === 100 ? '' : `${p}%`;
   }, percent);
+}
+
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/**
+ * Emulates the status bar, notch and home indicator (the DevTools protocol's safe-area override)
+ * and finds controls and texts that lie under them. Scrolled content may pass under the insets, as
+ * long as the user can scroll it clear: the page is checked as shown and once more with every
+ * scrolling area at its end, where the last control must clear the home indicator.
+ */
+export async function safeAreaFaults(page: Page, insets: Insets): Promise<string[]> {
+  await installControls(page);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+    // Wait for the layout to take the insets.
+    await page.waitForFunction(
+      (top) => {
+        const probe = document.createElement('div');
+        probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top)';
+        document.body.append(probe);
+        const height = probe.getBoundingClientRect().height;
+        probe.remove();
+        return Math.abs(height - top) < 1;
+      },
+      insets.top,
+    );
+    return await page.evaluate((inset) => {
+      const w = window as unknown as { __kqControls(): { element: Element; rect: DOMRect; name: string }[] };
+      const root = document.scrollingElement ?? document.documentElement;
+      const scrollers = [root, ...[...document.querySelectorAll('body *')].filter((el) => {
+        const overflow = getComputedStyle(el).overflowY;
+        return (overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight + 1;
+      })];
+      /** How far the areas that scroll `el` can still move it up (bottom) or down (top). */
+      const room = (el: Element, towards: 'top' | 'bottom') => {
+        let best = 0;
+        let fixed = false;
+        for (let node: Element | null = el.parentElement; node; node = node.parentElement) {
+          if (node !== root && scrollers.includes(node) && !fixed) {
+            best = Math.max(best, towards === 'bottom' ? node.scrollHeight - node.clientHeight - node.scrollTop : node.scrollTop);
+          }
+          if (getComputedStyle(node).position === 'fixed') fixed = true;
+        }
+        if (!fixed && getComputedStyle(el).position !== 'fixed') {
+          best = Math.max(best, towards === 'bottom' ? root.scrollHeight - root.clientHeight - root.scrollTop : root.scrollTop);
+        }
+        return best;
+      };
+      const safe = { left: inset.left, top: inset.top, right: innerWidth - inset.right, bottom: innerHeight - inset.bottom };
+      const check = () => {
+        const texts = [...document.querySelectorAll('body *')]
+          .filter((el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()))
+          .filter((el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('.kq-sr-only, .visually-hidden'))
+          .map((element) => ({ element, rect: element.getBoundingClientRect(), name: `"${(element.textContent ?? '').trim().slice(0, 30)}"` }));
+        const found: string[] = [];
+        for (const { element, rect, name } of [...w.__kqControls(), ...texts]) {
+          if (rect.width === 0 || rect.height === 0) continue;
+          if (rect.top < -1 || rect.bottom > innerHeight + 1) continue;
+          const under =
+            (rect.top < safe.top - 1 && room(element, 'top') < safe.top - rect.top) ||
+            (rect.bottom > safe.bottom + 1 && room(element, 'bottom') < rect.bottom - safe.bottom) ||
+            rect.left < safe.left - 1 ||
+            rect.right > safe.right + 1;
+          if (under) {
+            found.push(`${name} lies under the status bar, notch or home indicator (${Math.round(rect.left)},${Math.round(rect.top)}–${Math.round(rect.right)},${Math.round(rect.bottom)})`);
+          }
+        }
+        return found;
+      };
+      const faults = check();
+      const positions = scrollers.map((el) => el.scrollTop);
+      for (const el of scrollers) el.scrollTop = el.scrollHeight;
+      faults.push(...check().map((f) => `scrolled to the end: ${f}`));
+      scrollers.forEach((el, i) => (el.scrollTop = positions[i]));
+      return [...new Set(faults)];
+    }, insets);
+  } finally {
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 0, right: 0, bottom: 0, left: 0 } }).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+  }
 }

@@ -5,7 +5,7 @@
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPHONE_USER_AGENT, launchBrowser, openApp, signIn, startServer, type AppPage, type TestServer } from '../harness.ts';
-import { axeFaults, focusFaults, keyboardFaults, overflowFaults, setTextScale, targetFaults } from './checks.ts';
+import { axeFaults, focusFaults, keyboardFaults, overflowFaults, reachFaults, safeAreaFaults, setTextScale, targetFaults, type Insets } from './checks.ts';
 import { VISITS, type Visit, type VisitContext } from './visits.ts';
 
 export interface PhoneViewport {
@@ -15,6 +15,8 @@ export interface PhoneViewport {
   keyboardHeight: number;
   /** Large text is checked where the window is narrowest (360 px). */
   largeText: boolean;
+  /** The status bar, notch and home indicator of such a phone. */
+  insets: Insets;
 }
 
 export const VIEWPORTS = {
@@ -23,18 +25,21 @@ export const VIEWPORTS = {
     context: { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
     keyboardHeight: 440,
     largeText: true,
+    insets: { top: 24, right: 0, bottom: 16, left: 0 },
   },
   iphone: {
     name: 'iPhone 390 × 844',
     context: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3, userAgent: IPHONE_USER_AGENT },
     keyboardHeight: 480,
     largeText: false,
+    insets: { top: 47, right: 0, bottom: 34, left: 0 },
   },
   landscape: {
     name: 'landscape 740 × 360',
     context: { viewport: { width: 740, height: 360 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
     keyboardHeight: 190,
     largeText: false,
+    insets: { top: 0, right: 47, bottom: 21, left: 47 },
   },
 } satisfies Record<string, PhoneViewport>;
 
@@ -77,10 +82,11 @@ async function phoneReadyFaults(page: Page, viewport: PhoneViewport, reload: () 
   if (viewport.largeText) {
     for (const percent of LARGE_TEXT) {
       await setTextScale(page, percent);
-      faults.push(...(await overflowFaults(page)).map((f) => `at ${percent} % text: ${f}`));
+      faults.push(...[...(await overflowFaults(page)), ...(await reachFaults(page))].map((f) => `at ${percent} % text: ${f}`));
       await setTextScale(page, 100);
     }
   }
+  faults.push(...(await safeAreaFaults(page, viewport.insets)));
   faults.push(...(await focusFaults(page)));
   // The Tab walk may have moved the focus anywhere: the keyboard check starts from the screen as shown.
   await reload();

@@ -5,10 +5,11 @@
 // which brings the page from there to the screen or dialog and resolves once it is shown. The
 // check then runs at 360 × 740 (Android), 390 × 844 (iPhone) and 740 × 360 (landscape): axe-core
 // finds no serious or critical violation, every visible control is at least 44 × 44 px and
-// inside the window, nothing scrolls sideways with 150 % text, every control is reached by Tab
-// with a visible focus, and a focused text box stays inside the visual viewport once the
-// on-screen keyboard takes the lower part of the window. Each visit starts from a freshly loaded
-// app, so `open` needs no clean-up.
+// inside the window, with 150 % and 200 % text nothing scrolls sideways and every control can
+// still be scrolled into view, no control or text lies under an emulated status bar, notch or
+// home indicator, every control is reached by Tab with a visible focus, and a focused text box
+// stays inside the visual viewport once the on-screen keyboard takes the lower part of the
+// window. Each visit starts from a freshly loaded app, so `open` needs no clean-up.
 //
 // A screen of the bottom bar needs no entry: every bar item whose screen loads is visited by itself
 // (see navigationVisits). Add an entry for what lies behind a tap inside a screen: its dialogs,
@@ -38,6 +39,13 @@ export async function dialogShown(page: Page, type?: string): Promise<void> {
     const top = dialogs[dialogs.length - 1];
     return !!top && top.contains(document.activeElement) && getComputedStyle(top).opacity === '1';
   }, selector);
+}
+
+/** The exit confirmation through its button; iPhones have none, and the back button opens it there. */
+async function openExitConfirmation(page: Page, button: string): Promise<void> {
+  if (await page.locator(button).count()) await page.click(button);
+  else await page.evaluate(() => history.back());
+  await dialogShown(page, 'confirmation');
 }
 
 export const VISITS: Visit[] = [
@@ -71,21 +79,13 @@ export const VISITS: Visit[] = [
   {
     name: 'exit confirmation on sign-in',
     start: 'signed-out',
-    open: async ({ page }) => {
-      await page.click('#btnExitApplication');
-      await dialogShown(page, 'confirmation');
-    },
+    open: ({ page }) => openExitConfirmation(page, '#btnExitApplication'),
   },
   { name: 'main screen', start: 'signed-in', open: async () => {} },
   {
     name: 'shutdown confirmation',
     start: 'signed-in',
-    open: async ({ page }) => {
-      // iPhones have no Shutdown item; the back button offers the same confirmation there.
-      if (await page.locator('#navShutdown').count()) await page.click('#navShutdown');
-      else await page.evaluate(() => history.back());
-      await dialogShown(page, 'confirmation');
-    },
+    open: ({ page }) => openExitConfirmation(page, '#navShutdown'),
   },
   {
     name: 'reports search panel',

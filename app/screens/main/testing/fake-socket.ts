@@ -68,9 +68,9 @@ export class FakeSocket implements ChannelSocket {
     this.fire('message', new MessageEvent('message', { data }));
   }
 
-  serverClose(): void {
+  serverClose(code = 1006): void {
     this.readyState = 3;
-    this.fire('close', new Event('close'));
+    this.fire('close', Object.assign(new Event('close'), { code }));
   }
 
   private fire(type: Kind, event: Event): void {

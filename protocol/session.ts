@@ -1,0 +1,21 @@
+// How the server says that a request carries no valid session (none, unknown, revoked or lapsed),
+// so that the app can tell an ended session from every other refusal without reading message texts.
+
+/** Response header of every refusal from the server's error catalogue: the refusal's code. */
+export const ERROR_CODE_HEADER = 'X-Kestrune-Error';
+
+/** The one catalogue code (HTTP 401) of a request without a valid session. */
+export const NO_SESSION = 'NO_SESSION';
+
+/** The close code of a notification socket whose request carries no valid session. */
+export const CLOSE_NO_SESSION = 4401;
+
+/**
+ * The server's small public settings at "{fn_server}settings.json": read at sign-in, so that the
+ * notification channels reach the socket of the server the session belongs to.
+ */
+export const SERVER_SETTINGS_FILE = 'settings.json';
+
+export interface ServerSettingsAnswer {
+  socketPort: number;
+}

@@ -1,0 +1,56 @@
+// Every command of the server's command line, with the options its help lists. A command's code is
+// loaded only when it runs, so asking for help opens no store and touches no data.
+import type { OptionDoc, ParsedOptions } from './args.ts';
+
+export interface Command {
+  name: string;
+  summary: string;
+  options: readonly OptionDoc[];
+  /** Resolves to the process exit status. */
+  run(options: ParsedOptions): Promise<number>;
+}
+
+export const COMMANDS: readonly Command[] = [
+  {
+    name: 'serve',
+    summary: 'Serve the app, the functions, the media and the notification socket (the default). ' +
+      'An empty data folder gets the demo company first; existing data is never seeded over.',
+    options: [{ name: 'file', value: 'company.json', meaning: 'seed an empty data folder from this file instead of the demo' }],
+    run: async (o) => (await import('./serve.ts')).serve({ seedFile: o.file as string | undefined }),
+  },
+  {
+    name: 'seed-demo',
+    summary: 'Seed the demo company into an empty database and exit.',
+    options: [
+      { name: 'force', meaning: 'replace all data (database and media) with the demo' },
+      { name: 'file', value: 'company.json', meaning: 'seed from this file (same shape as server/seed/demo-company.json)' },
+    ],
+    run: async (o) => (await import('./data-commands.ts')).seedCommand({ force: o.force === true, file: o.file as string | undefined }),
+  },
+  {
+    name: 'migrate',
+    summary: 'Bring the database to this server\'s schema version and exit (serve does this too).',
+    options: [],
+    run: async () => (await import('./data-commands.ts')).migrateCommand(),
+  },
+  {
+    name: 'backup',
+    summary: 'Copy the database (consistently, also while the server runs) and the media folder into one .tar.gz archive.',
+    options: [{ name: 'out', value: 'FILE', meaning: 'the archive to write', required: true }],
+    run: async (o) => (await import('./data-commands.ts')).backupCommand(o.out as string),
+  },
+  {
+    name: 'restore',
+    summary: 'Replace the data folder with a backup archive. Stop the server first. ' +
+      'The archive is checked before anything is replaced; a failed restore leaves the old data.',
+    options: [
+      { name: 'from', value: 'FILE', meaning: 'the archive to restore', required: true },
+      { name: 'force', meaning: 'replace a data folder that already holds data' },
+    ],
+    run: async (o) => (await import('./data-commands.ts')).restoreCommand(o.from as string, o.force === true),
+  },
+];
+
+export function findCommand(name: string): Command | undefined {
+  return COMMANDS.find((c) => c.name === name);
+}

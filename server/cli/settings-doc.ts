@@ -1,0 +1,28 @@
+// The environment settings an operator can give the server, as the help text lists them.
+// Keep in step with server/config.ts and the README's settings table.
+
+export interface SettingDoc {
+  name: string;
+  fallback: string;
+  meaning: string;
+}
+
+export const SETTINGS: readonly SettingDoc[] = [
+  { name: 'PORT', fallback: '8080', meaning: 'HTTP port of the app, the functions and the media' },
+  { name: 'SOCKET_PORT', fallback: '6789', meaning: 'port of the notification socket' },
+  { name: 'HOST', fallback: '0.0.0.0', meaning: 'address the server listens on' },
+  { name: 'DATA_DIR', fallback: './data', meaning: 'database file, media files and the e-mail outbox' },
+  { name: 'DATABASE_URL', fallback: 'none', meaning: '"sqlite:<file>" names the database file' },
+  { name: 'ALLOWED_ORIGINS', fallback: 'none: any origin', meaning: 'comma-separated origins that alone, besides the server\'s own, may call it' },
+  { name: 'DEFAULT_SERVER_ADDRESS', fallback: 'the host the app came from', meaning: 'server address handed to the app' },
+  { name: 'MAX_UPLOAD_BYTES', fallback: '536870912', meaning: 'largest upload' },
+  { name: 'MAX_UPLOAD_FILES', fallback: '50', meaning: 'most files in one upload' },
+  { name: 'SESSION_TTL_DAYS', fallback: '30', meaning: 'a session ends after this many days without use' },
+  { name: 'TLS_CERT_FILE, TLS_KEY_FILE', fallback: 'none', meaning: 'PEM certificate and key: serve https:// and wss://' },
+  { name: 'SMTP_HOST, SMTP_PORT, SMTP_SECURE, SMTP_USER, SMTP_PASS, SMTP_FROM', fallback: 'none', meaning: 'mail server; without it e-mail goes to DATA_DIR/outbox' },
+  { name: 'LOG_LEVEL', fallback: 'info', meaning: 'server log level' },
+  { name: 'LOG_FORMAT', fallback: 'pretty on a terminal, else json', meaning: '"json" or "pretty"' },
+  { name: 'METRICS_TOKEN', fallback: 'none', meaning: 'serves /kestrune/metrics on the public port to callers with this bearer token' },
+  { name: 'METRICS_PORT', fallback: 'none', meaning: 'serves /kestrune/metrics without a token on 127.0.0.1 at this port' },
+  { name: 'SHUTDOWN_TIMEOUT_S', fallback: '30', meaning: 'how long a stop waits for running requests before it ends them' },
+];

@@ -1,0 +1,19 @@
+// mobile-sign-out: ends the caller's session; its token is refused from then on. The app asks for
+// this before it deletes its local data, so that a copy of the token left anywhere is worthless.
+import { bearerToken } from '../auth/sessions.ts';
+import { FN } from '../../protocol/functions.ts';
+import { sessionOf } from './common.ts';
+import type { ServerFunction } from './registry.ts';
+
+export const mobileSignOut: ServerFunction = {
+  name: FN.signOut,
+  needsSession: true,
+  async handle(ctx) {
+    const session = sessionOf(ctx);
+    const app = ctx.request.server;
+    const token = bearerToken(ctx.request);
+    if (token !== null) await app.sessions.revoke(token);
+    ctx.request.log.info({ account: session.accountId }, 'signed out');
+    return 'Signed out';
+  },
+};

@@ -1,0 +1,57 @@
+// How the server logs. For a person at a terminal: one short line per event (time, level, method,
+// path, status, duration). For log collectors: pino's JSON, one object per line. Both go through
+// the same redaction, so tokens, device ids and passwords stay out of either.
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import pinoPretty from 'pino-pretty';
+import type { ServerConfig } from './config.ts';
+
+/**
+ * Request headers never written to the log: in the request line and wherever else a plugin logs
+ * the headers (the multipart reader logs them at level trace as busboyOptions.headers).
+ */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-kestrune-device"]',
+  '*.headers.authorization',
+  '*.headers.cookie',
+  '*.headers["x-kestrune-device"]',
+];
+
+export interface LogOptions {
+  /** false silences the log (tests). */
+  enabled?: boolean;
+  /** Where JSON lines go instead of standard output (tests that read the log). */
+  stream?: NodeJS.WritableStream;
+}
+
+export function isPretty(config: Pick<ServerConfig, 'logFormat'>, options: LogOptions): boolean {
+  return options.enabled !== false && !options.stream && config.logFormat === 'pretty';
+}
+
+export function loggerOptions(config: Pick<ServerConfig, 'logLevel' | 'logFormat'>, options: LogOptions): FastifyServerOptions['logger'] {
+  if (options.enabled === false) return false;
+  const base = { level: config.logLevel, redact: REDACTED_PATHS };
+  if (options.stream) return { ...base, stream: options.stream };
+  if (config.logFormat === 'json') return base;
+  return {
+    ...base,
+    stream: pinoPretty({
+      translateTime: 'SYS:HH:MM:ss.l',
+      ignore: 'pid,hostname,reqId,req,res,responseTime',
+      singleLine: true,
+      colorize: process.stdout.isTTY === true,
+    }),
+  };
+}
+
+/** In the short-line form, one line per answered request instead of pino's two objects. */
+export class ShortLineLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const line = `${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
+    if (error || reply.statusCode >= 500) reply.log.error(line);
+    else reply.log.info(line);
+  }
+}
