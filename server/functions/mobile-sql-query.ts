@@ -1,5 +1,6 @@
 // mobile-sql-query: runs one statement of the catalogue (form field "query") and answers its rows
 // as JSON. Only mode "query" exists; the gateway refuses every other statement with 400.
+import { signInThrottleFor } from '../auth/shared-throttle.ts';
 import type { FastifyRequest } from 'fastify';
 import { deviceHashOf } from '../auth/devices.ts';
 import { optionalSession } from '../auth/sessions.ts';
@@ -50,7 +51,7 @@ function gatewayOf(request: FastifyRequest): Gateway {
   let gateway = gateways.get(request.server.store);
   if (!gateway) {
     const app = request.server;
-    gateway = new Gateway(app.store, app.sessions, catalogueMatcher(), undefined, () => app.metrics?.signInFailures.inc());
+    gateway = new Gateway(app.store, app.sessions, catalogueMatcher(), signInThrottleFor(app.store), () => app.metrics?.signInFailures.inc());
     gateways.set(request.server.store, gateway);
   }
   return gateway;
