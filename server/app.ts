@@ -3,6 +3,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
+import { capConnections } from './net/connection-limits.ts';
+import { httpServerOptions } from './net/timeouts.ts';
 import { isPretty, loggerOptions, ShortLineLogController } from './logging.ts';
 import { ERROR_CODE_HEADER } from '../protocol/session.ts';
 import { appStaticPlugin } from './plugins/app-static.ts';
@@ -11,6 +13,8 @@ import { functionsPlugin } from './plugins/functions.ts';
 import { serverSettingsPlugin } from './plugins/server-settings.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { realtimePlugin } from './realtime/plugin.ts';
+import { DeviceRecords } from './auth/devices.ts';
+import { Passkeys } from './auth/passkeys.ts';
 import { Sessions } from './auth/sessions.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
@@ -30,6 +34,7 @@ export interface BuildOptions {
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
+  const limits = config.connections;
   const logOptions = { enabled: options.logger, stream: options.logStream };
   const pretty = isPretty(config, logOptions);
   const app = Fastify({
@@ -37,13 +42,22 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     ...(pretty ? { logController: new ShortLineLogController() } : {}),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    ...(config.tls ? { https: config.tls } : {}),
+    // Slow and idle connections are closed instead of holding a file descriptor for good.
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: httpServerOptions(limits),
+    ...(config.tls ? { https: { ...config.tls, ...httpServerOptions(limits) } } : {}),
   }) as unknown as FastifyInstance;
+  capConnections(app.server, { max: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress }, (address) =>
+    app.log.warn({ address }, 'connection refused: too many open connections from one address'),
+  );
 
   const store = options.store ?? openStore(config);
   app.decorate('store', store);
   app.decorate('settings', config);
   app.decorate('sessions', new Sessions(store, config.sessionTtlMs));
+  app.decorate('passkeys', new Passkeys(new DeviceRecords(store, config.deviceRecordTtlMs)));
   if (!options.store) app.addHook('onClose', async () => store.close());
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {

@@ -29,6 +29,42 @@ export interface ServerConfig {
   shutdownTimeoutMs: number;
   /** Certificate and key (PEM) to serve https:// and wss://; null serves plain http:// and ws://. */
   tls: { cert: Buffer; key: Buffer } | null;
+  /** A device record of the biometric sign-in unused this long no longer signs in. */
+  deviceRecordTtlMs: number;
+  /** Host names (host or host:port) that /app-config.js may name when no default address is set. */
+  publicHosts: string[];
+  mail: MailLimits;
+  connections: ConnectionLimits;
+}
+
+export interface MailLimits {
+  /** Recipients of one report's e-mail. */
+  maxRecipients: number;
+  /** Recipients one account may mail per day (rolling 24 hours). */
+  dailyLimit: number;
+  /** Attachments of one mail together; above it they are left out and the mail says so. */
+  maxAttachmentBytes: number;
+  /** Domains recipients must belong to (lower case); empty allows any. */
+  allowedDomains: string[];
+}
+
+export interface ConnectionLimits {
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
+  /** A connection without any traffic this long is closed. */
+  idleTimeoutMs: number;
+  /** Time a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open HTTP connections in all. */
+  maxConnections: number;
+  /** Open connections from one network address (HTTP and the notification socket each). */
+  maxConnectionsPerAddress: number;
+  /** Open notification sockets in all (they wait for changes, so they are many and long-lived). */
+  maxSockets: number;
+  /** Notification sockets of one session. */
+  maxSocketsPerSession: number;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -40,6 +76,14 @@ function int(value: string | undefined, fallback: number): number {
   return n;
 }
 
+/** A comma-separated setting as its trimmed, non-empty entries. */
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const smtpHost = env.SMTP_HOST?.trim();
   return {
@@ -49,10 +93,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(ROOT, 'data')),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR?.trim() || path.join(ROOT, 'dist', 'app')),
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
     defaultServerAddress: env.DEFAULT_SERVER_ADDRESS?.trim() || null,
     maxUploadBytes: int(env.MAX_UPLOAD_BYTES, 512 * 1024 * 1024),
     maxUploadFiles: int(env.MAX_UPLOAD_FILES, 50),
@@ -73,6 +114,24 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     metricsPort: env.METRICS_PORT?.trim() ? int(env.METRICS_PORT, 0) : null,
     shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_S, 30) * 1000,
     tls: tlsFromEnv(env),
+    deviceRecordTtlMs: int(env.DEVICE_RECORD_TTL_DAYS, 90) * 24 * 3600 * 1000,
+    publicHosts: list(env.PUBLIC_HOSTS).map((h) => h.toLowerCase()),
+    mail: {
+      maxRecipients: int(env.MAIL_MAX_RECIPIENTS, 50),
+      dailyLimit: int(env.MAIL_DAILY_LIMIT, 300),
+      maxAttachmentBytes: int(env.MAIL_MAX_ATTACHMENT_BYTES, 20 * 1024 * 1024),
+      allowedDomains: list(env.MAIL_ALLOWED_DOMAINS).map((d) => d.toLowerCase().replace(/^@/, '')),
+    },
+    connections: {
+      headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000),
+      requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 15 * 60_000),
+      idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 60_000),
+      keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+      maxConnections: int(env.MAX_CONNECTIONS, 10_000),
+      maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 512),
+      maxSockets: int(env.MAX_SOCKETS, 20_000),
+      maxSocketsPerSession: int(env.MAX_SOCKETS_PER_SESSION, 8),
+    },
   };
 }
 

@@ -12,6 +12,17 @@ let expired: SignedIn;
 const SESSION_STATEMENTS = (Object.keys(STATEMENTS) as StatementId[]).filter((id) => id !== 'signInPassword' && id !== 'signInById');
 /** Statements whose text names the company: another company's session is refused outright. */
 const NAMING_COMPANY = SESSION_STATEMENTS.filter((id) => 'CompanyID' in STATEMENTS[id].placeholders);
+/** Statements answered on a need-to-know basis (gateway/need-to-know.test.ts): members see different rows. */
+const NEED_TO_KNOW: readonly StatementId[] = [
+  'messengerGroupsByCompany',
+  'reportsByCompany',
+  'responsesByReports',
+  'responseMediaByResponses',
+  'reportMediaByReports',
+  'reportAttachmentsByReports',
+  'reportEscalationsByReports',
+  'responsesByReport',
+];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -46,7 +57,7 @@ describe('authorization of every statement', () => {
     expect(ids(server, 'SELECT ID FROM kst_session WHERE AccountID = ?', [Number(expired.row.ID)])).toEqual([]);
   });
 
-  it.each(SESSION_STATEMENTS)('%s: another account of the same company gets the same rows', async (id) => {
+  it.each(SESSION_STATEMENTS.filter((id) => !NEED_TO_KNOW.includes(id)))('%s: another account of the same company gets the same rows', async (id) => {
     const mine = await postStatement(server, text(id), { token: alice.token });
     const theirs = await postStatement(server, text(id), { token: bob.token });
     expect(theirs.status).toBe(200);

@@ -94,14 +94,15 @@ export const mobileUpdateAccount: ServerFunction = {
         // Like a sign-in: the names that sign this account in are what a guesser is counted by.
         const throttle = signInThrottleFor(app.store);
         const names = [current.Username, ...(current.Email ? [current.Email] : [])];
-        const wait = throttle.retryAfter(names, ctx.request.ip);
-        if (wait > 0) refuse('TOO_MANY_ATTEMPTS', `Too many wrong passwords; try again in ${Math.ceil(wait / 60_000)} min`);
+        // Counted before the password is checked, so parallel guesses cannot overtake the count.
+        const reserved = throttle.reserve(names, ctx.request.ip);
+        if (!reserved.ok) refuse('TOO_MANY_ATTEMPTS', `Too many wrong passwords; try again in ${Math.ceil(reserved.retryAfterMs / 60_000)} min`);
         const given = form.text(F.currentPassword) ?? '';
         if (!given || !(await verifyPassword(given, current.Password))) {
-          throttle.failed(names, ctx.request.ip);
+          reserved.reservation.failed();
           refuse('FORBIDDEN', 'The current password is not right');
         }
-        throttle.succeeded(names);
+        reserved.reservation.succeeded(names);
       }
 
       const taken = await app.store.get(

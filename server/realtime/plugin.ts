@@ -68,6 +68,12 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
     heartbeatMs: opts.heartbeatMs,
     log: app.log,
     tls: config.tls,
+    limits: {
+      headersTimeoutMs: config.connections.headersTimeoutMs,
+      maxSockets: config.connections.maxSockets,
+      maxSocketsPerAddress: config.connections.maxConnectionsPerAddress,
+      maxSocketsPerSession: config.connections.maxSocketsPerSession,
+    },
   });
   app.decorate('socketPort', () => server.port);
   app.decorate('socketListening', () => server.listening);

@@ -229,6 +229,32 @@ CREATE TABLE kst_device_account (
 );
 `,
   },
+  {
+    version: 2,
+    description: 'device records hold the WebAuthn credential of the biometric sign-in; report e-mail allowance',
+    // Earlier records named an account for a device identifier alone, which proves nothing: they go,
+    // and each account registers a credential at its next password sign-in on that device.
+    sql: `
+DELETE FROM kst_device_account;
+ALTER TABLE kst_device_account ADD COLUMN CredentialID TEXT;
+ALTER TABLE kst_device_account ADD COLUMN PublicKey TEXT;
+ALTER TABLE kst_device_account ADD COLUMN Counter INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE kst_device_account ADD COLUMN Transports TEXT NOT NULL DEFAULT '[]';
+ALTER TABLE kst_device_account ADD COLUMN Origin TEXT;
+ALTER TABLE kst_device_account ADD COLUMN RpID TEXT;
+CREATE UNIQUE INDEX idx_device_account_credential ON kst_device_account(CredentialID);
+CREATE INDEX idx_device_account_account ON kst_device_account(AccountID);
+
+-- Report e-mail recipients per account, for the daily allowance (rows older than a day go).
+CREATE TABLE kst_mail_sent (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  AccountID INTEGER NOT NULL REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  Sent INTEGER NOT NULL,
+  Recipients INTEGER NOT NULL
+);
+CREATE INDEX idx_mail_sent_account ON kst_mail_sent(AccountID, Sent);
+`,
+  },
 ];
 
 /** Brings the database to the newest version; each step runs in its own transaction. */

@@ -68,7 +68,8 @@ async function openMediaPage(options: { permissions?: string[] } = {}): Promise<
   await page.locator('#frmLogin').waitFor();
   await page.waitForFunction(async () => (await indexedDB.databases()).some((db) => db.name === 'db_kestrune'));
   await page.addStyleTag({ content: bundle.css });
-  await page.addScriptTag({ content: bundle.script });
+  // Run through the debugger, not as an inline <script>: the app's Content-Security-Policy refuses those.
+  await page.evaluate(bundle.script);
   await page.evaluate((address) => window.media.setup(address), server.url.replace(/\/$/, ''));
   return { page, context, requests: (mediaPath) => sent.filter((p) => p === `/kestrune/mobile/${mediaPath}`).length };
 }
