@@ -57,14 +57,15 @@ function reportCard(report: Report): HTMLButtonElement {
     counter('fa-paperclip', counts.attachments, 'attachments'),
   );
   card.append(first, el('div', 'kq-about-text', String(report.Report ?? '')));
-  card.setAttribute('aria-label', `Report ${reportNumber(report)}`);
   return card;
 }
 
 /** A dialog header: the title and a close (×) control at the right. */
 function headerWithClose(title: string): { header: HTMLElement; close: HTMLButtonElement } {
   const header = el('div', 'd-flex align-items-center w-100');
-  header.append(el('span', 'flex-grow-1 text-truncate', title));
+  const text = el('span', 'kq-view-title flex-grow-1 text-truncate', title);
+  text.style.minWidth = '0';
+  header.append(text);
   const close = el('button', 'btn kq-icon-button text-light flex-shrink-0');
   close.type = 'button';
   close.setAttribute('aria-label', 'Close');

@@ -113,7 +113,7 @@ export class AccountForm {
   }
 
   private checkRow(prefix: string, id: number, label: string, checked: boolean): HTMLElement {
-    const row = el('div', 'form-check kq-job-row rounded px-4 py-2');
+    const row = el('div', 'form-check kq-job-row rounded');
     const box = el('input', 'form-check-input');
     box.type = 'checkbox';
     box.id = `${prefix}${id}`;
