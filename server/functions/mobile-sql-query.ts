@@ -1,6 +1,5 @@
 // mobile-sql-query: runs one statement of the catalogue (form field "query") and answers its rows
 // as JSON. Only mode "query" exists; the gateway refuses every other statement with 400.
-import { signInThrottleFor } from '../auth/shared-throttle.ts';
 import type { FastifyRequest } from 'fastify';
 import { deviceHashOf } from '../auth/devices.ts';
 import { optionalSession } from '../auth/sessions.ts';
@@ -63,7 +62,8 @@ function gatewayOf(request: FastifyRequest): Gateway {
   let gateway = gateways.get(request.server.store);
   if (!gateway) {
     const app = request.server;
-    gateway = new Gateway(app.store, app.sessions, app.passkeys, catalogueMatcher(), signInThrottleFor(app.store), () =>
+    // One throttle for the phone's and the admin console's password sign-ins.
+    gateway = new Gateway(app.store, app.sessions, app.passkeys, catalogueMatcher(), app.signInThrottle, () =>
       app.metrics?.signInFailures.inc(),
     );
     gateways.set(request.server.store, gateway);

@@ -3,7 +3,6 @@
 // checked like a sign-in and counted by the same throttle. A new password ends the account's other
 // sessions; the session that changed it stays.
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
-import { signInThrottleFor } from '../auth/shared-throttle.ts';
 import { refuse } from '../errors.ts';
 import { isEmailAddress } from '../../protocol/email.ts';
 import { FN, MIN_PASSWORD_LENGTH, UPDATE_ACCOUNT_FIELDS as F } from '../../protocol/functions.ts';
@@ -92,7 +91,7 @@ export const mobileUpdateAccount: ServerFunction = {
       const sensitive = password.length > 0 || username !== current.Username || email.toLowerCase() !== (current.Email ?? '').toLowerCase();
       if (sensitive) {
         // Like a sign-in: the names that sign this account in are what a guesser is counted by.
-        const throttle = signInThrottleFor(app.store);
+        const throttle = app.signInThrottle;
         const names = [current.Username, ...(current.Email ? [current.Email] : [])];
         // Counted before the password is checked, so parallel guesses cannot overtake the count.
         const reserved = throttle.reserve(names, ctx.request.ip);
