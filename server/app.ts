@@ -9,6 +9,7 @@ import { isPretty, loggerOptions, ShortLineLogController } from './logging.ts';
 import { ERROR_CODE_HEADER } from '../protocol/session.ts';
 import { appStaticPlugin } from './plugins/app-static.ts';
 import { operationsPlugin } from './plugins/operations.ts';
+import { escalationPlugin } from './escalation/plugin.ts';
 import { functionsPlugin } from './plugins/functions.ts';
 import { serverSettingsPlugin } from './plugins/server-settings.ts';
 import { mediaPlugin } from './media/plugin.ts';
@@ -16,6 +17,7 @@ import { realtimePlugin } from './realtime/plugin.ts';
 import { DeviceRecords } from './auth/devices.ts';
 import { Passkeys } from './auth/passkeys.ts';
 import { Sessions } from './auth/sessions.ts';
+import { catalogueMatcher, Gateway } from './gateway/gateway.ts';
 import { SignInThrottle } from './auth/throttle.ts';
 import { adminPlugin } from './admin/plugin.ts';
 import { openStore } from './store/open.ts';
@@ -32,6 +34,10 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** The store to use; without one it is opened from the settings and closed with the server. */
   store?: Store;
+  /** The clock of time-driven work (escalation); tests control it. */
+  now?: () => number;
+  /** false answers the reference pulls anew on every request instead of from ready answers (benchmarks). */
+  cacheReferencePulls?: boolean;
 }
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
@@ -61,6 +67,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('sessions', new Sessions(store, config.sessionTtlMs));
   app.decorate('signInThrottle', new SignInThrottle());
   app.decorate('passkeys', new Passkeys(new DeviceRecords(store, config.deviceRecordTtlMs)));
+  // One throttle for the phone's and the admin console's password sign-ins.
+  app.decorate(
+    'gateway',
+    new Gateway(store, app.sessions, app.passkeys, catalogueMatcher(), app.signInThrottle, () => app.metrics?.signInFailures.inc(), {
+      cacheReferencePulls: options.cacheReferencePulls,
+    }),
+  );
   if (!options.store) app.addHook('onClose', async () => store.close());
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -81,6 +94,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(realtimePlugin, { config });
   await app.register(operationsPlugin, { config });
+  await app.register(escalationPlugin, { intervalMs: config.escalationIntervalMs, mail: config.escalationMail, now: options.now });
   await app.register(functionsPlugin, {});
   await app.register(serverSettingsPlugin);
   await app.register(mediaPlugin, { config });

@@ -3,6 +3,7 @@
 // parses them itself (Department, Position, Target, Location, a group's AccountID).
 // Timestamps the phone reads ("Updated") are local time "YYYY-MM-DD HH:mm:ss.SSS" (see time.ts).
 import type Database from 'better-sqlite3';
+import { ensureReferenceVersions } from './reference-version.ts';
 
 export interface Migration {
   version: number;
@@ -318,6 +319,41 @@ CREATE TABLE kst_sign_in_link (
 CREATE INDEX idx_sign_in_link_account ON kst_sign_in_link(AccountID);
 `,
   },
+  {
+    version: 4,
+    description: 'escalation due times and firing record',
+    // DueAt: epoch milliseconds at which the escalation falls due (Updated + ERT + ConditionSeconds),
+    // written with the report. Existing rows whose time is still to come get theirs (Updated is
+    // the server's local time); rows already past keep NULL and never fire: an upgrade must not
+    // escalate (and mail) a company's whole history at once.
+    sql: `
+ALTER TABLE tbl_report_escalation ADD COLUMN DueAt INTEGER;
+ALTER TABLE tbl_report_escalation ADD COLUMN EscalatedAt TEXT;
+UPDATE tbl_report_escalation SET DueAt = (
+  SELECT (CAST(strftime('%s', r.Updated, 'utc') AS INTEGER) + r.ERT + tbl_report_escalation.ConditionSeconds) * 1000
+  FROM tbl_report r WHERE r.ID = tbl_report_escalation.ReportID
+) WHERE ConditionStatus = 0 AND ConditionActive = 1;
+UPDATE tbl_report_escalation SET DueAt = NULL WHERE DueAt <= CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+CREATE INDEX idx_report_escalation_due ON tbl_report_escalation(ConditionStatus, ConditionActive, DueAt);
+`,
+  },
+  {
+    version: 5,
+    description: 'report keys of the phone: a report sent again after a lost answer is stored once',
+    sql: `
+-- The random key a phone gives each report it composes, with the answer sent for it; a repeated
+-- key of the same account gets that answer again instead of a second report.
+CREATE TABLE kst_report_key (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  AccountID INTEGER NOT NULL REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  ClientKey TEXT NOT NULL,
+  ReportID INTEGER NOT NULL REFERENCES tbl_report(ID) ON DELETE CASCADE,
+  Answer TEXT NOT NULL,
+  Created TEXT NOT NULL,
+  UNIQUE (AccountID, ClientKey)
+);
+`,
+  },
 ];
 
 /** Brings the database to the newest version; each step runs in its own transaction. */
@@ -343,5 +379,6 @@ export function migrateSqlite(db: Database.Database): number {
       );
     })();
   }
+  ensureReferenceVersions(db);
   return newest;
 }

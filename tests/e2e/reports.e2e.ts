@@ -18,6 +18,8 @@ let markupReportId: number;
 /** Statements sent to the gateway and read posts, as the page sent them. */
 const statements: string[] = [];
 const readPosts: string[] = [];
+/** The report numbers in each answer to the company's report statement. */
+const reportAnswers: number[][] = [];
 const dialogsOpened: string[] = [];
 
 function formField(request: Request, name: string): string | null {
@@ -82,13 +84,21 @@ beforeAll(async () => {
       [5, companyId, bob.ID, JSON.stringify([{ ID: alice.ID }]), 1, 600, '[]', `${MARKUP} Broken lock`, dbTimestamp()],
     )
   ).lastInsertId;
-  server.app.changes?.bump(companyId);
+  await server.app.notices.reportChanged(companyId, markupReportId);
 
   app = await openApp(browser, server.url, { context: { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true } });
   page = app.page;
   page.on('request', (request) => {
     if (request.url().includes('fn=mobile-sql-query')) statements.push(formField(request, 'query') ?? '');
     if (request.url().includes('fn=mobile-read-report')) readPosts.push(formField(request, 'ReportID') ?? '');
+  });
+  page.on('response', (response) => {
+    const query = response.url().includes('fn=mobile-sql-query') ? formField(response.request(), 'query') : null;
+    if (!query?.includes('FROM kestrune_mobile.tbl_report WHERE CompanyID=')) return;
+    void response.json().then(
+      (rows: { ReportID: number | string }[]) => reportAnswers.push(rows.map((row) => Number(row.ReportID)).sort()),
+      () => undefined,
+    );
   });
   page.on('dialog', (dialog) => {
     dialogsOpened.push(dialog.message());
@@ -117,8 +127,10 @@ describe('reports screen', () => {
       'tbl_report_escalation',
       'tbl_report_response_media',
     ]);
-    // Report 4 is dave's for carol: it concerns neither alice as author nor as target.
+    // Report 4 is dave's for carol: it concerns neither alice as author nor as target, so the
+    // server does not answer it and the phone neither shows nor stores it.
     expect(await cardNumbers()).toEqual(['000001', '000002', '000005', '000003']);
+    await expect.poll(() => reportAnswers.at(-1)).toEqual([1, 2, 3, 5]);
     const db = await readIndexedDb(page);
     expect(db.records.tbl_report.map((r) => (r.value as { ReportID: number }).ReportID).sort()).toEqual([1, 2, 3, 5]);
     // The children of every report are kept, the report of carol's included.
@@ -248,6 +260,7 @@ describe('reports screen', () => {
     await leaveReports();
     await server.app.store.run('DELETE FROM tbl_report_read WHERE ReportID = ?', [markupReportId]);
     await server.app.store.run('DELETE FROM tbl_report WHERE ID = ?', [markupReportId]);
+    await server.app.notices.reportChanged(companyId, markupReportId);
     await enterReports();
     expect(await cardNumbers()).toEqual(['000001', '000002', '000003']);
     const db = await readIndexedDb(page);

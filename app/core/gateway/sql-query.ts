@@ -6,8 +6,8 @@ import type { AnswerFormat } from './ajax.ts';
 import { AjaxError } from './errors.ts';
 import type { ServerRow } from '../records/types.ts';
 import { isNoSessionAnswer, reportSessionRefused, sessionHeaders, sessionToken } from './session.ts';
-import { ERROR_CODE_HEADER } from '../../../protocol/session.ts';
 import { SQL_QUERY_FIELDS } from '../../../protocol/functions.ts';
+import { ERROR_CODE_HEADER } from '../../../protocol/session.ts';
 
 export const SQL_QUERY_TIMEOUT_MS = 30000;
 

@@ -13,7 +13,7 @@ import { tqLoadReportTables } from '../../core/reports/tables.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { ReportList } from './list.ts';
 import { openAuthorProfile, popupItemMedia } from './popups.ts';
-import { fillSearchPanel } from './search-panel.ts';
+import { SearchPanel } from './search-panel.ts';
 import { tqSortDialog } from './sort-dialog.ts';
 
 export const PULL_FAILED = 'The reports could not be refreshed from the server. The list shows the reports stored on this device and may be out of date.';
@@ -32,12 +32,17 @@ function part<T extends HTMLElement>(root: ParentNode, id: string): T {
 
 export class ReportScreen {
   readonly list: ReportList;
-  /** The working list of the last reload: a deep copy of global.tbl_report. */
+  /**
+   * The working list of the last reload: a copy of global.tbl_report that the list sorts. The
+   * records are shared, not copied one by one: nothing on this screen changes a record, and a deep
+   * copy of thousands of reports with their embedded lists costs more than reading them.
+   */
   tbl_report: Report[] = [];
   /** Completes when the entry's pull (if any) and first rendering are done. */
   ready: Promise<void> = Promise.resolve();
   private readonly field: HTMLInputElement;
   private readonly panel: HTMLElement;
+  private readonly searchPanel: SearchPanel;
   private readonly body: HTMLElement;
   private lastQuery = '';
   private alive = true;
@@ -50,6 +55,7 @@ export class ReportScreen {
     this.field = part(root, 'txtSearch');
     this.panel = part(root, 'moduleReportSearch');
     this.body = part(root, 'moduleReportBody');
+    this.searchPanel = context.disposables.add(new SearchPanel(this.panel));
     this.list = context.disposables.add(
       new ReportList({
         pane: this.body,
@@ -75,7 +81,11 @@ export class ReportScreen {
   async tqLoadData(): Promise<void> {
     if (tqNetworkAvailability()) {
       try {
-        await tqResyncReports();
+        const global = await tqResyncReports();
+        // The in-memory tables now hold exactly what the pull's transaction committed to the
+        // stores, so reading them back would give the same records at the cost of a second pass.
+        if (this.alive) this.renderWorkingCopy(global.tbl_report ?? []);
+        return;
       } catch (error) {
         tqLog(`REPORTS COULD NOT BE PULLED: ${errorText(error)}`);
         if (this.alive) tqAlert(PULL_FAILED);
@@ -94,8 +104,11 @@ export class ReportScreen {
       if (this.alive) tqAlert(STORES_FAILED);
       return;
     }
-    if (!this.alive) return;
-    this.tbl_report = structuredClone(reports);
+    if (this.alive) this.renderWorkingCopy(reports);
+  }
+
+  private renderWorkingCopy(reports: readonly Report[]): void {
+    this.tbl_report = reports.slice();
     this.list.tqPrepareData(this.tbl_report);
   }
 
@@ -128,7 +141,7 @@ export class ReportScreen {
 
   private enterSearchMode(): void {
     this.setMode(true);
-    this.panel.replaceChildren();
+    this.searchPanel.clear();
     this.field.focus();
     this.lastQuery = this.field.value;
     if (this.field.value.length > 0) this.tqExecuteSearch();
@@ -138,7 +151,7 @@ export class ReportScreen {
   private normalMode(clear: boolean): void {
     this.setMode(false);
     if (clear) {
-      this.panel.replaceChildren();
+      this.searchPanel.clear();
       this.field.value = '';
       this.lastQuery = '';
     }
@@ -149,12 +162,12 @@ export class ReportScreen {
     // Three key events per key stroke: the panel changes only when the text did.
     if (query === this.lastQuery) return;
     this.lastQuery = query;
-    this.panel.replaceChildren();
+    this.searchPanel.clear();
     if (query.length > 1) this.tqExecuteSearch();
   }
 
   tqExecuteSearch(): void {
-    fillSearchPanel(this.panel, cache.global.tbl_report ?? [], this.field.value, (found) => {
+    this.searchPanel.fill(cache.global.tbl_report ?? [], this.field.value, (found) => {
       this.normalMode(false);
       this.list.tqPrepareData(found);
     });

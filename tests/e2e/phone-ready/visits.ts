@@ -88,6 +88,44 @@ export const VISITS: Visit[] = [
     open: ({ page }) => openExitConfirmation(page, '#navShutdown'),
   },
   {
+    name: 'composer: Location tab with the floor plan',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openComposerTab(page, '#tabLocation');
+      await page.locator('#mapArea .kq-map-layer-placed .kq-pin').first().waitFor();
+    },
+  },
+  {
+    name: 'composer: locations as a list',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openComposerTab(page, '#tabLocation');
+      await page.click('#btnLocationList');
+      await page.locator('#mapLocationList [data-pin]').first().waitFor();
+    },
+  },
+  {
+    name: 'composer: keyword gallery',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openComposerTab(page, '#tabReport');
+      await page.click('[data-keyword-gallery]');
+      await dialogShown(page);
+    },
+  },
+  {
+    name: 'composer: keyword editor',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openComposerTab(page, '#tabReport');
+      await page.click('[data-keyword-gallery]');
+      await dialogShown(page);
+      await page.click('#btnAddKeyword');
+      await page.locator('#inputKeyword').waitFor();
+      await dialogShown(page, 'confirmation');
+    },
+  },
+  {
     name: 'reports search panel',
     start: 'signed-in',
     open: async ({ page }) => {
@@ -105,6 +143,33 @@ export const VISITS: Visit[] = [
       await page.click('#navReport');
       await page.locator('.kq-report-card').first().waitFor();
       await page.click('#btnFilter');
+      await dialogShown(page, 'fullscreen');
+    },
+  },
+  {
+    name: 'messenger: empty message alert',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openMessenger(page);
+      await page.click('#btnSendMessage');
+      await dialogShown(page, 'alert');
+    },
+  },
+  {
+    name: 'messenger: group list',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openMessenger(page);
+      await page.click('#btnGroups');
+      await dialogShown(page, 'confirmation');
+    },
+  },
+  {
+    name: 'messenger: group editor',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openMessenger(page);
+      await page.click('#btnCreateGroup');
       await dialogShown(page, 'fullscreen');
     },
   },
@@ -147,4 +212,121 @@ export const VISITS: Visit[] = [
       await page.locator('.kq-dialog #aboutName').waitFor();
     },
   },
+  ...composerSendingVisits(),
 ];
+
+/** The composer's Media, Files, People and Escalation tabs and the dialogs of its footer. */
+function composerSendingVisits(): Visit[] {
+  const composer = async (page: Page) => page.locator('#reportErt:not([hidden])').waitFor();
+  const withTile = async (page: Page) => {
+    await composer(page);
+    await page.click('#tabMedia');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#btnUploadMedia');
+    await (await chooser).setFiles([{ name: 'a long file name of a site photo.png', mimeType: 'image/png', buffer: Buffer.from('png') }]);
+    await page.locator('#listMedia .kq-tile').waitFor();
+  };
+  const required = async (page: Page) => {
+    await composer(page);
+    await page.fill('#Report', 'Phone-ready check');
+    await page.click('[data-criticality="2"]');
+    await page.click('[data-ert-preset="1"]');
+    await page.click('#tabLocation');
+    await page.locator('.kq-pin').first().click();
+    await page.click('#tabPeople');
+    await page.locator('#viewPeopleJobs input').first().check();
+  };
+  return [
+    { name: 'composer media tab', start: 'signed-in', open: ({ page }) => withTile(page) },
+    {
+      name: 'composer files tab',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await composer(page);
+        await page.click('#tabFiles');
+        const chooser = page.waitForEvent('filechooser');
+        await page.click('#btnUploadAttachment');
+        await (await chooser).setFiles([{ name: 'inspection.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF') }]);
+        await page.locator('#listAttachment .kq-attachment').waitFor();
+      },
+    },
+    {
+      name: 'composer people tab (jobs)',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await composer(page);
+        await page.click('#tabPeople');
+        await page.locator('#viewPeopleJobs .kq-job').first().waitFor();
+      },
+    },
+    {
+      name: 'composer people tab (accounts)',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await composer(page);
+        await page.click('#tabPeople');
+        await page.click('#btnPeopleAccounts');
+        await page.locator('#viewPeopleAccounts .kq-person').first().waitFor();
+      },
+    },
+    {
+      name: 'composer escalation tab',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await composer(page);
+        await page.click('#tabEscalation');
+        await page.locator('#listEscalation .kq-person-pick').first().click();
+      },
+    },
+    {
+      name: 'report drafts',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await required(page);
+        await page.click('#btnSaveDraft');
+        await dialogShown(page, 'confirmation');
+        await page.click('#btnDraftSavedOk');
+        await page.locator('#badgeDrafts:not([hidden])').waitFor();
+        await page.click('#btnOpenDrafts');
+        await page.locator('#listDrafts .kq-draft').first().waitFor();
+        await dialogShown(page, 'fullscreen');
+      },
+    },
+    {
+      name: 'email report contacts',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await required(page);
+        await page.click('#btnEmailReport');
+        await page.locator('#listContacts').waitFor();
+        await page.fill('#txtEmailAddress', 'boss@example.test');
+        await page.click('#btnAddEmail');
+        await page.locator('#listContacts input:checked').waitFor();
+        await dialogShown(page, 'fullscreen');
+      },
+    },
+    {
+      name: 'report not sent (alert)',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await required(page);
+        await page.route('**/functions.php?fn=mobile-save-report', (route) => route.abort('connectionrefused'));
+        await page.click('#btnSaveReport');
+        await page.locator('#btnKeepAsDraft').waitFor();
+        await dialogShown(page, 'alert');
+      },
+    },
+  ];
+}
+
+/** The composer, which the main screen opens on, with one of its tabs shown. */
+async function openComposerTab(page: Page, tab: string): Promise<void> {
+  await page.locator('#reportErt:not([hidden])').waitFor();
+  await page.click(tab);
+}
+
+/** The messenger with the messages of the public group shown. */
+async function openMessenger(page: Page): Promise<void> {
+  await page.click('#navMessages');
+  await page.locator('#moduleMessages .kq-message').first().waitFor();
+}
