@@ -128,6 +128,8 @@ describe('About', () => {
       await openAbout(page);
       await page.click('#aboutPicture');
       await page.getByRole('button', { name: 'Take a Photo' }).click();
+      // The shutter takes what the camera shows: wait until it shows something.
+      await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.capture-view video')?.videoWidth ?? 0) > 0);
       await page.click('#btnCaptureShutter');
       await page.waitForFunction(showsPicture);
       const account = (await readIndexedDb(page)).records.tbl_account[0];
