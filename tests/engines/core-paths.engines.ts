@@ -237,6 +237,26 @@ describe.each(ENGINES)('%s', (engineName) => {
     }
   });
 
+  it('shows the own profile, and the account form saves a new first name', async () => {
+    const page = await engine.newPage(PHONE);
+    try {
+      await signIn(page, server, 'dave');
+      await page.click('#navAbout');
+      await waitUntil(page, 'the profile', () => document.querySelector('#aboutName')?.textContent === 'Diaz, Dave R');
+      await shot(page, 'about');
+      await page.click('#btnAboutAccount');
+      await waitUntil(page, 'the account form', () => document.querySelectorAll('#aboutDepartmentPanel .kq-job-row').length > 0);
+      await page.fill('#aboutFirstName', `David ${engineName}`);
+      await shot(page, 'account-form');
+      await page.click('#btnAboutSave');
+      await waitUntil(page, '"Account updated"', () => [...document.querySelectorAll('.kq-dialog')].some((d) => d.textContent?.includes('Account updated')));
+      await waitUntil(page, 'the new name on the profile', (name: string) => document.querySelector('#aboutName')?.textContent === name, [`Diaz, David ${engineName} R`]);
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('starts offline through the service worker once the app has been opened', async () => {
     const own = await serve(false);
     const page = await engine.newPage(PHONE);

@@ -258,6 +258,45 @@ export const VISITS: Visit[] = [
       await dialogShown(page, 'fullscreen');
     },
   },
+  {
+    name: 'profile picture update',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await page.click('#navAbout');
+      await page.click('#moduleAbout #aboutPicture');
+      await dialogShown(page, 'confirmation');
+    },
+  },
+  {
+    name: 'about sign-out confirmation',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await page.click('#navAbout');
+      await page.click('#btnAboutSignOut');
+      await dialogShown(page, 'confirmation');
+    },
+  },
+  {
+    name: 'account form',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await page.click('#navAbout');
+      await page.click('#btnAboutAccount');
+      await dialogShown(page, 'ultra-fullscreen');
+      await page.locator('#aboutDepartmentPanel .kq-job-row').first().waitFor();
+    },
+  },
+  {
+    name: "a colleague's profile",
+    start: 'signed-in',
+    open: async ({ page, username }) => {
+      await page.click('#navReport');
+      await page.locator('.kq-report-card').first().waitFor();
+      await page.locator(`.kq-report-card [data-action="author"]:not([aria-label="Profile of ${username}"])`).first().click();
+      await dialogShown(page, 'ultra-fullscreen');
+      await page.locator('.kq-dialog #aboutName').waitFor();
+    },
+  },
   ...composerSendingVisits(),
 ];
 
