@@ -40,7 +40,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     ...(config.tls ? { https: config.tls } : {}),
   }) as unknown as FastifyInstance;
 
-  const store = options.store ?? openStore(config);
+  const store = options.store ?? (await openStore(config));
   app.decorate('store', store);
   app.decorate('settings', config);
   app.decorate('sessions', new Sessions(store, config.sessionTtlMs));

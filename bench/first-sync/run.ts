@@ -28,7 +28,7 @@ async function insertMany(tx: StoreTx, table: string, columns: string[], rows: (
 }
 
 async function seedCompany(dataDir: string): Promise<void> {
-  const store = openStore({ dataDir, databaseUrl: null });
+  const store = await openStore({ dataDir, databaseUrl: null });
   // Hashing thousands of scrypt passwords would take minutes; only the bench user signs in, and the
   // others share its hash, which costs the server the same per row.
   const hash = await hashPassword(PASSWORD);
