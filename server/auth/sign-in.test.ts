@@ -43,16 +43,16 @@ describe('password sign-in', () => {
 
   it('keeps scrypt hashes and only the SHA-256 of tokens', async () => {
     const { token, row } = await signIn(server, 'bob');
-    const stored = server.store.db.prepare('SELECT Password FROM tbl_account WHERE ID = ?').get(Number(row.ID)) as { Password: string };
+    const stored = server.sqlite.db.prepare('SELECT Password FROM tbl_account WHERE ID = ?').get(Number(row.ID)) as { Password: string };
     expect(stored.Password).toMatch(/^scrypt\$/);
-    const sessions = server.store.db.prepare('SELECT TokenHash FROM kst_session').all() as { TokenHash: string }[];
+    const sessions = server.sqlite.db.prepare('SELECT TokenHash FROM kst_session').all() as { TokenHash: string }[];
     expect(sessions.map((s) => s.TokenHash)).toContain(sha256(token));
     expect(JSON.stringify(sessions)).not.toContain(token);
   });
 
   it('matches quotes and backslashes in names and passwords only as typed', async () => {
     const password = `it's a \\ "pass"\n`;
-    server.store.db
+    server.sqlite.db
       .prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, ?, 'quote@demo.example', ?)")
       .run("o'neil\\x", await hashPassword(password));
     expect(await postStatement(server, passwordStatement("o'neil\\x", password)).then((a) => (a.json as unknown[]).length)).toBe(1);
@@ -62,8 +62,8 @@ describe('password sign-in', () => {
 
   it('signs nobody in when two accounts qualify', async () => {
     const hash = await hashPassword('twin-pass');
-    server.store.db.prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'twin', 'first@twin.example', ?)").run(hash);
-    server.store.db.prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'other', 'twin', ?)").run(hash);
+    server.sqlite.db.prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'twin', 'first@twin.example', ?)").run(hash);
+    server.sqlite.db.prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'other', 'twin', ?)").run(hash);
     expect((await postStatement(server, passwordStatement('twin', 'twin-pass'))).json).toEqual([]);
   });
 
@@ -76,7 +76,7 @@ describe('password sign-in', () => {
   });
 
   it('counts the failures against the e-mail as well, whatever user name comes with it', async () => {
-    server.store.db
+    server.sqlite.db
       .prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'erin', 'erin@demo.example', ?)")
       .run(await hashPassword('erin-pass'));
     // A client other than the app can put different texts into the two placeholders.
@@ -88,7 +88,7 @@ describe('password sign-in', () => {
   });
 
   it("does not forget a name's failures when another account signs in with the same statement", async () => {
-    server.store.db
+    server.sqlite.db
       .prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'frank', NULL, ?)")
       .run(await hashPassword('frank-pass'));
     const guess = async (i: number) => expect((await postStatement(server, passwordStatement('frank', `guess-${i}`))).json).toEqual([]);
@@ -115,9 +115,9 @@ describe('biometric path', () => {
   let carolId: number;
 
   beforeAll(async () => {
-    [aliceId] = ids(server, "SELECT ID FROM tbl_account WHERE Username = 'alice'");
-    [bobId] = ids(server, "SELECT ID FROM tbl_account WHERE Username = 'bob'");
-    [carolId] = ids(server, "SELECT ID FROM tbl_account WHERE Username = 'carol'");
+    [aliceId] = (await ids(server, "SELECT ID FROM tbl_account WHERE Username = 'alice'"));
+    [bobId] = (await ids(server, "SELECT ID FROM tbl_account WHERE Username = 'bob'"));
+    [carolId] = (await ids(server, "SELECT ID FROM tbl_account WHERE Username = 'carol'"));
     await signIn(server, 'alice', { device: phone });
     await signIn(server, 'bob@demo.example', { device: phone });
   });
@@ -144,7 +144,7 @@ describe('biometric path', () => {
     expect(row.SessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     for (const secret of SECRETS) expect(row).not.toHaveProperty(secret);
 
-    const before = snapshot(server);
+    const before = await snapshot(server);
     for (const [id, device] of [
       [carolId, phone],
       [aliceId, stranger],
@@ -153,7 +153,7 @@ describe('biometric path', () => {
     ] as const) {
       expect((await postStatement(server, byId(id), { device })).status).toBe(403);
     }
-    expect(snapshot(server)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 
   it('answers the three pulls before a session only with the device\'s accounts and their companies', async () => {
@@ -162,7 +162,7 @@ describe('biometric path', () => {
     expect(new Set((deps.json as { CompanyID: string }[]).map((d) => d.CompanyID))).toEqual(new Set(['1']));
 
     const positions = await postStatement(server, 'SELECT * FROM kestrune_mobile.tbl_position', { device: phone });
-    const companyOnePositions = ids(server, 'SELECT p.ID FROM tbl_position p JOIN tbl_department d ON d.ID = p.DepartmentID WHERE d.CompanyID = 1');
+    const companyOnePositions = (await ids(server, 'SELECT p.ID FROM tbl_position p JOIN tbl_department d ON d.ID = p.DepartmentID WHERE d.CompanyID = 1'));
     expect((positions.json as { ID: string }[]).map((p) => Number(p.ID))).toEqual(companyOnePositions);
 
     const accounts = await postStatement(server, fillStatement(STATEMENTS.accountsAll, {}), { device: phone });

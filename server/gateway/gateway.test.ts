@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fillStatement, MAX_STATEMENT_BYTES, STATEMENTS, type StatementId } from '../../protocol/statements.ts';
 import { companyOneValues, signIn, snapshot, type SignedIn } from '../testing/fixtures.ts';
 import { postStatement, startTestServer, type TestServer } from '../testing/server.ts';
+import type { MysqlStore } from '../store/mysql.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import type { Store } from '../store/types.ts';
 
 const ACCOUNT = ['ID', 'CompanyID', 'Username', 'Email', 'FirstName', 'MiddleName', 'LastName', 'Department', 'Position'];
 
@@ -55,7 +58,7 @@ afterAll(async () => server?.close());
 
 describe('catalogue statements', () => {
   it.each(Object.keys(STATEMENTS) as StatementId[])('%s answers the documented columns as text', async (id) => {
-    const text = statementFor(id, companyOneValues(server));
+    const text = statementFor(id, (await companyOneValues(server)));
     const answer = await postStatement(server, text, { token: alice.token, device: DEVICE });
     expect(answer.status, answer.text).toBe(200);
     const rows = answer.json as Record<string, unknown>[];
@@ -78,7 +81,7 @@ describe('catalogue statements', () => {
   });
 
   it('answers rows in ID order and null for SQL NULL', async () => {
-    const answer = await postStatement(server, statementFor('reportMediaByReports', companyOneValues(server)), { token: alice.token });
+    const answer = await postStatement(server, statementFor('reportMediaByReports', (await companyOneValues(server))), { token: alice.token });
     const rows = answer.json as { ID: string; Thumbnail: string | null }[];
     expect(rows.map((r) => Number(r.ID))).toEqual([...rows.map((r) => Number(r.ID))].sort((a, b) => a - b));
     expect(rows[0].Thumbnail).toBeNull();
@@ -134,12 +137,12 @@ describe('refused statements', () => {
   ];
 
   it.each(cases)('%s: 400 with a one-line reason, nothing changes', async (_name, text, options) => {
-    const before = snapshot(server);
+    const before = await snapshot(server);
     const answer = await postStatement(server, text, { token: alice.token, device: DEVICE, ...options });
     expect(answer.status).toBe(400);
     expect(answer.text.length).toBeGreaterThan(0);
     expect(answer.text).not.toMatch(/\n/);
-    expect(snapshot(server)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 
   it('refuses a form without the query field and one with two of them', async () => {
@@ -153,18 +156,15 @@ describe('refused statements', () => {
     expect((await fetch(url, { method: 'POST', body: two, headers: { authorization: `Bearer ${alice.token}` } })).status).toBe(400);
   });
 
-  it('hands SQLite only its own statements, with every value bound as a parameter', async () => {
+  it('hands the database only its own statements, with every value bound as a parameter', async () => {
+    const companyOne = await companyOneValues(server);
     const prepared: string[] = [];
-    const prepare = server.store.prepare.bind(server.store);
-    const spy = vi.spyOn(server.store, 'prepare').mockImplementation((sql: string) => {
-      prepared.push(sql);
-      return prepare(sql);
-    });
+    const spy = spyOnStatements(server.store, (sql) => prepared.push(sql));
     const payload = "x' OR '1'='1";
     try {
       for (const [, text, options] of cases) await postStatement(server, text, { token: alice.token, device: DEVICE, ...options });
       for (const id of Object.keys(STATEMENTS) as StatementId[]) {
-        const values = { ...companyOneValues(server), Username: payload, Email: payload, Password: payload };
+        const values = { ...companyOne, Username: payload, Email: payload, Password: payload };
         await postStatement(server, statementFor(id, values), { token: alice.token, device: DEVICE });
       }
     } finally {
@@ -186,3 +186,20 @@ describe('refused statements', () => {
     }
   });
 });
+
+/** Calls `seen` with the text of every statement the store prepares. */
+function spyOnStatements(store: Store, seen: (sql: string) => void): { mockRestore(): void } {
+  if (store instanceof SqliteStore) {
+    const prepare = store.prepare.bind(store);
+    return vi.spyOn(store, 'prepare').mockImplementation((sql: string) => {
+      seen(sql);
+      return prepare(sql);
+    });
+  }
+  const pool = (store as MysqlStore).pool;
+  const execute = pool.execute.bind(pool);
+  return vi.spyOn(pool, 'execute').mockImplementation(((sql: string, params: unknown) => {
+    seen(sql);
+    return execute(sql, params as never);
+  }) as never);
+}

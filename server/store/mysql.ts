@@ -145,7 +145,7 @@ export class MysqlStore implements Store {
     };
     const tx: StoreTx = {
       all: async <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []) => (guard(), this.allOn<R>(conn, sql, params)),
-      get: async <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []) =>
+      get: async <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []): Promise<R | undefined> =>
         (guard(), (await this.allOn<R>(conn, sql, params))[0]),
       run: async (sql: string, params: readonly SqlParam[] = []) => (guard(), this.runOn(conn, sql, params)),
     };

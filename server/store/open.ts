@@ -18,14 +18,14 @@ export function sqliteFileFor(config: Pick<ServerConfig, 'dataDir' | 'databaseUr
   return path.join(config.dataDir, SQLITE_FILE_NAME);
 }
 
-export function isMysqlUrl(url: string | null): url is string {
+export function isMysqlUrl(url: string | null): boolean {
   return url !== null && /^mysql:\/\//i.test(url);
 }
 
 /** Opens the store and brings its schema up to date. */
 export async function openStore(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): Promise<Store> {
   const url = config.databaseUrl;
-  if (isMysqlUrl(url)) return MysqlStore.open(url);
+  if (url && isMysqlUrl(url)) return MysqlStore.open(url);
   if (url && !url.startsWith('sqlite:')) {
     throw new Error(`DATABASE_URL must start with "sqlite:" or "mysql://" (got "${url.split(':')[0]}:")`);
   }

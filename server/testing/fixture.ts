@@ -1,13 +1,13 @@
-// A real server for tests: a temporary data folder with its SQLite file, two companies with a few
-// people each, sessions for them, and the HTTP and socket servers listening on free loopback ports.
+// A real server for tests: a temporary data folder with the tier's store (its SQLite file, or a
+// database of its own on MariaDB), two companies with a few people each, sessions for them, and the HTTP and socket servers listening on free loopback ports.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
 import { configFromEnv, type ServerConfig } from '../config.ts';
-import { SqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/types.ts';
+import { openTestStore } from './test-store.ts';
 
 export interface Person {
   id: number;
@@ -31,7 +31,7 @@ export interface TestServer {
 export interface TestServerOptions {
   config?: Partial<ServerConfig>;
   /** Wraps the store the server uses (to make writes fail, for instance). */
-  wrapStore?: (store: SqliteStore) => Store;
+  wrapStore?: (store: Store) => Store;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -47,14 +47,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logLevel: 'silent',
     ...options.config,
   };
-  const sqlite = new SqliteStore(path.join(dataDir, 'kestrune.sqlite'));
-  const store = options.wrapStore ? options.wrapStore(sqlite) : sqlite;
+  const opened = await openTestStore(dataDir);
+  const dbStore = opened.store;
+  const store = options.wrapStore ? options.wrapStore(dbStore) : dbStore;
 
   const company = async (name: string): Promise<number> =>
-    (await sqlite.run('INSERT INTO tbl_company (Company) VALUES (?)', [name])).lastInsertId;
+    (await dbStore.run('INSERT INTO tbl_company (Company) VALUES (?)', [name])).lastInsertId;
   const account = async (companyId: number, username: string, last: string): Promise<number> =>
     (
-      await sqlite.run(
+      await dbStore.run(
         'INSERT INTO tbl_account (CompanyID, Username, Email, FirstName, LastName, Password) VALUES (?, ?, ?, ?, ?, ?)',
         [companyId, username, `${username}@example.test`, username, last, 'not-a-hash'],
       )
@@ -87,7 +88,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return {
     app,
     config,
-    store: sqlite,
+    store: dbStore,
     dataDir,
     base,
     socketUrl: `ws://127.0.0.1:${app.socketPort()}`,
@@ -99,7 +100,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async close() {
       await app.close();
-      await sqlite.close();
+      await opened.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
