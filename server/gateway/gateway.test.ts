@@ -172,7 +172,8 @@ describe('refused statements', () => {
     }
     expect(prepared.length).toBeGreaterThan(0);
     for (const sql of prepared) {
-      expect(sql).not.toContain("'");
+      // The only literals allowed are the JSON paths with which MariaDB/MySQL read a bound list.
+      expect(sql.replace(/'\$[[\]*.\w]*'/g, '')).not.toContain("'");
       expect(sql).not.toMatch(/kestrune_mobile|OR 1=1|DROP|UNION/);
     }
   });
