@@ -6,6 +6,8 @@ const MARIADB_TIER = [
   'server/store/store.test.ts',
   'server/functions/*.test.ts',
   'server/gateway/gateway.test.ts',
+  'server/auth/throttle.test.ts',
+  'server/auth/sessions.test.ts',
   'server/realtime/socket.test.ts',
   'server/**/*.mariadb.test.ts',
 ];

@@ -28,6 +28,11 @@ export interface BuildOptions {
   store?: Store;
 }
 
+/** Believes the nearest `hops` proxies of a request's X-Forwarded-For chain. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   const logOptions = { enabled: options.logger, stream: options.logStream };
@@ -36,7 +41,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     logger: loggerOptions(config, logOptions),
     ...(pretty ? { logController: new ShortLineLogController() } : {}),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind proxies only: otherwise a caller could pick the address that the sign-in throttle counts.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ...(config.tls ? { https: config.tls } : {}),
   }) as unknown as FastifyInstance;
 

@@ -1,6 +1,11 @@
 // Slows down password guessing: after too many failed sign-ins for one name, or from one address,
-// within a window, further attempts are refused until the window has passed. Kept in memory: a
-// restart forgets it, which only gives a guesser one more window.
+// within a window, further attempts are refused until the window has passed. The counts live in
+// the database (throttle-counts.ts), so that attempts spread over several server instances add up.
+//
+// An attempt is counted before its password is checked, and given back when it succeeds, so
+// that parallel guesses cannot all pass the check while the first ones are still being verified.
+import type { Store } from '../store/types.ts';
+import { ThrottleCounts } from './throttle-counts.ts';
 
 export interface ThrottleLimits {
   windowMs: number;
@@ -10,65 +15,50 @@ export interface ThrottleLimits {
 
 export const DEFAULT_LIMITS: ThrottleLimits = { windowMs: 15 * 60_000, perName: 10, perAddress: 100 };
 
-interface Count {
-  failures: number;
-  since: number;
+/** An attempt that has been counted; one of its outcomes is reported. */
+export interface Reservation {
+  /** The password was right for `names` (the texts that name the account signed in). */
+  succeeded(names: readonly string[]): Promise<void>;
 }
 
-const MAX_KEYS = 50_000;
+export type ReserveResult = { ok: true; reservation: Reservation } | { ok: false; retryAfterMs: number };
 
 export class SignInThrottle {
-  private readonly counts = new Map<string, Count>();
+  private readonly counts: ThrottleCounts;
 
   constructor(
+    store: Store,
     private readonly limits: ThrottleLimits = DEFAULT_LIMITS,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.counts = new ThrottleCounts(store, limits.windowMs);
+  }
 
-  /** `names`: every name the attempt could sign in by (a user name and an e-mail); each is held back on its own. */
-  private keys(names: string | readonly string[], address: string): [string, number][] {
-    const list = typeof names === 'string' ? [names] : names;
-    const nameKeys = new Set(list.map((n) => `n:${n.toLowerCase()}`));
-    const keys: [string, number][] = [...nameKeys].map((key) => [key, this.limits.perName]);
+  /** `names`: every name the attempt could sign in by (a user name and an e-mail); each is counted on its own. */
+  private keys(names: readonly string[], address: string): [string, number][] {
+    const keys: [string, number][] = [...new Set(names.map((n) => `n:${n.toLowerCase()}`))].map((key) => [key, this.limits.perName]);
     keys.push([`a:${address}`, this.limits.perAddress]);
     return keys;
   }
 
-  /** Milliseconds until another attempt is allowed, or 0 when it is allowed now. */
-  retryAfter(name: string | readonly string[], address: string): number {
+  /** Counts an attempt, or tells how long the caller must wait when one of its counts is full. */
+  async reserve(names: readonly string[], address: string): Promise<ReserveResult> {
     const now = this.now();
-    let wait = 0;
-    for (const [key, limit] of this.keys(name, address)) {
-      const count = this.counts.get(key);
-      if (!count) continue;
-      if (now - count.since >= this.limits.windowMs) {
-        this.counts.delete(key);
-        continue;
-      }
-      if (count.failures >= limit) wait = Math.max(wait, count.since + this.limits.windowMs - now);
-    }
-    return wait;
-  }
-
-  failed(name: string | readonly string[], address: string): void {
-    const now = this.now();
-    if (this.counts.size >= MAX_KEYS) this.prune(now);
-    for (const [key] of this.keys(name, address)) {
-      const count = this.counts.get(key);
-      if (!count || now - count.since >= this.limits.windowMs) this.counts.set(key, { failures: 1, since: now });
-      else count.failures++;
-    }
-  }
-
-  succeeded(name: string | readonly string[]): void {
-    for (const n of typeof name === 'string' ? [name] : name) this.counts.delete(`n:${n.toLowerCase()}`);
-  }
-
-  private prune(now: number): void {
-    for (const [key, count] of this.counts) if (now - count.since >= this.limits.windowMs) this.counts.delete(key);
-    // Still full: an address flood. Forgetting the oldest entries is better than growing without bound.
-    if (this.counts.size >= MAX_KEYS) {
-      for (const key of [...this.counts.keys()].slice(0, MAX_KEYS / 2)) this.counts.delete(key);
-    }
+    const keys = this.keys(names, address);
+    const wait = await this.counts.take(keys, now);
+    if (wait > 0) return { ok: false, retryAfterMs: wait };
+    const counted = keys.map(([key]) => key);
+    let settled = false;
+    return {
+      ok: true,
+      reservation: {
+        succeeded: async (signedIn) => {
+          if (settled) return;
+          settled = true;
+          await this.counts.takeBack(counted);
+          await this.counts.forget(signedIn.map((n) => `n:${n.toLowerCase()}`));
+        },
+      },
+    };
   }
 }

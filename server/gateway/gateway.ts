@@ -61,7 +61,7 @@ export class Gateway {
     private readonly store: Store,
     private readonly sessions: Sessions,
     private readonly matcher = catalogueMatcher(),
-    private readonly throttle = new SignInThrottle(),
+    private readonly throttle = new SignInThrottle(store),
     private readonly onSignInFailed?: () => void,
   ) {
     this.syncStore = store instanceof SqliteStore ? store : null;

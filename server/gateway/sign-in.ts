@@ -42,8 +42,11 @@ export async function signInWithPassword(
 ): Promise<Row[]> {
   // The account may be found by either text, so a guesser who varies the other one is still counted.
   const names = [username, email];
-  const wait = ctx.throttle.retryAfter(names, ctx.address);
-  if (wait > 0) refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${Math.ceil(wait / 60_000)} min`);
+  // The attempt is counted before the password is checked: parallel guesses cannot overtake the count.
+  const reserved = await ctx.throttle.reserve(names, ctx.address);
+  if (!reserved.ok) {
+    refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${Math.ceil(reserved.retryAfterMs / 60_000)} min`);
+  }
   // SQLite's "=" on text compares as written (the user name); lower() folds ASCII letters, which is
   // what e-mail addresses are written in.
   const candidates = await ctx.store.all<Candidate>(
@@ -59,14 +62,13 @@ export async function signInWithPassword(
   }
   // Two accounts that both qualify (one's user name is the other's e-mail) sign neither in.
   if (matched.length !== 1) {
-    ctx.throttle.failed(names, ctx.address);
     ctx.onFailed?.();
     return [];
   }
   const account = matched[0];
   // Only the names of the account that signed in are cleared: the other text of the statement may
   // name someone whose password is being guessed.
-  ctx.throttle.succeeded(
+  await reserved.reservation.succeeded(
     names.filter((n) => n === account.Username || (account.Email !== null && n.toLowerCase() === account.Email.toLowerCase())),
   );
   if (ctx.deviceHash) await recordDeviceAccount(ctx.store, ctx.deviceHash, account.ID);

@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../config.ts';
+import { acceptedOrigins, type ServerConfig } from '../config.ts';
 import { CompanyViews } from './answers.ts';
 import { ChangeFeed } from './changes.ts';
 import { NotificationServer } from './socket-server.ts';
@@ -64,7 +64,7 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
     feed,
     views: new CompanyViews(app.store, app.sessions.ttlMs),
     resolveSession: (token) => app.sessions.forToken(token),
-    originAllowed: (origin, hostHeader) => socketOriginAllowed(origin, hostHeader, httpPort(), config.allowedOrigins),
+    originAllowed: (origin, hostHeader) => socketOriginAllowed(origin, hostHeader, httpPort(), acceptedOrigins(config)),
     heartbeatMs: opts.heartbeatMs,
     log: app.log,
     tls: config.tls,

@@ -242,6 +242,17 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
       ) ${T}`,
     ],
   },
+  {
+    version: 2,
+    statements: [
+      `CREATE TABLE kst_signin_count (
+        KeyHash VARCHAR(64) NOT NULL PRIMARY KEY,
+        Attempts BIGINT NOT NULL,
+        Since BIGINT NOT NULL,
+        KEY idx_signin_count_since (Since)
+      ) ${T}`,
+    ],
+  },
 ];
 
 const LOCK_NAME = 'kestrune_schema';

@@ -21,7 +21,7 @@ export interface MysqlStoreOptions {
 
 /** ER_LOCK_DEADLOCK: also how Galera reports a conflicting commit on another node. */
 const DEADLOCK = 1213;
-const MAX_ATTEMPTS = 5;
+const MAX_ATTEMPTS = 8;
 
 /** Session settings: strict (refuse, never truncate), "||" joins text as in SQLite. */
 const SQL_MODE = 'STRICT_ALL_TABLES,PIPES_AS_CONCAT,NO_ENGINE_SUBSTITUTION,ERROR_FOR_DIVISION_BY_ZERO';

@@ -229,6 +229,19 @@ CREATE TABLE kst_device_account (
 );
 `,
   },
+  {
+    version: 2,
+    description: 'sign-in throttle counts shared by every server instance',
+    sql: `
+-- KeyHash: SHA-256 of a user name or network address; Since: start of the count's window (ms).
+CREATE TABLE kst_signin_count (
+  KeyHash TEXT NOT NULL PRIMARY KEY,
+  Attempts INTEGER NOT NULL,
+  Since INTEGER NOT NULL
+);
+CREATE INDEX idx_signin_count_since ON kst_signin_count(Since);
+`,
+  },
 ];
 
 /** Brings the database to the newest version; each step runs in its own transaction. */
