@@ -149,7 +149,8 @@ export function insertIgnore(store: Store, table: string, columns: readonly stri
   return `${head} ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})${tail}`;
 }
 
-/** Tells the notification socket that the company's data changed. */
+/** Tells the notification socket, and the other instances' sockets, that the company's data changed. */
 export function changed(app: FastifyInstance, companyId: number): void {
   app.changes?.bump(companyId);
+  void app.sharedChanges?.noteLocal(companyId);
 }

@@ -6,11 +6,14 @@ import type { FastifyInstance } from 'fastify';
 import { acceptedOrigins, type ServerConfig } from '../config.ts';
 import { CompanyViews } from './answers.ts';
 import { ChangeFeed } from './changes.ts';
+import { SharedChanges } from './shared-changes.ts';
 import { NotificationServer } from './socket-server.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     changes: ChangeFeed;
+    /** Changes through other instances on the same database (MariaDB/MySQL only), else null. */
+    sharedChanges: SharedChanges | null;
     /** The port the notification socket listens on (0 until the app is ready). */
     socketPort(): number;
     /** Whether the notification socket takes connections. */
@@ -54,6 +57,9 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
   const { config } = opts;
   const feed = new ChangeFeed();
   app.decorate('changes', feed);
+  // Several instances share only a MariaDB/MySQL database; the embedded store has one instance.
+  const shared = app.store.dialect === 'mysql' ? new SharedChanges(app.store, (companyId) => feed.bump(companyId), app.log) : null;
+  app.decorate('sharedChanges', shared);
   const httpPort = (): number => {
     const address = app.server.address() as AddressInfo | null;
     return address && typeof address === 'object' ? address.port : config.port;
@@ -73,11 +79,13 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
   app.decorate('socketListening', () => server.listening);
   app.decorate('socketFigures', () => ({ connections: server.connectionCount, waiting: server.waitingCount }));
   app.addHook('onReady', async () => {
+    await shared?.start();
     const port = await server.start();
     app.log.info({ port }, 'notification socket listening');
   });
   // Before the store closes: nothing may still be building an answer from it.
   app.addHook('preClose', async () => {
+    await shared?.stop();
     await server.close();
   });
 }

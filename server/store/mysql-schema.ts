@@ -251,6 +251,10 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         Since BIGINT NOT NULL,
         KEY idx_signin_count_since (Since)
       ) ${T}`,
+      `CREATE TABLE kst_company_change (
+        CompanyID BIGINT NOT NULL PRIMARY KEY,
+        Version BIGINT NOT NULL
+      ) ${T}`,
     ],
   },
 ];

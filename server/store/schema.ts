@@ -231,7 +231,7 @@ CREATE TABLE kst_device_account (
   },
   {
     version: 2,
-    description: 'sign-in throttle counts shared by every server instance',
+    description: 'state that server instances share: sign-in throttle counts and per-company change versions',
     sql: `
 -- KeyHash: SHA-256 of a user name or network address; Since: start of the count's window (ms).
 CREATE TABLE kst_signin_count (
@@ -240,6 +240,12 @@ CREATE TABLE kst_signin_count (
   Since INTEGER NOT NULL
 );
 CREATE INDEX idx_signin_count_since ON kst_signin_count(Since);
+
+-- Moves on with every write an instance tells its sockets of; the other instances watch it.
+CREATE TABLE kst_company_change (
+  CompanyID INTEGER NOT NULL PRIMARY KEY,
+  Version INTEGER NOT NULL
+);
 `,
   },
 ];
