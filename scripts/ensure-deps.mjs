@@ -1,12 +1,14 @@
 #!/usr/bin/env node
-// Installs what a fresh clone lacks: the npm dependencies and, with --chromium, a Chromium for the
-// end-to-end tests (through apt when the machine has it and we are root).
+// Installs what a fresh clone lacks: the npm dependencies; with --chromium, a Chromium for the
+// end-to-end tests; with --mariadb, the MariaDB server that the MariaDB tier of the tests starts
+// throw-away copies of (both through apt when the machine has it and we are root).
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const wantChromium = process.argv.includes('--chromium');
+const wantMariadb = process.argv.includes('--mariadb');
 
 function run(cmd) {
   console.log(`> ${cmd}`);
@@ -37,19 +39,43 @@ export function findChromium() {
   return null;
 }
 
+function findMariadbd() {
+  for (const candidate of ['mariadbd', 'mysqld']) {
+    const found = spawnSync('sh', ['-c', `command -v ${candidate} || ls /usr/sbin/${candidate} 2>/dev/null`], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim().split('\n')[0];
+  }
+  return null;
+}
+
+const isRoot = process.getuid?.() === 0;
+const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+let aptUpdated = false;
+function aptInstall(packages) {
+  if (!aptUpdated) run('apt-get update -qq');
+  aptUpdated = true;
+  run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages}`);
+}
+
 // Cached packages first, and a hung registry connection is retried rather than waited on for minutes.
 if (depsStale()) run('npm ci --prefer-offline --fetch-timeout=60000 --fetch-retries=5 --no-audit --no-fund');
 if (!nativeStoreWorks()) run('npm rebuild better-sqlite3');
 
 if (wantChromium && !findChromium()) {
-  const isRoot = process.getuid?.() === 0;
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (isRoot && hasApt) {
-    run('apt-get update -qq');
-    run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
-  }
+  if (isRoot && hasApt) aptInstall('chromium');
   if (!findChromium()) {
     console.error('Chromium was not found. Install it, or set CHROME_PATH to a Chromium or Chrome binary.');
+    process.exit(1);
+  }
+}
+
+// Only the programs are wanted: the tests start their own servers, never the machine's service.
+if (wantMariadb && !findMariadbd()) {
+  if (isRoot && hasApt) aptInstall('mariadb-server');
+  if (!findMariadbd()) {
+    console.error(
+      'MariaDB was not found: the MariaDB tier of the tests needs mariadbd and mariadb-install-db. ' +
+        'Install the mariadb-server package (apt-get install mariadb-server), or put both programs on PATH.',
+    );
     process.exit(1);
   }
 }

@@ -120,7 +120,7 @@ export async function startMariadb(): Promise<ThrowAwayMariadb> {
     } catch (error) {
       if (Date.now() > deadline) {
         await stopAndClean();
-        throw new Error(`mariadbd did not accept connections within a minute: ${(error as Error).message}`);
+        throw new Error(`mariadbd did not accept connections within a minute: ${(error as Error).message}`, { cause: error });
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
