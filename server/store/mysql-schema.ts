@@ -259,6 +259,12 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
   },
 ];
 
+/**
+ * The rights the server's account needs on its database, and no more: the data statements, and
+ * what the schema steps at start use (tables, their columns and indexes, foreign keys).
+ */
+export const MYSQL_RIGHTS = ['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'CREATE', 'ALTER', 'INDEX', 'REFERENCES'] as const;
+
 const LOCK_NAME = 'kestrune_schema';
 const LOCK_WAIT_SECONDS = 120;
 
