@@ -252,8 +252,11 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         KEY idx_signin_count_since (Since)
       ) ${T}`,
       `CREATE TABLE kst_company_change (
-        CompanyID BIGINT NOT NULL PRIMARY KEY,
-        Version BIGINT NOT NULL
+        CompanyID BIGINT NOT NULL,
+        InstanceID VARCHAR(32) NOT NULL,
+        Version BIGINT NOT NULL,
+        Updated BIGINT NOT NULL,
+        PRIMARY KEY (CompanyID, InstanceID)
       ) ${T}`,
     ],
   },

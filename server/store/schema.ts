@@ -241,10 +241,14 @@ CREATE TABLE kst_signin_count (
 );
 CREATE INDEX idx_signin_count_since ON kst_signin_count(Since);
 
--- Moves on with every write an instance tells its sockets of; the other instances watch it.
+-- Per company and server instance: moves on with every write the instance tells its sockets of;
+-- the other instances watch it. Updated: milliseconds since the epoch.
 CREATE TABLE kst_company_change (
-  CompanyID INTEGER NOT NULL PRIMARY KEY,
-  Version INTEGER NOT NULL
+  CompanyID INTEGER NOT NULL,
+  InstanceID TEXT NOT NULL,
+  Version INTEGER NOT NULL,
+  Updated INTEGER NOT NULL,
+  PRIMARY KEY (CompanyID, InstanceID)
 );
 `,
   },
