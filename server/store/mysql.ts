@@ -2,11 +2,12 @@
 // a mysql2 connection pool, every statement a prepared statement (cached per connection by the
 // driver), written in the server's one dialect and rewritten where MySQL spells it differently.
 //
-// Transactions run SERIALIZABLE, the isolation the embedded store gives by running them one after
-// another: a transaction that reads a number and writes the next one cannot interleave with
-// another doing the same. When the engine resolves a conflict by rolling one back (a deadlock, or
-// a Galera certification failure), the transaction function runs again from the start, so it must
-// touch nothing but the database (every caller's does).
+// Transactions run at REPEATABLE READ with InnoDB's row locks, so that they run side by side; the
+// embedded store runs them one after another. A transaction that reads a value to write the next
+// one (a per-company number) first takes a row lock with "SELECT ... FOR UPDATE", which makes
+// such transactions take turns on both stores (the embedded store ignores the clause). A
+// transaction the engine rolls back (a deadlock, a Galera certification conflict) fails as a
+// whole and is not run again: its function may have moved files that a second run would not find.
 import mysql, { type Pool, type PoolConnection, type ResultSetHeader } from 'mysql2/promise';
 import { toMysql } from './mysql-dialect.ts';
 import { migrateMysql } from './mysql-schema.ts';
@@ -18,10 +19,6 @@ export interface MysqlStoreOptions {
   /** Skips the schema steps (for tools that only read). */
   migrate?: boolean;
 }
-
-/** ER_LOCK_DEADLOCK: also how Galera reports a conflicting commit on another node. */
-const DEADLOCK = 1213;
-const MAX_ATTEMPTS = 8;
 
 /** Session settings: strict (refuse, never truncate), "||" joins text as in SQLite. */
 const SQL_MODE = 'STRICT_ALL_TABLES,PIPES_AS_CONCAT,NO_ENGINE_SUBSTITUTION,ERROR_FOR_DIVISION_BY_ZERO';
@@ -69,7 +66,7 @@ export class MysqlStore implements Store {
     pool.pool.on('connection', (conn) => {
       // Queued before any statement of the caller that asked for this connection.
       conn.query(`SET SESSION sql_mode = '${SQL_MODE}'`);
-      conn.query('SET SESSION TRANSACTION ISOLATION LEVEL SERIALIZABLE');
+      conn.query('SET SESSION TRANSACTION ISOLATION LEVEL REPEATABLE READ');
     });
     const store = new MysqlStore(pool);
     try {
@@ -125,18 +122,6 @@ export class MysqlStore implements Store {
   }
 
   async transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.transactionOnce(fn);
-      } catch (error) {
-        if ((error as { errno?: number }).errno !== DEADLOCK || attempt >= MAX_ATTEMPTS) throw error;
-        // Both sides of a conflict retrying at once would meet again.
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
-      }
-    }
-  }
-
-  private async transactionOnce<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('The store is closed');
     const conn = await this.pool.getConnection();
     let active = true;
