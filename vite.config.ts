@@ -61,13 +61,18 @@ function serviceWorker(): Plugin {
   };
 }
 
-// The phone client. Built into dist/app, which the company server serves at "/".
+/** A build for the cross-engine tests: it records what the page logs (app/error-recorder.ts). */
+const RECORD_ERRORS = process.env.KESTRUNE_RECORD_ERRORS === '1';
+
+// The phone client. Built into dist/app, which the company server serves at "/"; the build for
+// the cross-engine tests goes to dist/app-engines.
 export default defineConfig(({ command }) => ({
   root: 'app',
   base: './',
   publicDir: 'public',
+  define: { __RECORD_ERRORS__: JSON.stringify(RECORD_ERRORS) },
   build: {
-    outDir: '../dist/app',
+    outDir: RECORD_ERRORS ? '../dist/app-engines' : '../dist/app',
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1024,

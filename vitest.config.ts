@@ -6,6 +6,7 @@ const MARIADB_TIER = [
   'server/store/store.test.ts',
   'server/functions/*.test.ts',
   'server/gateway/gateway.test.ts',
+  'server/gateway/need-to-know.test.ts',
   'server/auth/throttle.test.ts',
   'server/auth/sessions.test.ts',
   'server/realtime/socket.test.ts',
@@ -16,6 +17,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // Unit tests run the app's modules as a production build has them.
+        define: { __RECORD_ERRORS__: 'false' },
         test: {
           name: 'app',
           include: ['app/**/*.test.ts', 'protocol/**/*.test.ts'],

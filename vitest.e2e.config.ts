@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     name: 'e2e',
     include: ['tests/e2e/**/*.e2e.ts'],
+    setupFiles: ['tests/e2e/csp-check.ts'],
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 90000,

@@ -1,5 +1,7 @@
 // The app's entry: pins the page history, registers every screen (each its own chunk) with the
 // host, and starts once the page is ready (a browser's "device ready").
+// First, so that it sees everything the app logs (in builds for the cross-engine tests only).
+import './error-recorder.ts';
 import './styles.css';
 // The Font Awesome icons that the app's files name, built as small styles (tools/build/icons.ts).
 import 'virtual:kestrune-icons.css';

@@ -5,6 +5,9 @@
 export const FN = {
   sqlQuery: 'mobile-sql-query',
   deviceAccounts: 'mobile-device-accounts',
+  biometricOptions: 'mobile-biometric-options',
+  biometricRegistrationOptions: 'mobile-biometric-registration-options',
+  registerBiometric: 'mobile-register-biometric',
   saveReport: 'mobile-save-report',
   readReport: 'mobile-read-report',
   submitResponse: 'mobile-submit-response',
@@ -23,6 +26,19 @@ export type FunctionName = (typeof FN)[keyof typeof FN];
 export function functionUrl(fnServer: string, name: FunctionName): string {
   return `${fnServer}functions.php?fn=${encodeURIComponent(name)}`;
 }
+
+export const SQL_QUERY_FIELDS = {
+  query: 'query',
+  /** With the sign-in by account ID: the WebAuthn assertion (JSON) for a challenge of mobile-biometric-options. */
+  assertion: 'assertion',
+} as const;
+
+export const BIOMETRIC_FIELDS = {
+  /** mobile-biometric-options: the account to sign in as. */
+  accountId: 'AccountID',
+  /** mobile-register-biometric: the WebAuthn registration response (JSON). */
+  credential: 'Credential',
+} as const;
 
 /** The six fields of one media item, repeated per item in list order. */
 export const MEDIA_ITEM_FIELDS = {

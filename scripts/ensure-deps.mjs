@@ -1,13 +1,15 @@
 #!/usr/bin/env node
-// Installs what a fresh clone lacks: the npm dependencies; with --chromium, a Chromium for the
-// end-to-end tests; with --mariadb, the MariaDB server that the MariaDB tier of the tests starts
-// throw-away copies of (both through apt when the machine has it and we are root).
+// Installs what a fresh clone lacks: the npm dependencies and, with --chromium, a Chromium for the
+// end-to-end tests, with --engines, Firefox and WebKit for the cross-engine tests, and with
+// --mariadb, the MariaDB server that the MariaDB tier of the tests starts throw-away copies of
+// (through apt when the machine has it and we are root).
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const wantChromium = process.argv.includes('--chromium');
+const wantEngines = process.argv.includes('--engines');
 const wantMariadb = process.argv.includes('--mariadb');
 
 function run(cmd) {
@@ -39,6 +41,48 @@ export function findChromium() {
   return null;
 }
 
+// Cached packages first, and a hung registry connection is retried rather than waited on for minutes.
+if (depsStale()) run('npm ci --prefer-offline --fetch-timeout=60000 --fetch-retries=5 --no-audit --no-fund');
+if (!nativeStoreWorks()) run('npm rebuild better-sqlite3');
+
+const isRoot = process.getuid?.() === 0;
+const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+let aptUpdated = false;
+/** Installs Debian packages when we may (root with apt); answers whether it tried. */
+function aptInstall(packages) {
+  if (!isRoot || !hasApt || packages.length === 0) return false;
+  if (!aptUpdated) run('apt-get update -qq');
+  aptUpdated = true;
+  run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages.join(' ')}`);
+  return true;
+}
+
+const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+
+if (wantChromium && !findChromium()) {
+  aptInstall(['chromium']);
+  if (!findChromium()) {
+    console.error('Chromium was not found. Install it, or set CHROME_PATH to a Chromium or Chrome binary.');
+    process.exit(1);
+  }
+}
+
+// The cross-engine tests: WebKitGTK's driver and MiniBrowser, Firefox ESR, and a virtual display
+// for the MiniBrowser, which has no headless mode.
+if (wantEngines) {
+  const engineTools = [
+    ['webkit2gtk-driver', () => onPath('WebKitWebDriver')],
+    ['firefox-esr', () => Boolean(process.env.FIREFOX_PATH) || onPath('firefox-esr') || onPath('firefox')],
+    ['xvfb', () => onPath('Xvfb')],
+  ];
+  aptInstall(engineTools.filter(([, present]) => !present()).map(([name]) => name));
+  const missing = engineTools.filter(([, present]) => !present()).map(([name]) => name);
+  if (missing.length > 0) {
+    console.error(`The cross-engine tests need ${missing.join(', ')} (Debian packages). Install them, then run the tests again.`);
+    process.exit(1);
+  }
+}
+
 function findMariadbd() {
   for (const candidate of ['mariadbd', 'mysqld']) {
     const found = spawnSync('sh', ['-c', `command -v ${candidate} || ls /usr/sbin/${candidate} 2>/dev/null`], { encoding: 'utf8' });
@@ -47,30 +91,9 @@ function findMariadbd() {
   return null;
 }
 
-const isRoot = process.getuid?.() === 0;
-const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-let aptUpdated = false;
-function aptInstall(packages) {
-  if (!aptUpdated) run('apt-get update -qq');
-  aptUpdated = true;
-  run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages}`);
-}
-
-// Cached packages first, and a hung registry connection is retried rather than waited on for minutes.
-if (depsStale()) run('npm ci --prefer-offline --fetch-timeout=60000 --fetch-retries=5 --no-audit --no-fund');
-if (!nativeStoreWorks()) run('npm rebuild better-sqlite3');
-
-if (wantChromium && !findChromium()) {
-  if (isRoot && hasApt) aptInstall('chromium');
-  if (!findChromium()) {
-    console.error('Chromium was not found. Install it, or set CHROME_PATH to a Chromium or Chrome binary.');
-    process.exit(1);
-  }
-}
-
 // Only the programs are wanted: the tests start their own servers, never the machine's service.
 if (wantMariadb && !findMariadbd()) {
-  if (isRoot && hasApt) aptInstall('mariadb-server');
+  aptInstall(['mariadb-server']);
   if (!findMariadbd()) {
     console.error(
       'MariaDB was not found: the MariaDB tier of the tests needs mariadbd and mariadb-install-db. ' +

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-execSync(`"${process.execPath}" scripts/ensure-deps.mjs --chromium --mariadb`, { cwd: root, stdio: 'inherit' });
+execSync(`"${process.execPath}" scripts/ensure-deps.mjs --chromium --engines --mariadb`, { cwd: root, stdio: 'inherit' });
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const reports = path.join(root, '.tmp', 'test-reports');
@@ -20,13 +20,16 @@ const steps = [
   ['unit and server tests', bin('vitest'), ['run', ...report('unit')]],
   ['build', bin('vite'), ['build', '--logLevel', 'warn']],
   ['end-to-end tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...report('e2e')]],
+  // The same app, built to record what the page logs, for the core paths in Chromium, Firefox and WebKit.
+  ['build for the cross-engine tests', bin('vite'), ['build', '--logLevel', 'warn'], { KESTRUNE_RECORD_ERRORS: '1' }],
+  ['cross-engine tests', bin('vitest'), ['run', '--config', 'vitest.engines.config.ts', ...report('engines')]],
 ];
 
 let stepsFailed = 0;
-for (const [name, cmd, args] of steps) {
+for (const [name, cmd, args, env = {}] of steps) {
   console.log(`\n=== ${name}`);
   const started = Date.now();
-  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0', ...env } });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.status === 0) {
     console.log(`=== ${name}: ok (${seconds} s)`);
@@ -39,7 +42,7 @@ for (const [name, cmd, args] of steps) {
 // One closing line over both test runs, counted from the runners' own reports.
 let passed = 0;
 let failed = 0;
-for (const name of ['unit', 'e2e']) {
+for (const name of ['unit', 'e2e', 'engines']) {
   const file = path.join(reports, `${name}.json`);
   if (!existsSync(file)) continue;
   const summary = JSON.parse(readFileSync(file, 'utf8'));

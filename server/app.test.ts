@@ -31,6 +31,8 @@ async function socketSession(requests: string[]): Promise<void> {
   ws.terminate();
 }
 
+const JPEG_START = new Uint8Array([0xff, 0xd8, 0xff]);
+
 it('writes no secret of a request to the log, even at level trace', async () => {
   const device = 'device-identifier-kept-out-of-the-log';
   const { token } = await signIn(server, 'alice', { device });
@@ -39,11 +41,11 @@ it('writes no secret of a request to the log, even at level trace', async () => 
 
   const image = new FormData();
   image.set('AccountID', '1');
-  image.set('AccountImage', new Blob([fileContent], { type: 'image/jpeg' }), 'me.jpg');
+  image.set('AccountImage', new Blob([JPEG_START, fileContent], { type: 'image/jpeg' }), 'me.jpg');
   expect((await fetch(server.functionsUrl(FN.uploadAccountImage), { method: 'POST', headers, body: image })).status).toBe(200);
   const foreign = new FormData();
   foreign.set('AccountID', '5');
-  foreign.set('AccountImage', new Blob([fileContent], { type: 'image/jpeg' }), 'me.jpg');
+  foreign.set('AccountImage', new Blob([JPEG_START, fileContent], { type: 'image/jpeg' }), 'me.jpg');
   expect((await fetch(server.functionsUrl(FN.uploadAccountImage), { method: 'POST', headers, body: foreign })).status).toBe(403);
   const broken = { ...headers, 'content-type': 'multipart/form-data; boundary=b' };
   expect((await fetch(server.functionsUrl(FN.submitMessage), { method: 'POST', headers: broken, body: `--b\r\n${fileContent}` })).status).toBe(400);

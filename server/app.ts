@@ -1,8 +1,10 @@
 // The company server as a factory of plugins: one encapsulated plugin per feature.
 // `server/main.ts` only listens; tests build a server with their own options and close it.
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { ServerConfig } from './config.ts';
+import { connectionsPerAddress, type ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
+import { capConnections } from './net/connection-limits.ts';
+import { httpServerOptions } from './net/timeouts.ts';
 import { isPretty, loggerOptions, ShortLineLogController } from './logging.ts';
 import { ERROR_CODE_HEADER } from '../protocol/session.ts';
 import { appStaticPlugin } from './plugins/app-static.ts';
@@ -11,6 +13,8 @@ import { functionsPlugin } from './plugins/functions.ts';
 import { serverSettingsPlugin } from './plugins/server-settings.ts';
 import { mediaPlugin } from './media/plugin.ts';
 import { realtimePlugin } from './realtime/plugin.ts';
+import { DeviceRecords } from './auth/devices.ts';
+import { Passkeys } from './auth/passkeys.ts';
 import { Sessions } from './auth/sessions.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
@@ -35,6 +39,7 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
+  const limits = config.connections;
   const logOptions = { enabled: options.logger, stream: options.logStream };
   const pretty = isPretty(config, logOptions);
   const app = Fastify({
@@ -43,13 +48,22 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     bodyLimit: 1024 * 1024,
     // Behind proxies only: otherwise a caller could pick the address that the sign-in throttle counts.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
-    ...(config.tls ? { https: config.tls } : {}),
+    // Slow and idle connections are closed instead of holding a file descriptor for good.
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: httpServerOptions(limits),
+    ...(config.tls ? { https: { ...config.tls, ...httpServerOptions(limits) } } : {}),
   }) as unknown as FastifyInstance;
+  capConnections(app.server, { max: limits.maxConnections, perAddress: connectionsPerAddress(config) }, (address) =>
+    app.log.warn({ address }, 'connection refused: too many open connections from one address'),
+  );
 
   const store = options.store ?? (await openStore(config));
   app.decorate('store', store);
   app.decorate('settings', config);
   app.decorate('sessions', new Sessions(store, config.sessionTtlMs));
+  app.decorate('passkeys', new Passkeys(new DeviceRecords(store, config.deviceRecordTtlMs), store));
   if (!options.store) app.addHook('onClose', async () => store.close());
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {

@@ -38,6 +38,42 @@ export interface ServerConfig {
   shutdownTimeoutMs: number;
   /** Certificate and key (PEM) to serve https:// and wss://; null serves plain http:// and ws://. */
   tls: { cert: Buffer; key: Buffer } | null;
+  /** A device record of the biometric sign-in unused this long no longer signs in. */
+  deviceRecordTtlMs: number;
+  /** Host names (host or host:port) that /app-config.js may name when no default address is set. */
+  publicHosts: string[];
+  mail: MailLimits;
+  connections: ConnectionLimits;
+}
+
+export interface MailLimits {
+  /** Recipients of one report's e-mail. */
+  maxRecipients: number;
+  /** Recipients one account may mail per day (rolling 24 hours). */
+  dailyLimit: number;
+  /** Attachments of one mail together; above it they are left out and the mail says so. */
+  maxAttachmentBytes: number;
+  /** Domains recipients must belong to (lower case); empty allows any. */
+  allowedDomains: string[];
+}
+
+export interface ConnectionLimits {
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
+  /** A connection without any traffic this long is closed. */
+  idleTimeoutMs: number;
+  /** Time a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open HTTP connections in all. */
+  maxConnections: number;
+  /** Open connections from one network address (HTTP and the notification socket each). */
+  maxConnectionsPerAddress: number;
+  /** Open notification sockets in all (they wait for changes, so they are many and long-lived). */
+  maxSockets: number;
+  /** Notification sockets of one session. */
+  maxSocketsPerSession: number;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -47,6 +83,14 @@ function int(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value, 10);
   if (!Number.isFinite(n) || n < 0) throw new Error(`Not a whole number: ${value}`);
   return n;
+}
+
+/** A comma-separated setting as its trimmed, non-empty entries. */
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -61,10 +105,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
     publicOrigin: publicOriginFromEnv(env.PUBLIC_ORIGIN),
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR?.trim() || path.join(ROOT, 'dist', 'app')),
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
     defaultServerAddress: env.DEFAULT_SERVER_ADDRESS?.trim() || null,
     maxUploadBytes: int(env.MAX_UPLOAD_BYTES, 512 * 1024 * 1024),
     maxUploadFiles: int(env.MAX_UPLOAD_FILES, 50),
@@ -85,6 +126,24 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     metricsPort: env.METRICS_PORT?.trim() ? int(env.METRICS_PORT, 0) : null,
     shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_S, 30) * 1000,
     tls: tlsFromEnv(env),
+    deviceRecordTtlMs: int(env.DEVICE_RECORD_TTL_DAYS, 90) * 24 * 3600 * 1000,
+    publicHosts: list(env.PUBLIC_HOSTS).map((h) => h.toLowerCase()),
+    mail: {
+      maxRecipients: int(env.MAIL_MAX_RECIPIENTS, 50),
+      dailyLimit: int(env.MAIL_DAILY_LIMIT, 300),
+      maxAttachmentBytes: int(env.MAIL_MAX_ATTACHMENT_BYTES, 20 * 1024 * 1024),
+      allowedDomains: list(env.MAIL_ALLOWED_DOMAINS).map((d) => d.toLowerCase().replace(/^@/, '')),
+    },
+    connections: {
+      headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000),
+      requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 15 * 60_000),
+      idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 60_000),
+      keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+      maxConnections: int(env.MAX_CONNECTIONS, 10_000),
+      maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 512),
+      maxSockets: int(env.MAX_SOCKETS, 20_000),
+      maxSocketsPerSession: int(env.MAX_SOCKETS_PER_SESSION, 8),
+    },
   };
 }
 
@@ -116,6 +175,14 @@ function publicOriginFromEnv(raw: string | undefined): string | null {
     throw new Error(`PUBLIC_ORIGIN must be an origin such as https://kestrune.example.com, without a path (got "${value}")`);
   }
   return url.origin;
+}
+
+/**
+ * The cap on open connections per client address (0: none). Behind a reverse proxy every phone
+ * arrives from the proxy's address; the proxy then caps per client.
+ */
+export function connectionsPerAddress(config: Pick<ServerConfig, 'trustProxy' | 'connections'>): number {
+  return config.trustProxy === false ? config.connections.maxConnectionsPerAddress : 0;
 }
 
 /** The origins besides the server's own that may call it: ALLOWED_ORIGINS, and the public origin with them. */

@@ -1,6 +1,7 @@
 // What buildServer hangs on the Fastify instance, so that every plugin reaches the same store,
 // settings and sessions (request.server.store …).
 import type { ServerConfig } from './config.ts';
+import type { Passkeys } from './auth/passkeys.ts';
 import type { Sessions } from './auth/sessions.ts';
 import type { Store } from './store/types.ts';
 
@@ -9,6 +10,8 @@ declare module 'fastify' {
     store: Store;
     settings: ServerConfig;
     sessions: Sessions;
+    /** The biometric sign-in's relying party and the device records it keeps. */
+    passkeys: Passkeys;
   }
 }
 

@@ -18,6 +18,10 @@ export const ERRORS = {
   STATEMENT_TOO_LONG: { status: 400, message: 'Statement longer than 8 KiB (1 MiB with its ID lists)' },
   TOO_MANY_ATTEMPTS: { status: 429, message: 'Too many failed sign-ins; try again later' },
   DEVICE_UNKNOWN: { status: 403, message: 'This device has no account for biometric sign-in' },
+  BIOMETRIC_REFUSED: { status: 403, message: 'The biometric sign-in could not be verified' },
+  MAIL_REFUSED: { status: 400, message: 'The e-mail cannot be sent to these recipients' },
+  MAIL_LIMIT: { status: 429, message: 'The daily e-mail limit of this account is reached' },
+  TOO_DEEP: { status: 400, message: 'JSON nested too deeply' },
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -1,5 +1,6 @@
 // The device services the screens use, each behind one typed interface. The browser
 // implementation lives in browser/, the test doubles (whose results a test sets) in testing/.
+import type { PublicKeyCredentialCreationOptionsJSON, PublicKeyCredentialRequestOptionsJSON } from '@simplewebauthn/browser';
 
 export type Disposable = { dispose(): void };
 
@@ -46,13 +47,17 @@ export interface CameraService {
 }
 
 export interface CapturedMedia {
+  /** The capture time "YYYYMMDDHHmmssSSS", a full stop and the extension. */
   name: string;
   type: string;
   size: number;
   blob: Blob;
+  /** Where the clip lies on the device, for file reads (tqFileContentAsBase64). */
+  path?: string;
 }
 
 export interface MediaCaptureService {
+  /** One clip, or null when the user cancelled (a refused permission is told and cancels). */
   captureVideo(): Promise<CapturedMedia | null>;
   captureAudio(): Promise<CapturedMedia | null>;
 }
@@ -73,15 +78,30 @@ export interface Contact {
 }
 
 export interface ContactsService {
+  /** Whether the device can offer its contacts at all. */
   available(): boolean;
+  /** The contacts the user picks; an empty list where the device offers none. */
   pick(): Promise<Contact[]>;
 }
 
-export type BiometricResult = { ok: true } | { ok: false; error: { code: string; message: string } };
+/** ok: the authenticator's answer as JSON text, for the server to verify. */
+export type BiometricResult = { ok: true; response: string } | { ok: false; error: { code: string; message: string } };
+
+export interface BiometricPromptOptions {
+  clientId: string;
+  clientSecret: string;
+  description: string;
+  disableBackup: boolean;
+  /** The server's challenge for the credential of the account that signs in. */
+  request: PublicKeyCredentialRequestOptionsJSON;
+}
 
 export interface BiometricService {
   isAvailable(): Promise<boolean>;
-  prompt(options: { clientId: string; clientSecret: string; description: string; disableBackup: boolean }): Promise<BiometricResult>;
+  /** The user's verification: an assertion of the device credential for the server's challenge. */
+  prompt(options: BiometricPromptOptions): Promise<BiometricResult>;
+  /** Creates a device credential for the server's registration options (after a password sign-in). */
+  register(options: PublicKeyCredentialCreationOptionsJSON): Promise<BiometricResult>;
 }
 
 export interface DownloadProgress {

@@ -58,7 +58,7 @@ async function measure(label: string, extraReports: number): Promise<number> {
   const direct = texts.map((text) => {
     const { template, values: matched } = matchStatement(text);
     const scoped = GATEWAY_STATEMENTS[template.id as StatementId].session!;
-    return { stmt: store.prepare(scoped.sql), params: scoped.params(matched, session.companyId) as SqlParam[] };
+    return { stmt: store.prepare(scoped.sql), params: scoped.params(matched, { companyId: session.companyId, accountId: session.accountId }) as SqlParam[] };
   });
 
   const caller = { session: () => session, deviceHash: null, address: '127.0.0.1' };

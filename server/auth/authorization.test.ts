@@ -12,6 +12,17 @@ let expired: SignedIn;
 const SESSION_STATEMENTS = (Object.keys(STATEMENTS) as StatementId[]).filter((id) => id !== 'signInPassword' && id !== 'signInById');
 /** Statements whose text names the company: another company's session is refused outright. */
 const NAMING_COMPANY = SESSION_STATEMENTS.filter((id) => 'CompanyID' in STATEMENTS[id].placeholders);
+/** Statements answered on a need-to-know basis (gateway/need-to-know.test.ts): members see different rows. */
+const NEED_TO_KNOW: readonly StatementId[] = [
+  'messengerGroupsByCompany',
+  'reportsByCompany',
+  'responsesByReports',
+  'responseMediaByResponses',
+  'reportMediaByReports',
+  'reportAttachmentsByReports',
+  'reportEscalationsByReports',
+  'responsesByReport',
+];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -32,12 +43,12 @@ async function text(id: StatementId): Promise<string> {
 
 describe('authorization of every statement', () => {
   it.each(SESSION_STATEMENTS)('%s: 401 NO_SESSION without a token, with an unknown one and with a lapsed one', async (id) => {
-    const before = await snapshot(server);
+    const before = (await snapshot(server));
     const noSession = { status: 401, code: 'NO_SESSION' };
     expect(await postStatement(server, await text(id))).toMatchObject(noSession);
     expect(await postStatement(server, await text(id), { token: 'A'.repeat(43) })).toMatchObject(noSession);
     expect(await postStatement(server, await text(id), { token: 'not a token' })).toMatchObject(noSession);
-    expect(await snapshot(server)).toBe(before);
+    expect((await snapshot(server))).toBe(before);
     expect(await postStatement(server, await text(id), { token: expired.token })).toMatchObject(noSession);
   });
 
@@ -46,7 +57,7 @@ describe('authorization of every statement', () => {
     expect((await ids(server, 'SELECT ID FROM kst_session WHERE AccountID = ?', [Number(expired.row.ID)]))).toEqual([]);
   });
 
-  it.each(SESSION_STATEMENTS)('%s: another account of the same company gets the same rows', async (id) => {
+  it.each(SESSION_STATEMENTS.filter((id) => !NEED_TO_KNOW.includes(id)))('%s: another account of the same company gets the same rows', async (id) => {
     const mine = await postStatement(server, await text(id), { token: alice.token });
     const theirs = await postStatement(server, await text(id), { token: bob.token });
     expect(theirs.status).toBe(200);
@@ -54,10 +65,10 @@ describe('authorization of every statement', () => {
   });
 
   it.each(NAMING_COMPANY)('%s: 403 for another company, and nothing changes', async (id) => {
-    const before = await snapshot(server);
+    const before = (await snapshot(server));
     const answer = await postStatement(server, await text(id), { token: mallory.token });
     expect(answer.status).toBe(403);
-    expect(await snapshot(server)).toBe(before);
+    expect((await snapshot(server))).toBe(before);
   });
 
   it.each(SESSION_STATEMENTS.filter((id) => !NAMING_COMPANY.includes(id)))(

@@ -2,13 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import { hashPassword } from './passwords.ts';
 import { sha256 } from './tokens.ts';
-import { ids, signIn, snapshot } from '../testing/fixtures.ts';
+import { SoftAuthenticator } from '../testing/authenticator.ts';
+import { APP_ORIGIN, biometricAssertion, callFunction, ids, registerBiometric, signIn, snapshot } from '../testing/fixtures.ts';
 import { postStatement, startTestServer, type TestServer } from '../testing/server.ts';
 
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The biometric ceremonies name the app's page origin; it must be one the server answers.
+  server = await startTestServer({ config: { allowedOrigins: [APP_ORIGIN] } });
 });
 afterAll(async () => server?.close());
 
@@ -110,6 +112,7 @@ describe('biometric path', () => {
   const phone = 'phone-of-alice-and-bob';
   const stranger = 'phone-never-signed-in';
   const byId = (id: number) => fillStatement(STATEMENTS.signInById, { ID: id });
+  const authenticator = new SoftAuthenticator();
   let aliceId: number;
   let bobId: number;
   let carolId: number;
@@ -118,8 +121,10 @@ describe('biometric path', () => {
     [aliceId] = (await ids(server, "SELECT ID FROM tbl_account WHERE Username = 'alice'"));
     [bobId] = (await ids(server, "SELECT ID FROM tbl_account WHERE Username = 'bob'"));
     [carolId] = (await ids(server, "SELECT ID FROM tbl_account WHERE Username = 'carol'"));
-    await signIn(server, 'alice', { device: phone });
-    await signIn(server, 'bob@demo.example', { device: phone });
+    await registerBiometric(server, await signIn(server, 'alice', { device: phone }), phone, authenticator);
+    await registerBiometric(server, await signIn(server, 'bob@demo.example', { device: phone }), phone, authenticator);
+    // A password sign-in alone puts no account on a device.
+    await signIn(server, 'carol', { device: phone });
   });
 
   async function deviceAccounts(device?: string): Promise<unknown> {
@@ -130,58 +135,109 @@ describe('biometric path', () => {
     return response.json();
   }
 
-  it('lists the accounts that signed in with a password on the device', async () => {
+  it('lists the accounts that registered a credential on the device', async () => {
     expect(await deviceAccounts(phone)).toEqual([aliceId, bobId]);
     expect(await deviceAccounts(stranger)).toEqual([]);
     expect(await deviceAccounts()).toEqual([]);
   });
 
-  it('signs in by ID only an account recorded for the device', async () => {
-    const ok = await postStatement(server, byId(aliceId), { device: phone });
+  it('signs in by ID with a fresh assertion of the account’s credential on the device', async () => {
+    const assertion = await biometricAssertion(server, aliceId, phone, authenticator);
+    const ok = await postStatement(server, byId(aliceId), { device: phone, assertion });
     expect(ok.status).toBe(200);
     const [row] = ok.json as Record<string, string>[];
     expect(row.Username).toBe('alice');
     expect(row.SessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     for (const secret of SECRETS) expect(row).not.toHaveProperty(secret);
+  });
 
-    const before = await snapshot(server);
+  it('refuses a sign-in by ID without a valid proof, and changes nothing', async () => {
+    const fresh = () => biometricAssertion(server, aliceId, phone, authenticator);
+    const replayed = await fresh();
+    expect((await postStatement(server, byId(aliceId), { device: phone, assertion: replayed })).status).toBe(200);
+    // Another device's credential: stranger registers its own for alice with alice's password...
+    const other = new SoftAuthenticator();
+    await registerBiometric(server, await signIn(server, 'alice', { device: stranger }), stranger, other);
+    const strangerAssertion = await biometricAssertion(server, aliceId, stranger, other);
+    const tampered = JSON.parse(await fresh()) as { response: { signature: string } };
+    tampered.response.signature = Buffer.from('not a signature').toString('base64url');
+    // ...an assertion made for bob's challenge but sent as alice's sign-in.
+    const bobAssertion = await biometricAssertion(server, bobId, phone, authenticator);
+
+    const before = (await snapshot(server));
+    const cases: [string, number, string | undefined, string | undefined][] = [
+      ['no assertion', aliceId, phone, undefined],
+      ['a replayed assertion', aliceId, phone, replayed],
+      ['another device’s credential', aliceId, phone, strangerAssertion],
+      ['a bad signature', aliceId, phone, JSON.stringify(tampered)],
+      ['the challenge of another account', aliceId, phone, bobAssertion],
+      ['not JSON', aliceId, phone, 'fingerprint ok'],
+      ['an account without a record here', carolId, phone, await fresh()],
+      ['no device', aliceId, undefined, await fresh()],
+    ];
+    for (const [name, id, device, assertion] of cases) {
+      const answer = await postStatement(server, byId(id), { device, assertion });
+      expect([name, answer.status]).toEqual([name, 403]);
+    }
+    expect((await snapshot(server))).toBe(before);
+  });
+
+  it('issues challenges only for an account with a live record on the device', async () => {
     for (const [id, device] of [
       [carolId, phone],
-      [aliceId, stranger],
-      [aliceId, undefined],
+      [bobId, stranger],
       [999999, phone],
     ] as const) {
-      expect((await postStatement(server, byId(id), { device })).status).toBe(403);
+      const answer = await callFunction(server, 'mobile-biometric-options', { AccountID: String(id) }, { 'x-kestrune-device': device });
+      expect(answer.status).toBe(403);
     }
-    expect(await snapshot(server)).toBe(before);
+    // The registration needs the session of a password sign-in.
+    expect((await callFunction(server, 'mobile-biometric-registration-options', {}, { 'x-kestrune-device': phone })).status).toBe(401);
   });
 
-  it('answers the three pulls before a session only with the device\'s accounts and their companies', async () => {
+  it('lets a record expire after the unused time and removes it for its account', async () => {
+    const device = 'phone-left-in-a-drawer';
+    const key = new SoftAuthenticator();
+    await registerBiometric(server, await signIn(server, 'mallory', { device }), device, key);
+    const [malloryId] = (await ids(server, "SELECT ID FROM tbl_account WHERE Username = 'mallory'"));
+    expect(await deviceAccounts(device)).toEqual([malloryId]);
+    const devices = server.app.passkeys.devices;
+    server.sqlite.db.prepare('UPDATE kst_device_account SET Updated = ? WHERE AccountID = ?').run(Date.now() - server.config.deviceRecordTtlMs - 1, malloryId);
+    expect(await deviceAccounts(device)).toEqual([]);
+    expect((await callFunction(server, 'mobile-biometric-options', { AccountID: String(malloryId) }, { 'x-kestrune-device': device })).status).toBe(403);
+    await devices.prune();
+    expect((await ids(server, 'SELECT ID FROM kst_device_account WHERE AccountID = ?', [malloryId]))).toEqual([]);
+  });
+
+  it('removes the account’s record on the device at sign-out, and only that one', async () => {
+    const device = 'phone-signing-out';
+    const key = new SoftAuthenticator();
+    const carol = await signIn(server, 'carol', { device });
+    await registerBiometric(server, carol, device, key);
+    await registerBiometric(server, await signIn(server, 'bob', { device }), device, key);
+    expect(await deviceAccounts(device)).toEqual([bobId, carolId]);
+    const out = await callFunction(server, 'mobile-sign-out', {}, { authorization: `Bearer ${carol.token}`, 'x-kestrune-device': device });
+    expect(out.status).toBe(200);
+    expect(await deviceAccounts(device)).toEqual([bobId]);
+    expect((await callFunction(server, 'mobile-biometric-options', { AccountID: String(carolId) }, { 'x-kestrune-device': device })).status).toBe(403);
+    // The records of another device stay.
+    expect(await deviceAccounts(phone)).toEqual([aliceId, bobId]);
+  });
+
+  it('answers the pulls before a session with no more than the account choice shows', async () => {
     const deps = await postStatement(server, 'SELECT * FROM kestrune_mobile.tbl_department', { device: phone });
-    expect(deps.status).toBe(200);
-    expect(new Set((deps.json as { CompanyID: string }[]).map((d) => d.CompanyID))).toEqual(new Set(['1']));
-
+    expect(deps).toMatchObject({ status: 200, json: [] });
     const positions = await postStatement(server, 'SELECT * FROM kestrune_mobile.tbl_position', { device: phone });
-    const companyOnePositions = (await ids(server, 'SELECT p.ID FROM tbl_position p JOIN tbl_department d ON d.ID = p.DepartmentID WHERE d.CompanyID = 1'));
-    expect((positions.json as { ID: string }[]).map((p) => Number(p.ID))).toEqual(companyOnePositions);
-
+    expect(positions).toMatchObject({ status: 200, json: [] });
     const accounts = await postStatement(server, fillStatement(STATEMENTS.accountsAll, {}), { device: phone });
-    expect((accounts.json as { ID: string }[]).map((a) => Number(a.ID))).toEqual([aliceId, bobId]);
-    expect(JSON.stringify(accounts.json)).not.toMatch(/Password|Details|Permission/);
-  });
-
-  it('adds the companies of every account of the device, and no others', async () => {
-    const shared = 'shared-front-desk-phone';
-    await signIn(server, 'carol', { device: shared });
-    await signIn(server, 'mallory', { device: shared });
-    const deps = await postStatement(server, 'SELECT * FROM kestrune_mobile.tbl_department', { device: shared });
-    expect(new Set((deps.json as { CompanyID: string }[]).map((d) => d.CompanyID))).toEqual(new Set(['1', '2']));
-    const accounts = await postStatement(server, fillStatement(STATEMENTS.accountsAll, {}), { device: shared });
-    expect((accounts.json as { Username: string }[]).map((a) => a.Username)).toEqual(['carol', 'mallory']);
+    expect(accounts.json).toEqual([
+      { ID: String(aliceId), CompanyID: '1', Username: 'alice' },
+      { ID: String(bobId), CompanyID: '1', Username: 'bob' },
+    ]);
   });
 
   it.each([
-    ['a device without records', stranger, 403],
+    ['a device without records', 'phone-with-no-records', 403],
     ['no device', undefined, 401],
   ])('refuses the pulls for %s', async (_case, device, status) => {
     for (const text of ['SELECT * FROM kestrune_mobile.tbl_department', 'SELECT * FROM kestrune_mobile.tbl_position', fillStatement(STATEMENTS.accountsAll, {})]) {

@@ -7,6 +7,7 @@ import type { Store, StoreTx } from '../store/types.ts';
 import { accountIdsOf } from '../realtime/rows.ts';
 import type { FunctionContext } from './registry.ts';
 import { readForm, type UploadForm } from './form.ts';
+import { jsonDepthWithin } from '../input/json.ts';
 
 export function sessionOf(ctx: FunctionContext): Session {
   if (!ctx.session) refuse('NO_SESSION');
@@ -77,6 +78,7 @@ export function jsonIdList(form: UploadForm, name: string, max = 200_000): numbe
 export function jsonArray(form: UploadForm, name: string): unknown[] {
   const text = form.text(name);
   if (text === undefined) refuse('BAD_REQUEST', `${name} is required`);
+  if (!jsonDepthWithin(text)) refuse('BAD_REQUEST', `${name} is nested too deeply`);
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -18,7 +18,7 @@ let alice: { token: string; id: number; companyId: number };
 let people: Rec[];
 let locations: Rec[];
 
-const jpeg = (text: string) => new Blob([`\xff\xd8${text}`], { type: 'image/jpeg' });
+const jpeg = (text: string) => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), text], { type: 'image/jpeg' });
 
 /** A multipart form as the phone builds it: blobs as file parts named "blob" with their own type. */
 function toForm(fields: Field[]): FormData {
@@ -140,7 +140,8 @@ async function reportNamed(text: string): Promise<{ report: Row; all: Row[] }> {
 
 describe('the composer and its drafts', () => {
   it('a composer report is stored so that the report pull reads it back whole', async () => {
-    const before = await query(STATEMENTS.reportsByCompany, { CompanyID: alice.companyId });
+    // Numbers count over the whole company, also the reports alice is not shown.
+    const last = Number((await server.store.get<{ last: number }>('SELECT MAX(ReportID) AS last FROM tbl_report WHERE CompanyID = ?', [alice.companyId]))?.last);
     const fields = composerReport('Leak at the pump room');
     fields.push(['SendEmail[]', 'site.manager@example.test']);
     const answer = await call(FN.saveReport, fields);
@@ -148,7 +149,7 @@ describe('the composer and its drafts', () => {
     expect(answer.text.length).toBeGreaterThan(0);
 
     const { report } = await reportNamed('Leak at the pump room');
-    expect(Number(report.ReportID)).toBe(Math.max(...before.map((r) => Number(r.ReportID))) + 1);
+    expect(Number(report.ReportID)).toBe(last + 1);
     expect(report).toMatchObject({ Criticality: '2', ERT: '5400', AuthorAccountID: String(alice.id), CompanyID: String(alice.companyId) });
     expect(report.Updated).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
     const targets = (JSON.parse(report.Target!) as Rec[]).map(resolve);
@@ -385,7 +386,7 @@ describe('messenger', () => {
 
 describe('the About screen', () => {
   it.each([
-    ['a picked file', new Blob(['\x89PNG picked'], { type: 'image/png' })],
+    ['a picked file', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'picked'], { type: 'image/png' })],
     ['a camera photo', jpeg('camera')],
   ])('uploading %s answers the media path that the account rows then carry', async (_what, picture) => {
     const answer = await call(FN.uploadAccountImage, [

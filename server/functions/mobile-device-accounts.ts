@@ -1,7 +1,7 @@
-// The IDs of the accounts that signed in with a password on the requesting device, as a JSON list
-// of integers; the biometric path picks its account among them. Needs no session: the device
+// The IDs of the accounts with a live biometric record on the requesting device, as a JSON list of
+// integers; the biometric path picks its account among them. Needs no session: the device
 // identifier is what it is asked for, and a device without records gets an empty list.
-import { deviceAccountIds, deviceHashOf } from '../auth/devices.ts';
+import { deviceHashOf } from '../auth/devices.ts';
 import { FN } from '../../protocol/functions.ts';
 import type { ServerFunction } from './registry.ts';
 
@@ -11,6 +11,6 @@ export const mobileDeviceAccounts: ServerFunction = {
   async handle({ request }) {
     const device = deviceHashOf(request);
     if (!device) return [];
-    return deviceAccountIds(request.server.store, device);
+    return request.server.passkeys.devices.accountIds(device);
   },
 };

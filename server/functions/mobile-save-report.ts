@@ -7,6 +7,7 @@ import { ATTACHMENT_ITEM_FIELDS, FN, MEDIA_ITEM_FIELDS, SAVE_REPORT_FIELDS as F 
 import { changed, foreignAccounts, jsonArray, ownAccount, ownCompany, peopleIds, requiredInt, sessionOf, wholeNumber } from './common.ts';
 import { readForm, type UploadForm } from './form.ts';
 import { displayFileName, formItems, type FormItem } from './items.ts';
+import { checkedRecipients, reserveDailyMail } from '../mail/limits.ts';
 import { emailReport } from './report-mail.ts';
 import type { FunctionContext, ServerFunction } from './registry.ts';
 
@@ -38,13 +39,7 @@ function readReport(form: UploadForm, ctx: FunctionContext): ReportInput {
   if (!locations.every((l) => l && typeof l === 'object' && !Array.isArray(l))) {
     refuse('BAD_REQUEST', 'Location must be a JSON list of locations');
   }
-  let location: string;
-  try {
-    location = JSON.stringify(locations);
-  } catch {
-    // JSON.parse reads any depth, but writing it back recurses: a hostile nesting overflows the stack.
-    refuse('BAD_REQUEST', 'Location is nested too deeply');
-  }
+  const location = JSON.stringify(locations);
   const report = form.text(F.report);
   if (report === undefined || report.length === 0) refuse('BAD_REQUEST', 'Report is required');
   if (report.length > 100_000) refuse('BAD_REQUEST', 'Report is too long');
@@ -55,6 +50,8 @@ function readReport(form: UploadForm, ctx: FunctionContext): ReportInput {
   if (escalationIds.length > 0) {
     const value = wholeNumber(form.text(F.conditionSeconds));
     if (value === null) refuse('BAD_REQUEST', 'ConditionSeconds must be a whole number');
+    // Negative is "before" the deadline, as the composer sends it; beyond 32 bits no INT column holds it.
+    if (Math.abs(value) > 2_147_483_647) refuse('BAD_REQUEST', 'ConditionSeconds is out of range');
     conditionSeconds = value;
   }
   const media = formItems(form, MEDIA_ITEM_FIELDS);
@@ -143,10 +140,20 @@ export const mobileSaveReport: ServerFunction = {
     const form = await readForm(ctx.request, app.settings);
     let saved: { id: number; number: number };
     let input: ReportInput;
+    let addresses: string[];
+    let recipients: string[];
     try {
       input = readReport(form, ctx);
+      // Refused mail refuses the whole report, so that the user can mend the recipients and send
+      // again; nothing is saved or sent.
+      addresses = form.all(F.sendEmail).flatMap((e) => (e.kind === 'text' ? [e.value.trim()] : []));
+      recipients = checkedRecipients(app.settings.mail, addresses);
+      if (recipients.length < addresses.length) {
+        ctx.request.log.warn({ refused: addresses.length - recipients.length }, 'report e-mail: addresses not sent to');
+      }
       const foreign = await foreignAccounts(app.store, input.companyId, [...input.targetIds, ...input.escalationIds]);
       if (foreign.length > 0) refuse('FORBIDDEN', 'Target and escalation people must be of your company');
+      await reserveDailyMail(app.store, app.settings.mail, input.authorId, recipients.length);
       saved = await app.store.transaction((tx) => writeReport(tx, form, input));
     } catch (error) {
       await form.discard();
@@ -155,9 +162,8 @@ export const mobileSaveReport: ServerFunction = {
     await form.commit();
     changed(app, input.companyId);
     const label = String(saved.number).padStart(6, '0');
-    const addresses = form.all(F.sendEmail).flatMap((e) => (e.kind === 'text' ? [e.value.trim()] : []));
     if (addresses.length === 0) return `Report ${label} saved`;
-    const sent = await emailReport(app, saved.id, addresses);
+    const sent = await emailReport(app, saved.id, recipients);
     return `Report ${label} saved; e-mailed to ${sent} of ${addresses.length} recipients`;
   },
 };

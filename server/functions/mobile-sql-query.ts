@@ -6,24 +6,35 @@ import { optionalSession } from '../auth/sessions.ts';
 import { KestruneError, refuse } from '../errors.ts';
 import { catalogueMatcher, Gateway } from '../gateway/gateway.ts';
 import { MAX_LIST_STATEMENT_BYTES } from '../../protocol/statements.ts';
-import { FN } from '../../protocol/functions.ts';
+import { FN, SQL_QUERY_FIELDS } from '../../protocol/functions.ts';
+import { MAX_RESPONSE_CHARS } from '../auth/passkeys.ts';
 import type { ServerFunction } from './registry.ts';
 
-const QUERY_FIELD = 'query';
+const QUERY_FIELD = SQL_QUERY_FIELDS.query;
+const ASSERTION_FIELD = SQL_QUERY_FIELDS.assertion;
 
-/** The statement text of the request: one "query" field, multipart or URL-encoded. */
-export async function readQueryField(request: FastifyRequest): Promise<string> {
+/**
+ * The statement text of the request: one "query" field, multipart or URL-encoded, and the
+ * biometric proof of a sign-in by account ID ("assertion"), when sent.
+ */
+export async function readQueryField(request: FastifyRequest): Promise<{ query: string; assertion: string | null }> {
   let found: string | null = null;
+  let assertion: string | null = null;
   const take = (value: unknown): void => {
     if (found !== null) refuse('STATEMENT_REFUSED', 'Exactly one "query" field is expected');
     if (typeof value !== 'string') refuse('STATEMENT_REFUSED', 'The "query" field must be text');
     found = value;
+  };
+  const takeAssertion = (value: unknown): void => {
+    if (typeof value !== 'string' || value.length > MAX_RESPONSE_CHARS) refuse('BIOMETRIC_REFUSED', 'The biometric proof is not readable');
+    assertion = value;
   };
   if (request.isMultipart()) {
     try {
       // Room for a little more than the limit, so that a longer text is told apart from a cut one.
       for await (const part of request.parts({ limits: { fieldSize: MAX_LIST_STATEMENT_BYTES + 1024, fields: 16, files: 0 } })) {
         if (part.type === 'file') refuse('STATEMENT_REFUSED', 'No files are accepted here');
+        if (part.fieldname === ASSERTION_FIELD) takeAssertion(part.value);
         if (part.fieldname !== QUERY_FIELD) continue;
         if (part.valueTruncated) refuse('STATEMENT_TOO_LONG');
         take(part.value);
@@ -37,11 +48,12 @@ export async function readQueryField(request: FastifyRequest): Promise<string> {
       refuse('BAD_REQUEST', 'Malformed multipart form');
     }
   } else if (request.body && typeof request.body === 'object') {
-    const value = (request.body as Record<string, unknown>)[QUERY_FIELD];
-    if (value !== undefined) take(value);
+    const body = request.body as Record<string, unknown>;
+    if (body[QUERY_FIELD] !== undefined) take(body[QUERY_FIELD]);
+    if (body[ASSERTION_FIELD] !== undefined) takeAssertion(body[ASSERTION_FIELD]);
   }
   if (found === null) refuse('STATEMENT_REFUSED', 'The form field "query" is missing');
-  return found;
+  return { query: found, assertion };
 }
 
 const gateways = new WeakMap<object, Gateway>();
@@ -50,7 +62,9 @@ function gatewayOf(request: FastifyRequest): Gateway {
   let gateway = gateways.get(request.server.store);
   if (!gateway) {
     const app = request.server;
-    gateway = new Gateway(app.store, app.sessions, catalogueMatcher(), undefined, () => app.metrics?.signInFailures.inc());
+    gateway = new Gateway(app.store, app.sessions, app.passkeys, catalogueMatcher(), undefined, () =>
+      app.metrics?.signInFailures.inc(),
+    );
     gateways.set(request.server.store, gateway);
   }
   return gateway;
@@ -63,11 +77,12 @@ export const mobileSqlQuery: ServerFunction = {
   async handle({ request }) {
     const mode = (request.query as Record<string, unknown>).mode;
     if (mode !== undefined && mode !== 'query') refuse('MODE_REFUSED');
-    const text = await readQueryField(request);
-    return gatewayOf(request).answer(text, {
+    const { query, assertion } = await readQueryField(request);
+    return gatewayOf(request).answer(query, {
       session: () => optionalSession(request),
       deviceHash: deviceHashOf(request),
       address: request.ip,
+      assertion,
     });
   },
 };

@@ -3,6 +3,7 @@ import { refuse } from '../errors.ts';
 import { FN, UPLOAD_ACCOUNT_IMAGE_FIELDS as F } from '../../protocol/functions.ts';
 import { changed, ownAccount, sessionOf } from './common.ts';
 import { readForm } from './form.ts';
+import { pictureExtension } from '../media/kinds.ts';
 import { removeUploads } from './response-media.ts';
 import type { ServerFunction } from './registry.ts';
 
@@ -20,12 +21,14 @@ export const mobileUploadAccountImage: ServerFunction = {
       const parts = form.all(F.image);
       const part = parts[parts.length - 1];
       if (!part || part.kind !== 'file' || part.file.size === 0) refuse('BAD_REQUEST', `${F.image} must be a picture file`);
-      if (!/^image\/[a-z0-9.+-]+$/i.test(part.file.mimetype)) refuse('BAD_REQUEST', `${F.image} must be a picture`);
       const file = part.file;
+      // The declared type is the sender's word; the bytes decide, and the stored name follows them.
+      const ext = await pictureExtension(file.tempPath);
+      if (!ext) refuse('BAD_REQUEST', `${F.image} must be a picture (JPEG, PNG, GIF, WebP, BMP, HEIC or AVIF)`);
       image = await app.store.transaction(async (tx) => {
         const old = await tx.get<{ Image: string }>('SELECT Image FROM tbl_account_image WHERE AccountID = ?', [accountId]);
         previous = old?.Image ?? null;
-        const relative = await form.place(file, 'accountImage', file.filename);
+        const relative = await form.place(file, 'accountImage', `picture.${ext}`);
         if (old) await tx.run('UPDATE tbl_account_image SET Image = ? WHERE AccountID = ?', [relative, accountId]);
         else await tx.run('INSERT INTO tbl_account_image (AccountID, Image) VALUES (?, ?)', [accountId, relative]);
         return relative;

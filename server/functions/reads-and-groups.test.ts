@@ -88,17 +88,34 @@ describe('messenger groups', () => {
 });
 
 describe('mobile-upload-account-image', () => {
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+  const picture = (signature: number[], rest: string, type: string) => new Blob([new Uint8Array(signature), rest], { type });
+  const upload = (blob: Blob) =>
+    server.call(FN.uploadAccountImage, toForm([['AccountID', String(server.people.alice.id)], ['AccountImage', blob]]), server.people.alice.token);
+
   it('answers the new picture path, which is served, and replaces the old picture', async () => {
     const { alice } = server.people;
-    const upload = (blob: Blob) => server.call(FN.uploadAccountImage, toForm([['AccountID', String(alice.id)], ['AccountImage', blob]]), alice.token);
-    const first = await (await upload(new Blob(['png1'], { type: 'image/png' }))).text();
+    const first = await (await upload(picture(PNG, 'png1', 'image/png'))).text();
     expect(first).toMatch(/^uploads\/account\/[0-9a-f-]{36}\.png$/);
-    const second = await (await upload(new Blob(['jpg2'], { type: 'image/jpeg' }))).text();
+    const second = await (await upload(picture(JPEG, 'jpg2', 'image/jpeg'))).text();
     expect(await server.store.all('SELECT AccountID, Image FROM tbl_account_image')).toEqual([{ AccountID: alice.id, Image: second }]);
     expect((await fetch(`${server.base}/kestrune/mobile/${first}`)).status).toBe(404);
     const served = await fetch(`${server.base}/kestrune/mobile/${second}`);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
-    expect(await served.text()).toBe('jpg2');
-    expect((await upload(new Blob(['<html>'], { type: 'text/html' }))).status).toBe(400);
+    expect(served.headers.get('content-disposition')).toBeNull();
+    expect((await served.text()).endsWith('jpg2')).toBe(true);
+  });
+
+  it('goes by the bytes, not by the declared type or name', async () => {
+    // A PNG sent as a JPEG is stored as the PNG it is.
+    const png = await upload(picture(PNG, 'png', 'image/jpeg'));
+    expect(await png.text()).toMatch(/\.png$/);
+    // A page declared as a picture is refused, and the old picture stays.
+    for (const blob of [new Blob(['<html><script>alert(1)</script>'], { type: 'image/png' }), new Blob(['<svg/>'], { type: 'image/svg+xml' })]) {
+      const refused = await upload(blob);
+      expect(refused.status).toBe(400);
+    }
+    expect(await server.store.all('SELECT Image FROM tbl_account_image')).toHaveLength(1);
   });
 });

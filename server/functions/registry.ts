@@ -2,6 +2,7 @@
 // checks that before the handler runs, so a handler with needsSession gets a non-null session.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Session } from '../auth/sessions.ts';
+import { mobileBiometricOptions, mobileBiometricRegistrationOptions, mobileRegisterBiometric } from './mobile-biometric.ts';
 import { mobileDeviceAccounts } from './mobile-device-accounts.ts';
 import { mobileSqlQuery } from './mobile-sql-query.ts';
 import { mobileReadMessages } from './mobile-read-messages.ts';
@@ -31,6 +32,9 @@ export interface ServerFunction {
 export const FUNCTIONS: readonly ServerFunction[] = [
   mobileSqlQuery,
   mobileDeviceAccounts,
+  mobileBiometricOptions,
+  mobileBiometricRegistrationOptions,
+  mobileRegisterBiometric,
   mobileSaveReport,
   mobileReadReport,
   mobileSubmitResponse,

@@ -1,15 +1,16 @@
 // The e-mail of a saved report: a plain-text summary with the report's media and files attached
-// while they are small enough for mail. Sending happens after the report is committed; a failure
-// is logged and never undoes the report.
+// while they stay within the mail attachment limit (MAIL_MAX_ATTACHMENT_BYTES). Sending happens
+// after the report is committed, one message after the other with the files streamed from disk,
+// so that many recipients never hold many copies of the files in memory; a failure is logged and
+// never undoes the report.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createMailer, isMailAddress, type MailAttachment, type Mailer } from '../mail/mailer.ts';
+import { createMailer, type MailAttachment, type Mailer } from '../mail/mailer.ts';
 import { mediaRoot } from '../media/layout.ts';
 import { accountIdsOf } from '../realtime/rows.ts';
+import { displayFileName } from './items.ts';
 
-/** Past this many bytes of files the mail lists them instead of carrying them. */
-const MAX_ATTACHED_BYTES = 10 * 1024 * 1024;
 const CRITICALITY = ['', 'LOW', 'MEDIUM', 'HIGH'];
 
 const mailers = new WeakMap<object, Mailer>();
@@ -83,9 +84,9 @@ export async function composeReportMail(app: FastifyInstance, reportId: number):
   let bytes = 0;
   for (const [i, row] of [...media, ...files].entries()) {
     const full = path.join(root, String(row.FilePath));
-    const name = row.Filename ? String(row.Filename) : `media-${i + 1}${path.extname(String(row.FilePath))}`;
+    const name = row.Filename ? displayFileName(String(row.Filename), 'attachment') : `media-${i + 1}${path.extname(String(row.FilePath))}`;
     const size = (await stat(full).catch(() => null))?.size ?? null;
-    if (size !== null && bytes + size <= MAX_ATTACHED_BYTES) {
+    if (size !== null && bytes + size <= app.settings.mail.maxAttachmentBytes) {
       bytes += size;
       attachments.push({ filename: name, path: full, contentType: String(row.Type) || undefined });
     } else {
@@ -110,10 +111,11 @@ export async function composeReportMail(app: FastifyInstance, reportId: number):
   return { subject: `Kestrune report ${number} (${criticality})`, text: lines.join('\n'), attachments };
 }
 
-/** E-mails a saved report to each valid address; answers how many messages went out. */
-export async function emailReport(app: FastifyInstance, reportId: number, addresses: readonly string[]): Promise<number> {
-  const valid = [...new Set(addresses.filter(isMailAddress))];
-  if (valid.length < addresses.length) app.log.warn({ refused: addresses.length - valid.length }, 'report e-mail: addresses refused');
+/**
+ * E-mails a saved report to each address (already checked by mail/limits.ts), one message at a
+ * time; answers how many went out.
+ */
+export async function emailReport(app: FastifyInstance, reportId: number, valid: readonly string[]): Promise<number> {
   if (valid.length === 0) return 0;
   let mail: Awaited<ReturnType<typeof composeReportMail>>;
   try {
@@ -123,11 +125,14 @@ export async function emailReport(app: FastifyInstance, reportId: number, addres
     return 0;
   }
   const mailer = mailerOf(app);
-  const results = await Promise.allSettled(valid.map((to) => mailer.send({ to, ...mail })));
   let sent = 0;
-  for (const result of results) {
-    if (result.status === 'fulfilled') sent++;
-    else app.log.error({ err: result.reason, reportId }, 'report e-mail failed');
+  for (const to of valid) {
+    try {
+      await mailer.send({ to, ...mail });
+      sent++;
+    } catch (error) {
+      app.log.error({ err: error, reportId }, 'report e-mail failed');
+    }
   }
   return sent;
 }

@@ -81,6 +81,11 @@ describe('mobile-save-report', () => {
       f[9] = ['Escalation', JSON.stringify([{ ID: p.bob.id }])];
       f[10] = ['ConditionSeconds', ''];
     }],
+    ['a ConditionSeconds beyond what an INT column holds', 400, (f: Fields, p: People) => {
+      f[9] = ['Escalation', JSON.stringify([{ ID: p.bob.id }])];
+      f[10] = ['ConditionSeconds', '-99999999999999'];
+    }],
+    ['a Location nested deeper than any list of locations (but writable)', 400, (f: Fields) => void (f[3] = ['Location', `[{"ID":1,"x":${'['.repeat(40)}${']'.repeat(40)}}]`])],
     ['a criticality outside 1 to 3', 400, (f: Fields) => void (f[1] = ['Criticality', '4'])],
     ['a Location that is not a JSON list', 400, (f: Fields) => void (f[3] = ['Location', '{"ID":1}'])],
     ['a Location nested too deeply to be written back', 400, (f: Fields) => void (f[3] = ['Location', `[{"ID":${'['.repeat(200_000)}${']'.repeat(200_000)}}]`])],

@@ -7,14 +7,27 @@ import type { PlaceholderValue } from './matcher.ts';
 
 /**
  * session: needs a session. preSession: with a session, the session's company; without, only a
- * device with sign-in records, and only its accounts and their companies. signIn: starts a session.
+ * device with live biometric records, and only what the account choice shows. signIn: starts a session.
  */
 export type Access = 'session' | 'preSession' | 'signIn';
 
-export interface ScopedSql {
+/** Whom a statement answers with a session. */
+export interface SessionScope {
+  companyId: number;
+  accountId: number;
+}
+
+/** Whom a statement answers without a session: a device's live records. */
+export interface DeviceScope {
+  deviceHash: string;
+  /** Records last used before this time (ms) have expired. */
+  oldestLive: number;
+}
+
+export interface ScopedSql<S> {
   sql: string;
-  /** Parameters from the matched values and the caller's company (or device hash). */
-  params(values: readonly PlaceholderValue[], scope: number | string): SqlParam[];
+  /** Parameters from the matched values and the caller's scope. */
+  params(values: readonly PlaceholderValue[], scope: S): SqlParam[];
 }
 
 export interface GatewayStatement {
@@ -22,27 +35,46 @@ export interface GatewayStatement {
   access: Access;
   /** Index of a value that must be the session's company (403 otherwise). */
   companyValue?: number;
-  /** Run with a session; scope is the session's company ID. */
-  session?: ScopedSql;
-  /** Run without a session for a known device; scope is the device hash. */
-  device?: ScopedSql;
+  /** Run with a session. */
+  session?: ScopedSql<SessionScope>;
+  /** Run without a session for a device with live records. */
+  device?: ScopedSql<DeviceScope>;
 }
 
 const ACCOUNT = 'a.ID, a.CompanyID, a.Username, a.Email, a.FirstName, a.MiddleName, a.LastName, a.Department, a.Position';
-const DEVICE_COMPANIES =
-  'SELECT a.CompanyID FROM kst_device_account k JOIN tbl_account a ON a.ID = k.AccountID WHERE k.DeviceHash = ?';
+const LIVE_DEVICE_ACCOUNTS =
+  'SELECT AccountID FROM kst_device_account WHERE DeviceHash = ? AND Updated >= ? AND CredentialID IS NOT NULL';
 /** A list travels as one JSON parameter, so that each statement is prepared once whatever the list's length. */
 const LIST = 'SELECT value FROM json_each(?)';
 
-const company = (_values: readonly PlaceholderValue[], scope: number | string): SqlParam[] => [scope];
-const listAndCompany = (values: readonly PlaceholderValue[], scope: number | string): SqlParam[] => [
+/** Whether the JSON list of people in `column` names account `?` (a function of the store, see sqlite.ts). */
+const names = (column: string): string => `kst_names_account(${column}, ?)`;
+
+/**
+ * Need to know: a report is answered to its author and its targets only, and its children with it.
+ * Takes the caller's account twice.
+ */
+const RELEVANT_REPORT = (alias: string): string => `(${alias}.AuthorAccountID = ? OR ${names(`${alias}.Target`)})`;
+
+const company = (_values: readonly PlaceholderValue[], scope: SessionScope): SqlParam[] => [scope.companyId];
+const companyAndReader = (_values: readonly PlaceholderValue[], scope: SessionScope): SqlParam[] => [
+  scope.companyId,
+  scope.accountId,
+  scope.accountId,
+];
+const listCompanyAndReader = (values: readonly PlaceholderValue[], scope: SessionScope): SqlParam[] => [
   JSON.stringify(values[0]),
-  scope,
+  scope.companyId,
+  scope.accountId,
+  scope.accountId,
 ];
-const valueAndCompany = (values: readonly PlaceholderValue[], scope: number | string): SqlParam[] => [
+const valueCompanyAndReader = (values: readonly PlaceholderValue[], scope: SessionScope): SqlParam[] => [
   values[0] as number,
-  scope,
+  scope.companyId,
+  scope.accountId,
+  scope.accountId,
 ];
+const device = (_values: readonly PlaceholderValue[], scope: DeviceScope): SqlParam[] => [scope.deviceHash, scope.oldestLive];
 
 function byCompany(id: StatementId, sql: string): GatewayStatement {
   return { id, access: 'session', companyValue: 0, session: { sql, params: company } };
@@ -53,8 +85,8 @@ function childrenOfReports(id: StatementId, columns: string, table: string): Gat
     id,
     access: 'session',
     session: {
-      sql: `SELECT ${columns} FROM ${table} c JOIN tbl_report p ON p.ID = c.ReportID WHERE c.ReportID IN (${LIST}) AND p.CompanyID = ? ORDER BY c.ID`,
-      params: listAndCompany,
+      sql: `SELECT ${columns} FROM ${table} c JOIN tbl_report p ON p.ID = c.ReportID WHERE c.ReportID IN (${LIST}) AND p.CompanyID = ? AND ${RELEVANT_REPORT('p')} ORDER BY c.ID`,
+      params: listCompanyAndReader,
     },
   };
 }
@@ -69,10 +101,8 @@ export const GATEWAY_STATEMENTS: Record<StatementId, GatewayStatement> = {
     id: 'departmentsAll',
     access: 'preSession',
     session: { sql: 'SELECT ID, CompanyID, Department FROM tbl_department WHERE CompanyID = ? ORDER BY ID', params: company },
-    device: {
-      sql: `SELECT ID, CompanyID, Department FROM tbl_department WHERE CompanyID IN (${DEVICE_COMPANIES}) ORDER BY ID`,
-      params: company,
-    },
+    // The account choice shows user names only: no department before a session.
+    device: { sql: 'SELECT ID, CompanyID, Department FROM tbl_department WHERE 0', params: () => [] },
   },
   positionsAll: {
     id: 'positionsAll',
@@ -81,10 +111,7 @@ export const GATEWAY_STATEMENTS: Record<StatementId, GatewayStatement> = {
       sql: 'SELECT p.ID, p.DepartmentID, p.Position FROM tbl_position p JOIN tbl_department d ON d.ID = p.DepartmentID WHERE d.CompanyID = ? ORDER BY p.ID',
       params: company,
     },
-    device: {
-      sql: `SELECT p.ID, p.DepartmentID, p.Position FROM tbl_position p JOIN tbl_department d ON d.ID = p.DepartmentID WHERE d.CompanyID IN (${DEVICE_COMPANIES}) ORDER BY p.ID`,
-      params: company,
-    },
+    device: { sql: 'SELECT ID, DepartmentID, Position FROM tbl_position WHERE 0', params: () => [] },
   },
   accountsAll: {
     id: 'accountsAll',
@@ -93,9 +120,10 @@ export const GATEWAY_STATEMENTS: Record<StatementId, GatewayStatement> = {
       sql: `SELECT ${ACCOUNT}, i.Image FROM tbl_account a LEFT JOIN tbl_account_image i ON i.AccountID = a.ID WHERE a.CompanyID = ? ORDER BY a.ID`,
       params: company,
     },
+    // What the account choice shows of the device's accounts: their user names.
     device: {
-      sql: `SELECT ${ACCOUNT}, i.Image FROM tbl_account a LEFT JOIN tbl_account_image i ON i.AccountID = a.ID WHERE a.ID IN (SELECT AccountID FROM kst_device_account WHERE DeviceHash = ?) ORDER BY a.ID`,
-      params: company,
+      sql: `SELECT a.ID, a.CompanyID, a.Username FROM tbl_account a WHERE a.ID IN (${LIVE_DEVICE_ACCOUNTS}) ORDER BY a.ID`,
+      params: device,
     },
   },
 
@@ -129,22 +157,33 @@ export const GATEWAY_STATEMENTS: Record<StatementId, GatewayStatement> = {
   },
   mapsByCompany: byCompany('mapsByCompany', 'SELECT ID, CompanyID, MapTitle FROM tbl_map WHERE CompanyID = ? ORDER BY ID'),
 
-  messengerGroupsByCompany: byCompany(
-    'messengerGroupsByCompany',
-    'SELECT ID, CompanyID, GroupName, AccountID FROM tbl_messenger_group WHERE CompanyID = ? ORDER BY ID ASC',
-  ),
+  // Only the groups the caller is a member of.
+  messengerGroupsByCompany: {
+    id: 'messengerGroupsByCompany',
+    access: 'session',
+    companyValue: 0,
+    session: {
+      sql: `SELECT g.ID, g.CompanyID, g.GroupName, g.AccountID FROM tbl_messenger_group g WHERE g.CompanyID = ? AND ${names('g.AccountID')} ORDER BY g.ID ASC`,
+      params: (_values, scope) => [scope.companyId, scope.accountId],
+    },
+  },
 
-  reportsByCompany: byCompany(
-    'reportsByCompany',
-    'SELECT ID, ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated FROM tbl_report WHERE CompanyID = ? ORDER BY ID',
-  ),
+  reportsByCompany: {
+    id: 'reportsByCompany',
+    access: 'session',
+    companyValue: 0,
+    session: {
+      sql: `SELECT p.ID, p.ReportID, p.CompanyID, p.AuthorAccountID, p.Target, p.Criticality, p.ERT, p.Location, p.Report, p.Updated FROM tbl_report p WHERE p.CompanyID = ? AND ${RELEVANT_REPORT('p')} ORDER BY p.ID`,
+      params: companyAndReader,
+    },
+  },
   responsesByReports: childrenOfReports('responsesByReports', RESPONSE_COLUMNS, 'tbl_report_response'),
   responseMediaByResponses: {
     id: 'responseMediaByResponses',
     access: 'session',
     session: {
-      sql: `SELECT m.ID, m.ReportResponseID, m.Type, m.FilePath, m.Thumbnail, m.Size FROM tbl_report_response_media m JOIN tbl_report_response r ON r.ID = m.ReportResponseID JOIN tbl_report p ON p.ID = r.ReportID WHERE m.ReportResponseID IN (${LIST}) AND p.CompanyID = ? ORDER BY m.ID`,
-      params: listAndCompany,
+      sql: `SELECT m.ID, m.ReportResponseID, m.Type, m.FilePath, m.Thumbnail, m.Size FROM tbl_report_response_media m JOIN tbl_report_response r ON r.ID = m.ReportResponseID JOIN tbl_report p ON p.ID = r.ReportID WHERE m.ReportResponseID IN (${LIST}) AND p.CompanyID = ? AND ${RELEVANT_REPORT('p')} ORDER BY m.ID`,
+      params: listCompanyAndReader,
     },
   },
   reportMediaByReports: childrenOfReports(
@@ -166,8 +205,8 @@ export const GATEWAY_STATEMENTS: Record<StatementId, GatewayStatement> = {
     id: 'responsesByReport',
     access: 'session',
     session: {
-      sql: `SELECT ${RESPONSE_COLUMNS} FROM tbl_report_response c JOIN tbl_report p ON p.ID = c.ReportID WHERE c.ReportID = ? AND p.CompanyID = ? ORDER BY c.ID`,
-      params: valueAndCompany,
+      sql: `SELECT ${RESPONSE_COLUMNS} FROM tbl_report_response c JOIN tbl_report p ON p.ID = c.ReportID WHERE c.ReportID = ? AND p.CompanyID = ? AND ${RELEVANT_REPORT('p')} ORDER BY c.ID`,
+      params: valueCompanyAndReader,
     },
   },
 };

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fillStatement, MAX_STATEMENT_BYTES, STATEMENTS, type StatementId } from '../../protocol/statements.ts';
-import { companyOneValues, signIn, snapshot, type SignedIn } from '../testing/fixtures.ts';
+import { SoftAuthenticator } from '../testing/authenticator.ts';
+import { APP_ORIGIN, biometricAssertion, companyOneValues, registerBiometric, signIn, snapshot, type SignedIn } from '../testing/fixtures.ts';
 import { postStatement, startTestServer, type TestServer } from '../testing/server.ts';
 import type { MysqlStore } from '../store/mysql.ts';
 import { SqliteStore } from '../store/sqlite.ts';
@@ -50,16 +51,20 @@ function statementFor(id: StatementId, values: Record<string, unknown>): string 
   return fillStatement(STATEMENTS[id], values as never);
 }
 
+const authenticator = new SoftAuthenticator();
+
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ config: { allowedOrigins: [APP_ORIGIN] } });
   alice = await signIn(server, 'alice', { device: DEVICE });
+  await registerBiometric(server, alice, DEVICE, authenticator);
 });
 afterAll(async () => server?.close());
 
 describe('catalogue statements', () => {
   it.each(Object.keys(STATEMENTS) as StatementId[])('%s answers the documented columns as text', async (id) => {
-    const text = statementFor(id, (await companyOneValues(server)));
-    const answer = await postStatement(server, text, { token: alice.token, device: DEVICE });
+    const text = statementFor(id, await companyOneValues(server));
+    const assertion = id === 'signInById' ? await biometricAssertion(server, Number(alice.row.ID), DEVICE, authenticator) : undefined;
+    const answer = await postStatement(server, text, { token: alice.token, device: DEVICE, assertion });
     expect(answer.status, answer.text).toBe(200);
     const rows = answer.json as Record<string, unknown>[];
     expect(rows.length).toBeGreaterThan(0);

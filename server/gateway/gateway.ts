@@ -1,7 +1,8 @@
 // The SQL gateway: a statement text in, rows out. The text must be one of the catalogue's
 // statements with values of the right kinds; the matching template then runs its own prepared
 // SQLite statement, limited to the caller's company. Nothing else ever reaches the database.
-import { deviceAccountIds } from '../auth/devices.ts';
+import { DeviceRecords } from '../auth/devices.ts';
+import { Passkeys } from '../auth/passkeys.ts';
 import type { Session, Sessions } from '../auth/sessions.ts';
 import { SignInThrottle } from '../auth/throttle.ts';
 import { KestruneError, refuse } from '../errors.ts';
@@ -22,6 +23,8 @@ export interface Caller {
   deviceHash: string | null;
   /** The caller's network address (counts failed sign-ins). */
   address: string;
+  /** The WebAuthn assertion sent with a sign-in by account ID (form field "assertion"). */
+  assertion?: string | null;
 }
 
 let sharedMatcher: StatementMatcher | null = null;
@@ -60,6 +63,7 @@ export class Gateway {
   constructor(
     private readonly store: Store,
     private readonly sessions: Sessions,
+    private readonly passkeys: Passkeys = new Passkeys(new DeviceRecords(store, 90 * 24 * 3600 * 1000), store),
     private readonly matcher = catalogueMatcher(),
     private readonly throttle = new SignInThrottle(store),
     private readonly onSignInFailed?: () => void,
@@ -94,14 +98,15 @@ export class Gateway {
       if (entry.access !== 'preSession' || !caller.deviceHash || !entry.device) refuse('NO_SESSION');
       const device = entry.device;
       const deviceHash = caller.deviceHash;
-      return deviceAccountIds(this.store, deviceHash).then((accounts) => {
+      const devices = this.passkeys.devices;
+      return devices.accountIds(deviceHash).then((accounts) => {
         if (accounts.length === 0) refuse('DEVICE_UNKNOWN');
-        return this.run(device.sql, device.params(values, deviceHash));
+        return this.run(device.sql, device.params(values, devices.scope(deviceHash)));
       });
     }
     if (entry.companyValue !== undefined && values[entry.companyValue] !== session.companyId) refuse('FORBIDDEN');
     if (!entry.session) throw new KestruneError('BAD_REQUEST', `Statement ${entry.id} has no server statement`);
-    return this.run(entry.session.sql, entry.session.params(values, session.companyId));
+    return this.run(entry.session.sql, entry.session.params(values, { companyId: session.companyId, accountId: session.accountId }));
   }
 
   private run(sql: string, params: SqlParam[]): Row[] | Promise<Row[]> {
@@ -116,7 +121,9 @@ export class Gateway {
       sessions: this.sessions,
       deviceHash: caller.deviceHash,
       throttle: this.throttle,
+      passkeys: this.passkeys,
       address: caller.address,
+      assertion: caller.assertion ?? null,
       onFailed: this.onSignInFailed,
     };
     if (entry.id === 'signInPassword') {

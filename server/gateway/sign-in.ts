@@ -2,7 +2,7 @@
 // finds the account by user name (letter case counts) or e-mail (any letter case) and checks the
 // typed password against its own scrypt hash. Either sign-in answers the account row without its
 // secrets and with one extra member, SessionToken, when exactly one account qualifies.
-import { isDeviceAccount, recordDeviceAccount } from '../auth/devices.ts';
+import type { Passkeys } from '../auth/passkeys.ts';
 import { verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import type { Sessions } from '../auth/sessions.ts';
 import type { SignInThrottle } from '../auth/throttle.ts';
@@ -28,8 +28,11 @@ export interface SignInContext {
   sessions: Sessions;
   deviceHash: string | null;
   throttle: SignInThrottle;
+  passkeys: Passkeys;
   /** The caller's network address, for the throttle. */
   address: string;
+  /** The WebAuthn assertion (JSON text) sent along with a sign-in by account ID. */
+  assertion: string | null;
   /** Told of every refused password sign-in (the server's figures). */
   onFailed?: () => void;
 }
@@ -41,12 +44,13 @@ export async function signInWithPassword(
   password: string,
 ): Promise<Row[]> {
   // The account may be found by either text, so a guesser who varies the other one is still counted.
-  const names = [username, email];
   // The attempt is counted before the password is checked: parallel guesses cannot overtake the count.
+  const names = [username, email];
   const reserved = await ctx.throttle.reserve(names, ctx.address);
   if (!reserved.ok) {
     refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${Math.ceil(reserved.retryAfterMs / 60_000)} min`);
   }
+  const { reservation } = reserved;
   // SQLite's "=" on text compares as written (the user name); lower() folds ASCII letters, which is
   // what e-mail addresses are written in.
   const candidates = await ctx.store.all<Candidate>(
@@ -62,23 +66,26 @@ export async function signInWithPassword(
   }
   // Two accounts that both qualify (one's user name is the other's e-mail) sign neither in.
   if (matched.length !== 1) {
+    reservation.failed();
     ctx.onFailed?.();
     return [];
   }
   const account = matched[0];
   // Only the names of the account that signed in are cleared: the other text of the statement may
   // name someone whose password is being guessed.
-  await reserved.reservation.succeeded(
+  await reservation.succeeded(
     names.filter((n) => n === account.Username || (account.Email !== null && n.toLowerCase() === account.Email.toLowerCase())),
   );
-  if (ctx.deviceHash) await recordDeviceAccount(ctx.store, ctx.deviceHash, account.ID);
   return answerWithSession(ctx, account.ID);
 }
 
-/** The biometric path: only an account that signed in with a password on this device. */
+/**
+ * The biometric path: the account's credential on this device must have signed a challenge that
+ * this server issued for that account and device.
+ */
 export async function signInById(ctx: SignInContext, accountId: number): Promise<Row[]> {
   if (!ctx.deviceHash) refuse('DEVICE_UNKNOWN');
-  if (!(await isDeviceAccount(ctx.store, ctx.deviceHash, accountId))) refuse('DEVICE_UNKNOWN');
+  await ctx.passkeys.verifySignIn(ctx.deviceHash, accountId, ctx.assertion);
   return answerWithSession(ctx, accountId);
 }
 

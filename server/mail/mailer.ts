@@ -2,7 +2,10 @@
 // written whole as an .eml file into the data folder's outbox, so a demo server still shows what
 // it would have sent.
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from '../config.ts';
@@ -52,7 +55,8 @@ export function createMailer(config: Pick<ServerConfig, 'smtp' | 'dataDir'>): Ma
   }
 
   const folder = outboxDir(config);
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // Streamed, not buffered: a message with large attachments is written while it is encoded.
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: false, newline: 'unix' });
   return {
     target: folder,
     async send(message) {
@@ -62,7 +66,12 @@ export function createMailer(config: Pick<ServerConfig, 'smtp' | 'dataDir'>): Ma
       const name = `${stamp}-${randomUUID()}.eml`;
       // Written under a dot name and renamed, so that nobody reading the outbox sees half a message.
       const partial = path.join(folder, `.${name}`);
-      await writeFile(partial, info.message as Buffer);
+      try {
+        await pipeline(info.message as Readable, createWriteStream(partial));
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
+      }
       await rename(partial, path.join(folder, name));
     },
     close: () => transport.close(),

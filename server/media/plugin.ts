@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedOrigins, type ServerConfig } from '../config.ts';
 import { refuse } from '../errors.ts';
 import { MEDIA_PREFIX, mediaRoot } from './layout.ts';
+import { servedInline } from './kinds.ts';
 import { resolveMediaFile } from './paths.ts';
 import { removeStaleUploads } from '../functions/form.ts';
 import { applyCors } from '../plugins/cors.ts';
@@ -37,6 +38,7 @@ export async function mediaPlugin(app: FastifyInstance, opts: { config: ServerCo
     reply.header('x-content-type-options', 'nosniff');
     reply.header('content-security-policy', "default-src 'none'; sandbox");
     reply.header('cache-control', 'private, max-age=3600');
+    if (!servedInline(found.relative)) reply.header('content-disposition', 'attachment');
     return reply.sendFile(found.relative, root, { dotfiles: 'deny', index: false, cacheControl: false });
   };
 

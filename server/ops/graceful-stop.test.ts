@@ -58,7 +58,7 @@ describe('stopping the server with SIGTERM', () => {
     const boundary = 'kestrune-test-boundary';
     const head = Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="${F.accountId}"\r\n\r\n${alice.ID}\r\n` +
-        `--${boundary}\r\nContent-Disposition: form-data; name="${F.image}"; filename="me.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="${F.image}"; filename="me.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff`,
       'latin1',
     );
     const picture = Buffer.alloc(2 * 1024 * 1024, 7);

@@ -17,18 +17,43 @@ export function cacheControlFor(relativePath: string): string {
   return HASHED.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/**
+ * The app's pages run only the app's own scripts: no inline script (a template that ever let text
+ * through as markup still could not run it), no plugins, not framed by another site.
+ */
+export const APP_CSP = "script-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'self'";
+
+export const APP_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': APP_CSP,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/**
+ * The server address the app is handed. The request's Host header is anyone's to write, and the
+ * answer may sit in a shared cache, so it is named only when it is a listed public host; otherwise
+ * the app takes the address its page was loaded from.
+ */
+export function handedServerAddress(config: Pick<ServerConfig, 'defaultServerAddress' | 'publicHosts'>, host: string | undefined): string | null {
+  if (config.defaultServerAddress) return config.defaultServerAddress;
+  const asked = (host ?? '').toLowerCase();
+  return asked !== '' && config.publicHosts.includes(asked) ? asked : null;
+}
+
 export async function appStaticPlugin(app: FastifyInstance, opts: { config: ServerConfig }): Promise<void> {
   const { config } = opts;
 
   app.get('/app-config.js', async (request, reply) => {
     const settings = {
-      defaultServerAddress: config.defaultServerAddress ?? request.host,
+      defaultServerAddress: handedServerAddress(config, request.headers.host),
       // The port the socket really listens on (the setting may be 0: any free port).
       socketPort: app.socketPort?.() || config.socketPort,
     };
     reply
       .type('application/javascript; charset=utf-8')
+      .headers(APP_SECURITY_HEADERS)
       .header('cache-control', 'no-cache')
+      .header('vary', 'Host')
       .send(`window.__KESTRUNE_CONFIG__ = ${JSON.stringify(settings)};\n`);
   });
 
@@ -47,6 +72,7 @@ export async function appStaticPlugin(app: FastifyInstance, opts: { config: Serv
     // Our own Cache-Control below; no Last-Modified guesswork on top of it.
     cacheControl: false,
     setHeaders(res, filePath) {
+      for (const [name, value] of Object.entries(APP_SECURITY_HEADERS)) res.header(name, value);
       res.header('cache-control', cacheControlFor(path.relative(appDir, filePath)));
     },
   });

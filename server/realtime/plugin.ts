@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { acceptedOrigins, type ServerConfig } from '../config.ts';
+import { acceptedOrigins, connectionsPerAddress, type ServerConfig } from '../config.ts';
 import { CompanyViews } from './answers.ts';
 import { ChangeFeed } from './changes.ts';
 import { SharedChanges } from './shared-changes.ts';
@@ -74,6 +74,12 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
     heartbeatMs: opts.heartbeatMs,
     log: app.log,
     tls: config.tls,
+    limits: {
+      headersTimeoutMs: config.connections.headersTimeoutMs,
+      maxSockets: config.connections.maxSockets,
+      maxSocketsPerAddress: connectionsPerAddress(config),
+      maxSocketsPerSession: config.connections.maxSocketsPerSession,
+    },
   });
   app.decorate('socketPort', () => server.port);
   app.decorate('socketListening', () => server.listening);

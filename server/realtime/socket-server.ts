@@ -8,6 +8,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CLOSE_NO_SESSION } from '../../protocol/session.ts';
 import { CLOSE_POLICY_VIOLATION, SOCKET_FN, type SocketRequest } from '../../protocol/socket.ts';
+import { capConnections } from '../net/connection-limits.ts';
+import { httpServerOptions } from '../net/timeouts.ts';
 import type { ChangeFeed } from './changes.ts';
 import type { CompanyViews } from './answers.ts';
 
@@ -37,6 +39,17 @@ export interface NotificationServerOptions {
   log: SocketLogger;
   /** Certificate and key: the socket then speaks wss://, as a page served over https must use. */
   tls?: { cert: Buffer; key: Buffer } | null;
+  limits?: SocketLimits;
+}
+
+export interface SocketLimits {
+  /** Time for the upgrade request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Open connections in all, and from one address; 0 sets no cap. */
+  maxSockets: number;
+  maxSocketsPerAddress: number;
+  /** Sockets one session may keep open; a further one is closed once its session is known. */
+  maxSocketsPerSession: number;
 }
 
 interface Connection {
@@ -49,6 +62,8 @@ interface Connection {
   cancelWait: (() => void) | null;
   /** Heartbeats passed without a request: a connection must ask something by the second one. */
   silentBeats: number;
+  /** The session the connection counts against, once a request showed it. */
+  sessionId: number | null;
 }
 
 /** The close reason that goes with CLOSE_NO_SESSION; the app goes by the code. */
@@ -93,6 +108,7 @@ export class NotificationServer {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
+  private readonly perSession = new Map<number, number>();
   private heartbeat: NodeJS.Timeout | null = null;
   private closing = false;
 
@@ -101,7 +117,17 @@ export class NotificationServer {
       res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
       res.end('This port speaks WebSocket only');
     };
-    this.http = options.tls ? https.createServer(options.tls, refuseHttp) : http.createServer(refuseHttp);
+    const limits = options.limits;
+    // No idle time-out here: a socket waits for changes for hours, and the heartbeat ends dead ones.
+    const serverOptions = limits ? httpServerOptions({ headersTimeoutMs: limits.headersTimeoutMs, requestTimeoutMs: limits.headersTimeoutMs }) : {};
+    this.http = options.tls
+      ? https.createServer({ ...options.tls, ...serverOptions }, refuseHttp)
+      : http.createServer(serverOptions, refuseHttp);
+    if (limits) {
+      capConnections(this.http, { max: limits.maxSockets, perAddress: limits.maxSocketsPerAddress }, (address) =>
+        options.log.warn({ address }, 'socket refused: too many open sockets from one address'),
+      );
+    }
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 4096, clientTracking: false });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.http.on('clientError', (_err, socket) => socket.destroy());
@@ -160,6 +186,7 @@ export class NotificationServer {
     clearTimeout(timer);
     for (const c of open) c.socket.terminate();
     this.connections.clear();
+    this.perSession.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     if (this.http.listening) {
       await new Promise<void>((resolve) => {
@@ -184,7 +211,7 @@ export class NotificationServer {
   }
 
   private accept(socket: WebSocket): void {
-    const c: Connection = { socket, alive: true, answered: null, seq: 0, cancelWait: null, silentBeats: 0 };
+    const c: Connection = { socket, alive: true, answered: null, seq: 0, cancelWait: null, silentBeats: 0, sessionId: null };
     this.connections.add(c);
     socket.on('pong', () => {
       c.alive = true;
@@ -195,6 +222,7 @@ export class NotificationServer {
       c.cancelWait?.();
       c.cancelWait = null;
       this.connections.delete(c);
+      this.leaveSession(c);
     });
   }
 
@@ -263,7 +291,30 @@ export class NotificationServer {
       this.refuse(c, 'Not yours');
       return null;
     }
+    if (c.sessionId !== session.id && !this.joinSession(c, session.id)) {
+      this.refuse(c, 'Too many sockets for this session');
+      return null;
+    }
     return session;
+  }
+
+  /** Counts `c` against session `id`; false when the session already holds its most sockets. */
+  private joinSession(c: Connection, id: number): boolean {
+    const cap = this.options.limits?.maxSocketsPerSession ?? 0;
+    const count = this.perSession.get(id) ?? 0;
+    if (cap > 0 && count >= cap) return false;
+    this.leaveSession(c);
+    this.perSession.set(id, count + 1);
+    c.sessionId = id;
+    return true;
+  }
+
+  private leaveSession(c: Connection): void {
+    if (c.sessionId === null) return;
+    const left = (this.perSession.get(c.sessionId) ?? 1) - 1;
+    if (left > 0) this.perSession.set(c.sessionId, left);
+    else this.perSession.delete(c.sessionId);
+    c.sessionId = null;
   }
 
   /**

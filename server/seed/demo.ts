@@ -42,7 +42,7 @@ export interface SeedSummary {
 
 /** Every table the seed fills, children before parents, for wiping with --force. */
 const TABLES = [
-  'kst_session', 'kst_device_account', 'tbl_messenger_read', 'tbl_messenger', 'tbl_messenger_group',
+  'kst_session', 'kst_device_account', 'kst_mail_sent', 'tbl_messenger_read', 'tbl_messenger', 'tbl_messenger_group',
   'tbl_report_read', 'tbl_report_response_media', 'tbl_report_response', 'tbl_report_escalation',
   'tbl_report_attachment', 'tbl_report_media', 'tbl_report', 'tbl_map_location', 'tbl_map_floors', 'tbl_map',
   'tbl_keyword_report', 'tbl_account_image', 'tbl_account', 'tbl_position', 'tbl_department', 'tbl_company',

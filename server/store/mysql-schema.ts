@@ -245,6 +245,30 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
   {
     version: 2,
     statements: [
+      'DELETE FROM kst_device_account',
+      // Credential IDs are base64url text: ASCII, so that a long one still fits an index.
+      `ALTER TABLE kst_device_account
+        ADD COLUMN CredentialID VARCHAR(1400) CHARACTER SET ascii COLLATE ascii_bin,
+        ADD COLUMN PublicKey LONGTEXT,
+        ADD COLUMN Counter BIGINT NOT NULL DEFAULT 0,
+        ADD COLUMN Transports LONGTEXT NOT NULL DEFAULT '[]',
+        ADD COLUMN Origin LONGTEXT,
+        ADD COLUMN RpID LONGTEXT,
+        ADD UNIQUE KEY idx_device_account_credential (CredentialID),
+        ADD KEY idx_device_account_account (AccountID)`,
+      `CREATE TABLE kst_mail_sent (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        AccountID BIGINT NOT NULL,
+        Sent BIGINT NOT NULL,
+        Recipients BIGINT NOT NULL,
+        KEY idx_mail_sent_account (AccountID, Sent),
+        ${fk('AccountID', 'tbl_account')}
+      ) ${T}`,
+    ],
+  },
+  {
+    version: 3,
+    statements: [
       `CREATE TABLE kst_signin_count (
         KeyHash VARCHAR(64) NOT NULL PRIMARY KEY,
         Attempts BIGINT NOT NULL,
@@ -257,6 +281,16 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         Version BIGINT NOT NULL,
         Updated BIGINT NOT NULL,
         PRIMARY KEY (CompanyID, InstanceID)
+      ) ${T}`,
+      `CREATE TABLE kst_passkey_challenge (
+        Challenge VARCHAR(100) NOT NULL PRIMARY KEY,
+        Kind VARCHAR(16) NOT NULL,
+        DeviceHash VARCHAR(128) NOT NULL,
+        AccountID BIGINT NOT NULL,
+        Origin LONGTEXT NOT NULL,
+        RpID LONGTEXT NOT NULL,
+        Expires BIGINT NOT NULL,
+        KEY idx_passkey_challenge_expires (Expires)
       ) ${T}`,
     ],
   },

@@ -231,7 +231,33 @@ CREATE TABLE kst_device_account (
   },
   {
     version: 2,
-    description: 'state that server instances share: sign-in throttle counts and per-company change versions',
+    description: 'device records hold the WebAuthn credential of the biometric sign-in; report e-mail allowance',
+    // Earlier records named an account for a device identifier alone, which proves nothing: they go,
+    // and each account registers a credential at its next password sign-in on that device.
+    sql: `
+DELETE FROM kst_device_account;
+ALTER TABLE kst_device_account ADD COLUMN CredentialID TEXT;
+ALTER TABLE kst_device_account ADD COLUMN PublicKey TEXT;
+ALTER TABLE kst_device_account ADD COLUMN Counter INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE kst_device_account ADD COLUMN Transports TEXT NOT NULL DEFAULT '[]';
+ALTER TABLE kst_device_account ADD COLUMN Origin TEXT;
+ALTER TABLE kst_device_account ADD COLUMN RpID TEXT;
+CREATE UNIQUE INDEX idx_device_account_credential ON kst_device_account(CredentialID);
+CREATE INDEX idx_device_account_account ON kst_device_account(AccountID);
+
+-- Report e-mail recipients per account, for the daily allowance (rows older than a day go).
+CREATE TABLE kst_mail_sent (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  AccountID INTEGER NOT NULL REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  Sent INTEGER NOT NULL,
+  Recipients INTEGER NOT NULL
+);
+CREATE INDEX idx_mail_sent_account ON kst_mail_sent(AccountID, Sent);
+`,
+  },
+  {
+    version: 3,
+    description: 'state that server instances share: sign-in throttle counts, per-company change versions, biometric challenges',
     sql: `
 -- KeyHash: SHA-256 of a user name or network address; Since: start of the count's window (ms).
 CREATE TABLE kst_signin_count (
@@ -250,6 +276,18 @@ CREATE TABLE kst_company_change (
   Updated INTEGER NOT NULL,
   PRIMARY KEY (CompanyID, InstanceID)
 );
+
+-- Challenges of the biometric sign-in waiting for their answer (single use; Expires in ms).
+CREATE TABLE kst_passkey_challenge (
+  Challenge TEXT NOT NULL PRIMARY KEY,
+  Kind TEXT NOT NULL,
+  DeviceHash TEXT NOT NULL,
+  AccountID INTEGER NOT NULL,
+  Origin TEXT NOT NULL,
+  RpID TEXT NOT NULL,
+  Expires INTEGER NOT NULL
+);
+CREATE INDEX idx_passkey_challenge_expires ON kst_passkey_challenge(Expires);
 `,
   },
 ];

@@ -7,6 +7,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { accountIdsOf } from '../realtime/rows.ts';
 import { migrateSqlite } from './schema.ts';
 import type { Row, RunResult, SqlParam, Store, StoreTx } from './types.ts';
 
@@ -35,6 +36,11 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     if (options.migrate !== false) migrateSqlite(this.db);
+    // Whether a JSON list of people (report targets, group members) names an account: the same
+    // reading the notification socket uses, so that both answer a member the same reports.
+    this.db.function('kst_names_account', { deterministic: true }, (list: unknown, accountId: unknown) =>
+      accountIdsOf(list).has(Number(accountId)) ? 1 : 0,
+    );
   }
 
   /** The cached prepared statement of `sql`; also used by the gateway to run its own statements. */

@@ -1,5 +1,6 @@
 // Shared steps of the server tests: signing the demo accounts in and snapshotting the database.
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
+import type { SoftAuthenticator } from './authenticator.ts';
 import { postStatement, type TestServer } from './server.ts';
 
 export const DEMO_PASSWORD = 'demo1234';
@@ -23,6 +24,54 @@ export async function signIn(server: TestServer, login: string, options: { passw
   return { token: rows[0].SessionToken as string, row: rows[0] };
 }
 
+/** The page origin the biometric tests claim (WebAuthn needs a host name, not an IP address). */
+export const APP_ORIGIN = 'http://localhost:8080';
+
+async function callFunction(
+  server: TestServer,
+  fn: string,
+  fields: Record<string, string>,
+  headers: Record<string, string>,
+): Promise<{ status: number; json: unknown; text: string }> {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.set(name, value);
+  const response = await fetch(server.functionsUrl(fn), { method: 'POST', body, headers: { origin: APP_ORIGIN, ...headers } });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, json, text };
+}
+
+/** After a password sign-in on `device`: registers a credential of `authenticator` for the account. */
+export async function registerBiometric(server: TestServer, signedIn: SignedIn, device: string, authenticator: SoftAuthenticator): Promise<string> {
+  const auth = { authorization: `Bearer ${signedIn.token}`, 'x-kestrune-device': device };
+  const options = await callFunction(server, 'mobile-biometric-registration-options', {}, auth);
+  if (options.status !== 200 || !options.json) throw new Error(`No registration options: ${options.status} ${options.text}`);
+  const credential = authenticator.register(options.json as { challenge: string; rp: { id?: string } }, APP_ORIGIN);
+  const done = await callFunction(server, 'mobile-register-biometric', { Credential: credential.json }, auth);
+  if (done.status !== 200) throw new Error(`Registration refused: ${done.status} ${done.text}`);
+  return credential.id;
+}
+
+/** A challenge for `accountId` on `device` and the authenticator's assertion of it. */
+export async function biometricAssertion(
+  server: TestServer,
+  accountId: number,
+  device: string,
+  authenticator: SoftAuthenticator,
+  credentialId?: string,
+): Promise<string> {
+  const options = await callFunction(server, 'mobile-biometric-options', { AccountID: String(accountId) }, { 'x-kestrune-device': device });
+  if (options.status !== 200) throw new Error(`No sign-in challenge: ${options.status} ${options.text}`);
+  return authenticator.assert(options.json as { challenge: string }, APP_ORIGIN, credentialId);
+}
+
+export { callFunction };
+
 /** Every row of every table, to show that a refused request changed nothing. */
 export async function snapshot(server: TestServer): Promise<string> {
   const { store } = server;
@@ -33,7 +82,8 @@ export async function snapshot(server: TestServer): Promise<string> {
           'SELECT TABLE_NAME AS name FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() ORDER BY TABLE_NAME',
         );
   const contents: [string, unknown][] = [];
-  for (const { name } of tables) contents.push([name, await store.all(`SELECT * FROM ${name} ORDER BY 1`)]);
+  // Challenges waiting for their answer are short-lived working state, not data a request keeps.
+  for (const { name } of tables.filter((t) => t.name !== 'kst_passkey_challenge')) contents.push([name, await store.all(`SELECT * FROM ${name} ORDER BY 1`)]);
   return JSON.stringify(contents);
 }
 

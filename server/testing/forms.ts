@@ -4,7 +4,8 @@ import type { Person, TestServer } from './fixture.ts';
 
 export type Fields = [string, string | Blob][];
 
-export const jpeg = (text = 'jpeg bytes'): Blob => new Blob([`\xff\xd8${text}`], { type: 'image/jpeg' });
+/** A JPEG as far as its signature goes (what the server checks of a picture). */
+export const jpeg = (text = 'jpeg bytes'): Blob => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), text], { type: 'image/jpeg' });
 export const mp4 = (text = 'mp4 bytes'): Blob => new Blob([text], { type: 'video/mp4' });
 
 export interface ReportFormOptions {

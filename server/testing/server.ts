@@ -72,6 +72,8 @@ export interface SqlOptions {
   mode?: string | null;
   /** Sends the statement URL-encoded instead of as a multipart form. */
   urlencoded?: boolean;
+  /** The WebAuthn assertion of a sign-in by account ID. */
+  assertion?: string;
 }
 
 /** Posts one statement to mobile-sql-query as the app does. */
@@ -84,9 +86,11 @@ export async function postStatement(server: TestServer, statement: string, optio
   let body: FormData | URLSearchParams;
   if (options.urlencoded) {
     body = new URLSearchParams({ query: statement });
+    if (options.assertion) body.set('assertion', options.assertion);
   } else {
     body = new FormData();
     body.set('query', statement);
+    if (options.assertion) body.set('assertion', options.assertion);
   }
   const response = await fetch(url, { method: 'POST', body, headers });
   const text = await response.text();

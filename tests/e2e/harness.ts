@@ -143,14 +143,34 @@ export interface OpenAppOptions {
   countShown?: string[];
 }
 
+/** Content-Security-Policy violations seen in any page since the last takeCspViolations(). */
+const cspViolations: string[] = [];
+
+/** The violations seen so far, and a clean slate for the next test. */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
+const CSP_LINE = /Content Security Policy|^CSP violation:/;
+
 /** Opens a fresh browser context (its own IndexedDB, storage and service workers) at `url`. */
 export async function openApp(browser: Browser, url: string, options: OpenAppOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ...options.context });
   if (options.countShown) await countShown(context, options.countShown);
+  // The browser's own console line names most violations; the event catches the rest.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} in ${e.sourceFile}:${e.lineNumber}`),
+    );
+  });
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];
-  page.on('console', (message) => logs.push(message.text()));
+  page.on('console', (message) => {
+    const text = message.text();
+    logs.push(text);
+    if (CSP_LINE.test(text)) cspViolations.push(text);
+  });
   page.on('pageerror', (error) => errors.push(error.message));
   const matches = (line: string, text: string | RegExp) => (typeof text === 'string' ? line.includes(text) : text.test(line));
   await page.goto(url);

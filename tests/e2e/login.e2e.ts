@@ -287,12 +287,19 @@ describe('password sign-in', () => {
 });
 
 describe('biometric sign-in', () => {
-  async function withAuthenticator(app: AppPage): Promise<void> {
+  /** Adds Chromium's virtual platform authenticator to the page; answers its id. */
+  async function withAuthenticator(app: AppPage): Promise<string> {
     const cdp = await app.context.newCDPSession(app.page);
     await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
       options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true },
     });
+    return authenticatorId;
+  }
+
+  /** Resolves once the server has accepted the credential a password sign-in registers. */
+  function registration(page: Page): Promise<unknown> {
+    return page.waitForResponse((r) => r.url().includes('fn=mobile-register-biometric') && r.status() === 200);
   }
 
   async function fingerprintShown(page: Page): Promise<void> {
@@ -307,7 +314,7 @@ describe('biometric sign-in', () => {
     expect(await page.isVisible('#btnFinger')).toBe(false);
   });
 
-  it('signs in as the one account this device used; with two it asks which one and keeps the choice', async () => {
+  it('signs in as the one account that registered on this device; with two it asks which one and keeps the choice', async () => {
     const app = await open('localhost');
     const { page } = app;
     await withAuthenticator(app);
@@ -318,8 +325,11 @@ describe('biometric sign-in', () => {
     expect(await alertMessage(page)).toContain('Username or Password is invalid!');
     await closeAlert(page);
 
+    // The password sign-in registers the device's credential for alice with the server.
+    let registered = registration(page);
     await signIn(page, 'alice');
     await page.locator('#moduleMain').waitFor();
+    await registered;
     await signOut(app);
 
     await fingerprintShown(page);
@@ -333,8 +343,10 @@ describe('biometric sign-in', () => {
     expect(requests.statements.some((s) => s.includes('WHERE rAccount.ID='))).toBe(true);
 
     await signOut(app);
+    registered = registration(page);
     await signIn(page, 'bob');
     await page.locator('#moduleMain').waitFor();
+    await registered;
     await signOut(app);
 
     await fingerprintShown(page);
@@ -392,14 +404,54 @@ describe('biometric sign-in', () => {
 
   it('a refused prompt shows its error as JSON text', async () => {
     const app = await open('localhost');
+    const authenticatorId = await withAuthenticator(app);
+    const registered = registration(app.page);
+    await signIn(app.page, 'carol');
+    await app.page.locator('#moduleMain').waitFor();
+    await registered;
+    await signOut(app);
     const cdp = await app.context.newCDPSession(app.page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: false },
-    });
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
     await fingerprintShown(app.page);
     await app.page.click('#btnFinger');
     const message = await alertMessage(app.page);
     expect(JSON.parse(message)).toMatchObject({ code: 'NotAllowedError' });
+  });
+
+  it('no longer signs in once the server has removed the device record, even with a stored default', async () => {
+    const app = await open('localhost');
+    const { page } = app;
+    await withAuthenticator(app);
+    const registered = registration(page);
+    await signIn(page, 'dave');
+    await page.locator('#moduleMain').waitFor();
+    await registered;
+    const dave = (await readIndexedDb(page)).records.tbl_account[0].value as { ID: number };
+    await signOut(app);
+    await page.evaluate(
+      (record) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('db_kestrune');
+          request.onsuccess = () => {
+            const tx = request.result.transaction('os_default_fp_account', 'readwrite');
+            tx.objectStore('os_default_fp_account').put(record, 1);
+            tx.oncomplete = () => {
+              request.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      dave,
+    );
+    await server.app.store.run('DELETE FROM kst_device_account WHERE AccountID = ?', [dave.ID]);
+
+    await fingerprintShown(page);
+    await page.click('#btnFinger');
+    // Without a record the fingerprint path falls back to the (empty) fields.
+    expect(await alertMessage(page)).toContain('Username or Password is invalid!');
+    await closeAlert(page);
+    expect((await readIndexedDb(page)).counts.os_default_fp_account).toBe(0);
+    expect(await page.locator('#moduleMain').count()).toBe(0);
   });
 });

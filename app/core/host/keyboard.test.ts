@@ -21,7 +21,11 @@ function phoneWindow(width: number, height: number) {
 
 const root = document.documentElement;
 const keyboardOpen = () => root.classList.contains(KEYBOARD_OPEN_CLASS);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+// Focus changes reach the follower through a chain of timers (a focus timer, then a frame); waits
+// one after another let each link run first even when a busy machine fires due timers in a batch.
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+};
 
 let field: HTMLInputElement;
 let button: HTMLButtonElement;

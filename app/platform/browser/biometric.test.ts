@@ -1,21 +1,41 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserBiometricService, hostCanUseWebAuthn } from './biometric.ts';
 
-const OPTIONS = { clientId: 'Kestrune', clientSecret: 'device-1', description: 'Select Biometric Authentication', disableBackup: true };
+const b64url = (bytes: number[]) => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+const buffer = (bytes: number[]) => new Uint8Array(bytes).buffer;
 
-function credential(rawId: number[]): object {
-  return { rawId: new Uint8Array(rawId).buffer, type: 'public-key' };
+/** The server's challenge for one credential, as its options arrive in JSON. */
+const REQUEST = {
+  challenge: b64url([7, 7, 7]),
+  rpId: 'localhost',
+  allowCredentials: [{ id: b64url([1, 2, 250, 251]), type: 'public-key' as const, transports: ['internal' as const] }],
+  userVerification: 'preferred' as const,
+  timeout: 60000,
+};
+const PROMPT = { clientId: 'Kestrune', clientSecret: 'device-1', description: 'Select Biometric Authentication', disableBackup: true, request: REQUEST };
+
+function assertion(): object {
+  return {
+    id: b64url([1, 2, 250, 251]),
+    rawId: buffer([1, 2, 250, 251]),
+    type: 'public-key',
+    authenticatorAttachment: 'platform',
+    response: { clientDataJSON: buffer([1]), authenticatorData: buffer([2]), signature: buffer([3]), userHandle: null },
+    getClientExtensionResults: () => ({}),
+  };
 }
 
 describe('BrowserBiometricService', () => {
-  let create: ReturnType<typeof vi.fn>;
   let get: ReturnType<typeof vi.fn>;
+  let create: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
-    localStorage.clear();
-    create = vi.fn();
     get = vi.fn();
-    vi.stubGlobal('PublicKeyCredential', { isUserVerifyingPlatformAuthenticatorAvailable: vi.fn(async () => true) });
+    create = vi.fn();
+    const Credential = Object.assign(function PublicKeyCredential() {}, {
+      isUserVerifyingPlatformAuthenticatorAvailable: vi.fn(async () => true),
+    });
+    vi.stubGlobal('PublicKeyCredential', Credential);
     Object.defineProperty(navigator, 'credentials', { value: { create, get }, configurable: true });
   });
 
@@ -23,55 +43,44 @@ describe('BrowserBiometricService', () => {
     vi.unstubAllGlobals();
   });
 
-  it('registers a credential on first use and asks for that same credential afterwards', async () => {
-    const service = new BrowserBiometricService();
-    create.mockResolvedValueOnce(credential([1, 2, 250, 251]));
-    expect(await service.prompt(OPTIONS)).toEqual({ ok: true });
-
-    const publicKey = create.mock.calls[0][0].publicKey;
-    expect(publicKey.authenticatorSelection).toMatchObject({ authenticatorAttachment: 'platform', userVerification: 'required' });
-    expect(publicKey.rp.id).toBe(location.hostname);
-
-    get.mockResolvedValueOnce(credential([1, 2, 250, 251]));
-    expect(await service.prompt(OPTIONS)).toEqual({ ok: true });
-    expect(create).toHaveBeenCalledTimes(1);
-    const request = get.mock.calls[0][0].publicKey;
-    expect(request.userVerification).toBe('required');
-    expect(Array.from(request.allowCredentials[0].id as Uint8Array)).toEqual([1, 2, 250, 251]);
+  it('asks the authenticator for the server’s credential and challenge, with user verification', async () => {
+    get.mockResolvedValueOnce(assertion());
+    const result = await new BrowserBiometricService().prompt(PROMPT);
+    const publicKey = get.mock.calls[0][0].publicKey;
+    expect(Array.from(new Uint8Array(publicKey.challenge as ArrayBuffer))).toEqual([7, 7, 7]);
+    expect(Array.from(new Uint8Array(publicKey.allowCredentials[0].id as ArrayBuffer))).toEqual([1, 2, 250, 251]);
+    expect(publicKey.userVerification).toBe('required');
+    expect(result.ok).toBe(true);
+    if (result.ok) {
+      // The answer goes to the server as JSON with its bytes in base64url.
+      expect(JSON.parse(result.response)).toMatchObject({
+        id: REQUEST.allowCredentials[0].id,
+        rawId: REQUEST.allowCredentials[0].id,
+        response: { clientDataJSON: b64url([1]), authenticatorData: b64url([2]), signature: b64url([3]) },
+      });
+    }
   });
 
   it.each([
     ['a refusal', () => Promise.reject(new DOMException('The operation was not allowed.', 'NotAllowedError')), 'NotAllowedError'],
-    ['no credential', () => Promise.resolve(null), 'NotAllowedError'],
-    ['a thrown value', () => Promise.reject('broken'), 'UnknownError'],
-  ])('reports %s as a failure with a code and keeps no credential', async (_case, answer, code) => {
-    const service = new BrowserBiometricService();
-    create.mockImplementationOnce(answer);
-    const result = await service.prompt(OPTIONS);
-    expect(result.ok).toBe(false);
-    if (!result.ok) {
-      expect(result.error.code).toBe(code);
-      expect(typeof result.error.message).toBe('string');
-    }
-    // A failed first prompt leaves the device unregistered, so the next one registers again.
-    create.mockResolvedValueOnce(credential([9]));
-    expect(await service.prompt(OPTIONS)).toEqual({ ok: true });
-    expect(create).toHaveBeenCalledTimes(2);
-    expect(get).not.toHaveBeenCalled();
+    ['no credential', () => Promise.resolve(null), 'Error'],
+  ])('reports %s as a failure with a code', async (_case, answer, code) => {
+    get.mockImplementationOnce(answer);
+    const result = await new BrowserBiometricService().prompt(PROMPT);
+    expect(result).toMatchObject({ ok: false, error: { code } });
   });
 
-  it('registers again after the authenticator no longer knows the kept credential', async () => {
-    const service = new BrowserBiometricService();
-    create.mockResolvedValueOnce(credential([1]));
-    await service.prompt(OPTIONS);
-    get.mockRejectedValueOnce(new DOMException('No credential.', 'NotAllowedError'));
-    expect(await service.prompt(OPTIONS)).toMatchObject({ ok: false, error: { code: 'NotAllowedError' } });
-    create.mockResolvedValueOnce(credential([2]));
-    expect(await service.prompt(OPTIONS)).toEqual({ ok: true });
-    expect(create).toHaveBeenCalledTimes(2);
-    get.mockResolvedValueOnce(credential([2]));
-    await service.prompt(OPTIONS);
-    expect(Array.from(get.mock.calls[1][0].publicKey.allowCredentials[0].id as Uint8Array)).toEqual([2]);
+  it('creates a credential for the server’s registration options', async () => {
+    create.mockRejectedValueOnce(new DOMException('The operation was not allowed.', 'NotAllowedError'));
+    const result = await new BrowserBiometricService().register({
+      challenge: b64url([9]),
+      rp: { id: 'localhost', name: 'Kestrune' },
+      user: { id: b64url([5]), name: 'alice', displayName: '' },
+      pubKeyCredParams: [{ type: 'public-key', alg: -7 }],
+      authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required' },
+    });
+    expect(create.mock.calls[0][0].publicKey.authenticatorSelection).toMatchObject({ authenticatorAttachment: 'platform', userVerification: 'required' });
+    expect(result).toMatchObject({ ok: false, error: { code: 'NotAllowedError' } });
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { BrowserExitService, CLOSED_TEXT, OPEN_AGAIN_TEXT, showClosedPage } from
 import { BrowserFileOpenerService, opensInline } from './file-opener.ts';
 import { BrowserMessageBoxService } from './message-box.ts';
 import { connectionTypeOf } from './network.ts';
-import { UnavailableCameraService, UnavailableContactsService, UnavailableScannerService } from './unavailable.ts';
+import { UnavailableScannerService } from './unavailable.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -163,10 +163,6 @@ describe('file opener', () => {
 
 describe('services without a browser implementation', () => {
   test('say so instead of pretending', async () => {
-    await expect(new UnavailableCameraService().takePhoto()).rejects.toBeInstanceOf(ServiceUnavailableError);
-    await expect(new UnavailableScannerService().scan()).rejects.toThrow('not available');
-    const contacts = new UnavailableContactsService();
-    expect(contacts.available()).toBe(false);
-    await expect(contacts.pick()).rejects.toBeInstanceOf(ServiceUnavailableError);
+    await expect(new UnavailableScannerService().scan()).rejects.toBeInstanceOf(ServiceUnavailableError);
   });
 });

@@ -3,36 +3,35 @@
 import type { Platform } from '../types.ts';
 import { BrowserBackButtonService } from './back-button.ts';
 import { BrowserBiometricService } from './biometric.ts';
+import { BrowserCameraService } from './camera.ts';
+import { BrowserContactsService } from './contacts.ts';
 import { BrowserDeviceInfo } from './device.ts';
 import { BrowserDownloaderService } from './downloader.ts';
 import { BrowserExitService } from './exit.ts';
 import { BrowserFileChooserService } from './file-chooser.ts';
 import { BrowserFileOpenerService } from './file-opener.ts';
+import { BrowserMediaCaptureService } from './media-capture.ts';
 import { BrowserMessageBoxService } from './message-box.ts';
 import { BrowserNetworkService } from './network.ts';
 import { BrowserOrientationService } from './orientation.ts';
-import {
-  UnavailableCameraService,
-  UnavailableContactsService,
-  UnavailableMediaCaptureService,
-  UnavailableScannerService,
-} from './unavailable.ts';
+import { UnavailableScannerService } from './unavailable.ts';
 
 export function createBrowserPlatform(): Platform {
+  const messageBox = new BrowserMessageBoxService();
   return {
     device: new BrowserDeviceInfo(),
     network: new BrowserNetworkService(),
     backButton: new BrowserBackButtonService(),
     exit: new BrowserExitService(),
     orientation: new BrowserOrientationService(),
-    camera: new UnavailableCameraService(),
-    mediaCapture: new UnavailableMediaCaptureService(),
+    camera: new BrowserCameraService(messageBox),
+    mediaCapture: new BrowserMediaCaptureService(messageBox),
     fileChooser: new BrowserFileChooserService(),
     scanner: new UnavailableScannerService(),
-    contacts: new UnavailableContactsService(),
+    contacts: new BrowserContactsService(),
     biometric: new BrowserBiometricService(),
     downloader: new BrowserDownloaderService(),
     fileOpener: new BrowserFileOpenerService(),
-    messageBox: new BrowserMessageBoxService(),
+    messageBox,
   };
 }

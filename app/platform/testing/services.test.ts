@@ -33,7 +33,7 @@ describe('test doubles', () => {
     expect((await p.mediaCapture.captureAudio())?.type).toBe('audio/mp4');
 
     p.biometric.setNextResult({ ok: false, error: { code: 'Cancelled', message: 'cancelled' } });
-    expect((await p.biometric.prompt({ clientId: 'a', clientSecret: 'b', description: 'c', disableBackup: true })).ok).toBe(false);
+    expect((await p.biometric.prompt({ clientId: 'a', clientSecret: 'b', description: 'c', disableBackup: true, request: { challenge: 'x' } })).ok).toBe(false);
     expect(p.biometric.prompts).toHaveLength(1);
 
     expect(await p.fileChooser.choose()).toEqual([]);

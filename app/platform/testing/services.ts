@@ -261,10 +261,15 @@ export class TestContactsService implements ContactsService {
   }
 }
 
+/** What the test double answers by default: JSON text that stands for an authenticator's answer. */
+export const TEST_ASSERTION = '{"id":"test-credential","type":"public-key"}';
+
 export class TestBiometricService implements BiometricService {
   readonly prompts: Array<Parameters<BiometricService['prompt']>[0]> = [];
+  readonly registrations: Array<Parameters<BiometricService['register']>[0]> = [];
   private isOn = true;
-  private readonly script = new Script<BiometricResult>(() => ({ ok: true }));
+  private readonly script = new Script<BiometricResult>(() => ({ ok: true, response: TEST_ASSERTION }));
+  private readonly registerScript = new Script<BiometricResult>(() => ({ ok: true, response: TEST_ASSERTION }));
 
   setAvailable(available: boolean): void {
     this.isOn = available;
@@ -278,9 +283,19 @@ export class TestBiometricService implements BiometricService {
     return this.isOn;
   }
 
+  /** The answer of the next registration (default: success). */
+  setNextRegistration(result: BiometricResult): void {
+    this.registerScript.push(result);
+  }
+
   prompt(options: Parameters<BiometricService['prompt']>[0]): Promise<BiometricResult> {
     this.prompts.push(options);
     return this.script.next();
+  }
+
+  register(options: Parameters<BiometricService['register']>[0]): Promise<BiometricResult> {
+    this.registrations.push(options);
+    return this.registerScript.next();
   }
 }
 

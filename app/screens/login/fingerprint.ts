@@ -1,6 +1,7 @@
-// The biometric sign-in: the device's prompt, then the account this device signs in as.
+// The biometric sign-in: the account this device signs in as, then the device's prompt for the
+// server's challenge, whose answer the sign-in by account ID carries to the server.
 import { cache } from '../../core/cache.ts';
-import { idb_read, idb_reinstall } from '../../core/db/store-ops.ts';
+import { idb_read, idb_reinstall, idb_resync } from '../../core/db/store-ops.ts';
 import { fn_server } from '../../core/gateway/addresses.ts';
 import { tqAjax } from '../../core/gateway/ajax.ts';
 import { tqAlert } from '../../core/host/dialog.ts';
@@ -9,11 +10,13 @@ import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
 import type { Person, ServerRow } from '../../core/records/types.ts';
 import { platform } from '../../platform/index.ts';
-import { FN, functionUrl } from '../../../protocol/functions.ts';
+import { BIOMETRIC_FIELDS, FN, functionUrl } from '../../../protocol/functions.ts';
+import type { PublicKeyCredentialRequestOptionsJSON } from '@simplewebauthn/browser';
+import { AjaxError } from '../../core/gateway/errors.ts';
 import { devicePeople, showAccountSelection } from './account-choice.ts';
 import type { LoginScreen } from './elements.ts';
 import { runExclusive, saveServerChoice } from './login.ts';
-import { process_login, signInFailureMessage, type LoginFields } from './process-login.ts';
+import { MESSAGE_BIOMETRIC_REFUSED, process_login, signInFailureMessage, type LoginFields } from './process-login.ts';
 import { SyncProgress } from './progress.ts';
 import { devicePulls, queryRows } from './queries.ts';
 import { normaliseDeviceTables } from './sync.ts';
@@ -36,11 +39,56 @@ function defaultAccount(values: unknown[] | undefined): Person | null {
   return record && typeof record === 'object' && 'ID' in record ? (record as Person) : null;
 }
 
+/** The server's challenge for `account`'s credential on this device; null when the device has none for it. */
+async function signInChallenge(account: { ID: number }): Promise<PublicKeyCredentialRequestOptionsJSON | null> {
+  const data = new FormData();
+  data.append(BIOMETRIC_FIELDS.accountId, String(account.ID));
+  try {
+    const { xhr } = await tqAjax(functionUrl(fn_server, FN.biometricOptions), data, 'POST', 'json', false);
+    return (await xhr.result) as PublicKeyCredentialRequestOptionsJSON;
+  } catch (error) {
+    if (error instanceof AjaxError && error.kind === 'http' && error.code === 'DEVICE_UNKNOWN') return null;
+    throw error;
+  }
+}
+
+/** The prompt for the account's credential, then the sign-in with its answer. */
+async function signInWithFingerprint(fields: LoginFields, account: Person, request: PublicKeyCredentialRequestOptionsJSON): Promise<void> {
+  const result = await platform.biometric.prompt({
+    clientId: 'Kestrune',
+    clientSecret: platform.device.deviceId(),
+    description: 'Select Biometric Authentication',
+    disableBackup: true,
+    request,
+  });
+  if (!result.ok) {
+    tqAlert(JSON.stringify(result.error));
+    return;
+  }
+  await process_login(fields, account, result.response);
+}
+
+/** Signs `account` in by fingerprint; false when this device no longer has a record for it. */
+async function fingerprintSignIn(fields: LoginFields, account: Person): Promise<boolean> {
+  let request: PublicKeyCredentialRequestOptionsJSON | null;
+  try {
+    request = await signInChallenge(account);
+  } catch (error) {
+    tqLog(`BIOMETRIC SIGN-IN FAILED: ${errorText(error)}`);
+    tqAlert(signInFailureMessage(error));
+    return true;
+  }
+  if (!request) return false;
+  await signInWithFingerprint(fields, account, request);
+  return true;
+}
+
 export async function process_fingerprint(fields: LoginFields): Promise<void> {
   const stored = defaultAccount((await idb_read(['os_default_fp_account'])).os_default_fp_account);
   if (stored) {
-    await process_login(fields, stored);
-    return;
+    if (await fingerprintSignIn(fields, stored)) return;
+    // The default's record has expired or was removed at a sign-out: choose again among what is left.
+    await idb_resync([{ objectStoreName: 'os_default_fp_account', objectStoreData: [] }]);
   }
 
   const overlay = tqLoading(true);
@@ -81,7 +129,7 @@ export async function process_fingerprint(fields: LoginFields): Promise<void> {
   if (candidates.length > 1) {
     await chooseDefaultAccount(fields, candidates);
   } else if (candidates.length === 1) {
-    await process_login(fields, candidates[0]);
+    if (!(await fingerprintSignIn(fields, candidates[0]))) await process_login(fields);
   } else {
     await process_login(fields);
   }
@@ -93,7 +141,9 @@ function chooseDefaultAccount(fields: LoginFields, candidates: Person[]): Promis
     let signIn: Promise<unknown> | null = null;
     const dialog = showAccountSelection(candidates, async (person) => {
       await idb_reinstall([{ objectStoreName: 'os_default_fp_account', objectStoreData: person, objectStorePut: false }]);
-      signIn = process_login(fields, person);
+      signIn = fingerprintSignIn(fields, person).then((signedIn) => {
+        if (!signedIn) tqAlert(MESSAGE_BIOMETRIC_REFUSED);
+      });
     });
     dialog.onDidHide(() => {
       if (signIn) void signIn.finally(() => resolve());
@@ -105,16 +155,6 @@ function chooseDefaultAccount(fields: LoginFields, candidates: Person[]): Promis
 /** "Login with Fingerprint". */
 export function loginWithFingerprint(screen: LoginScreen): Promise<void> {
   return runExclusive(screen, async () => {
-    const result = await platform.biometric.prompt({
-      clientId: 'Kestrune',
-      clientSecret: platform.device.deviceId(),
-      description: 'Select Biometric Authentication',
-      disableBackup: true,
-    });
-    if (!result.ok) {
-      tqAlert(JSON.stringify(result.error));
-      return;
-    }
     await saveServerChoice(screen);
     await process_fingerprint(screen);
   });

@@ -14,6 +14,7 @@ import { tqLoading } from '../../core/host/loading.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
 import type { ServerRow } from '../../core/records/types.ts';
+import { registerBiometric } from './biometric-registration.ts';
 import { SyncProgress } from './progress.ts';
 import { accountStatement, companyPulls, queryRows } from './queries.ts';
 import { companyStoreEntries, normaliseCompany, type CompanyTables } from './sync.ts';
@@ -26,6 +27,8 @@ export const MESSAGE_NOT_KESTRUNE =
 export const MESSAGE_SERVER_FAILED = 'The Kestrune server could not complete the sign-in. Please try again later.';
 export const MESSAGE_DATA_FAILED = 'The company data could not be loaded from the server. Please try again.';
 export const MESSAGE_MAIN_FAILED = 'You are signed in, but the main screen could not be opened. Please restart the app.';
+export const MESSAGE_BIOMETRIC_REFUSED =
+  'The fingerprint sign-in could not be verified by the server. Please sign in with your user name and password.';
 
 /** The eight requests of a password sign-in: the account statement and the seven pulls. */
 export const SIGN_IN_REQUESTS = 8;
@@ -73,11 +76,11 @@ class PullFailed extends Error {
 }
 
 /**
- * Signs in (by the typed fields, or by `account`'s ID on the biometric path) and brings the company's
- * data onto the device. Resolves with true once the main screen is being shown, false when the
- * sign-in ended with a message on this screen.
+ * Signs in (by the typed fields, or by `account`'s ID with the authenticator's `assertion` on the
+ * biometric path) and brings the company's data onto the device. Resolves with true once the main
+ * screen is being shown, false when the sign-in ended with a message on this screen.
  */
-export async function process_login(fields: LoginFields, account?: { ID: number }): Promise<boolean> {
+export async function process_login(fields: LoginFields, account?: { ID: number }, assertion?: string): Promise<boolean> {
   const overlay = tqLoading(true);
   const progress = new SyncProgress(overlay, SIGN_IN_REQUESTS, 'Connecting to Ardwell Kestrune Server');
   const fail = (message: string) => {
@@ -89,7 +92,7 @@ export async function process_login(fields: LoginFields, account?: { ID: number 
   let rows: ServerRow[];
   try {
     const statement = accountStatement(account, fields.typedUsername(), fields.typedPassword());
-    rows = await progress.track(queryRows(statement));
+    rows = await progress.track(queryRows(statement, assertion));
   } catch (error) {
     tqLog(`SIGN-IN FAILED: ${errorText(error)}`);
     return fail(signInFailureMessage(error));
@@ -109,6 +112,8 @@ export async function process_login(fields: LoginFields, account?: { ID: number 
   setSessionToken(token);
   // Beside the pulls, not counted by them: where this server's notification socket listens.
   const settings = tqReadServerSettings();
+  // A password sign-in offers the device's fingerprint for the next one, also beside the pulls.
+  const registration = account ? null : registerBiometric();
 
   try {
     const tables = await pullAll(companyPulls(companyId), progress);
@@ -120,6 +125,7 @@ export async function process_login(fields: LoginFields, account?: { ID: number 
     await idb_resync(companyStoreEntries(signedIn));
   } catch (error) {
     tqLog(`FIRST SYNCHRONISATION FAILED: ${errorText(error)}`);
+    await registration;
     setSessionToken(null);
     cache.global = {};
     return fail(MESSAGE_DATA_FAILED);

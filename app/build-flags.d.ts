@@ -1,0 +1,2 @@
+/** True only in builds for the cross-engine tests (see error-recorder.ts). */
+declare const __RECORD_ERRORS__: boolean;

@@ -1,0 +1,150 @@
+// The core paths of the app in each engine phone users have: Chromium, Firefox and WebKit. The
+// same steps run in each, against the real server, on the build that records what the page logs;
+// any uncaught error or console error fails the step. Screenshots of each screen in each engine
+// go to .tmp/test-reports/engines/.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FN, functionUrl, SUBMIT_MESSAGE_FIELDS } from '../../protocol/functions.ts';
+import { functionsBase, gatewaySignIn, PASSWORD, post } from '../e2e/company.ts';
+import { startServer, type TestServer } from '../e2e/harness.ts';
+import { ENGINES, launchEngine, type EngineBrowser, type EnginePage } from './drivers/index.ts';
+import { badge, dialogButtons, recorded, sessionOf, storeCounts, waitForLog, waitForVisible, waitUntil } from './page-helpers.ts';
+
+const ENGINES_APP_DIR = path.resolve(import.meta.dirname, '..', '..', 'dist', 'app-engines');
+const SHOTS = path.resolve(import.meta.dirname, '..', '..', '.tmp', 'test-reports', 'engines');
+const PHONE = { width: 390, height: 844 };
+mkdirSync(SHOTS, { recursive: true });
+
+const serve = (demo: boolean) => startServer({ demo, config: { appDir: ENGINES_APP_DIR } });
+
+async function expectNoErrors(page: EnginePage): Promise<void> {
+  expect((await recorded(page)).errors).toEqual([]);
+}
+
+async function signIn(page: EnginePage, server: TestServer, username: string): Promise<void> {
+  await page.goto(server.url);
+  await waitForVisible(page, '#frmLogin');
+  await page.fill('#Username', username);
+  await page.fill('#Password', PASSWORD);
+  await page.click('#btnConfirm');
+  await waitForVisible(page, '#navContainer', 30_000);
+  await waitForLog(page, 'Report Notification Connected!');
+  await waitForLog(page, 'Messages Notification Connected!');
+}
+
+describe.each(ENGINES)('%s', (engineName) => {
+  let engine: EngineBrowser;
+  let server: TestServer;
+  const shot = async (page: EnginePage, name: string) => {
+    // Pictures of the screen at rest, not halfway through a dialog's entrance.
+    await waitUntil(page, 'animations to end', () => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot(path.join(SHOTS, `${engineName}-${name}.png`));
+  };
+
+  beforeAll(async () => {
+    [engine, server] = await Promise.all([launchEngine(engineName), serve(true)]);
+  });
+  afterAll(async () => {
+    await engine?.close();
+    await server?.dispose();
+  });
+
+  it('signs in, pulls the company into the local database, and keeps the session over a reload', async () => {
+    const page = await engine.newPage(PHONE);
+    try {
+      await page.goto(server.url);
+      await waitForVisible(page, '#frmLogin');
+      await shot(page, 'sign-in');
+      await signIn(page, server, 'alice');
+      const counts = await storeCounts(page);
+      expect(counts).toMatchObject({ tbl_account: 1, tbl_people: 4, tbl_keyword_report: 6 });
+      expect(counts!.tbl_map).toBeGreaterThan(0);
+      await shot(page, 'main');
+
+      await page.reload();
+      await waitForVisible(page, '#navContainer', 30_000);
+      expect(await page.evaluate(() => document.querySelector('#frmLogin') === null)).toBe(true);
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('the message counter follows another account\'s message in the public group', async () => {
+    const page = await engine.newPage(PHONE);
+    try {
+      await signIn(page, server, 'carol');
+      // The channel's first answer has come once the badge shows what the server holds.
+      await new Promise((r) => setTimeout(r, 500));
+      const before = await badge(page, 'counterMessages');
+      const bob = await gatewaySignIn(server, 'bob');
+      const F = SUBMIT_MESSAGE_FIELDS;
+      await post(server, FN.submitMessage, bob, [
+        [F.message, `Fire drill at noon (${engineName})`],
+        [F.authorAccountId, String(bob.ID)],
+        [F.companyId, String(bob.CompanyID)],
+        [F.group, '0'],
+      ]);
+      await waitUntil(page, 'the message counter to rise', (want: number) => {
+        const e = document.getElementById('counterMessages');
+        return Boolean(e && e.getClientRects().length > 0 && Number(e.textContent) === want);
+      }, [before + 1]);
+      await shot(page, 'counters');
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('Shutdown offers Yes, Yes & Signout and No; No keeps the app, Yes & Signout ends the session on the server', async () => {
+    const page = await engine.newPage(PHONE);
+    try {
+      await signIn(page, server, 'bob');
+      const { SessionToken } = await sessionOf(page);
+      await page.click('#navShutdown');
+      await waitForVisible(page, '.kq-dialog');
+      expect(await dialogButtons(page)).toEqual([['Yes', 'Yes & Signout', 'No']]);
+      await shot(page, 'exit-dialog');
+      await page.click('.kq-dialog-footer button:nth-child(3)');
+      await waitUntil(page, 'the dialog to close', () => document.querySelectorAll('.kq-dialog').length === 0);
+
+      await page.click('#navShutdown');
+      await waitForVisible(page, '.kq-dialog');
+      await page.click('.kq-dialog-footer button:nth-child(2)');
+      await waitForVisible(page, '#closedMessage', 30_000);
+      await shot(page, 'signed-out');
+      const form = new FormData();
+      form.append('ReportID', '[]');
+      const refused = await fetch(functionUrl(functionsBase(server), FN.readReport), {
+        method: 'POST',
+        body: form,
+        headers: { Authorization: `Bearer ${SessionToken}` },
+      });
+      expect(refused.status).toBe(401);
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('starts offline through the service worker once the app has been opened', async () => {
+    const own = await serve(false);
+    const page = await engine.newPage(PHONE);
+    try {
+      await page.goto(own.url);
+      await waitForVisible(page, '#frmLogin');
+      await waitUntil(page, 'the service worker to control the page', () => Boolean(navigator.serviceWorker?.controller), [], 30_000);
+      await own.stop();
+      await page.reload();
+      await waitForVisible(page, '#frmLogin', 30_000);
+      const colour = await page.evaluate(() => getComputedStyle(document.querySelector('#btnConfirm')!).backgroundColor);
+      expect(colour).toBe('rgb(13, 110, 253)');
+      await shot(page, 'offline-start');
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+      await own.dispose();
+    }
+  });
+});

@@ -1,0 +1,145 @@
+// WebKit as Debian ships it: WebKitGTK's MiniBrowser, driven by WebKitWebDriver (package
+// webkit2gtk-driver) over classic W3C WebDriver. The MiniBrowser has no headless mode, so it runs
+// on a virtual display (Xvfb) that this module starts; both are stopped with the browser. The
+// driver holds one session at a time: each page is a session of its own, and a new one replaces
+// the previous (--replace-on-new-session).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import type { EngineBrowser, EnginePage, Viewport } from './types.ts';
+
+const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
+
+function miniBrowserPath(): string {
+  if (process.env.WEBKIT_MINIBROWSER && existsSync(process.env.WEBKIT_MINIBROWSER)) return process.env.WEBKIT_MINIBROWSER;
+  for (const lib of ['/usr/lib', '/usr/libexec']) {
+    for (const arch of existsSync(lib) ? readdirSync(lib) : []) {
+      for (const version of ['webkit2gtk-4.1', 'webkit2gtk-4.0', 'webkitgtk-6.0']) {
+        const candidate = path.join(lib, arch, version, 'MiniBrowser');
+        if (existsSync(candidate)) return candidate;
+      }
+    }
+  }
+  throw new Error('WebKitGTK\'s MiniBrowser was not found: install webkit2gtk-driver (npm test does so through apt as root)');
+}
+
+function driverPath(): string {
+  const found = ['/usr/bin/WebKitWebDriver', '/usr/local/bin/WebKitWebDriver'].find((p) => existsSync(p));
+  if (!found) throw new Error('WebKitWebDriver was not found: install webkit2gtk-driver (npm test does so through apt as root)');
+  return found;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts Xvfb on a display it picks itself (-displayfd) and answers that display. */
+function startDisplay(): Promise<{ display: string; process: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    xvfb.stderr!.on('data', (d) => (stderr += String(d)));
+    xvfb.once('error', (error) => reject(new Error(`Xvfb could not start (install xvfb): ${error.message}`)));
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb stopped at once (${code}): ${stderr.trim()}`)));
+    const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream;
+    let out = '';
+    fd3.on('data', (d) => {
+      out += String(d);
+      if (out.includes('\n')) resolve({ display: `:${out.trim()}`, process: xvfb });
+    });
+  });
+}
+
+async function waitForDriver(base: string, driver: ChildProcess): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver stopped at once (${driver.exitCode})`);
+    try {
+      const answer = await fetch(`${base}/status`);
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() - started > 15_000) throw new Error('WebKitWebDriver did not answer within 15 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function call<T>(base: string, method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T> {
+  const answer = await fetch(`${base}${route}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await answer.json()) as { value: T & { error?: string; message?: string } };
+  if (!answer.ok || (json.value && typeof json.value === 'object' && 'error' in json.value && json.value.error)) {
+    throw new Error(`WebDriver ${method} ${route}: ${json.value?.error ?? answer.status} ${json.value?.message ?? ''}`.trim());
+  }
+  return json.value;
+}
+
+export async function launchWebKit(): Promise<EngineBrowser> {
+  const binary = miniBrowserPath();
+  const driverBinary = driverPath();
+  const { display, process: xvfb } = await startDisplay();
+  const port = await freePort();
+  const driver = spawn(driverBinary, [`--port=${port}`, '--replace-on-new-session'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: 'ignore',
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const stopAll = () => {
+    driver.kill();
+    xvfb.kill();
+  };
+  try {
+    await waitForDriver(base, driver);
+  } catch (error) {
+    stopAll();
+    throw error;
+  }
+  let version = '';
+  return {
+    name: 'webkit',
+    get version() {
+      return version;
+    },
+    async newPage(viewport: Viewport): Promise<EnginePage> {
+      const created = await call<{ sessionId: string; capabilities: { browserVersion: string } }>(base, 'POST', '/session', {
+        capabilities: { alwaysMatch: { browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary, args: ['--automation'] } } },
+      });
+      version = created.capabilities.browserVersion;
+      const s = `/session/${created.sessionId}`;
+      await call(base, 'POST', `${s}/timeouts`, { implicit: 15_000, script: 30_000, pageLoad: 60_000 });
+      // The MiniBrowser's window is at least 447 px wide; the page gets what the window leaves.
+      await call(base, 'POST', `${s}/window/rect`, { width: Math.max(447, viewport.width), height: viewport.height });
+      const element = async (selector: string) => (await call<Record<string, string>>(base, 'POST', `${s}/element`, { using: 'css selector', value: selector }))[ELEMENT];
+      return {
+        goto: async (url) => void (await call(base, 'POST', `${s}/url`, { url })),
+        reload: async () => void (await call(base, 'POST', `${s}/refresh`, {})),
+        click: async (selector) => void (await call(base, 'POST', `${s}/element/${await element(selector)}/click`, {})),
+        fill: async (selector, value) => {
+          const id = await element(selector);
+          await call(base, 'POST', `${s}/element/${id}/clear`, {});
+          await call(base, 'POST', `${s}/element/${id}/value`, { text: value });
+        },
+        evaluate: (fn, ...args) => call(base, 'POST', `${s}/execute/sync`, { script: `return (${fn.toString()}).apply(null, arguments);`, args }),
+        screenshot: async (file) => writeFileSync(file, Buffer.from(await call<string>(base, 'GET', `${s}/screenshot`), 'base64')),
+        close: async () => void (await call(base, 'DELETE', s).catch(() => undefined)),
+      };
+    },
+    async close() {
+      stopAll();
+    },
+  };
+}
