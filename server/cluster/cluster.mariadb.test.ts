@@ -14,6 +14,9 @@ import { startCluster, type Cluster } from '../testing/cluster.ts';
 import type { Person, TestServer } from '../testing/fixture.ts';
 import { jpeg, mediaItem, saveReport, toForm } from '../testing/forms.ts';
 import { createTestDatabase } from '../testing/test-store.ts';
+import { SoftAuthenticator } from '../testing/authenticator.ts';
+import { APP_ORIGIN, biometricAssertion, callFunction, signIn as signInAs } from '../testing/fixtures.ts';
+import { postStatement, type TestServer as GatewayServer } from '../testing/server.ts';
 
 /** The delay within which a socket on one instance follows a change made through another. */
 const CROSS_INSTANCE_DELAY_MS = 1000;
@@ -127,6 +130,31 @@ describe('two instances on one database', () => {
     const served = await fetch(`${b.base}/kestrune/mobile/${media[0].FilePath}`);
     expect(served.status).toBe(200);
     expect(await served.text()).toBe(await jpeg('shared photo').text());
+  });
+});
+
+describe('the biometric sign-in over two instances', () => {
+  it('takes a challenge issued by one instance on the other, once', async () => {
+    const device = 'cluster-phone-0001';
+    const [viaA, viaB] = [a, b].map(
+      (server) => ({ functionsUrl: (fn: string, query = '') => `${server.base}/kestrune/mobile/functions.php?fn=${fn}${query}` }) as GatewayServer,
+    );
+    const authenticator = new SoftAuthenticator();
+    const signedIn = await signInAs(viaA, 'alice', { password: PASSWORD, device });
+    const auth = { authorization: `Bearer ${signedIn.token}`, 'x-kestrune-device': device };
+    const options = await callFunction(viaA, 'mobile-biometric-registration-options', {}, auth);
+    expect(options.status).toBe(200);
+    const credential = authenticator.register(options.json as { challenge: string; rp: { id?: string } }, APP_ORIGIN);
+    expect((await callFunction(viaB, 'mobile-register-biometric', { Credential: credential.json }, auth)).status).toBe(200);
+
+    const aliceId = Number(signedIn.row.ID);
+    const assertion = await biometricAssertion(viaB, aliceId, device, authenticator);
+    const byId = fillStatement(STATEMENTS.signInById, { ID: aliceId });
+    const answer = await postStatement(viaA, byId, { device, assertion });
+    expect(answer.status).toBe(200);
+    expect((answer.json as { SessionToken?: string }[])[0].SessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // The same proof again, through the other instance: the challenge was used up.
+    expect((await postStatement(viaB, byId, { device, assertion })).status).toBe(403);
   });
 });
 
