@@ -21,7 +21,7 @@ export default tseslint.config(
   },
   {
     // Text from users or the server never goes through markup parsing in screens.
-    files: ['app/screens/**/*.ts'],
+    files: ['app/screens/**/*.ts', 'admin/**/*.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

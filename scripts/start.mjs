@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// `npm start`: install what is missing, build the app when its sources changed, start the server.
+// `npm start`: install what is missing, build the app and the admin console when their sources
+// changed, start the server.
 import { execSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -20,6 +21,13 @@ const built = path.join(root, 'dist', 'app', 'index.html');
 const sources = Math.max(newestMtime(path.join(root, 'app')), newestMtime(path.join(root, 'protocol')));
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   execSync('npx vite build', { cwd: root, stdio: 'inherit' });
+}
+
+// The admin console, served at /admin/, is its own build.
+const adminBuilt = path.join(root, 'dist', 'admin', 'index.html');
+const adminSources = Math.max(newestMtime(path.join(root, 'admin')), newestMtime(path.join(root, 'protocol')));
+if (!existsSync(adminBuilt) || statSync(adminBuilt).mtimeMs < adminSources) {
+  execSync('npx vite build -c vite.admin.config.ts', { cwd: root, stdio: 'inherit' });
 }
 
 const server = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts', ...process.argv.slice(2)], {

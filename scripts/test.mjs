@@ -19,6 +19,7 @@ const steps = [
   ['lint', bin('eslint'), ['.']],
   ['unit and server tests', bin('vitest'), ['run', ...report('unit')]],
   ['build', bin('vite'), ['build', '--logLevel', 'warn']],
+  ['build the admin console', bin('vite'), ['build', '-c', 'vite.admin.config.ts', '--logLevel', 'warn']],
   ['end-to-end tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...report('e2e')]],
   // The same app, built to record what the page logs, for the core paths in Chromium, Firefox and WebKit.
   ['build for the cross-engine tests', bin('vite'), ['build', '--logLevel', 'warn'], { KESTRUNE_RECORD_ERRORS: '1' }],

@@ -16,6 +16,8 @@ import { realtimePlugin } from './realtime/plugin.ts';
 import { DeviceRecords } from './auth/devices.ts';
 import { Passkeys } from './auth/passkeys.ts';
 import { Sessions } from './auth/sessions.ts';
+import { SignInThrottle } from './auth/throttle.ts';
+import { adminPlugin } from './admin/plugin.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/types.ts';
 import './decorations.ts';
@@ -63,6 +65,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('store', store);
   app.decorate('settings', config);
   app.decorate('sessions', new Sessions(store, config.sessionTtlMs));
+  app.decorate('signInThrottle', new SignInThrottle(store));
   app.decorate('passkeys', new Passkeys(new DeviceRecords(store, config.deviceRecordTtlMs), store));
   if (!options.store) app.addHook('onClose', async () => store.close());
 
@@ -87,6 +90,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(functionsPlugin, {});
   await app.register(serverSettingsPlugin);
   await app.register(mediaPlugin, { config });
+  await app.register(adminPlugin, { config });
   await app.register(appStaticPlugin, { config });
   return app;
 }

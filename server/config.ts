@@ -19,6 +19,8 @@ export interface ServerConfig {
   publicOrigin: string | null;
   /** Folder of the built app served at "/"; null serves no app. */
   appDir: string | null;
+  /** Folder of the built admin console served at "/admin/"; null serves none. */
+  adminDir: string | null;
   /** Origins besides the server's own that may call the functions and the socket. */
   allowedOrigins: string[];
   /** Default server address handed to the app (host[:port]); null means the host the app was served from. */
@@ -105,6 +107,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
     publicOrigin: publicOriginFromEnv(env.PUBLIC_ORIGIN),
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR?.trim() || path.join(ROOT, 'dist', 'app')),
+    adminDir: env.ADMIN_DIR === '' ? null : path.resolve(env.ADMIN_DIR?.trim() || path.join(ROOT, 'dist', 'admin')),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     defaultServerAddress: env.DEFAULT_SERVER_ADDRESS?.trim() || null,
     maxUploadBytes: int(env.MAX_UPLOAD_BYTES, 512 * 1024 * 1024),

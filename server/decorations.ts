@@ -3,6 +3,7 @@
 import type { ServerConfig } from './config.ts';
 import type { Passkeys } from './auth/passkeys.ts';
 import type { Sessions } from './auth/sessions.ts';
+import type { SignInThrottle } from './auth/throttle.ts';
 import type { Store } from './store/types.ts';
 
 declare module 'fastify' {
@@ -10,6 +11,8 @@ declare module 'fastify' {
     store: Store;
     settings: ServerConfig;
     sessions: Sessions;
+    /** Failed password sign-ins, counted for the phone and the admin console together. */
+    signInThrottle: SignInThrottle;
     /** The biometric sign-in's relying party and the device records it keeps. */
     passkeys: Passkeys;
   }

@@ -12,6 +12,7 @@ export const LAYERS = {
   'app/core': ['app/platform', 'protocol'],
   'app/platform': ['protocol'],
   protocol: [],
+  admin: ['protocol'],
   server: ['protocol'],
   bench: ['app/core', 'app/platform', 'protocol', 'server'],
   tests: ['app/core', 'app/platform', 'protocol', 'server'],

@@ -39,7 +39,7 @@ async function measure(label: string, extraReports: number): Promise<number> {
     }
   })();
 
-  const session: Session = { id: 1, accountId: 1, companyId: 1, deviceHash: null };
+  const session: Session = { id: 1, accountId: 1, companyId: 1, deviceHash: null, admin: false };
   const gateway = new Gateway(store, new Sessions(store, 30 * 24 * 3600 * 1000));
 
   // The detail refresh and list pulls use a handful of IDs each, like the app's requests.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Store } from '../store/types.ts';
 import { openTestStore, type TestStore } from '../testing/test-store.ts';
+import { ADMIN_SESSION_TTL_MS } from '../../protocol/admin.ts';
 import { MAX_SESSIONS_PER_ACCOUNT, Sessions } from './sessions.ts';
 
 let dir: string;
@@ -35,6 +36,20 @@ it('lapses a session after the time to live without use, and not while it is use
   expect(await sessions.forToken(token)).toBeNull();
   now -= TTL;
   expect(await sessions.forToken(token)).toBeNull();
+});
+
+it('keeps admin and phone sessions apart, an admin session lapsing after 8 hours without use', async () => {
+  const sessions = new Sessions(store, TTL, () => now);
+  const admin = await sessions.issue(1, 1, null, { admin: true });
+  const phone = await sessions.issue(1, 1, null);
+  expect(await sessions.forToken(admin)).toBeNull();
+  expect(await sessions.anyForToken(admin)).toMatchObject({ accountId: 1, admin: true });
+  expect(await sessions.anyForToken(phone)).toMatchObject({ accountId: 1, admin: false });
+  now += ADMIN_SESSION_TTL_MS - 60_000;
+  expect(await sessions.anyForToken(admin)).not.toBeNull();
+  now += ADMIN_SESSION_TTL_MS + 1;
+  expect(await sessions.anyForToken(admin)).toBeNull();
+  expect(await sessions.forToken(phone)).not.toBeNull();
 });
 
 it('keeps a bounded number of sessions per account, ending the least recently used', async () => {

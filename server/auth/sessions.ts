@@ -1,6 +1,9 @@
 // Sessions: a random 256-bit bearer token per sign-in, of which only the SHA-256 is kept. A session
-// lapses after sessionTtlMs without use; using it pushes the lapse back.
+// lapses after sessionTtlMs without use (an admin session after ADMIN_SESSION_TTL_MS); using it
+// pushes the lapse back. Phone sessions and admin sessions live in the same table but never stand
+// in for each other: the phone's paths see only phone sessions, the admin console only admin ones.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ADMIN_SESSION_TTL_MS } from '../../protocol/admin.ts';
 import { refuse } from '../errors.ts';
 import type { Store } from '../store/types.ts';
 import { newToken, sha256 } from './tokens.ts';
@@ -10,6 +13,8 @@ export interface Session {
   accountId: number;
   companyId: number;
   deviceHash: string | null;
+  /** An admin console session (never accepted by the phone's paths). */
+  admin: boolean;
 }
 
 interface SessionRow {
@@ -19,6 +24,7 @@ interface SessionRow {
   CompanyID: number;
   DeviceHash: string | null;
   LastUsed: number;
+  Admin: number;
 }
 
 /** Writing LastUsed on every request would turn each read into a write; a minute's slack is enough. */
@@ -35,13 +41,16 @@ export class Sessions {
   ) {}
 
   /** Starts a session and answers its token, which is never stored. */
-  async issue(accountId: number, companyId: number, deviceHash: string | null): Promise<string> {
+  async issue(accountId: number, companyId: number, deviceHash: string | null, options: { admin?: boolean } = {}): Promise<string> {
     const token = newToken();
     const now = this.now();
-    await this.store.run('DELETE FROM kst_session WHERE LastUsed < ?', [now - this.ttlMs]);
+    await this.store.run('DELETE FROM kst_session WHERE LastUsed < ? OR (Admin = 1 AND LastUsed < ?)', [
+      now - this.ttlMs,
+      now - ADMIN_SESSION_TTL_MS,
+    ]);
     await this.store.run(
-      'INSERT INTO kst_session (TokenHash, AccountID, CompanyID, DeviceHash, Created, LastUsed) VALUES (?, ?, ?, ?, ?, ?)',
-      [sha256(token), accountId, companyId, deviceHash, now, now],
+      'INSERT INTO kst_session (TokenHash, AccountID, CompanyID, DeviceHash, Created, LastUsed, Admin) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [sha256(token), accountId, companyId, deviceHash, now, now, options.admin ? 1 : 0],
     );
     await this.store.run(
       // The kept IDs go through a derived table: MariaDB/MySQL take no LIMIT in an IN subquery, nor
@@ -53,23 +62,42 @@ export class Sessions {
     return token;
   }
 
+  /** The live phone session of the token, or null (an admin session is none). */
   async forToken(token: string): Promise<Session | null> {
+    const session = await this.anyForToken(token);
+    return session && !session.admin ? session : null;
+  }
+
+  /** The live session of the token of either kind, or null; the admin console tells them apart. */
+  async anyForToken(token: string): Promise<Session | null> {
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
     const hash = sha256(token);
     const row = await this.store.get<SessionRow>(
-      'SELECT ID, AccountID, CompanyID, DeviceHash, LastUsed FROM kst_session WHERE TokenHash = ?',
+      'SELECT ID, AccountID, CompanyID, DeviceHash, LastUsed, Admin FROM kst_session WHERE TokenHash = ?',
       [hash],
     );
     if (!row) return null;
     const now = this.now();
-    if (now - Number(row.LastUsed) > this.ttlMs) {
+    const admin = Number(row.Admin) === 1;
+    if (now - Number(row.LastUsed) > (admin ? Math.min(ADMIN_SESSION_TTL_MS, this.ttlMs) : this.ttlMs)) {
       await this.store.run('DELETE FROM kst_session WHERE ID = ?', [row.ID]);
       return null;
     }
     if (now - Number(row.LastUsed) > TOUCH_INTERVAL_MS) {
       await this.store.run('UPDATE kst_session SET LastUsed = ? WHERE ID = ?', [now, row.ID]);
     }
-    return { id: Number(row.ID), accountId: Number(row.AccountID), companyId: Number(row.CompanyID), deviceHash: row.DeviceHash };
+    return {
+      id: Number(row.ID),
+      accountId: Number(row.AccountID),
+      companyId: Number(row.CompanyID),
+      deviceHash: row.DeviceHash,
+      admin,
+    };
+  }
+
+  /** Ends every session of the account at once (a disabled account, a new password). */
+  async endForAccount(accountId: number): Promise<number> {
+    return (await this.store.run('DELETE FROM kst_session WHERE AccountID = ?', [accountId])).changes;
   }
 
   async revoke(token: string): Promise<void> {

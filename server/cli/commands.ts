@@ -49,6 +49,22 @@ export const COMMANDS: readonly Command[] = [
     ],
     run: async (o) => (await import('./data-commands.ts')).restoreCommand(o.from as string, o.force === true),
   },
+  {
+    name: 'create-admin',
+    summary: 'Create an administrator of a company (for its first sign-in to the admin console at /admin/). ' +
+      'The password is asked for on the terminal, or read as the first line of standard input.',
+    options: [
+      { name: 'company', value: 'ID', meaning: 'the company\'s ID (the seed prints it)', required: true },
+      { name: 'username', value: 'NAME', meaning: 'the new account\'s user name', required: true },
+      { name: 'email', value: 'ADDRESS', meaning: 'the new account\'s e-mail address', required: true },
+    ],
+    run: async (o) =>
+      (await import('./admin-command.ts')).createAdminCommand({
+        company: o.company as string,
+        username: o.username as string,
+        email: o.email as string,
+      }),
+  },
 ];
 
 export function findCommand(name: string): Command | undefined {

@@ -62,7 +62,8 @@ function gatewayOf(request: FastifyRequest): Gateway {
   let gateway = gateways.get(request.server.store);
   if (!gateway) {
     const app = request.server;
-    gateway = new Gateway(app.store, app.sessions, app.passkeys, catalogueMatcher(), undefined, () =>
+    // One throttle for the phone's and the admin console's password sign-ins.
+    gateway = new Gateway(app.store, app.sessions, app.passkeys, catalogueMatcher(), app.signInThrottle, () =>
       app.metrics?.signInFailures.inc(),
     );
     gateways.set(request.server.store, gateway);

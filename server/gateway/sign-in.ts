@@ -54,7 +54,7 @@ export async function signInWithPassword(
   // SQLite's "=" on text compares as written (the user name); lower() folds ASCII letters, which is
   // what e-mail addresses are written in.
   const candidates = await ctx.store.all<Candidate>(
-    `SELECT ID, CompanyID, Username, Email, Password AS PasswordHash FROM tbl_account WHERE Username = ? OR (Email IS NOT NULL AND lower(Email) = lower(?))`,
+    `SELECT ID, CompanyID, Username, Email, Password AS PasswordHash FROM tbl_account WHERE (Username = ? OR (Email IS NOT NULL AND lower(Email) = lower(?))) AND Disabled = 0`,
     [username, email],
   );
   let matched: Candidate[] = [];
@@ -90,7 +90,8 @@ export async function signInById(ctx: SignInContext, accountId: number): Promise
 }
 
 async function answerWithSession(ctx: SignInContext, accountId: number): Promise<Row[]> {
-  const row = await ctx.store.get(`${ACCOUNT_ROW} WHERE a.ID = ?`, [accountId]);
+  // A disabled account gets no session, whichever way it signs in.
+  const row = await ctx.store.get(`${ACCOUNT_ROW} WHERE a.ID = ? AND a.Disabled = 0`, [accountId]);
   if (!row) return [];
   const [answer] = rowsAsText([row]);
   answer.SessionToken = await ctx.sessions.issue(accountId, Number(row.CompanyID), ctx.deviceHash);

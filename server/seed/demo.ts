@@ -25,6 +25,8 @@ interface SeedAccount {
   departments: string[];
   positions: string[];
   picture?: [number, number, number];
+  /** An administrator of the company (the admin console). */
+  admin?: boolean;
 }
 interface SeedCompany {
   name: string;
@@ -42,7 +44,7 @@ export interface SeedSummary {
 
 /** Every table the seed fills, children before parents, for wiping with --force. */
 const TABLES = [
-  'kst_session', 'kst_device_account', 'kst_mail_sent', 'tbl_messenger_read', 'tbl_messenger', 'tbl_messenger_group',
+  'kst_audit', 'kst_sign_in_link', 'kst_session', 'kst_device_account', 'kst_mail_sent', 'tbl_messenger_read', 'tbl_messenger', 'tbl_messenger_group',
   'tbl_report_read', 'tbl_report_response_media', 'tbl_report_response', 'tbl_report_escalation',
   'tbl_report_attachment', 'tbl_report_media', 'tbl_report', 'tbl_map_location', 'tbl_map_floors', 'tbl_map',
   'tbl_keyword_report', 'tbl_account_image', 'tbl_account', 'tbl_position', 'tbl_department', 'tbl_company',
@@ -123,7 +125,7 @@ export async function seedDemo(
           Position: JSON.stringify(person.Position),
           Password: passwordHash,
           Details: null,
-          Permission: null,
+          Permission: a.admin ? 'admin' : null,
         });
         if (a.picture) {
           person.Image = media.write(MEDIA_DIRS.accountImage, 'png', profilePicture(a.picture));

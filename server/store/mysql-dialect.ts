@@ -25,6 +25,11 @@ export function toMysql(sql: string): string {
   if (out !== undefined) return out;
   out = sql
     .replace(/json_each\(\?\)/g, () => JSON_LIST)
+    // A JSON column read as rows beside its row's table (a lateral join in MySQL's terms).
+    .replace(/json_each\(([\w.]+)\)\s+(\w+)/g, (_m, column: string, alias: string) => `JSON_TABLE(${column}, '$[*]' COLUMNS (value VARCHAR(255) PATH '$')) AS ${alias}`)
+    .replace(/CAST\(([^()]*) AS INTEGER\)/gi, 'CAST($1 AS SIGNED)')
+    // SQLite's NOCASE folds ASCII letters; the nearest MariaDB/MySQL collation folds case (and accents).
+    .replace(/COLLATE NOCASE/gi, 'COLLATE utf8mb4_unicode_ci')
     .replace(/kst_names_account\(([\w.]+),\s*\?\)/g, (_m, column: string) => namesAccount(column))
     // INSERT ... ON CONFLICT (keys) DO UPDATE SET c = excluded.c: MySQL's upsert names no keys.
     .replace(/ON CONFLICT\s*\([^)]*\)\s*DO UPDATE SET/gi, 'ON DUPLICATE KEY UPDATE')

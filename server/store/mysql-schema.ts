@@ -269,6 +269,44 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
   {
     version: 3,
     statements: [
+      // No full-text table here: the people search reads the accounts themselves (admin/search.ts).
+      `ALTER TABLE tbl_account
+        ADD COLUMN Disabled BIGINT NOT NULL DEFAULT 0,
+        ADD KEY idx_account_company_name (CompanyID, LastName(64), FirstName(64), ID),
+        ADD KEY idx_account_company_username (CompanyID, Username, ID),
+        ADD KEY idx_account_company_email (CompanyID, Email, ID)`,
+      'ALTER TABLE tbl_department ADD COLUMN Color LONGTEXT',
+      'ALTER TABLE kst_session ADD COLUMN Admin BIGINT NOT NULL DEFAULT 0',
+      `CREATE TABLE kst_audit (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        CompanyID BIGINT NOT NULL,
+        ActorAccountID BIGINT,
+        ActorName LONGTEXT NOT NULL,
+        At BIGINT NOT NULL,
+        Action LONGTEXT NOT NULL,
+        SubjectAccountID BIGINT,
+        Subject LONGTEXT NOT NULL,
+        Before LONGTEXT,
+        After LONGTEXT,
+        KEY idx_audit_company_at (CompanyID, At),
+        KEY idx_audit_actor (ActorAccountID, At),
+        KEY idx_audit_subject (SubjectAccountID, At),
+        ${fk('CompanyID', 'tbl_company')}
+      ) ${T}`,
+      `CREATE TABLE kst_sign_in_link (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        TokenHash VARCHAR(128) NOT NULL,
+        AccountID BIGINT NOT NULL,
+        Expires BIGINT NOT NULL,
+        UNIQUE KEY idx_sign_in_link_token (TokenHash),
+        KEY idx_sign_in_link_account (AccountID),
+        ${fk('AccountID', 'tbl_account')}
+      ) ${T}`,
+    ],
+  },
+  {
+    version: 4,
+    statements: [
       `CREATE TABLE kst_signin_count (
         KeyHash VARCHAR(64) NOT NULL PRIMARY KEY,
         Attempts BIGINT NOT NULL,

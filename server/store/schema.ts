@@ -257,6 +257,69 @@ CREATE INDEX idx_mail_sent_account ON kst_mail_sent(AccountID, Sent);
   },
   {
     version: 3,
+    description: 'administration: disabled accounts, admin sessions, department colours, people search, audit, one-time links',
+    sql: `
+ALTER TABLE tbl_account ADD COLUMN Disabled INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE tbl_department ADD COLUMN Color TEXT;
+ALTER TABLE kst_session ADD COLUMN Admin INTEGER NOT NULL DEFAULT 0;
+
+-- The people list sorts by name within a company; the index answers a page without sorting it.
+CREATE INDEX idx_account_company_name ON tbl_account(CompanyID, LastName COLLATE NOCASE, FirstName COLLATE NOCASE, ID);
+CREATE INDEX idx_account_company_username ON tbl_account(CompanyID, Username COLLATE NOCASE, ID);
+CREATE INDEX idx_account_company_email ON tbl_account(CompanyID, Email COLLATE NOCASE, ID);
+
+-- Word-prefix search over the names, the user name and the part of the e-mail before the "@"
+-- (a company's people share the domain, so its words would match everyone), kept in step by
+-- triggers. Only rowids are read from it, so it holds no copy of the texts. Company holds the
+-- token "c<CompanyID>", so that a company's matches are counted without reading the accounts.
+CREATE VIRTUAL TABLE kst_account_search USING fts5(
+  Company, Username, EmailName, FirstName, MiddleName, LastName,
+  content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2', prefix='1 2'
+);
+INSERT INTO kst_account_search (rowid, Company, Username, EmailName, FirstName, MiddleName, LastName)
+  SELECT ID, 'c' || CompanyID, Username, substr(Email, 1, instr(Email, '@') - 1), FirstName, MiddleName, LastName FROM tbl_account;
+CREATE TRIGGER trg_account_search_insert AFTER INSERT ON tbl_account BEGIN
+  INSERT INTO kst_account_search (rowid, Company, Username, EmailName, FirstName, MiddleName, LastName)
+    VALUES (new.ID, 'c' || new.CompanyID, new.Username, substr(new.Email, 1, instr(new.Email, '@') - 1), new.FirstName, new.MiddleName, new.LastName);
+END;
+CREATE TRIGGER trg_account_search_delete AFTER DELETE ON tbl_account BEGIN
+  DELETE FROM kst_account_search WHERE rowid = old.ID;
+END;
+CREATE TRIGGER trg_account_search_update AFTER UPDATE OF CompanyID, Username, Email, FirstName, MiddleName, LastName ON tbl_account BEGIN
+  DELETE FROM kst_account_search WHERE rowid = old.ID;
+  INSERT INTO kst_account_search (rowid, Company, Username, EmailName, FirstName, MiddleName, LastName)
+    VALUES (new.ID, 'c' || new.CompanyID, new.Username, substr(new.Email, 1, instr(new.Email, '@') - 1), new.FirstName, new.MiddleName, new.LastName);
+END;
+
+-- Every change an administrator makes: who, when (ms since the epoch), what, before and after (JSON).
+CREATE TABLE kst_audit (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  CompanyID INTEGER NOT NULL REFERENCES tbl_company(ID) ON DELETE CASCADE,
+  ActorAccountID INTEGER,
+  ActorName TEXT NOT NULL,
+  At INTEGER NOT NULL,
+  Action TEXT NOT NULL,
+  SubjectAccountID INTEGER,
+  Subject TEXT NOT NULL,
+  Before TEXT,
+  After TEXT
+);
+CREATE INDEX idx_audit_company_at ON kst_audit(CompanyID, At);
+CREATE INDEX idx_audit_actor ON kst_audit(ActorAccountID, At);
+CREATE INDEX idx_audit_subject ON kst_audit(SubjectAccountID, At);
+
+-- One-time sign-in links: only the SHA-256 of the link's token is kept.
+CREATE TABLE kst_sign_in_link (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  TokenHash TEXT NOT NULL UNIQUE,
+  AccountID INTEGER NOT NULL REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  Expires INTEGER NOT NULL
+);
+CREATE INDEX idx_sign_in_link_account ON kst_sign_in_link(AccountID);
+`,
+  },
+  {
+    version: 4,
     description: 'state that server instances share: sign-in throttle counts, per-company change versions, biometric challenges',
     sql: `
 -- KeyHash: SHA-256 of a user name or network address; Since: start of the count's window (ms).

@@ -43,6 +43,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     socketPort: 0,
     dataDir,
     appDir: null,
+    adminDir: null,
     smtp: null,
     logLevel: 'silent',
     ...options.config,

@@ -28,7 +28,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-test-'));
   const config: ServerConfig = {
-    ...configFromEnv({ DATA_DIR: dataDir, APP_DIR: '', HOST: '127.0.0.1', SOCKET_PORT: '0', ...options.env }),
+    ...configFromEnv({ DATA_DIR: dataDir, APP_DIR: '', ADMIN_DIR: '', HOST: '127.0.0.1', SOCKET_PORT: '0', ...options.env }),
     ...options.config,
   };
   const opened = await openTestStore(config.dataDir);

@@ -1,0 +1,172 @@
+// The people list: search as you type, sort by a column, a page at a time. Only the page in view
+// is built; an answer that arrives after a newer request was sent is dropped.
+import { ADMIN_ROUTES as R, type DepartmentRow, type PeoplePage, type PeopleSort } from '../protocol/admin.ts';
+import { ApiError, call, send } from './api.ts';
+import { alertBox } from './dialog.ts';
+import { el, icon, personName } from './dom.ts';
+import { openImport } from './import-dialog.ts';
+import { departmentBadge, loadDepartments } from './jobs.ts';
+import { openPerson } from './person-dialog.ts';
+
+const PAGE_SIZE = 50;
+
+export function showPeople(container: HTMLElement): () => void {
+  let query = '';
+  let sort: PeopleSort = 'name';
+  let dir: 'asc' | 'desc' = 'asc';
+  let offset = 0;
+  let departments: DepartmentRow[] = [];
+  let run = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let controller: AbortController | null = null;
+
+  const search = el('input', {
+    class: 'form-control',
+    type: 'search',
+    id: 'txtSearch',
+    placeholder: 'Search names, user names, e-mails',
+    'aria-label': 'Search people',
+    autocomplete: 'off',
+  });
+  const add = el('button', { type: 'button', class: 'btn btn-primary', id: 'btnAddPerson' }, icon('fa-user-plus'), ' Add person');
+  const importButton = el('button', { type: 'button', class: 'btn btn-outline-secondary', id: 'btnImport' }, icon('fa-file-import'), ' Import CSV');
+  const exportButton = el('button', { type: 'button', class: 'btn btn-outline-secondary', id: 'btnExport' }, icon('fa-file-export'), ' Export CSV');
+  const status = el('p', { class: 'text-body-secondary mb-2', id: 'peopleStatus', 'aria-live': 'polite' }, 'Loading…');
+  const body = el('tbody');
+  const headers: { key: PeopleSort | null; label: string }[] = [
+    { key: 'name', label: 'Name' },
+    { key: 'username', label: 'User name' },
+    { key: 'email', label: 'E-mail' },
+    { key: null, label: 'Departments' },
+    { key: 'status', label: 'Status' },
+  ];
+  const headRow = el('tr');
+  const sortButtons = new Map<PeopleSort, HTMLTableCellElement>();
+  for (const h of headers) {
+    const th = el('th', { scope: 'col' });
+    if (h.key) {
+      const key = h.key;
+      const button = el('button', { type: 'button', id: `sort-${key}` }, h.label, ' ', icon('fa-sort'));
+      button.addEventListener('click', () => {
+        dir = sort === key && dir === 'asc' ? 'desc' : 'asc';
+        sort = key;
+        offset = 0;
+        void load();
+      });
+      th.append(button);
+      sortButtons.set(key, th);
+    } else th.textContent = h.label;
+    headRow.append(th);
+  }
+  const table = el(
+    'div',
+    { class: 'table-responsive', tabindex: '0', role: 'region', 'aria-label': 'People list' },
+    el('table', { class: 'table table-hover kq-people-table', id: 'peopleTable' }, el('caption', { class: 'visually-hidden' }, 'People of the company'), el('thead', {}, headRow), body),
+  );
+  const prev = el('button', { type: 'button', class: 'btn btn-outline-primary', id: 'btnPrevPage' }, icon('fa-chevron-left'), ' Previous');
+  const next = el('button', { type: 'button', class: 'btn btn-outline-primary', id: 'btnNextPage' }, 'Next ', icon('fa-chevron-right'));
+  prev.addEventListener('click', () => {
+    offset = Math.max(0, offset - PAGE_SIZE);
+    void load();
+  });
+  next.addEventListener('click', () => {
+    offset += PAGE_SIZE;
+    void load();
+  });
+
+  container.replaceChildren(
+    el('h1', { class: 'h4 mb-3' }, 'People'),
+    el(
+      'div',
+      { class: 'd-flex flex-wrap gap-2 mb-3' },
+      el('div', { class: 'flex-grow-1', style: 'min-width: 14rem' }, search),
+      add,
+      importButton,
+      exportButton,
+    ),
+    status,
+    table,
+    el('div', { class: 'd-flex gap-2 justify-content-end' }, prev, next),
+  );
+
+  const deptById = () => new Map(departments.map((d) => [d.ID, d]));
+
+  async function load(): Promise<void> {
+    const mine = ++run;
+    controller?.abort();
+    controller = new AbortController();
+    for (const [key, th] of sortButtons) th.setAttribute('aria-sort', key === sort ? (dir === 'asc' ? 'ascending' : 'descending') : 'none');
+    try {
+      const page = await call<PeoplePage>(R.people, undefined, { query: { q: query, sort, dir, offset, limit: PAGE_SIZE }, signal: controller.signal });
+      if (mine !== run) return;
+      render(page);
+    } catch (error) {
+      if ((error as Error).name === 'AbortError' || mine !== run) return;
+      status.textContent = error instanceof ApiError ? error.message : String(error);
+    }
+  }
+
+  function render(page: PeoplePage): void {
+    const byId = deptById();
+    body.replaceChildren(
+      ...page.rows.map((p) => {
+        const edit = el('button', { type: 'button', class: 'btn btn-link p-0 text-start kq-name-cell', 'data-person': String(p.ID) }, personName(p));
+        edit.addEventListener('click', () => void openPerson(p.ID, departments, () => void load()));
+        const badges = el('td', { 'data-label': 'Departments' }, ...p.Department.map((id) => byId.get(id)).filter((d) => d !== undefined).map((d) => departmentBadge(d)));
+        const state = el(
+          'td',
+          { 'data-label': 'Status' },
+          p.disabled ? el('span', { class: 'badge text-bg-danger me-1' }, 'Disabled') : el('span', { class: 'badge text-bg-success me-1' }, 'Active'),
+          p.admin ? el('span', { class: 'badge text-bg-dark' }, 'Admin') : null,
+        );
+        return el('tr', { 'data-username': p.Username }, el('td', {}, edit), el('td', { class: 'kq-name-cell', 'data-label': 'User name' }, p.Username), el('td', { class: 'kq-name-cell', 'data-label': 'E-mail' }, p.Email ?? ''), badges, state);
+      }),
+    );
+    const first = page.total === 0 ? 0 : page.offset + 1;
+    const last = page.offset + page.rows.length;
+    status.textContent =
+      page.total === 0 ? (query ? `Nobody matches "${query}".` : 'No people yet.') : `${first}–${last} of ${page.total.toLocaleString('en')} people`;
+    prev.disabled = page.offset === 0;
+    next.disabled = last >= page.total;
+  }
+
+  search.addEventListener('input', () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      query = search.value.trim();
+      offset = 0;
+      void load();
+    }, 120);
+  });
+  add.addEventListener('click', () => void openPerson(null, departments, () => void load()));
+  importButton.addEventListener('click', () => void openImport(() => void load()));
+  exportButton.addEventListener('click', async () => {
+    try {
+      const response = await send(R.exportPeople, undefined);
+      const blob = await response.blob();
+      const url = URL.createObjectURL(blob);
+      const link = el('a', { href: url, download: `people-${new Date().toISOString().slice(0, 10)}.csv` });
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    } catch (error) {
+      await alertBox(error instanceof ApiError ? error.message : String(error));
+    }
+  });
+
+  void (async () => {
+    try {
+      departments = await loadDepartments();
+    } catch {
+      departments = [];
+    }
+    await load();
+  })();
+
+  return () => {
+    run++;
+    clearTimeout(timer);
+    controller?.abort();
+  };
+}

@@ -1,0 +1,59 @@
+// Every admin route but sign-in passes here: the request must carry a live admin session whose
+// account is still an enabled administrator of the session's company. A phone session, a demoted
+// or disabled administrator get 403; no session, or an ended one, gets 401 (NO_SESSION).
+import type { FastifyRequest } from 'fastify';
+import { bearerToken, type Session } from '../auth/sessions.ts';
+import { refuse } from '../errors.ts';
+import { isAdminPermission } from './permissions.ts';
+
+export interface Admin {
+  session: Session;
+  accountId: number;
+  companyId: number;
+  /** How the audit names the administrator. */
+  name: string;
+}
+
+interface AdminRow {
+  [column: string]: unknown;
+  Username: string;
+  Permission: string | null;
+  Disabled: number;
+  CompanyID: number;
+}
+
+const admins = new WeakMap<FastifyRequest, Admin>();
+
+/** The administrator that the plugin's hook found for this request. */
+export function adminOf(request: FastifyRequest): Admin {
+  const admin = admins.get(request);
+  if (!admin) refuse('NO_SESSION');
+  return admin;
+}
+
+export async function requireAdmin(request: FastifyRequest): Promise<Admin> {
+  const token = bearerToken(request);
+  const session = token === null ? null : await request.server.sessions.anyForToken(token);
+  if (!session) refuse('NO_SESSION');
+  if (!session.admin) refuse('NOT_ADMIN', 'A phone session cannot use the admin console; sign in to the console');
+  const row = await request.server.store.get<AdminRow>(
+    'SELECT Username, Permission, Disabled, CompanyID FROM tbl_account WHERE ID = ?',
+    [session.accountId],
+  );
+  if (!row || Number(row.CompanyID) !== session.companyId || Number(row.Disabled) !== 0 || !isAdminPermission(row.Permission)) {
+    refuse('NOT_ADMIN');
+  }
+  const admin = { session, accountId: session.accountId, companyId: session.companyId, name: row.Username };
+  admins.set(request, admin);
+  return admin;
+}
+
+/**
+ * The company of a row that an admin route names by ID: 404 when there is none, 403 when it is
+ * another company's (an administrator never sees or changes another company).
+ */
+export function sameCompany<T extends { CompanyID: unknown }>(admin: Admin, row: T | undefined, what: string): T {
+  if (!row) refuse('NOT_FOUND', `No such ${what}`);
+  if (Number(row.CompanyID) !== admin.companyId) refuse('FORBIDDEN', `This ${what} belongs to another company`);
+  return row;
+}

@@ -1,0 +1,124 @@
+// The admin console's server side: the JSON API under /kestrune/admin/api/ and the console's
+// built pages at /admin/. Every route but sign-in and the one-time link passes the admin guard
+// before its body is read; every route's input has a JSON schema.
+import { existsSync } from 'node:fs';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ADMIN_API, ADMIN_PAGE, ADMIN_ROUTES as R, type SignInRequest } from '../../protocol/admin.ts';
+import { bearerToken } from '../auth/sessions.ts';
+import type { ServerConfig } from '../config.ts';
+import { KestruneError } from '../errors.ts';
+import { changed } from '../functions/common.ts';
+import { displayName, findPerson } from './accounts.ts';
+import { accessRoutes } from './access-routes.ts';
+import { actorOf } from './audit.ts';
+import { adminOf, requireAdmin } from './guard.ts';
+import { jobsRoutes } from './jobs-routes.ts';
+import { exportPeopleCsv, importPeopleCsv } from './people-csv.ts';
+import { peopleRoutes } from './people-routes.ts';
+import { importQuery, linkPasswordBody, signInBody } from './schemas.ts';
+import { adminSignIn, setPasswordByLink } from './sign-in.ts';
+
+/**
+ * Routes that need no admin session. Sign-out is one: a demoted administrator must still be able
+ * to end the session it holds.
+ */
+const OPEN_ROUTES = new Set<string>([ADMIN_API + R.signIn, ADMIN_API + R.signOut, ADMIN_API + R.linkPassword]);
+
+/** A CSV import of a large company (100,000 people) fits. */
+const MAX_CSV_BYTES = 32 * 1024 * 1024;
+
+async function api(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: Math.min(app.settings.maxUploadBytes, 20 * 1024 * 1024), files: 1, fields: 10, parts: 11 },
+  });
+  app.addContentTypeParser(['text/csv', 'text/plain'], { parseAs: 'string', bodyLimit: MAX_CSV_BYTES }, (_request, body, done) => {
+    done(null, body);
+  });
+
+  // Schema failures name the field: "body/Username must NOT have fewer than 1 characters".
+  app.setErrorHandler((error: FastifyError, _request, _reply) => {
+    if (error.validation) {
+      const first = error.validation[0];
+      const where = `${error.validationContext ?? 'input'}${first?.instancePath ?? ''}`;
+      const field = first?.params && 'missingProperty' in first.params ? `${where}/${String(first.params.missingProperty)}` : where;
+      throw new KestruneError('BAD_REQUEST', `${field} ${first?.message ?? 'is not valid'}`);
+    }
+    throw error;
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (OPEN_ROUTES.has(request.routeOptions.url ?? '')) return;
+    await requireAdmin(request);
+  });
+
+  app.post<{ Body: SignInRequest }>(R.signIn, { schema: { body: signInBody } }, async (request) =>
+    adminSignIn(app, request.body.login, request.body.password, request.ip),
+  );
+
+  app.post(R.signOut, async (request, reply) => {
+    const token = bearerToken(request);
+    if (token !== null) await app.sessions.revoke(token);
+    return reply.status(204).send();
+  });
+
+  app.get(R.me, async (request) => {
+    const admin = adminOf(request);
+    const person = await findPerson(app.store, admin.accountId);
+    const company = await app.store.get<{ Company: string }>('SELECT Company FROM tbl_company WHERE ID = ?', [admin.companyId]);
+    return {
+      ID: admin.accountId,
+      CompanyID: admin.companyId,
+      Company: company?.Company ?? '',
+      Username: admin.name,
+      name: person ? displayName(person) : admin.name,
+    };
+  });
+
+  app.post<{ Body: { token: string; password: string } }>(R.linkPassword, { schema: { body: linkPasswordBody } }, async (request, reply) => {
+    await setPasswordByLink(app, request.body.token, request.body.password);
+    return reply.status(204).send();
+  });
+
+  peopleRoutes(app);
+  jobsRoutes(app);
+  accessRoutes(app);
+
+  app.post<{ Querystring: { dryRun?: boolean }; Body: string }>(R.importPeople, { schema: { querystring: importQuery } }, async (request) => {
+    const admin = adminOf(request);
+    if (typeof request.body !== 'string') throw new KestruneError('BAD_REQUEST', 'body must be a CSV file (Content-Type: text/csv)');
+    const answer = await importPeopleCsv(app.store, actorOf(admin), request.body, request.query.dryRun === true);
+    if (answer.written) changed(app, admin.companyId);
+    return answer;
+  });
+
+  app.get(R.exportPeople, async (request, reply) => {
+    const admin = adminOf(request);
+    const csv = await exportPeopleCsv(app.store, admin.companyId);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="people-${new Date().toISOString().slice(0, 10)}.csv"`)
+      .send(csv);
+  });
+}
+
+export async function adminPlugin(app: FastifyInstance, opts: { config: ServerConfig }): Promise<void> {
+  await app.register(api, { prefix: ADMIN_API });
+  const dir = opts.config.adminDir;
+  if (!dir || !existsSync(dir)) {
+    if (dir) app.log.warn('The admin console is not built; run "npm run build" to serve it');
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: ADMIN_PAGE,
+    index: ['index.html'],
+    wildcard: false,
+    decorateReply: false,
+    setHeaders(res, filePath) {
+      if (/\.html$/.test(filePath)) res.header('cache-control', 'no-cache');
+    },
+  });
+}

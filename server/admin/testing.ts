@@ -1,0 +1,55 @@
+// What the admin tests share: calls of the admin API over real HTTP and sessions of each kind.
+import { adminUrl, type SignInAnswer } from '../../protocol/admin.ts';
+import { ERROR_CODE_HEADER } from '../../protocol/session.ts';
+import { DEMO_PASSWORD } from '../testing/fixtures.ts';
+import type { TestServer } from '../testing/server.ts';
+
+export interface ApiAnswer<T = unknown> {
+  status: number;
+  code: string | null;
+  text: string;
+  json: T;
+}
+
+export async function api<T = unknown>(
+  server: TestServer,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; csv?: string } = {},
+): Promise<ApiAnswer<T>> {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.csv !== undefined) {
+    headers['content-type'] = 'text/csv';
+    body = options.csv;
+  } else if (options.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.body);
+  }
+  const response = await fetch(`${server.origin}${path}`, { method, headers, body });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, code: response.headers.get(ERROR_CODE_HEADER), text, json: json as T };
+}
+
+export async function adminSignIn(server: TestServer, login = 'dave', password = DEMO_PASSWORD): Promise<SignInAnswer> {
+  const answer = await api<SignInAnswer>(server, 'POST', adminUrl('/sign-in'), { body: { login, password } });
+  if (answer.status !== 200) throw new Error(`Admin sign-in of ${login} failed: ${answer.status} ${answer.text}`);
+  return answer.json;
+}
+
+export function accountId(server: TestServer, username: string): number {
+  const row = server.sqlite.db.prepare('SELECT ID FROM tbl_account WHERE Username = ?').get(username) as { ID: number } | undefined;
+  if (!row) throw new Error(`No account ${username}`);
+  return row.ID;
+}
+
+export function count(server: TestServer, sql: string, ...params: unknown[]): number {
+  return (server.sqlite.db.prepare(sql).get(...params) as { n: number }).n;
+}
