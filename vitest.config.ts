@@ -7,6 +7,7 @@ const MARIADB_TIER = [
   'server/functions/*.test.ts',
   'server/gateway/gateway.test.ts',
   'server/gateway/need-to-know.test.ts',
+  'server/admin/search.test.ts',
   'server/auth/throttle.test.ts',
   'server/auth/sessions.test.ts',
   'server/realtime/socket.test.ts',

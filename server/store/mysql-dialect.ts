@@ -30,6 +30,8 @@ export function toMysql(sql: string): string {
     .replace(/CAST\(([^()]*) AS INTEGER\)/gi, 'CAST($1 AS SIGNED)')
     // SQLite's NOCASE folds ASCII letters; the nearest MariaDB/MySQL collation folds case (and accents).
     .replace(/COLLATE NOCASE/gi, 'COLLATE utf8mb4_unicode_ci')
+    // Column names that are reserved words in MySQL (written capitalised, unlike our keywords).
+    .replace(/\b(Before|After)\b/g, '`$1`')
     .replace(/kst_names_account\(([\w.]+),\s*\?\)/g, (_m, column: string) => namesAccount(column))
     // INSERT ... ON CONFLICT (keys) DO UPDATE SET c = excluded.c: MySQL's upsert names no keys.
     .replace(/ON CONFLICT\s*\([^)]*\)\s*DO UPDATE SET/gi, 'ON DUPLICATE KEY UPDATE')
