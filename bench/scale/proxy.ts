@@ -23,6 +23,7 @@ const web = http.createServer((request, response) => {
       agent: upstream.agent,
     },
     (answer) => {
+      answer.on('error', () => response.destroy());
       response.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(response);
     },
@@ -31,6 +32,8 @@ const web = http.createServer((request, response) => {
     if (!response.headersSent) response.writeHead(502);
     response.end();
   });
+  request.on('error', () => forwarded.destroy());
+  response.on('error', () => forwarded.destroy());
   request.pipe(forwarded);
 });
 web.keepAliveTimeout = 60_000;

@@ -3,8 +3,9 @@
 // 1 instance on MariaDB, 3 instances on one MariaDB. Every phone keeps both socket channels
 // waiting; at a fixed combined rate the phones pull reference data and responses through the
 // gateway, save reports naming two colleagues, answer reports and post messages. Measured per
-// set-up: requests per second carried, p50/p99 request latency, and the socket fan-out delay (a
-// report saved until the socket of each target has its answer). Set-ups alternate round by round;
+// set-up: the requests per second carried under a load above what one instance can take, and at a
+// load every set-up carries, the p50/p99 request latency and the socket fan-out delay (a report
+// saved until the socket of each target has its answer). Set-ups alternate round by round;
 // loopback only. Targets: 3 instances carry at least 2 x the requests per second of 1 MariaDB
 // instance at a p99 no worse; 1 MariaDB instance within 1.5 x the p99 of the SQLite instance.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -25,9 +26,11 @@ import type { Store } from '../../server/store/types.ts';
 import { startMariadb } from '../../server/testing/mariadb.ts';
 
 const PHONES = Number(process.env.SCALE_PHONES ?? 300);
-/** Requests per second offered, all phones together (socket requests not counted). */
+/** Requests per second offered, all phones together (socket requests not counted): above one instance's capacity. */
 const RATE = Number(process.env.SCALE_RATE ?? 1200);
-const SECONDS = Number(process.env.SCALE_SECONDS ?? 12);
+/** The load at which latencies are compared, one that every set-up carries. */
+const LATENCY_RATE = Number(process.env.SCALE_LATENCY_RATE ?? 120);
+const SECONDS = Number(process.env.SCALE_SECONDS ?? 8);
 const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 2);
 const WARM_UP_S = 2;
 /** Requests in flight at most; beyond it an offered request is counted as not served. */
@@ -62,6 +65,8 @@ interface Phone {
 interface Figures {
   completed: number;
   failed: number;
+  /** Failed requests by HTTP status (0: no answer). */
+  failures: Map<number, number>;
   dropped: number;
   latencies: number[];
   fanOut: number[];
@@ -148,9 +153,13 @@ const percentile = (xs: number[], p: number): number => {
 };
 
 /** One timed run of the load against a set-up. */
-async function load(setup: Setup, seconds: number): Promise<Figures> {
+async function load(setup: Setup, seconds: number, rate: number): Promise<Figures> {
   const base = `http://127.0.0.1:${setup.http}/kestrune/mobile/functions.php?fn=`;
-  const figures: Figures = { completed: 0, failed: 0, dropped: 0, latencies: [], fanOut: [], seconds };
+  const figures: Figures = { completed: 0, failed: 0, failures: new Map(), dropped: 0, latencies: [], fanOut: [], seconds };
+  const failed = (status: number): void => {
+    figures.failed++;
+    figures.failures.set(status, (figures.failures.get(status) ?? 0) + 1);
+  };
   let inFlight = 0;
   const random = (n: number): number => Math.floor(Math.random() * n);
   const post = async (fn: string, fields: [string, string][], phone: number, query = ''): Promise<void> => {
@@ -164,9 +173,9 @@ async function load(setup: Setup, seconds: number): Promise<Figures> {
       if (answer.status === 200) {
         figures.completed++;
         figures.latencies.push(performance.now() - started);
-      } else figures.failed++;
+      } else failed(answer.status);
     } catch {
-      figures.failed++;
+      failed(0);
     } finally {
       inFlight--;
     }
@@ -258,7 +267,7 @@ async function load(setup: Setup, seconds: number): Promise<Figures> {
         resolve();
         return;
       }
-      const due = Math.floor(elapsed * RATE) - offered;
+      const due = Math.floor(elapsed * rate) - offered;
       for (let i = 0; i < due; i++) {
         offered++;
         if (inFlight >= MAX_IN_FLIGHT) figures.dropped++;
@@ -304,7 +313,8 @@ async function main(): Promise<void> {
       const tokens: string[] = [];
       for (const id of accounts) tokens.push(await sessions.issue(id, company, null));
       await seeding.close();
-      const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, MEDIA_DIR: path.join(dataDir, 'media'), LOG_LEVEL: 'silent' };
+      // As deployed behind a proxy: every connection comes from its address.
+      const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, MEDIA_DIR: path.join(dataDir, 'media'), TRUST_PROXY: 'loopback', LOG_LEVEL: 'silent' };
       const started = await Promise.all(Array.from({ length: instances }, () => startProcess([path.join(here, 'instance.ts')], env)));
       const proxy = await startProcess([path.join(here, 'proxy.ts'), started.map((s) => `${s.ports.http}:${s.ports.socket}`).join(',')], {});
       const setup: Setup = {
@@ -324,6 +334,7 @@ async function main(): Promise<void> {
     }
 
     const results = new Map<Setup, Figures[]>();
+    const saturated = new Map<Setup, Figures[]>();
     let current: Figures | null = null;
     for (const setup of setups) {
       await connectPhones(setup, (phone) => {
@@ -332,16 +343,20 @@ async function main(): Promise<void> {
       });
       results.set(setup, []);
       current = null;
-      await load(setup, WARM_UP_S);
+      await load(setup, WARM_UP_S, LATENCY_RATE);
     }
     for (let round = 0; round < ROUNDS; round++) {
       for (const setup of round % 2 === 0 ? setups : [...setups].reverse()) {
         for (const phone of setup.phones) phone.pendingFanOut.length = 0;
-        current = { completed: 0, failed: 0, dropped: 0, latencies: [], fanOut: [], seconds: 0 };
-        const figures = await load(setup, SECONDS);
+        current = { completed: 0, failed: 0, failures: new Map(), dropped: 0, latencies: [], fanOut: [], seconds: 0 };
+        const figures = await load(setup, SECONDS, LATENCY_RATE);
         figures.fanOut = current.fanOut;
         current = null;
         results.get(setup)!.push(figures);
+        if (!saturated.has(setup)) saturated.set(setup, []);
+        saturated.get(setup)!.push(await load(setup, SECONDS, RATE));
+        // The socket answers queued by the overload drain before the next set-up is timed.
+        await new Promise((resolve) => setTimeout(resolve, 3000));
       }
     }
 
@@ -351,30 +366,36 @@ async function main(): Promise<void> {
       const row = await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM tbl_report WHERE CompanyID = ?', [setup.company]);
       await store.close();
       if (Number(row?.n) <= HISTORY) throw new Error(`${setup.name}: no report was saved`);
-      const failed = results.get(setup)!.reduce((n, f) => n + f.failed, 0);
-      if (failed > 0) throw new Error(`${setup.name}: ${failed} requests failed`);
+      const latencyFailures = results.get(setup)!.reduce((n, f) => n + f.failed, 0);
+      if (latencyFailures > 0) throw new Error(`${setup.name}: ${latencyFailures} requests failed at ${LATENCY_RATE} requests/s`);
     }
 
     const summary = new Map<Setup, { rps: number; p50: number; p99: number; fan50: number; fan99: number; dropped: number }>();
-    console.log(`work: ${PHONES} phones x 2 waiting sockets each, ${RATE} requests/s offered for ${SECONDS} s x ${ROUNDS} rounds per set-up`);
+    console.log(
+      `work: ${PHONES} phones x 2 waiting sockets each; per set-up and round ${SECONDS} s at ${LATENCY_RATE} requests/s (latencies) and ${SECONDS} s at ${RATE} requests/s (requests carried), ${ROUNDS} rounds`,
+    );
     console.log('      (55 % gateway pulls, 15 % report saves naming 2 people, 10 % responses, 20 % messages); MariaDB runs without flushing each commit, SQLite in WAL mode');
     for (const setup of setups) {
       const runs = results.get(setup)!;
       const latencies = runs.flatMap((r) => r.latencies);
       const fanOut = runs.flatMap((r) => r.fanOut);
-      const rps = runs.reduce((n, r) => n + r.completed, 0) / runs.reduce((n, r) => n + r.seconds, 0);
+      const full = saturated.get(setup)!;
+      const rps = full.reduce((n, r) => n + r.completed, 0) / full.reduce((n, r) => n + r.seconds, 0);
       const s = {
         rps,
         p50: percentile(latencies, 50),
         p99: percentile(latencies, 99),
         fan50: percentile(fanOut, 50),
         fan99: percentile(fanOut, 99),
-        dropped: runs.reduce((n, r) => n + r.dropped, 0),
+        dropped: full.reduce((n, r) => n + r.dropped, 0),
       };
       summary.set(setup, s);
+      const failures = new Map<number, number>();
+      for (const r of full) for (const [status, n] of r.failures) failures.set(status, (failures.get(status) ?? 0) + n);
       console.log(
-        `${setup.name.padEnd(22)} ${s.rps.toFixed(0).padStart(5)} requests/s  p50 ${s.p50.toFixed(1)} ms  p99 ${s.p99.toFixed(1)} ms  ` +
-          `fan-out p50 ${s.fan50.toFixed(0)} ms p99 ${s.fan99.toFixed(0)} ms (${fanOut.length} answers)  not served (over ${MAX_IN_FLIGHT} in flight): ${s.dropped}`,
+        `${setup.name.padEnd(22)} carried ${s.rps.toFixed(0).padStart(5)} requests/s of ${RATE} (${s.dropped} not sent: over ${MAX_IN_FLIGHT} in flight)  ` +
+          `at ${LATENCY_RATE}/s: p50 ${s.p50.toFixed(1)} ms  p99 ${s.p99.toFixed(1)} ms  fan-out p50 ${s.fan50.toFixed(0)} ms p99 ${s.fan99.toFixed(0)} ms (${fanOut.length} answers)` +
+          (failures.size > 0 ? `  failed under the full load: ${[...failures].map(([st, n]) => `${n} x ${st || 'no answer'}`).join(', ')}` : ''),
       );
     }
     const [sqlite, one, three] = setups.map((s) => summary.get(s)!);
