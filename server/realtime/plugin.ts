@@ -1,17 +1,18 @@
 // Starts the notification socket with the app and stops it with the app, and gives every plugin
-// the company change feed (`app.changes`) that writes bump and the socket waits on.
+// the notices (`app.notices`) through which the writes tell the socket what they changed.
 import type { AddressInfo } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { acceptedOrigins, connectionsPerAddress, type ServerConfig } from '../config.ts';
-import { CompanyViews } from './answers.ts';
+import { NotificationData } from './answers.ts';
 import { ChangeFeed } from './changes.ts';
+import { Notices } from './notices.ts';
 import { SharedChanges } from './shared-changes.ts';
 import { NotificationServer } from './socket-server.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    changes: ChangeFeed;
+    notices: Notices;
     /** Changes through other instances on the same database (MariaDB/MySQL only), else null. */
     sharedChanges: SharedChanges | null;
     /** The port the notification socket listens on (0 until the app is ready). */
@@ -56,9 +57,13 @@ export function socketOriginAllowed(
 async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<void> {
   const { config } = opts;
   const feed = new ChangeFeed();
-  app.decorate('changes', feed);
+  const data = new NotificationData(app.store, config.socketMessageWindow);
   // Several instances share only a MariaDB/MySQL database; the embedded store has one instance.
-  const shared = app.store.dialect === 'mysql' ? new SharedChanges(app.store, (companyId) => feed.bump(companyId), app.log) : null;
+  // A change through another instance makes this one read the company again and answer its sockets.
+  const shared =
+    app.store.dialect === 'mysql' ? new SharedChanges(app.store, (companyId) => notices.otherInstanceChanged(companyId), app.log) : null;
+  const notices = new Notices(feed, data, app.log, shared ? (companyId) => void shared.noteLocal(companyId) : undefined);
+  app.decorate('notices', notices);
   app.decorate('sharedChanges', shared);
   const httpPort = (): number => {
     const address = app.server.address() as AddressInfo | null;
@@ -68,7 +73,7 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
     host: config.host,
     port: config.socketPort,
     feed,
-    views: new CompanyViews(app.store, app.sessions.ttlMs),
+    data,
     resolveSession: (token) => app.sessions.forToken(token),
     originAllowed: (origin, hostHeader) => socketOriginAllowed(origin, hostHeader, httpPort(), acceptedOrigins(config)),
     heartbeatMs: opts.heartbeatMs,

@@ -77,6 +77,9 @@ export async function startCluster(count: number, configOverrides: Partial<Serve
       app,
       config,
       store: app.store,
+      get sqlite(): never {
+        throw new Error('Instances of a cluster run on MariaDB');
+      },
       dataDir,
       base,
       socketUrl: `ws://127.0.0.1:${app.socketPort()}`,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
 import { configFromEnv, type ServerConfig } from '../config.ts';
+import { SqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/types.ts';
 import { openTestStore } from './test-store.ts';
 
@@ -18,7 +19,10 @@ export interface Person {
 export interface TestServer {
   app: FastifyInstance;
   config: ServerConfig;
+  /** The store under the server (without the wrapper of `wrapStore`). */
   store: Store;
+  /** The SQLite store, for tests that look at SQLite itself (throws in the MariaDB tier). */
+  readonly sqlite: SqliteStore;
   dataDir: string;
   base: string;
   socketUrl: string;
@@ -90,6 +94,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app,
     config,
     store: dbStore,
+    get sqlite() {
+      if (!(dbStore instanceof SqliteStore)) throw new Error('This test looks at SQLite itself and runs on the SQLite store only');
+      return dbStore;
+    },
     dataDir,
     base,
     socketUrl: `ws://127.0.0.1:${app.socketPort()}`,

@@ -105,5 +105,7 @@ export async function companyOneValues(s: TestServer): Promise<Record<string, un
     Username: 'alice',
     Email: 'alice',
     Password: 'demo1234',
+    GroupID: 0,
+    BeforeID: 2 ** 31 - 1,
   };
 }

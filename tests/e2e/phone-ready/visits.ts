@@ -87,4 +87,37 @@ export const VISITS: Visit[] = [
     start: 'signed-in',
     open: ({ page }) => openExitConfirmation(page, '#navShutdown'),
   },
+  {
+    name: 'messenger: empty message alert',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openMessenger(page);
+      await page.click('#btnSendMessage');
+      await dialogShown(page, 'alert');
+    },
+  },
+  {
+    name: 'messenger: group list',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openMessenger(page);
+      await page.click('#btnGroups');
+      await dialogShown(page, 'confirmation');
+    },
+  },
+  {
+    name: 'messenger: group editor',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openMessenger(page);
+      await page.click('#btnCreateGroup');
+      await dialogShown(page, 'fullscreen');
+    },
+  },
 ];
+
+/** The messenger with the messages of the public group shown. */
+async function openMessenger(page: Page): Promise<void> {
+  await page.click('#navMessages');
+  await page.locator('#moduleMessages .kq-message').first().waitFor();
+}
