@@ -104,6 +104,8 @@ async function allStatements(side: Side, withSession: boolean): Promise<Record<s
     ReportID: reports[0],
     ResponseIDs: await ids('SELECT r.ID FROM tbl_report_response r JOIN tbl_report p ON p.ID = r.ReportID WHERE p.CompanyID = 1 ORDER BY r.ID'),
     ID: (await ids("SELECT ID FROM tbl_account WHERE Username = 'alice'"))[0],
+    GroupID: (await ids('SELECT ID FROM tbl_messenger_group WHERE CompanyID = 1 ORDER BY ID'))[0] ?? 0,
+    BeforeID: 1_000_000,
     Username: 'bob',
     Email: 'carol@kestrune.example',
     Password: DEMO_PASSWORD,
