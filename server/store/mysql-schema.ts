@@ -306,6 +306,21 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
   },
   {
     version: 4,
+    // Updated is the server's local time text; UNIX_TIMESTAMP reads it in the session's time zone,
+    // the database server's own unless set (the README asks for the same zone as the instances).
+    statements: [
+      `ALTER TABLE tbl_report_escalation
+        ADD COLUMN DueAt BIGINT,
+        ADD COLUMN EscalatedAt LONGTEXT,
+        ADD KEY idx_report_escalation_due (ConditionStatus, ConditionActive, DueAt)`,
+      `UPDATE tbl_report_escalation e JOIN tbl_report r ON r.ID = e.ReportID
+        SET e.DueAt = (FLOOR(UNIX_TIMESTAMP(r.Updated)) + r.ERT + e.ConditionSeconds) * 1000
+        WHERE e.ConditionStatus = 0 AND e.ConditionActive = 1`,
+      'UPDATE tbl_report_escalation SET DueAt = NULL WHERE DueAt <= FLOOR(UNIX_TIMESTAMP()) * 1000',
+    ],
+  },
+  {
+    version: 5,
     statements: [
       `CREATE TABLE kst_signin_count (
         KeyHash VARCHAR(64) NOT NULL PRIMARY KEY,
