@@ -322,6 +322,22 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
   {
     version: 5,
     statements: [
+      `CREATE TABLE kst_report_key (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        AccountID BIGINT NOT NULL,
+        ClientKey VARCHAR(255) NOT NULL,
+        ReportID BIGINT NOT NULL,
+        Answer LONGTEXT NOT NULL,
+        Created VARCHAR(32) NOT NULL,
+        UNIQUE KEY idx_report_key_account (AccountID, ClientKey),
+        ${fk('AccountID', 'tbl_account')},
+        ${fk('ReportID', 'tbl_report')}
+      ) ${T}`,
+    ],
+  },
+  {
+    version: 6,
+    statements: [
       `CREATE TABLE kst_signin_count (
         KeyHash VARCHAR(64) NOT NULL PRIMARY KEY,
         Attempts BIGINT NOT NULL,
