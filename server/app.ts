@@ -73,7 +73,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onRequest', async (request, reply) => {
     const socket = request.raw.socket;
     const idle = limits.idleTimeoutMs;
-    if (!socket || idle <= 0) return;
+    // Injected requests (app.inject) have a socket of their own without time-outs.
+    if (!socket || typeof socket.setTimeout !== 'function' || idle <= 0) return;
     request.raw.once('end', () => socket.setTimeout(0));
     reply.raw.once('finish', () => socket.setTimeout(idle));
   });
