@@ -68,8 +68,26 @@ export interface FileChooserService {
 
 export type ScanResult = { cancelled: true } | { cancelled: false; text: string };
 
+export interface ScanOptions {
+  /** The front camera instead of the back one. */
+  preferFrontCamera?: boolean;
+  showFlipCameraButton?: boolean;
+  showTorchButton?: boolean;
+  /** Light the torch at start where the device has one. */
+  torchOn?: boolean;
+  /** The hint shown over the preview. */
+  prompt?: string;
+  /** How long the found code is shown before it is returned, in milliseconds. */
+  resultDisplayDuration?: number;
+  disableAnimations?: boolean;
+}
+
 export interface BarcodeScannerService {
-  scan(): Promise<ScanResult>;
+  /**
+   * One scan: the code's text, or a cancellation (the user closed the scanner, or the camera was
+   * refused or missing, which the scanner tells the user). Fails on any other camera failure.
+   */
+  scan(options?: ScanOptions): Promise<ScanResult>;
 }
 
 export interface Contact {

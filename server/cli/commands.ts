@@ -65,6 +65,21 @@ export const COMMANDS: readonly Command[] = [
         email: o.email as string,
       }),
   },
+  {
+    name: 'qr-sheet',
+    summary: 'Write a printable A4 page of location labels (QR code, name, floor and map) and exit.',
+    options: [
+      { name: 'map', value: 'ID', meaning: 'only the locations of this map' },
+      { name: 'company', value: 'ID', meaning: 'only the locations of this company' },
+      { name: 'out', value: 'file.html', meaning: 'write the page to this file instead of the standard output' },
+    ],
+    run: async (o) =>
+      (await import('../qr-sheet/command.ts')).qrSheetCommand({
+        map: o.map as string | undefined,
+        company: o.company as string | undefined,
+        out: o.out as string | undefined,
+      }),
+  },
 ];
 
 export function findCommand(name: string): Command | undefined {

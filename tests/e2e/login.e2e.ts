@@ -1,14 +1,11 @@
 // The sign-in screen in Chromium against the real server with the demo company: messages, what is
 // sent, the first synchronisation and what it stores, the remembered server choice, and the
 // biometric sign-in through Chromium's virtual WebAuthn authenticator.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogButtons, IPHONE_USER_AGENT, launchBrowser, openApp, readIndexedDb, startServer, type AppPage, type TestServer } from './harness.ts';
 
 const PASSWORD = 'demo1234';
-const CREATE_SCREEN_BUILT = existsSync(path.resolve(import.meta.dirname, '../../app/screens/create/index.ts'));
 
 let server: TestServer;
 let browser: Browser;
@@ -74,16 +71,12 @@ async function closeAlert(page: Page): Promise<void> {
   await page.locator('.kq-dialog[data-type="alert"]').waitFor({ state: 'detached' });
 }
 
-/** What the main screen shows once signed in: the create screen highlighted, or its failed load. */
+/** What the main screen shows once signed in: the composer, with Create highlighted. */
 async function expectMainScreen(page: Page): Promise<void> {
   await page.locator('#moduleMain').waitFor();
-  if (CREATE_SCREEN_BUILT) {
-    await page.waitForFunction(() => document.querySelector('#navCreate')?.getAttribute('aria-current') === 'page');
-    expect(await page.locator('[aria-current="page"]').count()).toBe(1);
-  } else {
-    await page.locator('#mainContainer .kq-load-failed').getByRole('button', { name: 'Retry' }).waitFor();
-    expect(await page.locator('#navContainer [aria-current="page"]').count()).toBe(0);
-  }
+  await page.locator('#mainContainer #moduleCreate').waitFor();
+  await page.waitForFunction(() => document.querySelector('#navCreate')?.getAttribute('aria-current') === 'page');
+  expect(await page.locator('[aria-current="page"]').count()).toBe(1);
 }
 
 /** Deletes the local database as a sign-out does and starts the app again. */

@@ -102,15 +102,14 @@ describe('main screen', () => {
     await server?.dispose();
   });
 
-  it('tries Create first; without that screen the container says so with Retry and nothing is highlighted; Shutdown offers three choices', async () => {
+  it('opens on Create with Create highlighted; Shutdown offers three choices', async () => {
     const app = await openApp(browser, server.url);
     try {
       await signIn(app, 'alice');
-      await app.waitForLog('module_create COULD NOT BE LOADED');
-      await expect(app.page.locator('#mainContainer .kq-load-failed').textContent()).resolves.toBe(
-        'This screen could not be loaded. Check the connection and try again.Retry',
-      );
-      await expect(app.page.locator('#navContainer .bg-primary').count()).resolves.toBe(0);
+      await app.page.locator('#mainContainer #moduleCreate').waitFor();
+      await app.page.waitForFunction(() => document.querySelector('#navCreate')?.classList.contains('bg-primary'));
+      await expect(app.page.locator('#navContainer .bg-primary').evaluateAll((items) => items.map((i) => i.id))).resolves.toEqual(['navCreate']);
+      expect(app.logs.filter((line) => line.includes('COULD NOT BE LOADED'))).toEqual([]);
       await expect(app.page.locator('#counterReports').textContent()).resolves.toMatch(/^\d+$/);
       await expect(app.page.locator('#mainNetworkStatus').isHidden()).resolves.toBe(true);
 

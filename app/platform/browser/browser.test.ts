@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ServiceUnavailableError } from '../errors.ts';
 import { BrowserBackButtonService } from './back-button.ts';
 import { BrowserDeviceInfo, DEVICE_ID_KEY, platformFromUserAgent } from './device.ts';
 import { BrowserExitService, CLOSED_TEXT, OPEN_AGAIN_TEXT, showClosedPage } from './exit.ts';
 import { BrowserFileOpenerService, opensInline } from './file-opener.ts';
 import { BrowserMessageBoxService } from './message-box.ts';
 import { connectionTypeOf } from './network.ts';
-import { UnavailableScannerService } from './unavailable.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -158,11 +156,5 @@ describe('file opener', () => {
     await new BrowserFileOpenerService().open(new Blob(['<script>1</script>'], { type: 'text/html' }), 'text/html', 'page.html');
     expect(open).not.toHaveBeenCalled();
     expect(clicked.map((a) => a.download)).toEqual(['page.html']);
-  });
-});
-
-describe('services without a browser implementation', () => {
-  test('say so instead of pretending', async () => {
-    await expect(new UnavailableScannerService().scan()).rejects.toBeInstanceOf(ServiceUnavailableError);
   });
 });

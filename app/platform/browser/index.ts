@@ -14,7 +14,7 @@ import { BrowserMediaCaptureService } from './media-capture.ts';
 import { BrowserMessageBoxService } from './message-box.ts';
 import { BrowserNetworkService } from './network.ts';
 import { BrowserOrientationService } from './orientation.ts';
-import { UnavailableScannerService } from './unavailable.ts';
+import { BrowserScannerService } from './scanner.ts';
 
 export function createBrowserPlatform(): Platform {
   const messageBox = new BrowserMessageBoxService();
@@ -27,7 +27,7 @@ export function createBrowserPlatform(): Platform {
     camera: new BrowserCameraService(messageBox),
     mediaCapture: new BrowserMediaCaptureService(messageBox),
     fileChooser: new BrowserFileChooserService(),
-    scanner: new UnavailableScannerService(),
+    scanner: new BrowserScannerService(messageBox),
     contacts: new BrowserContactsService(),
     biometric: new BrowserBiometricService(),
     downloader: new BrowserDownloaderService(),

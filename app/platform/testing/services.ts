@@ -26,6 +26,7 @@ import type {
   Orientation,
   OrientationService,
   PlatformName,
+  ScanOptions,
   ScanResult,
 } from '../types.ts';
 import { TEST_JPEG_BASE64, testClip } from './fixtures.ts';
@@ -223,6 +224,7 @@ export class TestFileChooserService implements FileChooserService {
 
 export class TestScannerService implements BarcodeScannerService {
   calls = 0;
+  lastOptions: ScanOptions | undefined;
   private readonly script = new Script<ScanResult>(() => ({ cancelled: true }));
 
   setNextResult(result: ScanResult): void {
@@ -233,8 +235,9 @@ export class TestScannerService implements BarcodeScannerService {
     this.script.fail(error);
   }
 
-  scan(): Promise<ScanResult> {
+  scan(options?: ScanOptions): Promise<ScanResult> {
     this.calls++;
+    this.lastOptions = options;
     return this.script.next();
   }
 }

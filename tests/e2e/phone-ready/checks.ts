@@ -11,6 +11,11 @@ export const MIN_TARGET = 44;
 export async function axeFaults(page: Page): Promise<string[]> {
   // Evaluated through the DevTools protocol, so the page's content security policy does not apply.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  // Colours are judged once they have settled: a highlight that is still fading in has neither its
+  // old nor its new contrast. Endless animations (spinners) are not waited for.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
@@ -49,6 +54,14 @@ function pageControls(): void {
       })
       .filter(({ rect }) => rect.width > 0 && rect.height > 0);
   };
+  // The box of the nearest area around `el` that scrolls sideways by itself, if there is one.
+  (w as unknown as { __kqSidewaysBox(el: Element): DOMRect | null }).__kqSidewaysBox = (el) => {
+    for (let node = el.parentElement; node && node !== document.body; node = node.parentElement) {
+      const overflow = getComputedStyle(node).overflowX;
+      if ((overflow === 'auto' || overflow === 'scroll') && node.scrollWidth > node.clientWidth + 1) return node.getBoundingClientRect();
+    }
+    return null;
+  };
 }
 
 async function installControls(page: Page): Promise<void> {
@@ -67,15 +80,20 @@ export async function targetFaults(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
-/** Sideways scrolling of the page, and controls that lie (partly) outside the window's width. */
+/**
+ * Sideways scrolling of the page, and controls that lie (partly) outside the window's width. A
+ * control in a row that scrolls sideways by itself (a chip row) counts by the row's box: the row
+ * must fit the window, and reachFaults checks that each of its controls can be scrolled to.
+ */
 export async function overflowFaults(page: Page): Promise<string[]> {
   await installControls(page);
   return page.evaluate(() => {
     const faults: string[] = [];
     const root = document.scrollingElement ?? document.documentElement;
     if (root.scrollWidth > root.clientWidth + 1) faults.push(`the page scrolls sideways (${root.scrollWidth} px in ${root.clientWidth} px)`);
-    const w = window as unknown as { __kqControls(): { rect: DOMRect; name: string }[] };
-    for (const { rect, name } of w.__kqControls()) {
+    const w = window as unknown as { __kqControls(): { element: Element; rect: DOMRect; name: string }[]; __kqSidewaysBox(el: Element): DOMRect | null };
+    for (const { element, rect: own, name } of w.__kqControls()) {
+      const rect = w.__kqSidewaysBox(element) ?? own;
       if (rect.left < -1 || rect.right > innerWidth + 1) faults.push(`${name} lies outside the window (${Math.round(rect.left)}–${Math.round(rect.right)} px of ${innerWidth})`);
     }
     return faults;
@@ -226,7 +244,7 @@ export async function safeAreaFaults(page: Page, insets: Insets): Promise<string
       insets.top,
     );
     return await page.evaluate((inset) => {
-      const w = window as unknown as { __kqControls(): { element: Element; rect: DOMRect; name: string }[] };
+      const w = window as unknown as { __kqControls(): { element: Element; rect: DOMRect; name: string }[]; __kqSidewaysBox(el: Element): DOMRect | null };
       const root = document.scrollingElement ?? document.documentElement;
       const scrollers = [root, ...[...document.querySelectorAll('body *')].filter((el) => {
         const overflow = getComputedStyle(el).overflowY;
@@ -257,11 +275,13 @@ export async function safeAreaFaults(page: Page, insets: Insets): Promise<string
         for (const { element, rect, name } of [...w.__kqControls(), ...texts]) {
           if (rect.width === 0 || rect.height === 0) continue;
           if (rect.top < -1 || rect.bottom > innerHeight + 1) continue;
+          // In a row that scrolls sideways, the row's box must clear the sides.
+          const across = w.__kqSidewaysBox(element) ?? rect;
           const under =
             (rect.top < safe.top - 1 && room(element, 'top') < safe.top - rect.top) ||
             (rect.bottom > safe.bottom + 1 && room(element, 'bottom') < rect.bottom - safe.bottom) ||
-            rect.left < safe.left - 1 ||
-            rect.right > safe.right + 1;
+            across.left < safe.left - 1 ||
+            across.right > safe.right + 1;
           if (under) {
             found.push(`${name} lies under the status bar, notch or home indicator (${Math.round(rect.left)},${Math.round(rect.top)}–${Math.round(rect.right)},${Math.round(rect.bottom)})`);
           }

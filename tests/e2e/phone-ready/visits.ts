@@ -87,4 +87,48 @@ export const VISITS: Visit[] = [
     start: 'signed-in',
     open: ({ page }) => openExitConfirmation(page, '#navShutdown'),
   },
+  {
+    name: 'composer: Location tab with the floor plan',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openComposerTab(page, '#tabLocation');
+      await page.locator('#mapArea .kq-map-layer-placed .kq-pin').first().waitFor();
+    },
+  },
+  {
+    name: 'composer: locations as a list',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openComposerTab(page, '#tabLocation');
+      await page.click('#btnLocationList');
+      await page.locator('#mapLocationList [data-pin]').first().waitFor();
+    },
+  },
+  {
+    name: 'composer: keyword gallery',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openComposerTab(page, '#tabReport');
+      await page.click('[data-keyword-gallery]');
+      await dialogShown(page);
+    },
+  },
+  {
+    name: 'composer: keyword editor',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openComposerTab(page, '#tabReport');
+      await page.click('[data-keyword-gallery]');
+      await dialogShown(page);
+      await page.click('#btnAddKeyword');
+      await page.locator('#inputKeyword').waitFor();
+      await dialogShown(page, 'confirmation');
+    },
+  },
 ];
+
+/** The composer, which the main screen opens on, with one of its tabs shown. */
+async function openComposerTab(page: Page, tab: string): Promise<void> {
+  await page.locator('#reportErt:not([hidden])').waitFor();
+  await page.click(tab);
+}

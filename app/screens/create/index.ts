@@ -1,0 +1,15 @@
+// The report composer: details, keywords, criticality, expected response time and locations.
+import type { ScreenDefinition } from '../../core/screen.ts';
+import './create.css';
+import { startCreateScreen } from './start.ts';
+import view from './view.html?raw';
+
+const definition: ScreenDefinition = {
+  name: 'module_create',
+  view,
+  start: async (context) => {
+    await startCreateScreen(context);
+  },
+};
+
+export default definition;
