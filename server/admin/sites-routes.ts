@@ -154,7 +154,7 @@ export function sitesRoutes(app: FastifyInstance): void {
 
   app.delete(R.map, { schema: { params: idParams } }, async (request: IdRequest, reply) => {
     const admin = adminOf(request);
-    let plans: string[] = [];
+    let plans: string[];
     try {
       plans = await app.store.transaction(async (tx) => {
         const map = await mapOf(tx, admin, request.params.id);

@@ -20,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(async () => server?.close());
 
-const png = (width: number, height: number) => new Canvas(width, height).toPng();
+const png = (width: number, height: number) => new Uint8Array(new Canvas(width, height).toPng());
 const SVG = '<?xml version="1.0"?>\n<!-- plan --><svg xmlns="http://www.w3.org/2000/svg" width="300" height="150"><rect x="10" y="10" width="280" height="130" fill="none" stroke="#000"/></svg>';
 
 async function upload<T>(route: string, fields: Record<string, string | Blob>, name = 'plan.png'): Promise<{ status: number; code: string | null; json: T; text: string }> {
@@ -65,7 +65,7 @@ describe('floor plans', () => {
     expect(existsSync(path.join(mediaRoot(server.config), floor.Image.replace('mobile/', '')))).toBe(true);
     const served = await fetch(`${server.origin}/kestrune/${floor.Image}`);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer()).equals(png(400, 200))).toBe(true);
+    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(png(400, 200)))).toBe(true);
   });
 
   it('draws an SVG plan to a PNG of its size, and takes a typed coordinate size over the picture size', async () => {
