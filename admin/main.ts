@@ -76,7 +76,7 @@ function signInView(notice: string | null): void {
 
 function shell(me: AdminIdentity, view: View): void {
   const content = el('main', { class: 'container-fluid py-3', id: 'adminContent' });
-  const nav = el('ul', { class: 'nav nav-tabs flex-nowrap mb-0' });
+  const nav = el('ul', { class: 'nav nav-tabs flex-wrap mb-0' });
   const show = (next: View) => {
     disposeView?.();
     for (const link of nav.querySelectorAll('button')) {

@@ -17,6 +17,8 @@ const MIN_SCALE = 1;
 const MAX_SCALE = 12;
 /** At most this many matches are listed at once; the search narrows a large floor. */
 const LIST_LIMIT = 200;
+/** The zoom buttons keep a strip of their own at the right, so that no part of the plan lies under them. */
+const ZOOM_STRIP = 56;
 
 const errorText = (error: unknown) => (error instanceof ApiError ? error.message : String(error));
 
@@ -253,7 +255,7 @@ export function planView(floor: FloorRow, onChanged: () => void): PlanView {
   const resize = new ResizeObserver(() => layout());
   function layout(): void {
     if (!image.naturalWidth || !area.clientWidth) return;
-    fit = containFit(area.clientWidth, area.clientHeight, image.naturalWidth, image.naturalHeight);
+    fit = containFit(Math.max(1, area.clientWidth - ZOOM_STRIP), area.clientHeight, image.naturalWidth, image.naturalHeight);
     layer.style.left = `${fit.x}px`;
     layer.style.top = `${fit.y}px`;
     layer.style.width = `${fit.width}px`;

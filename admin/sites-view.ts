@@ -81,7 +81,7 @@ export function showSites(container: HTMLElement): () => void {
     const rename = small('', 'fa-pen', `Rename map ${map.MapTitle}`);
     const print = small('', 'fa-print', `Print the QR codes of map ${map.MapTitle}`);
     const remove = small('', 'fa-trash', `Remove map ${map.MapTitle}`, 'outline-danger');
-    const addFloor = small('Add floor', 'fa-plus', `Add a floor to ${map.MapTitle}`, 'outline-primary');
+    const addFloor = small('Add floor', 'fa-plus', `Add floor to ${map.MapTitle}`, 'outline-primary');
     addFloor.setAttribute('data-add-floor', String(map.ID));
     const ids = maps.map((m) => m.ID);
     up.addEventListener('click', () => act(() => call(R.mapOrder, undefined, { method: 'POST', body: { ids: moved(ids, index, -1) } })));
