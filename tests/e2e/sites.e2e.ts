@@ -110,7 +110,9 @@ describe('sites drawn in the console, used on the phone', () => {
     const pin = '#planLayer .kq-pin[aria-label^="Boiler Room"]';
     await page.locator(pin).waitFor();
 
-    const row = server.app.store.db.prepare("SELECT QRCode, CoordX, CoordY FROM tbl_map_location WHERE Location = 'Boiler Room'").get() as { QRCode: string; CoordX: number; CoordY: number };
+    const row = (await server.app.store.get<{ QRCode: string; CoordX: number; CoordY: number }>(
+      "SELECT QRCode, CoordX, CoordY FROM tbl_map_location WHERE Location = 'Boiler Room'",
+    ))!;
     expect(Math.abs(row.CoordX - PLAN.width * CLICK.x)).toBeLessThanOrEqual(1);
     expect(Math.abs(row.CoordY - PLAN.height * CLICK.y)).toBeLessThanOrEqual(1);
     code = row.QRCode;
