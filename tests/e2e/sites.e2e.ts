@@ -164,6 +164,46 @@ describe('sites drawn in the console, used on the phone', () => {
     });
   });
 
+  it('a dragged pin moves its location by the distance dragged, also on a zoomed plan; the list finds a location by name or code', async () => {
+    const { page, errors } = await openConsole();
+    const kitchen = async () =>
+      (await server.app.store.get<{ ID: number; CoordX: number; CoordY: number }>("SELECT ID, CoordX, CoordY FROM tbl_map_location WHERE QRCode = 'LOC-MB1-KITCHEN'"))!;
+    const start = await kitchen();
+    const pin = page.locator(`#planLayer .kq-pin[data-location-id="${start.ID}"]`);
+    const width = (await page.locator('#planLayer').boundingBox())!.width;
+    /** Floor units per screen pixel at zoom 1: the demo floors are 1000 wide. */
+    const unit = 1000 / width;
+
+    const drag = async (dx: number, dy: number) => {
+      const box = (await pin.boundingBox())!;
+      const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + dx / 2, from.y + dy / 2, { steps: 3 });
+      await page.mouse.move(from.x + dx, from.y + dy, { steps: 3 });
+      await page.mouse.up();
+      await page.locator('#planStatus', { hasText: 'Kitchen moved' }).waitFor();
+    };
+    await drag(60, -40);
+    const moved = await kitchen();
+    expect(Math.abs(moved.CoordX - (start.CoordX + 60 * unit))).toBeLessThanOrEqual(1.5);
+    expect(Math.abs(moved.CoordY - (start.CoordY - 40 * unit))).toBeLessThanOrEqual(1.5);
+
+    // Zoomed 1.5 times: the same drag on the screen is a shorter way on the plan.
+    await page.click('#btnZoomIn');
+    await page.evaluate(() => document.querySelector('#planStatus')!.replaceChildren());
+    await drag(-60, 30);
+    const zoomed = await kitchen();
+    expect(Math.abs(zoomed.CoordX - (moved.CoordX - (60 * unit) / 1.5))).toBeLessThanOrEqual(1.5);
+    expect(Math.abs(zoomed.CoordY - (moved.CoordY + (30 * unit) / 1.5))).toBeLessThanOrEqual(1.5);
+
+    await page.fill('#txtLocationSearch', 'mb1-kit');
+    await expect.poll(() => page.locator('#locationList [data-location-id]').count()).toBe(1);
+    await page.fill('#txtLocationSearch', 'recep');
+    await expect(page.locator('#locationList [data-location-id]').allTextContents()).resolves.toEqual(['ReceptionLOC-MB1-RECEPTION']);
+    expect(errors).toEqual([]);
+  });
+
   it('has no serious or critical accessibility violation on the sites and keywords views and their dialogs', async () => {
     const problems: string[] = [];
     for (const viewport of [{ width: 1280, height: 800 }, { width: 360, height: 740 }]) {
