@@ -68,7 +68,12 @@ export function showKeywords(container: HTMLElement): () => void {
       }
       await refresh();
     });
-    return el('li', { class: 'list-group-item d-flex flex-wrap align-items-center gap-2', 'data-keyword': k.Keyword }, el('span', { class: 'me-auto text-break' }, k.Keyword), edit, drop);
+    return el(
+      'li',
+      { class: 'list-group-item d-flex align-items-center gap-2', 'data-keyword': k.Keyword },
+      el('span', { class: 'flex-grow-1 text-break' }, k.Keyword),
+      el('div', { class: 'd-flex flex-wrap justify-content-end gap-2' }, edit, drop),
+    );
   }
 
   async function refresh(): Promise<void> {
