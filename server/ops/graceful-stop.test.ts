@@ -70,6 +70,9 @@ describe('stopping the server with SIGTERM', () => {
           authorization: `Bearer ${alice.SessionToken}`,
           'content-type': `multipart/form-data; boundary=${boundary}`,
           'content-length': head.length + picture.length + tail.length,
+          // The server answers "100 Continue" as it takes the request up, so the stop below comes
+          // while the upload is under way and never before the server has seen it.
+          expect: '100-continue',
         },
       });
       request.on('response', (response) => {
@@ -78,15 +81,18 @@ describe('stopping the server with SIGTERM', () => {
         response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
       });
       request.on('error', reject);
-      request.write(head);
-      request.write(picture.subarray(0, picture.length / 2), () => {
-        // Half the picture is on its way: now the operator stops the server.
-        child!.kill('SIGTERM');
-        setTimeout(() => {
-          request.write(picture.subarray(picture.length / 2));
-          request.end(tail);
-        }, 500);
+      request.on('continue', () => {
+        request.write(head);
+        request.write(picture.subarray(0, picture.length / 2), () => {
+          // Half the picture is on its way: now the operator stops the server.
+          child!.kill('SIGTERM');
+          setTimeout(() => {
+            request.write(picture.subarray(picture.length / 2));
+            request.end(tail);
+          }, 500);
+        });
       });
+      request.flushHeaders();
     });
 
     expect(await closeCode).toBe(1001);
