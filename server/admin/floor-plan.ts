@@ -33,13 +33,16 @@ export async function checkPlan(file: string): Promise<CheckedPlan> {
   const kind = await pictureExtension(file);
   if (kind === 'png' || kind === 'jpg') {
     const bytes = await readFile(file);
-    let size: { width?: number; height?: number };
+    let size: { width?: number; height?: number; orientation?: number };
     try {
       size = imageSize(bytes);
     } catch {
       refuse('BAD_REQUEST', `${NOT_A_PLAN}; this ${kind.toUpperCase()} file is damaged`);
     }
-    const { width = 0, height = 0 } = size;
+    // A JPEG whose camera stood on its side is shown turned (EXIF orientation 5 to 8): its shown
+    // width is the stored height, and the phones fit the picture as shown.
+    const turned = (size.orientation ?? 1) >= 5;
+    const { width = 0, height = 0 } = turned ? { width: size.height, height: size.width } : size;
     if (width < 1 || height < 1) refuse('BAD_REQUEST', `${NOT_A_PLAN}; its size cannot be read`);
     if (width > MAX_PLAN_SIDE || height > MAX_PLAN_SIDE) {
       refuse('BAD_REQUEST', `The plan is ${width} × ${height} pixels; at most ${MAX_PLAN_SIDE} pixels a side are taken`);
