@@ -17,6 +17,8 @@ const MIN_SCALE = 1;
 const MAX_SCALE = 12;
 /** At most this many matches are listed at once; the search narrows a large floor. */
 const LIST_LIMIT = 200;
+/** Arrow keys that move a pin are saved once they have rested this long. */
+const KEY_SAVE_DELAY = 400;
 /** The zoom buttons keep a strip of their own at the right, so that no part of the plan lies under them. */
 const ZOOM_STRIP = 56;
 
@@ -52,7 +54,7 @@ export function planView(floor: FloorRow, onChanged: () => void): PlanView {
   const zoomOut = el('button', { type: 'button', class: 'btn btn-light', 'aria-label': 'Zoom out', id: 'btnZoomOut' }, icon('fa-minus'));
   const area = el(
     'div',
-    { class: 'kq-plan-area', id: 'planArea', role: 'application', 'aria-label': `Plan of ${floor.FloorName}: click to add a location, drag a pin to move it` },
+    { class: 'kq-plan-area', id: 'planArea', role: 'application', 'aria-label': `Plan of ${floor.FloorName}: click to add a location, drag a pin or use its arrow keys to move it` },
     layer,
     el('div', { class: 'kq-plan-zoom btn-group-vertical', role: 'group', 'aria-label': 'Zoom' }, zoomIn, zoomReset, zoomOut),
   );
@@ -182,9 +184,23 @@ export function planView(floor: FloorRow, onChanged: () => void): PlanView {
         if (!dragging) void edit(location, location);
       }, { once: true });
     });
-    // The keyboard opens a pin with Enter or Space, which click without a press.
+    // The keyboard opens a pin with Enter or Space, which click without a press, and moves it with
+    // the arrow keys (a pixel of the unzoomed plan a press, ten with Shift), saved once the keys rest.
     pin.addEventListener('click', (click) => {
       if (click.detail === 0) void edit(location, location);
+    });
+    let saveTimer: ReturnType<typeof setTimeout> | undefined;
+    pin.addEventListener('keydown', (key) => {
+      const step = key.shiftKey ? 10 : 1;
+      const delta = { ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step] }[key.key];
+      if (!delta || !fit) return;
+      key.preventDefault();
+      const x = Math.min(fit.width, Math.max(0, parseFloat(pin.style.left) + delta[0]));
+      const y = Math.min(fit.height, Math.max(0, parseFloat(pin.style.top) + PIN_LIFT + delta[1]));
+      pin.style.left = `${x}px`;
+      pin.style.top = `${y - PIN_LIFT}px`;
+      clearTimeout(saveTimer);
+      saveTimer = setTimeout(() => void move(location, pointAt(x, y, floor.Width, floor.Height, fit!)), KEY_SAVE_DELAY);
     });
     return pin;
   }

@@ -164,7 +164,7 @@ describe('sites drawn in the console, used on the phone', () => {
     });
   });
 
-  it('a dragged pin moves its location by the distance dragged, also on a zoomed plan; the list finds a location by name or code', async () => {
+  it('a dragged pin moves its location by the distance dragged, also on a zoomed plan or by the arrow keys; the list finds a location by name or code', async () => {
     const { page, errors } = await openConsole();
     const kitchen = async () =>
       (await server.app.store.get<{ ID: number; CoordX: number; CoordY: number }>("SELECT ID, CoordX, CoordY FROM tbl_map_location WHERE QRCode = 'LOC-MB1-KITCHEN'"))!;
@@ -196,6 +196,16 @@ describe('sites drawn in the console, used on the phone', () => {
     const zoomed = await kitchen();
     expect(Math.abs(zoomed.CoordX - (moved.CoordX - (60 * unit) / 1.5))).toBeLessThanOrEqual(1.5);
     expect(Math.abs(zoomed.CoordY - (moved.CoordY + (30 * unit) / 1.5))).toBeLessThanOrEqual(1.5);
+
+    // The arrow keys move a focused pin by a pixel of the unzoomed plan a press, zoomed or not.
+    await page.evaluate(() => document.querySelector('#planStatus')!.replaceChildren());
+    await pin.focus();
+    for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Shift+ArrowUp');
+    await page.locator('#planStatus', { hasText: 'Kitchen moved' }).waitFor();
+    const keyed = await kitchen();
+    expect(Math.abs(keyed.CoordX - (zoomed.CoordX + 6 * unit))).toBeLessThanOrEqual(1.5);
+    expect(Math.abs(keyed.CoordY - (zoomed.CoordY - 10 * unit))).toBeLessThanOrEqual(1.5);
 
     await page.fill('#txtLocationSearch', 'mb1-kit');
     await expect.poll(() => page.locator('#locationList [data-location-id]').count()).toBe(1);
