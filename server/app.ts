@@ -16,6 +16,7 @@ import { realtimePlugin } from './realtime/plugin.ts';
 import { DeviceRecords } from './auth/devices.ts';
 import { Passkeys } from './auth/passkeys.ts';
 import { Sessions } from './auth/sessions.ts';
+import { catalogueMatcher, Gateway } from './gateway/gateway.ts';
 import { SignInThrottle } from './auth/throttle.ts';
 import { adminPlugin } from './admin/plugin.ts';
 import { openStore } from './store/open.ts';
@@ -32,6 +33,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** The store to use; without one it is opened from the settings and closed with the server. */
   store?: Store;
+  /** false answers the reference pulls anew on every request instead of from ready answers (benchmarks). */
+  cacheReferencePulls?: boolean;
 }
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
@@ -61,6 +64,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('sessions', new Sessions(store, config.sessionTtlMs));
   app.decorate('signInThrottle', new SignInThrottle());
   app.decorate('passkeys', new Passkeys(new DeviceRecords(store, config.deviceRecordTtlMs)));
+  // One throttle for the phone's and the admin console's password sign-ins.
+  app.decorate(
+    'gateway',
+    new Gateway(store, app.sessions, app.passkeys, catalogueMatcher(), app.signInThrottle, () => app.metrics?.signInFailures.inc(), {
+      cacheReferencePulls: options.cacheReferencePulls,
+    }),
+  );
   if (!options.store) app.addHook('onClose', async () => store.close());
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {

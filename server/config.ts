@@ -19,6 +19,8 @@ export interface ServerConfig {
   maxUploadBytes: number;
   maxUploadFiles: number;
   sessionTtlMs: number;
+  /** Newest messages a message answer of the socket holds besides every unread one. */
+  socketMessageWindow: number;
   smtp: { host: string; port: number; secure: boolean; user: string | null; pass: string | null; from: string } | null;
   logLevel: string;
   /** "pretty": one short line per event (for a terminal); "json": one object per line (for collectors). */
@@ -101,6 +103,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxUploadBytes: int(env.MAX_UPLOAD_BYTES, 512 * 1024 * 1024),
     maxUploadFiles: int(env.MAX_UPLOAD_FILES, 50),
     sessionTtlMs: int(env.SESSION_TTL_DAYS, 30) * 24 * 3600 * 1000,
+    socketMessageWindow: int(env.SOCKET_MESSAGE_WINDOW, 1000),
     smtp: smtpHost
       ? {
           host: smtpHost,

@@ -1,8 +1,9 @@
 // What buildServer hangs on the Fastify instance, so that every plugin reaches the same store,
-// settings and sessions (request.server.store …).
+// settings, sessions and gateway (request.server.store …).
 import type { ServerConfig } from './config.ts';
 import type { Passkeys } from './auth/passkeys.ts';
 import type { Sessions } from './auth/sessions.ts';
+import type { Gateway } from './gateway/gateway.ts';
 import type { SignInThrottle } from './auth/throttle.ts';
 import type { Store } from './store/types.ts';
 
@@ -15,6 +16,8 @@ declare module 'fastify' {
     signInThrottle: SignInThrottle;
     /** The biometric sign-in's relying party and the device records it keeps. */
     passkeys: Passkeys;
+    /** The SQL gateway of mobile-sql-query, with its ready answers of the reference pulls. */
+    gateway: Gateway;
   }
 }
 

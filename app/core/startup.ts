@@ -3,6 +3,7 @@
 import { platform } from '../platform/index.ts';
 import { setIdbSchema } from './db/connection.ts';
 import { defaultSettingRows, idb_schema_name, idb_schema_stores, idb_schema_version } from './db/schema.ts';
+import { keepStartupRead } from './db/startup-read.ts';
 import { idb_read, idb_reinstall, idb_reset } from './db/store-ops.ts';
 import { setSessionToken } from './gateway/session.ts';
 import { tqBackButton } from './host/back-button.ts';
@@ -115,7 +116,11 @@ export async function tqInitializeStartup(stores: readonly string[]): Promise<vo
   const accounts = values.tbl_account ?? [];
   const account = accounts[0] as { SessionToken?: unknown } | undefined;
   const signedIn = typeof account?.SessionToken === 'string' && account.SessionToken !== '';
-  if (signedIn) setSessionToken(account.SessionToken as string);
+  if (signedIn) {
+    setSessionToken(account.SessionToken as string);
+    // The main screen starts from these values instead of reading every store again.
+    if (idb_schema_stores.every((name) => name in values)) keepStartupRead(values);
+  }
   const first = signedIn ? 'module_main' : 'module_login';
   try {
     await tqBasePage(first);

@@ -87,22 +87,26 @@ async function mirrorBench(n: number, rounds: number): Promise<{ resync: number;
     // Each round's pair ran back to back, so its ratio is the least disturbed by a busy machine.
     ratios.push(resyncTimes[round] / bareTimes[round]);
 
-    // The mirror must hold exactly the incoming set, the shared IDs still at their old keys.
+    // The mirror must hold exactly the incoming set, the shared IDs still at their old keys, with
+    // the incoming values.
     const read = db.transaction('mirror', 'readonly').objectStore('mirror');
     const keysRequest = read.getAllKeys();
     const valuesRequest = read.getAll();
     await new Promise((resolve) => (valuesRequest.onsuccess = resolve));
-    const stored = new Map<string, number>();
-    valuesRequest.result.forEach((value: { ID: string }, i) => stored.set(value.ID, keysRequest.result[i] as number));
+    const stored = new Map<string, { key: number; value: object }>();
+    valuesRequest.result.forEach((value: { ID: string }, i) => stored.set(value.ID, { key: keysRequest.result[i] as number, value }));
     const wrong =
       stored.size !== n ||
       valuesRequest.result.length !== n ||
       incoming.some((record) => {
         const id = (record as { ID: string }).ID;
-        const key = stored.get(id);
-        return key === undefined || (Number(id) <= n && key !== Number(id));
+        const found = stored.get(id);
+        return found === undefined || (Number(id) <= n && found.key !== Number(id));
       });
     if (wrong) throw new Error(`the mirror does not hold the incoming set (N = ${n})`);
+    // Every stored value is the incoming record itself (this round's Updated), not the old one.
+    const stale = incoming.find((record) => JSON.stringify(stored.get((record as { ID: string }).ID)!.value) !== JSON.stringify(record));
+    if (stale) throw new Error(`the mirror keeps an old or altered value for ID ${(stale as { ID: string }).ID} (N = ${n})`);
     ops.setIdbSchema(null);
     db.close();
   }

@@ -1,49 +1,78 @@
-// Notification fan-out: 1,000 people each wait on both channels (2,000 sockets); one report naming
-// all of them as targets is saved. Measured: the time from the save request until every socket has
-// its answer, against a bare ws server that sends the same payloads to as many sockets (round by
-// round, medians compared); and the CPU the process uses while the 2,000 sockets wait for 10 s.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Notification fan-out in a company of 5,000 people with years of history (20,000 reports with
+// their read marks, 50,000 messages in the public group and in 500 private groups, read by their
+// members). Every connected person waits on both channels, offering per-message deflate as browsers
+// do. Measured, round by round against a bare ws server:
+// - one report for a department (100 targets) is saved through mobile-save-report: sockets woken,
+//   bytes on the wire in total and per woken socket, and the time from the save request until every
+//   affected client has its answer. The bare side makes the same kind of save (its author and
+//   targets are not connected, so our server wakes no one) and then sends exactly the answers the affected clients
+//   need (the ones our server sent them) from a bare ws server with the same deflate settings;
+// - a read mark of one target: how many sockets get an answer;
+// - the server's CPU while every socket waits (the clients in a process of their own), over more
+//   than two heartbeat periods.
+// Checked afterwards: each woken client's answer holds the new report and its read mark.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
+import { FN, READ_REPORT_FIELDS } from '../../protocol/functions.ts';
+import type { NotifyReportsAnswer } from '../../protocol/socket.ts';
 import { buildServer } from '../../server/app.ts';
 import { configFromEnv } from '../../server/config.ts';
+import { deflateOptions } from '../../server/realtime/socket-server.ts';
 import { SqliteStore } from '../../server/store/sqlite.ts';
 
-const PEOPLE = Number(process.env.FANOUT_PEOPLE ?? 1000);
+const PEOPLE = Number(process.env.FANOUT_PEOPLE ?? 5_000);
+const REPORTS = 20_000;
+const MESSAGES = 50_000;
+const GROUPS = 500;
+const PUBLIC_MESSAGES = 200;
+/** Authors and targets of the bare side's reports: not connected, so that our server wakes nobody for them. */
+const OFFLINE = 100;
+const TARGETS = 100;
 const ROUNDS = 5;
-const IDLE_MS = 10_000;
+const HEARTBEAT_MS = 30_000;
+const IDLE_MS = Number(process.env.FANOUT_IDLE_MS ?? 2 * HEARTBEAT_MS + 5_000);
+const TIME_LIMIT = 2;
+const IDLE_LIMIT = 0.02;
+const STAMP = '2025-01-01 08:00:00.000';
 
 interface Client {
   ws: WebSocket;
   request: string;
-  answers: string[];
+  last: string | null;
+  count: number;
   onAnswer: (() => void) | null;
 }
 
+const wireBytes = (c: Client): number => (c.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+
 function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const ws = new WebSocket(url);
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
 }
 
 function client(ws: WebSocket, request: string): Client {
-  const c: Client = { ws, request, answers: [], onAnswer: null };
+  const c: Client = { ws, request, last: null, count: 0, onAnswer: null };
   ws.on('message', (data) => {
-    c.answers.push(data.toString());
+    c.last = data.toString();
+    c.count++;
     c.onAnswer?.();
   });
   return c;
 }
 
 function nextAnswer(c: Client): Promise<void> {
-  const have = c.answers.length;
+  const have = c.count;
   return new Promise((resolve) => {
     c.onAnswer = () => {
-      if (c.answers.length <= have) return;
+      if (c.count <= have) return;
       c.onAnswer = null;
       resolve();
     };
@@ -56,146 +85,261 @@ async function inBatches<T>(items: T[], size: number, fn: (item: T) => Promise<v
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
+
+function seed(store: SqliteStore): { company: number; ids: number[] } {
+  const db = store.db;
+  let company = 0;
+  const ids: number[] = [];
+  db.transaction(() => {
+    company = Number(db.prepare('INSERT INTO tbl_company (Company) VALUES (?)').run('Bench').lastInsertRowid);
+    const account = db.prepare('INSERT INTO tbl_account (CompanyID, Username, FirstName, LastName, Password) VALUES (?, ?, ?, ?, ?)');
+    for (let i = 0; i < PEOPLE; i++) ids.push(Number(account.run(company, `user${i}`, 'User', `No${i}`, 'x').lastInsertRowid));
+    const report = db.prepare(
+      `INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated)
+       VALUES (?, ?, ?, ?, 2, 3600, '[{"ID":1,"MapID":1,"FloorID":1,"Location":"Hall"}]', ?, ?)`,
+    );
+    const reportRead = db.prepare('INSERT INTO tbl_report_read (ReportID, CompanyID, AuthorAccountID, Updated) VALUES (?, ?, ?, ?)');
+    for (let i = 0; i < REPORTS; i++) {
+      const targets = [ids[(i * 7 + 1) % PEOPLE], ids[(i * 13 + 2) % PEOPLE]];
+      const id = Number(report.run(i + 1, company, ids[i % PEOPLE], JSON.stringify(targets.map((ID) => ({ ID }))), `Old report ${i}: a leak by the stairs`, STAMP).lastInsertRowid);
+      for (const t of new Set(targets)) reportRead.run(id, company, t, STAMP);
+    }
+    // Groups of ten; each person is in one.
+    const group = db.prepare('INSERT INTO tbl_messenger_group (CompanyID, GroupName, AccountID, Updated) VALUES (?, ?, ?, ?)');
+    const groupIds: number[] = [];
+    const membersOf: number[][] = [];
+    for (let g = 0; g < GROUPS; g++) {
+      const members = ids.filter((_, i) => i % GROUPS === g);
+      membersOf.push(members);
+      groupIds.push(Number(group.run(company, `Group ${g}`, JSON.stringify(members.map((id) => ({ AccountID: String(id) }))), STAMP).lastInsertRowid));
+    }
+    const message = db.prepare('INSERT INTO tbl_messenger (CompanyID, AuthorAccountID, MessengerGroup, Message, Updated) VALUES (?, ?, ?, ?, ?)');
+    const messageRead = db.prepare('INSERT INTO tbl_messenger_read (MessengerID, CompanyID, AuthorAccountID, Updated) VALUES (?, ?, ?, ?)');
+    for (let i = 0; i < MESSAGES; i++) {
+      const isPublic = i % (MESSAGES / PUBLIC_MESSAGES) === 0;
+      const g = i % GROUPS;
+      const readers = isPublic ? ids : membersOf[g];
+      const id = Number(message.run(company, readers[i % readers.length], isPublic ? 0 : groupIds[g], `Message ${i}: see you at the gate`, STAMP).lastInsertRowid);
+      for (const reader of readers) messageRead.run(id, company, reader, STAMP);
+    }
+  })();
+  return { company, ids };
+}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-fanout-'));
-  const config = { ...configFromEnv({}), host: '127.0.0.1', port: 0, socketPort: 0, dataDir, appDir: null, smtp: null, logLevel: 'silent' };
+  const defaults = configFromEnv({});
+  // The phones of a company come from thousands of addresses; the benchmark's all come from one.
+  const connections = { ...defaults.connections, maxConnectionsPerAddress: 0 };
+  const config = { ...defaults, host: '127.0.0.1', port: 0, socketPort: 0, dataDir, appDir: null, smtp: null, logLevel: 'silent', connections };
   const store = new SqliteStore(path.join(dataDir, 'kestrune.sqlite'));
-  const company = (await store.run('INSERT INTO tbl_company (Company) VALUES (?)', ['Bench'])).lastInsertId;
-  const ids: number[] = [];
-  await store.transaction(async (tx) => {
-    for (let i = 0; i < PEOPLE; i++) {
-      const r = await tx.run('INSERT INTO tbl_account (CompanyID, Username, FirstName, LastName, Password) VALUES (?, ?, ?, ?, ?)', [
-        company,
-        `user${i}`,
-        'User',
-        `No${i}`,
-        'x',
-      ]);
-      ids.push(r.lastInsertId);
-    }
-    // Some history, so that answers are not trivially empty.
-    for (let i = 0; i < 50; i++) {
-      await tx.run(
-        `INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated)
-         VALUES (?, ?, ?, ?, 2, 3600, '[]', ?, '2025-01-01 08:00:00.000')`,
-        [i + 1, company, ids[i % PEOPLE], JSON.stringify([{ ID: ids[(i * 7) % PEOPLE] }]), `Old report ${i}`],
-      );
-      await tx.run(
-        `INSERT INTO tbl_messenger (CompanyID, AuthorAccountID, MessengerGroup, Message, Updated) VALUES (?, ?, 0, ?, '2025-01-01 08:00:00.000')`,
-        [company, ids[i % PEOPLE], `Message ${i}`],
-      );
-    }
-  });
+  const seeded = performance.now();
+  progress('seeding the company');
+  const { company, ids } = seed(store);
+  const seedMs = performance.now() - seeded;
 
   const app = await buildServer({ config, logger: false, store });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `ws://127.0.0.1:${app.socketPort()}`;
   const httpBase = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const tokens = await Promise.all(ids.map((id) => app.sessions.issue(id, company, null)));
+  const author = 0;
 
-  const saveReport = async (targets: number[], text: string): Promise<void> => {
+  const post = async (fn: string, fields: [string, string][], token: string): Promise<void> => {
     const form = new FormData();
-    for (const [k, v] of [
-      ['ReportID', '0'],
-      ['Criticality', '3'],
-      ['ERT', '600'],
-      ['Location', '[]'],
-      ['Report', text],
-      ['AuthorAccountID', String(ids[0])],
-      ['CompanyID', String(company)],
-      ['Target', JSON.stringify(targets.map((ID) => ({ ID })))],
-      ['Escalation', '[]'],
-      ['ConditionSeconds', '0'],
-    ]) form.append(k, v);
-    const saved = await fetch(`${httpBase}/kestrune/mobile/functions.php?fn=mobile-save-report`, {
-      method: 'POST',
-      body: form,
-      headers: { authorization: `Bearer ${tokens[0]}` },
-    });
-    if (saved.status !== 200) throw new Error(`save failed: ${saved.status} ${await saved.text()}`);
+    for (const [k, v] of fields) form.append(k, v);
+    const answer = await fetch(`${httpBase}/kestrune/mobile/functions.php?fn=${fn}`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+    if (answer.status !== 200) throw new Error(`${fn} failed: ${answer.status} ${await answer.text()}`);
   };
-  // The first request of a process loads the HTTP client and compiles the save path.
-  await saveReport([ids[1]], 'Warm-up');
-  const s0 = performance.now();
-  await saveReport([ids[1]], 'Warm-up');
-  const saveAlone = performance.now() - s0;
+  const saveReport = (targets: number[], text: string, by = author): Promise<void> =>
+    post(
+      FN.saveReport,
+      [
+        ['ReportID', '0'],
+        ['Criticality', '3'],
+        ['ERT', '600'],
+        ['Location', '[]'],
+        ['Report', text],
+        ['AuthorAccountID', String(ids[by])],
+        ['CompanyID', String(company)],
+        ['Target', JSON.stringify(targets.map((ID) => ({ ID })))],
+        ['Escalation', '[]'],
+        ['ConditionSeconds', '0'],
+      ],
+      tokens[by],
+    );
+  const offline = ids.slice(PEOPLE - OFFLINE);
+  // The first requests of a process load the HTTP client and compile the save path.
+  await saveReport(offline.slice(0, 2), 'Warm-up', PEOPLE - 1);
 
-  const clients: Client[] = [];
-  await inBatches(ids.map((id, i) => [id, tokens[i]] as const), 100, async ([id, token]) => {
+  progress('connecting every person on both channels');
+  const connectStarted = performance.now();
+  const reportClients = new Map<number, Client>();
+  const all: Client[] = [];
+  await inBatches(ids.slice(0, PEOPLE - OFFLINE), 100, async (id) => {
+    const token = tokens[ids.indexOf(id)];
     const r = client(await open(url), JSON.stringify({ fn: 'notify-reports', CompanyID: company, AuthorAccountID: id, SessionToken: token }));
     const m = client(await open(url), JSON.stringify({ fn: 'refresh-messages', CompanyID: company, SessionToken: token }));
     for (const c of [r, m]) {
       const first = nextAnswer(c);
       c.ws.send(c.request);
       await first;
+      // The first answer was taken; from now on each one waits for a change.
+      c.ws.send(c.request);
+      c.last = null;
     }
-    clients.push(r, m);
+    reportClients.set(id, r);
+    all.push(r, m);
   });
-  const wait = async (): Promise<void> => {
-    for (const c of clients) c.ws.send(c.request);
+  const connectMs = performance.now() - connectStarted;
+  const firstMessages = all.length;
+
+  // Targets of the department: people spread over the company, none of them the author.
+  const targets = Array.from({ length: TARGETS }, (_, i) => ids[1 + ((i * 37) % (PEOPLE - OFFLINE - 1))]);
+  const affected = [ids[author], ...targets].map((id) => reportClients.get(id)!);
+
+  interface Round {
+    ms: number;
+    woken: number;
+    bytes: number;
+    payloads: string[];
+  }
+  const ours: Round[] = [];
+  const bareRounds: Round[] = [];
+
+  // The bare side: a plain ws server whose clients stand for the affected ones.
+  const bare = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: deflateOptions(1024) });
+  await new Promise<void>((r) => bare.once('listening', () => r()));
+  const bareServerSide: WebSocket[] = [];
+  bare.on('connection', (ws) => bareServerSide.push(ws));
+  const bareUrl = `ws://127.0.0.1:${(bare.address() as { port: number }).port}`;
+  const bareClients: Client[] = [];
+  for (let i = 0; i < affected.length; i++) bareClients.push(client(await open(bareUrl), ''));
+  while (bareServerSide.length < bareClients.length) await settle(10);
+
+  const oursRound = async (round: number): Promise<void> => {
+    const before = all.map((c) => [c.count, wireBytes(c)] as const);
+    const answered = affected.map(nextAnswer);
+    const t0 = performance.now();
+    await saveReport(targets, `Department report ${round}`);
+    await Promise.all(answered);
+    const ms = performance.now() - t0;
+    // Late answers to anyone else would count as woken too.
     await settle(300);
+    let woken = 0;
+    let bytes = 0;
+    all.forEach((c, i) => {
+      if (c.count > before[i][0]) woken++;
+      bytes += wireBytes(c) - before[i][1];
+    });
+    ours.push({ ms, woken, bytes, payloads: affected.map((c) => c.last!) });
+    for (const c of affected) c.ws.send(c.request);
+    await settle(100);
+  };
+  const bareRound = async (round: number, payloads: string[]): Promise<void> => {
+    const before = bareClients.map(wireBytes);
+    const answered = bareClients.map(nextAnswer);
+    const t0 = performance.now();
+    await saveReport(offline.slice(0, TARGETS), `Offline report ${round}`, PEOPLE - 1);
+    bareServerSide.forEach((ws, i) => ws.send(payloads[i]));
+    await Promise.all(answered);
+    const ms = performance.now() - t0;
+    const bytes = bareClients.reduce((n, c, i) => n + wireBytes(c) - before[i], 0);
+    bareRounds.push({ ms, woken: bareClients.length, bytes, payloads });
+    await settle(100);
   };
 
-  await wait();
+  progress('report rounds');
+  for (let round = 0; round < ROUNDS; round++) {
+    // The bare side sends what ours sent in the round before (the first bare round follows ours).
+    if (round % 2 === 0) {
+      await oursRound(round);
+      await bareRound(round, ours.at(-1)!.payloads);
+    } else {
+      await bareRound(round, ours.at(-1)!.payloads);
+      await oursRound(round);
+    }
+  }
+  const newest = `Department report ${ROUNDS - 1}`;
+  const affectedIds = [ids[author], ...targets];
+  ours.at(-1)!.payloads.forEach((payload, i) => {
+    const answer = JSON.parse(payload) as NotifyReportsAnswer;
+    if (!answer.tbl_report.some((r) => r.Report === newest)) throw new Error(`the answer of account ${affectedIds[i]} lacks the new report`);
+  });
+
+  // A read mark of one target wakes its reader only.
+  const reader = targets[0];
+  const readerClient = reportClients.get(reader)!;
+  const counts = all.map((c) => c.count);
+  const readAnswer = nextAnswer(readerClient);
+  const F = READ_REPORT_FIELDS;
+  const newestId = Number((store.db.prepare('SELECT MAX(ID) AS id FROM tbl_report WHERE Report = ?').get(newest) as { id: number }).id);
+  await post(FN.readReport, [[F.reportId, JSON.stringify([newestId])], [F.companyId, String(company)], [F.authorAccountId, String(reader)]], tokens[ids.indexOf(reader)]);
+  await readAnswer;
+  await settle(500);
+  const readWoken = all.filter((c, i) => c.count > counts[i]).length;
+  const readRows = (JSON.parse(readerClient.last!) as NotifyReportsAnswer).tbl_report_read;
+  if (!readRows.some((r) => r.ReportID === String(newestId))) throw new Error('the read answer lacks the read mark');
+  readerClient.ws.send(readerClient.request);
+
+  // Idle: the same sockets wait again, opened by a process of their own, so that the server's CPU
+  // is measured alone; the heartbeat pings each one at least twice.
+  for (const c of [...all, ...bareClients]) c.ws.terminate();
+  bare.close();
+  await settle(500);
+  progress('reconnecting every socket from a separate process for the idle measurement');
+  const requestFile = path.join(dataDir, 'idle-requests.json');
+  writeFileSync(requestFile, JSON.stringify({ url, requests: all.map((c) => c.request) }));
+  const waiting = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'idle-clients.ts'), requestFile], {
+    cwd: path.join(import.meta.dirname, '..', '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    createInterface({ input: waiting.stdout! }).once('line', () => resolve());
+    waiting.once('exit', (code) => reject(new Error(`the idle clients exited with ${code}`)));
+  });
+  await settle(1_000);
+  const waitingBefore = app.socketFigures();
+  progress(`idle for ${IDLE_MS / 1000} s`);
   const idleStart = process.cpuUsage();
   const idleWall = performance.now();
   await settle(IDLE_MS);
   const idle = process.cpuUsage(idleStart);
-  const idleMs = (idle.user + idle.system) / 1000;
-  const idleShare = idleMs / (performance.now() - idleWall);
+  const idleCpuMs = (idle.user + idle.system) / 1000;
+  const idleShare = idleCpuMs / (performance.now() - idleWall);
+  const stillOpen = app.socketFigures().connections;
+  waiting.kill('SIGTERM');
+  await new Promise((resolve) => waiting.once('exit', resolve));
 
-  const ours: number[] = [];
-  const sent: string[][] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    if (round > 0) await wait();
-    const all = clients.map(nextAnswer);
-    const t0 = performance.now();
-    await saveReport(ids, `Fan-out ${round}`);
-    await Promise.all(all);
-    ours.push(performance.now() - t0);
-    sent.push(clients.map((c) => c.answers[c.answers.length - 1]));
-  }
-  const payloads = sent[sent.length - 1];
-  const reportAnswer = JSON.parse(payloads[0]) as { tbl_report: { Report: string }[] };
-  if (!reportAnswer.tbl_report.some((r) => r.Report === `Fan-out ${ROUNDS - 1}`)) throw new Error('the answer lacks the new report');
-  for (const c of clients) c.ws.terminate();
   await app.close();
   await store.close();
-
-  // Baseline: a bare ws server that, on cue, sends each socket the payload ours sent it.
-  const bare = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
-  await new Promise<void>((r) => bare.once('listening', () => r()));
-  const serverSide: WebSocket[] = [];
-  bare.on('connection', (ws) => serverSide.push(ws));
-  const bareUrl = `ws://127.0.0.1:${(bare.address() as { port: number }).port}`;
-  const bareClients: Client[] = [];
-  await inBatches(payloads, 200, async () => {
-    bareClients.push(client(await open(bareUrl), ''));
-  });
-  while (serverSide.length < bareClients.length) await settle(10);
-  const baseline: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    await settle(300);
-    const all = bareClients.map(nextAnswer);
-    const b0 = performance.now();
-    serverSide.forEach((ws, i) => ws.send(sent[round][i]));
-    await Promise.all(all);
-    baseline.push(performance.now() - b0);
-  }
-  for (const c of bareClients) c.ws.terminate();
-  bare.close();
   rmSync(dataDir, { recursive: true, force: true });
 
-  const mb = (round: string[]): string => (round.reduce((n, p) => n + p.length, 0) / 1024 / 1024).toFixed(1);
-  const ratio = median(ours) / median(baseline);
-  console.log(`work: ${PEOPLE} people x 2 channels = ${clients.length} waiting sockets; answers of ${sent.map(mb).join(', ')} MB per round (each round adds a report for everyone)`);
-  console.log(`fan-out, save request to last answer: median ${median(ours).toFixed(1)} ms (rounds: ${ours.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`  of which the save alone takes about ${saveAlone.toFixed(1)} ms (one target, no socket waiting)`);
-  console.log(`baseline, bare ws server sending the same payloads: median ${median(baseline).toFixed(1)} ms (rounds: ${baseline.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`ratio: ${ratio.toFixed(2)} x (limit 2 x)`);
-  console.log(`idle: ${clients.length} sockets waiting ${IDLE_MS / 1000} s used ${idleMs.toFixed(1)} ms CPU = ${(idleShare * 100).toFixed(2)} % of one core (limit 2 %)`);
-  if (ratio > 2 || idleShare >= 0.02) process.exitCode = 1;
+  const kb = (n: number) => (n / 1024).toFixed(1);
+  const o = { ms: median(ours.map((r) => r.ms)), bytes: median(ours.map((r) => r.bytes)), woken: median(ours.map((r) => r.woken)) };
+  const b = { ms: median(bareRounds.map((r) => r.ms)), bytes: median(bareRounds.map((r) => r.bytes)) };
+  const ratio = o.ms / b.ms;
+  console.log(
+    `work: ${PEOPLE} people (${PEOPLE - OFFLINE} connected on both channels = ${firstMessages} sockets, deflate offered), ` +
+      `${REPORTS} reports, ${MESSAGES} messages of history with their read marks (seeded in ${(seedMs / 1000).toFixed(1)} s, all connected and answered in ${(connectMs / 1000).toFixed(1)} s)`,
+  );
+  console.log(`one report for ${TARGETS} targets, ${ROUNDS} alternating rounds, medians:`);
+  console.log(
+    `  ours: ${o.ms.toFixed(1)} ms from the save request to the last affected answer; ${o.woken} sockets woken (author + targets = ${affected.length}); ` +
+      `${kb(o.bytes)} KB on the wire in total, ${kb(o.bytes / o.woken)} KB per woken socket (rounds: ${ours.map((r) => r.ms.toFixed(0)).join(', ')} ms)`,
+  );
+  console.log(
+    `  bare ws server (same save, then the same answers to ${bareClients.length} sockets): ${b.ms.toFixed(1)} ms; ` +
+      `${kb(b.bytes)} KB in total, ${kb(b.bytes / bareClients.length)} KB per socket (rounds: ${bareRounds.map((r) => r.ms.toFixed(0)).join(', ')} ms)`,
+  );
+  console.log(`  ratio: ${ratio.toFixed(2)} × (target at most ${TIME_LIMIT} ×); answers checked: each holds the new report`);
+  console.log(`read mark: ${readWoken} socket(s) answered (target 1); the answer holds the read mark`);
+  console.log(
+    `idle: ${waitingBefore.waiting} sockets waiting ${(IDLE_MS / 1000).toFixed(0)} s (${Math.floor(IDLE_MS / HEARTBEAT_MS)} heartbeats of ${HEARTBEAT_MS / 1000} s; the clients in a process of their own) ` +
+      `cost the server ${idleCpuMs.toFixed(0)} ms CPU = ${(idleShare * 100).toFixed(2)} % of one core (target below ${IDLE_LIMIT * 100} %); ${stillOpen} still connected`,
+  );
+  if (ratio > TIME_LIMIT || readWoken !== 1 || idleShare >= IDLE_LIMIT || o.woken !== affected.length || stillOpen !== firstMessages) process.exitCode = 1;
 }
 
 await main();

@@ -3,7 +3,7 @@
 // and after, and the people list's search, order and pages.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ADMIN_ROUTES as R, adminUrl, type AuditPage, type PeoplePage, type PersonRow } from '../../protocol/admin.ts';
 import { CLOSE_NO_SESSION } from '../../protocol/session.ts';
@@ -170,14 +170,14 @@ describe('audit', () => {
 
 describe('people list', () => {
   it('adds a person whom the phone pulls, and who signs in', async () => {
-    const before = server.app.changes.version(1);
+    const before = vi.spyOn(server.app.notices, 'companyChanged');
     const maintenance = (server.store.db.prepare("SELECT ID FROM tbl_department WHERE Department = 'Maintenance'").get() as { ID: number }).ID;
     const added = await api<PersonRow>(server, 'POST', adminUrl(R.people), {
       token: dave,
       body: { Username: 'erin', Email: 'erin@demo.example', FirstName: 'Erin', LastName: 'Evans', Department: [maintenance], Position: [], Password: 'erins password' },
     });
     expect(added.status).toBe(201);
-    expect(server.app.changes.version(1)).toBeGreaterThan(before);
+    expect(before).toHaveBeenCalledWith(1);
     const erin = (await signInAnswer('erin', 'erins password')) as { SessionToken: string }[];
     expect(erin).toHaveLength(1);
     const people = await postStatement(server, fillStatement(STATEMENTS.accountsByCompany, { CompanyID: 1 }), { token: erin[0].SessionToken });

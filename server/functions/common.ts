@@ -1,5 +1,5 @@
 // What the write functions share: the caller's own IDs, whole-number and JSON fields, the
-// company checks of report, response and group IDs, and the company's change counter.
+// company checks of report, response and group IDs.
 import type { FastifyInstance } from 'fastify';
 import type { Session } from '../auth/sessions.ts';
 import { refuse } from '../errors.ts';
@@ -151,7 +151,11 @@ export function insertIgnore(store: Store, table: string, columns: readonly stri
   return `${head} ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})${tail}`;
 }
 
-/** Tells the notification socket that the company's data changed. */
+/**
+ * Tells the notification socket that the company's data changed in ways it cannot follow by ID
+ * (bulk edits of the administration console). Writes of single reports, messages, groups or read
+ * marks use the precise notices instead (app.notices, see realtime/notices.ts).
+ */
 export function changed(app: FastifyInstance, companyId: number): void {
-  app.changes?.bump(companyId);
+  app.notices?.companyChanged(companyId);
 }

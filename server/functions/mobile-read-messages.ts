@@ -3,7 +3,7 @@
 import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, READ_MESSAGES_FIELDS as F } from '../../protocol/functions.ts';
-import { changed, groupMembers, insertIgnore, jsonIdList, rowsByIds, ownAccount, ownCompany, textRequest } from './common.ts';
+import { groupMembers, insertIgnore, jsonIdList, rowsByIds, ownAccount, ownCompany, textRequest } from './common.ts';
 import type { ServerFunction } from './registry.ts';
 
 export const mobileReadMessages: ServerFunction = {
@@ -27,7 +27,7 @@ export const mobileReadMessages: ServerFunction = {
       for (const r of visible) n += (await tx.run(sql, [Number(r.ID), companyId, reader, now])).changes;
       return n;
     });
-    if (added > 0) changed(app, companyId);
+    if (added > 0) void app.notices?.messagesRead(companyId, reader, visible.map((r) => Number(r.ID)));
     return `Read Messages Updated (${added} new)`;
   },
 };

@@ -4,7 +4,7 @@ import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { accountIdsOf } from '../realtime/rows.ts';
 import { FN, READ_REPORT_FIELDS as F } from '../../protocol/functions.ts';
-import { changed, insertIgnore, jsonIdList, rowsByIds, ownAccount, ownCompany, textRequest } from './common.ts';
+import { insertIgnore, jsonIdList, rowsByIds, ownAccount, ownCompany, textRequest } from './common.ts';
 import type { ServerFunction } from './registry.ts';
 
 export const mobileReadReport: ServerFunction = {
@@ -26,7 +26,7 @@ export const mobileReadReport: ServerFunction = {
       for (const r of visible) n += (await tx.run(sql, [Number(r.ID), companyId, reader, now])).changes;
       return n;
     });
-    if (added > 0) changed(app, companyId);
+    if (added > 0) void app.notices?.reportsRead(companyId, reader, visible.map((r) => Number(r.ID)));
     return `Read Reports Updated (${added} new)`;
   },
 };

@@ -1,7 +1,7 @@
 // mobile-remove-response: removes a response, its media rows and their files; only its responder may.
 import { refuse } from '../errors.ts';
 import { FN, REMOVE_RESPONSE_FIELDS as F } from '../../protocol/functions.ts';
-import { changed, companyRow, requiredInt, textRequest } from './common.ts';
+import { companyRow, requiredInt, textRequest } from './common.ts';
 import { removeUploads } from './response-media.ts';
 import type { ServerFunction } from './registry.ts';
 
@@ -11,9 +11,9 @@ export const mobileRemoveResponse: ServerFunction = {
   async handle(ctx) {
     const { app, session, form } = await textRequest(ctx);
     const id = requiredInt(form, F.id);
-    const response = await companyRow<{ ResponderAccountID: number }>(
+    const response = await companyRow<{ ResponderAccountID: number; ReportID: number }>(
       app.store,
-      `SELECT r.ResponderAccountID, p.CompanyID FROM tbl_report_response r
+      `SELECT r.ResponderAccountID, r.ReportID, p.CompanyID FROM tbl_report_response r
        JOIN tbl_report p ON p.ID = r.ReportID WHERE r.ID = ?`,
       id,
       session,
@@ -30,7 +30,7 @@ export const mobileRemoveResponse: ServerFunction = {
       app,
       media.flatMap((m) => [m.FilePath as string | null, m.Thumbnail as string | null]),
     );
-    changed(app, session.companyId);
+    void app.notices?.reportChanged(session.companyId, Number(response.ReportID));
     return `Response ${id} removed`;
   },
 };

@@ -5,7 +5,7 @@
 import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, SAVE_MESSENGER_GROUP_FIELDS as F, type SaveMessengerGroupAnswer } from '../../protocol/functions.ts';
-import { changed, companyRow, foreignAccounts, groupMembers, jsonArray, ownCompany, requiredInt, textRequest } from './common.ts';
+import { companyRow, foreignAccounts, groupMembers, jsonArray, ownCompany, requiredInt, textRequest } from './common.ts';
 import type { ServerFunction } from './registry.ts';
 import { accountIdsOf } from '../realtime/rows.ts';
 
@@ -42,13 +42,14 @@ export const mobileSaveMessengerGroup: ServerFunction = {
     }
     const accountIds = JSON.stringify(members.map((AccountID) => ({ AccountID })));
     const now = dbTimestamp();
+    let savedId = groupId;
     if (groupId === 0) {
-      await app.store.run('INSERT INTO tbl_messenger_group (CompanyID, GroupName, AccountID, Updated) VALUES (?, ?, ?, ?)', [
+      ({ lastInsertId: savedId } = await app.store.run('INSERT INTO tbl_messenger_group (CompanyID, GroupName, AccountID, Updated) VALUES (?, ?, ?, ?)', [
         companyId,
         name,
         accountIds,
         now,
-      ]);
+      ]));
     } else {
       await app.store.run('UPDATE tbl_messenger_group SET GroupName = ?, AccountID = ?, Updated = ? WHERE ID = ?', [
         name,
@@ -57,7 +58,7 @@ export const mobileSaveMessengerGroup: ServerFunction = {
         groupId,
       ]);
     }
-    changed(app, companyId);
+    void app.notices?.groupChanged(companyId, savedId);
     return { success: true, message: groupId === 0 ? 'Group created' : 'Group updated' };
   },
 };

@@ -4,7 +4,7 @@ import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import type { StoreTx } from '../store/types.ts';
 import { ATTACHMENT_ITEM_FIELDS, FN, MEDIA_ITEM_FIELDS, SAVE_REPORT_FIELDS as F } from '../../protocol/functions.ts';
-import { changed, foreignAccounts, jsonArray, ownAccount, ownCompany, peopleIds, requiredInt, sessionOf, wholeNumber } from './common.ts';
+import { foreignAccounts, jsonArray, ownAccount, ownCompany, peopleIds, requiredInt, sessionOf, wholeNumber } from './common.ts';
 import { readForm, type UploadForm } from './form.ts';
 import { displayFileName, formItems, type FormItem } from './items.ts';
 import { checkedRecipients, reserveDailyMail } from '../mail/limits.ts';
@@ -157,7 +157,7 @@ export const mobileSaveReport: ServerFunction = {
       throw error;
     }
     await form.commit();
-    changed(app, input.companyId);
+    void app.notices?.reportChanged(input.companyId, saved.id);
     const label = String(saved.number).padStart(6, '0');
     if (addresses.length === 0) return `Report ${label} saved`;
     const sent = await emailReport(app, saved.id, recipients);

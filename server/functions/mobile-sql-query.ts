@@ -4,7 +4,6 @@ import type { FastifyRequest } from 'fastify';
 import { deviceHashOf } from '../auth/devices.ts';
 import { optionalSession } from '../auth/sessions.ts';
 import { KestruneError, refuse } from '../errors.ts';
-import { catalogueMatcher, Gateway } from '../gateway/gateway.ts';
 import { MAX_LIST_STATEMENT_BYTES } from '../../protocol/statements.ts';
 import { FN, SQL_QUERY_FIELDS } from '../../protocol/functions.ts';
 import { MAX_RESPONSE_CHARS } from '../auth/passkeys.ts';
@@ -56,21 +55,6 @@ export async function readQueryField(request: FastifyRequest): Promise<{ query: 
   return { query: found, assertion };
 }
 
-const gateways = new WeakMap<object, Gateway>();
-
-function gatewayOf(request: FastifyRequest): Gateway {
-  let gateway = gateways.get(request.server.store);
-  if (!gateway) {
-    const app = request.server;
-    // One throttle for the phone's and the admin console's password sign-ins.
-    gateway = new Gateway(app.store, app.sessions, app.passkeys, catalogueMatcher(), app.signInThrottle, () =>
-      app.metrics?.signInFailures.inc(),
-    );
-    gateways.set(request.server.store, gateway);
-  }
-  return gateway;
-}
-
 export const mobileSqlQuery: ServerFunction = {
   name: FN.sqlQuery,
   // The gateway decides per statement: the sign-in statements and the biometric pulls need none.
@@ -79,7 +63,7 @@ export const mobileSqlQuery: ServerFunction = {
     const mode = (request.query as Record<string, unknown>).mode;
     if (mode !== undefined && mode !== 'query') refuse('MODE_REFUSED');
     const { query, assertion } = await readQueryField(request);
-    return gatewayOf(request).answer(query, {
+    return request.server.gateway.reply(query, {
       session: () => optionalSession(request),
       deviceHash: deviceHashOf(request),
       address: request.ip,

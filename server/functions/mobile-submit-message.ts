@@ -3,7 +3,7 @@
 import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, SUBMIT_MESSAGE_FIELDS as F } from '../../protocol/functions.ts';
-import { changed, companyRow, groupMembers, ownAccount, ownCompany, requiredInt, requiredText, textRequest } from './common.ts';
+import { companyRow, groupMembers, ownAccount, ownCompany, requiredInt, requiredText, textRequest } from './common.ts';
 import type { ServerFunction } from './registry.ts';
 
 export const mobileSubmitMessage: ServerFunction = {
@@ -30,7 +30,7 @@ export const mobileSubmitMessage: ServerFunction = {
       'INSERT INTO tbl_messenger (CompanyID, AuthorAccountID, MessengerGroup, Message, Updated) VALUES (?, ?, ?, ?, ?)',
       [companyId, author, group, message, dbTimestamp()],
     );
-    changed(app, companyId);
+    void app.notices?.messageAdded(companyId, lastInsertId);
     return `Message ${lastInsertId} sent`;
   },
 };

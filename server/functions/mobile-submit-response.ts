@@ -5,7 +5,7 @@
 import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, MEDIA_ITEM_FIELDS, RESPONSE_STATUSES, SUBMIT_RESPONSE_FIELDS as F } from '../../protocol/functions.ts';
-import { changed, companyRow, ownAccount, requiredInt, requiredText, sessionOf } from './common.ts';
+import { companyRow, ownAccount, requiredInt, requiredText, sessionOf } from './common.ts';
 import { readForm } from './form.ts';
 import { formItems, type FormItem } from './items.ts';
 import { removeUploads } from './response-media.ts';
@@ -32,10 +32,11 @@ export const mobileSubmitResponse: ServerFunction = {
     const form = await readForm(ctx.request, app.settings);
     let removed: MediaRow[];
     let responseId: number;
+    let reportId: number;
     try {
       const responder = ownAccount(form, F.responderAccountId, session);
       const requestedId = requiredInt(form, F.responseId);
-      const reportId = requiredInt(form, F.reportId);
+      reportId = requiredInt(form, F.reportId);
       await companyRow(app.store, 'SELECT CompanyID FROM tbl_report WHERE ID = ?', reportId, session, 'report');
       const status = requiredText(form, F.status, 50);
       if (!STATUSES.has(status.toUpperCase())) refuse('BAD_REQUEST', `ResponderStatus must be one of ${RESPONSE_STATUSES.join(', ')}`);
@@ -119,7 +120,7 @@ export const mobileSubmitResponse: ServerFunction = {
     // Thumbnails re-sent with kept media are not needed: the stored still stays.
     await form.commit();
     await removeUploads(app, removed.flatMap((m) => [m.FilePath, m.Thumbnail]));
-    changed(app, session.companyId);
+    void app.notices?.reportChanged(session.companyId, reportId);
     return `Response ${responseId} saved`;
   },
 };

@@ -1,7 +1,7 @@
 // mobile-upload-account-image: replaces the caller's profile picture and answers its media path.
 import { refuse } from '../errors.ts';
 import { FN, UPLOAD_ACCOUNT_IMAGE_FIELDS as F } from '../../protocol/functions.ts';
-import { changed, ownAccount, sessionOf } from './common.ts';
+import { ownAccount, sessionOf } from './common.ts';
 import { readForm } from './form.ts';
 import { pictureExtension } from '../media/kinds.ts';
 import { removeUploads } from './response-media.ts';
@@ -39,7 +39,6 @@ export const mobileUploadAccountImage: ServerFunction = {
     }
     await form.commit();
     await removeUploads(app, [previous]);
-    changed(app, session.companyId);
     return image;
   },
 };

@@ -11,7 +11,9 @@ import type { Row, SqlParam, Store } from '../store/types.ts';
 import { MAX_LIST_STATEMENT_BYTES, MAX_STATEMENT_BYTES, STATEMENT_LIST, type StatementTemplate } from '../../protocol/statements.ts';
 import { GATEWAY_STATEMENTS, type GatewayStatement } from './catalogue.ts';
 import { StatementMatcher, StatementRefused, type Match, type PlaceholderValue } from './matcher.ts';
+import { ReferencePulls, REFERENCE_PULLS } from './reference-pulls.ts';
 import { rowsAsText } from './rows.ts';
+import type { ReadyAnswer } from '../http/encoding.ts';
 import { signInById, signInWithPassword } from './sign-in.ts';
 
 export interface Caller {
@@ -59,6 +61,8 @@ export function matchStatement(text: string, matcher = catalogueMatcher()): Matc
 
 export class Gateway {
   private readonly syncStore: SqliteStore | null;
+  /** Ready answers of the reference pulls; null builds every answer anew. */
+  private readonly references: ReferencePulls | null;
 
   constructor(
     private readonly store: Store,
@@ -67,12 +71,24 @@ export class Gateway {
     private readonly matcher = catalogueMatcher(),
     private readonly throttle = new SignInThrottle(),
     private readonly onSignInFailed?: () => void,
+    options: { cacheReferencePulls?: boolean } = {},
   ) {
     this.syncStore = store instanceof SqliteStore ? store : null;
+    this.references = this.syncStore && options.cacheReferencePulls !== false ? new ReferencePulls(this.syncStore) : null;
   }
 
   /** Rows for the statement `text`, or a KestruneError (400, 401, 403). */
-  answer(text: string, caller: Caller): Promise<Row[]> {
+  async answer(text: string, caller: Caller): Promise<Row[]> {
+    const answer = await this.reply(text, caller);
+    return Array.isArray(answer) ? answer : (JSON.parse(answer.json.toString('utf8')) as Row[]);
+  }
+
+  /**
+   * Like answer, but a reference pull of a signed-in caller may come as the company's ready answer
+   * (its JSON bytes, kept until the company's reference data changes). The session and the
+   * company are checked on every call all the same.
+   */
+  reply(text: string, caller: Caller): Promise<Row[] | ReadyAnswer> {
     // Synchronous where it can be: a plain session and the embedded store answer without waiting,
     // which keeps the gateway's cost close to that of the statement itself.
     try {
@@ -93,7 +109,7 @@ export class Gateway {
     values: PlaceholderValue[],
     session: Session | null,
     caller: Caller,
-  ): Row[] | Promise<Row[]> {
+  ): Row[] | ReadyAnswer | Promise<Row[]> {
     if (!session) {
       if (entry.access !== 'preSession' || !caller.deviceHash || !entry.device) refuse('NO_SESSION');
       const device = entry.device;
@@ -106,7 +122,15 @@ export class Gateway {
     }
     if (entry.companyValue !== undefined && values[entry.companyValue] !== session.companyId) refuse('FORBIDDEN');
     if (!entry.session) throw new KestruneError('BAD_REQUEST', `Statement ${entry.id} has no server statement`);
-    return this.run(entry.session.sql, entry.session.params(values, { companyId: session.companyId, accountId: session.accountId }));
+    const { sql } = entry.session;
+    const params = entry.session.params(values, { companyId: session.companyId, accountId: session.accountId });
+    // Only statements whose answer depends on the company alone, not on the reader, are kept ready.
+    if (this.references && REFERENCE_PULLS.has(entry.id)) {
+      const store = this.references.store;
+      const ready = this.references.answer(entry.id, session.companyId, params, () => rowsAsText(store.allSync(sql, params) ?? []));
+      if (ready) return ready;
+    }
+    return this.run(sql, params);
   }
 
   private run(sql: string, params: SqlParam[]): Row[] | Promise<Row[]> {

@@ -1,11 +1,12 @@
 // The one door of the server functions: POST /kestrune/mobile/functions.php?fn=<name>. It applies
-// the cross-origin rule (cors.ts), answers CORS preflights, reads the forms and hands each request
-// to its function.
+// the cross-origin rule (cors.ts), answers CORS preflights, reads the forms, hands each request to
+// its function and sends its answer (compressed when large and the caller accepts it).
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth/sessions.ts';
 import { refuse } from '../errors.ts';
 import { functionRegistry, type ServerFunction } from '../functions/registry.ts';
+import { sendJson } from '../http/encoding.ts';
 import { ALLOWED_HEADERS, applyCors } from './cors.ts';
 
 export const FUNCTIONS_PATH = '/kestrune/mobile/functions.php';
@@ -57,6 +58,6 @@ export async function functionsPlugin(app: FastifyInstance, opts: FunctionsPlugi
     const answer = await fn.handle({ request, reply, session });
     if (reply.sent) return reply;
     if (typeof answer === 'string') return reply.type('text/plain; charset=utf-8').send(answer);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer ?? null));
+    return sendJson(request, reply, answer);
   });
 }

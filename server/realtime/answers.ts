@@ -1,147 +1,279 @@
-// What the notification socket answers. The company's rows are read and turned into JSON once per
-// company and data version, and shared by every connection woken by the same change; each
-// connection's answer is then only the join of the rows that concern its account.
+// What the notification socket answers. Each company's reports, messages, groups and read marks
+// are read from the store once, at the first request after start, and from then on kept up to date
+// by the writes, which hand over the IDs they changed (see notices.ts). Every row keeps its JSON
+// text, so an answer is only the join of the texts that concern its account.
 import type { Row, Store } from '../store/types.ts';
 import { accountIdsOf, textRow } from './rows.ts';
 
-/** A row with its JSON text, written once for every answer that carries it. */
-interface Json {
+/** Newest messages a message answer holds besides the unread ones, unless the settings say otherwise. */
+export const DEFAULT_MESSAGE_WINDOW = 1000;
+
+/** The public group: every account of the company is in it. */
+const PUBLIC_GROUP = 0;
+
+const json = (row: Row): string => JSON.stringify(textRow(row));
+const list = (texts: readonly string[]): string => `[${texts.join(',')}]`;
+
+interface ReportEntry {
+  id: number;
+  json: string;
+  /** The author and the targets. */
+  concerned: Set<number>;
+}
+
+interface ReadEntry {
+  id: number;
   json: string;
 }
 
-const json = (row: Row): string => JSON.stringify(textRow(row));
-const list = (rows: readonly Json[]): string => `[${rows.map((r) => r.json).join(',')}]`;
-
-function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
-  const list = map.get(key);
-  if (list) list.push(value);
-  else map.set(key, [value]);
+interface MessageEntry {
+  id: number;
+  group: number;
+  json: string;
 }
 
-/** The company's reports and report reads, indexed by the accounts they concern. */
-interface ReportsSnapshot {
-  /** Per account: its reports as author or target, in ID order. */
-  byAccount: Map<number, (Json & { id: number })[]>;
-  /** Per reader: its read rows. */
-  readsBy: Map<number, (Json & { reportId: number })[]>;
+/** Inserts into a list kept in ascending ID order; a row already there is replaced. */
+function placeById<T extends { id: number }>(rows: T[], entry: T): void {
+  let i = rows.length;
+  while (i > 0 && rows[i - 1].id > entry.id) i--;
+  if (i > 0 && rows[i - 1].id === entry.id) rows[i - 1] = entry;
+  else rows.splice(i, 0, entry);
 }
 
-/** The company's messages and message reads; the message lists are shared by accounts of the same groups. */
-interface MessagesSnapshot {
-  messages: (Json & { id: number; group: number })[];
-  groups: { id: number; members: Set<number> }[];
-  readsBy: Map<number, (Json & { messageId: number })[]>;
-  /** JSON list of the visible messages per set of groups (key: the group IDs joined). */
-  lists: Map<string, { json: string; ids: Set<number> }>;
-}
-
-async function loadReports(store: Store, companyId: number): Promise<ReportsSnapshot> {
-  const [reports, reads] = await Promise.all([
-    store.all('SELECT * FROM tbl_report WHERE CompanyID = ? ORDER BY ID', [companyId]),
-    store.all('SELECT ID, ReportID, AuthorAccountID FROM tbl_report_read WHERE CompanyID = ? ORDER BY ID', [companyId]),
-  ]);
-  const byAccount = new Map<number, (Json & { id: number })[]>();
-  for (const r of reports) {
-    const entry = { json: json(r), id: Number(r.ID) };
-    const concerned = accountIdsOf(r.Target);
-    concerned.add(Number(r.AuthorAccountID));
-    for (const account of concerned) push(byAccount, account, entry);
+function entryOf<K, V>(map: Map<K, V>, key: K, create: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = create();
+    map.set(key, value);
   }
-  const readsBy = new Map<number, (Json & { reportId: number })[]>();
-  for (const r of reads) push(readsBy, Number(r.AuthorAccountID), { json: json(r), reportId: Number(r.ReportID) });
-  return { byAccount, readsBy };
+  return value;
 }
 
-async function loadMessages(store: Store, companyId: number): Promise<MessagesSnapshot> {
-  const [messages, groups, reads] = await Promise.all([
-    store.all('SELECT * FROM tbl_messenger WHERE CompanyID = ? ORDER BY ID', [companyId]),
-    store.all('SELECT ID, AccountID FROM tbl_messenger_group WHERE CompanyID = ? ORDER BY ID', [companyId]),
-    store.all(
-      'SELECT ID, MessengerID, CompanyID, AuthorAccountID FROM tbl_messenger_read WHERE CompanyID = ? ORDER BY ID',
-      [companyId],
-    ),
-  ]);
-  const readsBy = new Map<number, (Json & { messageId: number })[]>();
-  for (const r of reads) push(readsBy, Number(r.AuthorAccountID), { json: json(r), messageId: Number(r.MessengerID) });
-  return {
-    messages: messages.map((m) => ({ json: json(m), id: Number(m.ID), group: Number(m.MessengerGroup) })),
-    groups: groups.map((g) => ({ id: Number(g.ID), members: accountIdsOf(g.AccountID) })),
-    readsBy,
-    lists: new Map(),
-  };
-}
-
-/** What one version of a company's data answers, for every connection woken by it. */
-export interface CompanyView {
-  /** JSON text of the account's reports as author or target and its read rows of them (NotifyReportsAnswer). */
-  reportsFor(accountId: number): string;
-  /** JSON text of the messages of the public group and the account's groups, and its read rows (RefreshMessagesAnswer). */
-  messagesFor(accountId: number): string;
-  /**
-   * Whether a session that existed before this version was read is still live. A sign-out deletes
-   * the session row, so a request that waited through a sign-out ends at the next change instead
-   * of being answered. (Sessions issued later are not in the view: only ask for waiting requests.)
-   */
-  sessionLive(sessionId: number): boolean;
-}
-
-function reportsAnswer(snap: ReportsSnapshot, accountId: number): string {
-  const mine = snap.byAccount.get(accountId) ?? [];
-  const ids = new Set(mine.map((r) => r.id));
-  const reads = (snap.readsBy.get(accountId) ?? []).filter((r) => ids.has(r.reportId));
-  return `{"tbl_report":${list(mine)},"tbl_report_read":${list(reads)}}`;
-}
-
-function messagesAnswer(snap: MessagesSnapshot, accountId: number): string {
-  const mine = snap.groups.filter((g) => g.members.has(accountId)).map((g) => g.id);
-  const key = mine.join(',');
-  let visible = snap.lists.get(key);
-  if (!visible) {
-    const groups = new Set([0, ...mine]);
-    const rows = snap.messages.filter((m) => groups.has(m.group));
-    visible = { json: list(rows), ids: new Set(rows.map((m) => m.id)) };
-    snap.lists.set(key, visible);
-  }
-  const ids = visible.ids;
-  const reads = (snap.readsBy.get(accountId) ?? []).filter((r) => ids.has(r.messageId));
-  return `{"tbl_messenger":${visible.json},"tbl_messenger_read":${list(reads)}}`;
-}
-
-async function loadView(store: Store, companyId: number, sessionTtlMs: number, now: number): Promise<CompanyView> {
-  const [reports, messages, sessions] = await Promise.all([
-    loadReports(store, companyId),
-    loadMessages(store, companyId),
-    store.all('SELECT ID FROM kst_session WHERE CompanyID = ? AND LastUsed >= ?', [companyId, now - sessionTtlMs]),
-  ]);
-  const live = new Set(sessions.map((r) => Number(r.ID)));
-  return {
-    reportsFor: (accountId) => reportsAnswer(reports, accountId),
-    messagesFor: (accountId) => messagesAnswer(messages, accountId),
-    sessionLive: (sessionId) => live.has(sessionId),
-  };
-}
-
-/**
- * One view per company, read when a version is first asked for; a newer version replaces it.
- * A failed read is not kept, so the next request tries again.
- */
-export class CompanyViews {
-  private readonly entries = new Map<number, { version: number; value: Promise<CompanyView> }>();
+/** One company's notification data. Changes are applied by ID and answer the accounts they concern. */
+export class CompanyData {
+  private readonly reports = new Map<number, ReportEntry>();
+  /** Per account: its reports as author or target, in ascending ID order. */
+  private readonly reportsOf = new Map<number, ReportEntry[]>();
+  /** Per reader: its read rows of reports, by report ID. */
+  private readonly reportReads = new Map<number, Map<number, ReadEntry>>();
+  private readonly messagesByGroup = new Map<number, MessageEntry[]>();
+  private readonly messageGroup = new Map<number, number>();
+  private readonly members = new Map<number, Set<number>>();
+  /** Per account: the groups it belongs to (besides the public one). */
+  private readonly groupsOf = new Map<number, Set<number>>();
+  /** Per reader: its read rows of messages, by message ID. */
+  private readonly messageReads = new Map<number, Map<number, ReadEntry>>();
 
   constructor(
     private readonly store: Store,
-    private readonly sessionTtlMs: number,
-    private readonly now: () => number = Date.now,
+    readonly companyId: number,
+    private readonly messageWindow: number,
   ) {}
 
-  view(companyId: number, version: number): Promise<CompanyView> {
-    const hit = this.entries.get(companyId);
-    if (hit && hit.version === version) return hit.value;
-    const value = loadView(this.store, companyId, this.sessionTtlMs, this.now());
-    this.entries.set(companyId, { version, value });
-    value.catch(() => {
-      if (this.entries.get(companyId)?.value === value) this.entries.delete(companyId);
+  async load(): Promise<void> {
+    const c = [this.companyId];
+    const [reports, reportReads, messages, groups, messageReads] = await Promise.all([
+      this.store.all('SELECT * FROM tbl_report WHERE CompanyID = ? ORDER BY ID', c),
+      this.store.all('SELECT ID, ReportID, AuthorAccountID FROM tbl_report_read WHERE CompanyID = ? ORDER BY ID', c),
+      this.store.all('SELECT * FROM tbl_messenger WHERE CompanyID = ? ORDER BY ID', c),
+      this.store.all('SELECT ID, AccountID FROM tbl_messenger_group WHERE CompanyID = ? ORDER BY ID', c),
+      this.store.all('SELECT ID, MessengerID, CompanyID, AuthorAccountID FROM tbl_messenger_read WHERE CompanyID = ? ORDER BY ID', c),
+    ]);
+    for (const r of reports) this.putReport(r);
+    for (const r of reportReads) this.putReportRead(r);
+    for (const g of groups) this.putGroup(Number(g.ID), accountIdsOf(g.AccountID));
+    for (const m of messages) this.putMessage(m);
+    for (const r of messageReads) this.putMessageRead(r);
+  }
+
+  // ---- answers
+
+  /** JSON text of the account's reports as author or target and its read rows of them (NotifyReportsAnswer). */
+  reportsFor(accountId: number): string {
+    const mine = this.reportsOf.get(accountId);
+    const reads = this.reportReads.get(accountId);
+    const reportTexts: string[] = [];
+    const readTexts: ReadEntry[] = [];
+    for (const entry of mine ?? []) {
+      reportTexts.push(entry.json);
+      const read = reads?.get(entry.id);
+      if (read !== undefined) readTexts.push(read);
+    }
+    readTexts.sort((a, b) => a.id - b.id);
+    return `{"tbl_report":${list(reportTexts)},"tbl_report_read":${list(readTexts.map((r) => r.json))}}`;
+  }
+
+  /**
+   * JSON text of the messages of the public group and the account's groups (RefreshMessagesAnswer):
+   * the newest `messageWindow` of them and every older one the account has not read, in ID order,
+   * with the account's read rows of the messages listed.
+   */
+  messagesFor(accountId: number): string {
+    const lists = [this.messagesByGroup.get(PUBLIC_GROUP) ?? []];
+    for (const g of this.groupsOf.get(accountId) ?? []) {
+      const rows = this.messagesByGroup.get(g);
+      if (rows) lists.push(rows);
+    }
+    const total = lists.reduce((n, l) => n + l.length, 0);
+    const reads = this.messageReads.get(accountId);
+    const messageTexts: string[] = [];
+    const readTexts: ReadEntry[] = [];
+    // A merge of the ID-ordered lists: position `seen` counts from the oldest visible message.
+    const heads = lists.map(() => 0);
+    for (let seen = 0; seen < total; seen++) {
+      let pick = -1;
+      for (let l = 0; l < lists.length; l++) {
+        if (heads[l] < lists[l].length && (pick < 0 || lists[l][heads[l]].id < lists[pick][heads[pick]].id)) pick = l;
+      }
+      const m = lists[pick][heads[pick]++];
+      const read = reads?.get(m.id);
+      if (read !== undefined && seen < total - this.messageWindow) continue;
+      messageTexts.push(m.json);
+      if (read !== undefined) readTexts.push(read);
+    }
+    readTexts.sort((a, b) => a.id - b.id);
+    return `{"tbl_messenger":${list(messageTexts)},"tbl_messenger_read":${list(readTexts.map((r) => r.json))}}`;
+  }
+
+  // ---- changes: each answers the accounts whose answers it may change ('everyone' for all)
+
+  /** A report row written or changed: its author and targets, before and after. */
+  async reportChanged(reportId: number): Promise<Set<number>> {
+    const row = await this.store.get('SELECT * FROM tbl_report WHERE ID = ? AND CompanyID = ?', [reportId, this.companyId]);
+    const before = this.reports.get(reportId)?.concerned ?? new Set<number>();
+    if (row) this.putReport(row);
+    else this.dropReport(reportId);
+    return new Set([...before, ...(this.reports.get(reportId)?.concerned ?? [])]);
+  }
+
+  async reportsRead(readerId: number, reportIds: readonly number[]): Promise<Set<number>> {
+    const rows = await this.store.all(
+      'SELECT ID, ReportID, AuthorAccountID FROM tbl_report_read WHERE CompanyID = ? AND AuthorAccountID = ? AND ReportID IN (SELECT value FROM json_each(?))',
+      [this.companyId, readerId, JSON.stringify(reportIds)],
+    );
+    for (const r of rows) this.putReportRead(r);
+    return new Set([readerId]);
+  }
+
+  async messageAdded(messageId: number): Promise<Set<number> | 'everyone'> {
+    const row = await this.store.get('SELECT * FROM tbl_messenger WHERE ID = ? AND CompanyID = ?', [messageId, this.companyId]);
+    if (!row) return new Set();
+    const group = this.putMessage(row);
+    return group === PUBLIC_GROUP ? 'everyone' : new Set(this.members.get(group) ?? []);
+  }
+
+  async messagesRead(readerId: number, messageIds: readonly number[]): Promise<Set<number>> {
+    const rows = await this.store.all(
+      'SELECT ID, MessengerID, CompanyID, AuthorAccountID FROM tbl_messenger_read WHERE CompanyID = ? AND AuthorAccountID = ? AND MessengerID IN (SELECT value FROM json_each(?))',
+      [this.companyId, readerId, JSON.stringify(messageIds)],
+    );
+    for (const r of rows) this.putMessageRead(r);
+    return new Set([readerId]);
+  }
+
+  /** A group created or re-peopled: its members before and after. */
+  async groupChanged(groupId: number): Promise<Set<number>> {
+    const row = await this.store.get('SELECT ID, AccountID FROM tbl_messenger_group WHERE ID = ? AND CompanyID = ?', [groupId, this.companyId]);
+    const before = this.members.get(groupId) ?? new Set<number>();
+    this.putGroup(groupId, row ? accountIdsOf(row.AccountID) : new Set());
+    return new Set([...before, ...(this.members.get(groupId) ?? [])]);
+  }
+
+  // ---- index upkeep
+
+  private putReport(row: Row): void {
+    const id = Number(row.ID);
+    this.dropReport(id);
+    const concerned = accountIdsOf(row.Target);
+    concerned.add(Number(row.AuthorAccountID));
+    const entry: ReportEntry = { id, json: json(row), concerned };
+    this.reports.set(id, entry);
+    for (const account of concerned) placeById(entryOf(this.reportsOf, account, () => []), entry);
+  }
+
+  private dropReport(id: number): void {
+    const old = this.reports.get(id);
+    if (!old) return;
+    this.reports.delete(id);
+    for (const account of old.concerned) {
+      const mine = this.reportsOf.get(account) ?? [];
+      const at = mine.findIndex((r) => r.id === id);
+      if (at >= 0) mine.splice(at, 1);
+    }
+  }
+
+  private putReportRead(row: Row): void {
+    const reads = entryOf(this.reportReads, Number(row.AuthorAccountID), () => new Map<number, ReadEntry>());
+    reads.set(Number(row.ReportID), { id: Number(row.ID), json: json(row) });
+  }
+
+  private putMessage(row: Row): number {
+    const entry: MessageEntry = { id: Number(row.ID), group: Number(row.MessengerGroup), json: json(row) };
+    const previous = this.messageGroup.get(entry.id);
+    if (previous !== undefined && previous !== entry.group) {
+      const rows = this.messagesByGroup.get(previous) ?? [];
+      const at = rows.findIndex((m) => m.id === entry.id);
+      if (at >= 0) rows.splice(at, 1);
+    }
+    this.messageGroup.set(entry.id, entry.group);
+    placeById(entryOf(this.messagesByGroup, entry.group, () => []), entry);
+    return entry.group;
+  }
+
+  private putMessageRead(row: Row): void {
+    const reads = entryOf(this.messageReads, Number(row.AuthorAccountID), () => new Map<number, ReadEntry>());
+    reads.set(Number(row.MessengerID), { id: Number(row.ID), json: json(row) });
+  }
+
+  private putGroup(groupId: number, members: Set<number>): void {
+    for (const account of this.members.get(groupId) ?? []) this.groupsOf.get(account)?.delete(groupId);
+    this.members.set(groupId, members);
+    for (const account of members) entryOf(this.groupsOf, account, () => new Set<number>()).add(groupId);
+  }
+}
+
+/**
+ * One CompanyData per company, read at its first request; a failed read is not kept, so the next
+ * request tries again.
+ */
+export class NotificationData {
+  private readonly companies = new Map<number, Promise<CompanyData>>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly messageWindow: number = DEFAULT_MESSAGE_WINDOW,
+  ) {}
+
+  of(companyId: number): Promise<CompanyData> {
+    const hit = this.companies.get(companyId);
+    if (hit) return hit;
+    const data = new CompanyData(this.store, companyId, this.messageWindow);
+    const loaded = data.load().then(() => data);
+    this.companies.set(companyId, loaded);
+    loaded.catch(() => {
+      if (this.companies.get(companyId) === loaded) this.companies.delete(companyId);
     });
-    return value;
+    return loaded;
+  }
+
+  /** Drops the company's data; the next request reads it anew. */
+  forget(companyId: number): void {
+    this.companies.delete(companyId);
+  }
+
+  /**
+   * Applies a change to the company's data, when it has been read; data read later holds it
+   * anyway. Answers the accounts whose answers may have changed, or null when none was read.
+   */
+  async apply<T>(companyId: number, change: (data: CompanyData) => Promise<T>): Promise<T | null> {
+    const pending = this.companies.get(companyId);
+    if (!pending) return null;
+    let data: CompanyData;
+    try {
+      data = await pending;
+    } catch {
+      return null;
+    }
+    return change(data);
   }
 }

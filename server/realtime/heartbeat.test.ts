@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChangeFeed } from './changes.ts';
-import type { CompanyViews } from './answers.ts';
+import type { NotificationData } from './answers.ts';
 import { NotificationServer } from './socket-server.ts';
 
 let server: NotificationServer | null = null;
@@ -12,7 +12,7 @@ afterEach(async () => {
 const quiet = { info() {}, warn() {}, error() {} };
 
 /** Every token names a session of company 1; every answer is an empty object. */
-const views = { view: async () => ({ reportsFor: () => '{}', messagesFor: () => '{}', sessionLive: () => true }) } as unknown as CompanyViews;
+const data = { of: async () => ({ reportsFor: () => '{}', messagesFor: () => '{}' }) } as unknown as NotificationData;
 const request = JSON.stringify({ fn: 'refresh-messages', CompanyID: 1, SessionToken: 'token' });
 
 async function startServer(): Promise<{ port: number; socket: NotificationServer }> {
@@ -20,7 +20,7 @@ async function startServer(): Promise<{ port: number; socket: NotificationServer
     host: '127.0.0.1',
     port: 0,
     feed: new ChangeFeed(),
-    views,
+    data,
     resolveSession: async () => ({ id: 1, accountId: 1, companyId: 1 }),
     originAllowed: () => true,
     heartbeatMs: 100,
@@ -81,19 +81,25 @@ it('closes a connection that sends no request, so that nobody holds sockets with
   await eventually(() => socket.connectionCount === 0, 'the server to forget the connection');
 });
 
-it('wakes a waiter once, only for its company, and forgets a cancelled one', async () => {
+it('wakes a waiter once, only for its account, channel and company, and forgets a cancelled one', async () => {
   const feed = new ChangeFeed();
   const woken: string[] = [];
-  feed.whenChanged(1, 0, () => woken.push('a'));
-  const cancel = feed.whenChanged(1, 0, () => woken.push('b'));
-  feed.whenChanged(2, 0, () => woken.push('c'));
+  feed.whenChanged(1, 'reports', 7, 0, () => woken.push('a'));
+  const cancel = feed.whenChanged(1, 'reports', 7, 0, () => woken.push('b'));
+  feed.whenChanged(1, 'reports', 8, 0, () => woken.push('other account'));
+  feed.whenChanged(1, 'messages', 7, 0, () => woken.push('other channel'));
+  feed.whenChanged(2, 'reports', 7, 0, () => woken.push('other company'));
   cancel();
-  feed.bump(1);
-  feed.bump(1);
+  feed.changed(1, 'reports', [7]);
+  feed.changed(1, 'reports', [7]);
   expect(woken).toEqual(['a']);
-  expect(feed.waiting(1)).toBe(0);
-  expect(feed.waiting(2)).toBe(1);
-  feed.whenChanged(1, 1, () => woken.push('d'));
+  expect(feed.waiting(1)).toBe(2);
+  feed.changed(1, 'messages', 'everyone');
+  expect(woken).toEqual(['a', 'other channel']);
+  expect(feed.revision(1, 'messages', 8)).toBe(1);
+  // Already past: woken on the next microtask.
+  feed.whenChanged(1, 'reports', 7, 1, () => woken.push('d'));
   await Promise.resolve();
-  expect(woken).toEqual(['a', 'd']);
+  expect(woken).toEqual(['a', 'other channel', 'd']);
+  expect(feed.waiting(2)).toBe(1);
 });

@@ -1,16 +1,17 @@
 // Starts the notification socket with the app and stops it with the app, and gives every plugin
-// the company change feed (`app.changes`) that writes bump and the socket waits on.
+// the notices (`app.notices`) through which the writes tell the socket what they changed.
 import type { AddressInfo } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import { CompanyViews } from './answers.ts';
+import { NotificationData } from './answers.ts';
 import { ChangeFeed } from './changes.ts';
+import { Notices } from './notices.ts';
 import { NotificationServer } from './socket-server.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    changes: ChangeFeed;
+    notices: Notices;
     /** The port the notification socket listens on (0 until the app is ready). */
     socketPort(): number;
     /** Whether the notification socket takes connections. */
@@ -53,7 +54,8 @@ export function socketOriginAllowed(
 async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<void> {
   const { config } = opts;
   const feed = new ChangeFeed();
-  app.decorate('changes', feed);
+  const data = new NotificationData(app.store, config.socketMessageWindow);
+  app.decorate('notices', new Notices(feed, data, app.log));
   const httpPort = (): number => {
     const address = app.server.address() as AddressInfo | null;
     return address && typeof address === 'object' ? address.port : config.port;
@@ -62,7 +64,7 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
     host: config.host,
     port: config.socketPort,
     feed,
-    views: new CompanyViews(app.store, app.sessions.ttlMs),
+    data,
     resolveSession: (token) => app.sessions.forToken(token),
     originAllowed: (origin, hostHeader) => socketOriginAllowed(origin, hostHeader, httpPort(), config.allowedOrigins),
     heartbeatMs: opts.heartbeatMs,

@@ -1,6 +1,8 @@
 // The notification socket: a ws server on its own port. Each connection keeps at most one request
-// waiting; the first request is answered at once, a later one when the company's version has moved
-// past the one the connection last saw. Waiting costs a callback in the change feed, no timer.
+// waiting; the first request is answered at once, a later one as soon as its answer differs from
+// the last one sent on the connection. A change wakes only the accounts it concerns; a woken
+// request whose answer came out the same waits on. Waiting costs a callback, no timer.
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -10,8 +12,8 @@ import { CLOSE_NO_SESSION } from '../../protocol/session.ts';
 import { CLOSE_POLICY_VIOLATION, SOCKET_FN, type SocketRequest } from '../../protocol/socket.ts';
 import { capConnections } from '../net/connection-limits.ts';
 import { httpServerOptions } from '../net/timeouts.ts';
-import type { ChangeFeed } from './changes.ts';
-import type { CompanyViews } from './answers.ts';
+import type { ChangeFeed, Channel } from './changes.ts';
+import type { NotificationData } from './answers.ts';
 
 export interface SocketSession {
   id: number;
@@ -29,7 +31,7 @@ export interface NotificationServerOptions {
   host: string;
   port: number;
   feed: ChangeFeed;
-  views: CompanyViews;
+  data: NotificationData;
   /** The session of a token, or null when it is unknown or expired. */
   resolveSession(token: string): Promise<SocketSession | null>;
   /** Whether an upgrade from this Origin (absent for native clients) may connect. */
@@ -39,6 +41,8 @@ export interface NotificationServerOptions {
   log: SocketLogger;
   /** Certificate and key: the socket then speaks wss://, as a page served over https must use. */
   tls?: { cert: Buffer; key: Buffer } | null;
+  /** Negotiates per-message deflate for answers of at least this many bytes; null never compresses. */
+  deflateThreshold?: number | null;
   limits?: SocketLimits;
 }
 
@@ -52,11 +56,28 @@ export interface SocketLimits {
   maxSocketsPerSession: number;
 }
 
+/**
+ * Per-message deflate without context takeover and with a small window: every connection keeps
+ * only a small compressor between answers, so that thousands of waiting sockets stay cheap.
+ */
+export function deflateOptions(threshold: number) {
+  return {
+    threshold,
+    serverNoContextTakeover: true,
+    clientNoContextTakeover: true,
+    serverMaxWindowBits: 11,
+    concurrencyLimit: 4,
+    zlibDeflateOptions: { level: 6, memLevel: 7 },
+  } as const;
+}
+
 interface Connection {
   socket: WebSocket;
   alive: boolean;
-  /** The version the last answer was built from; null before the first answer. */
+  /** The account's revision the last answer was built at; null before the first answer. */
   answered: number | null;
+  /** Digest of the last answer sent, so that an unchanged answer is not sent again. */
+  lastDigest: string | null;
   /** Sequence number of the newest request; an older request's answer is dropped. */
   seq: number;
   cancelWait: (() => void) | null;
@@ -128,7 +149,13 @@ export class NotificationServer {
         options.log.warn({ address }, 'socket refused: too many open sockets from one address'),
       );
     }
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 4096, clientTracking: false });
+    const threshold = options.deflateThreshold === undefined ? 1024 : options.deflateThreshold;
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxPayload ?? 4096,
+      clientTracking: false,
+      perMessageDeflate: threshold === null ? false : deflateOptions(threshold),
+    });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.http.on('clientError', (_err, socket) => socket.destroy());
   }
@@ -211,7 +238,7 @@ export class NotificationServer {
   }
 
   private accept(socket: WebSocket): void {
-    const c: Connection = { socket, alive: true, answered: null, seq: 0, cancelWait: null, silentBeats: 0, sessionId: null };
+    const c: Connection = { socket, alive: true, answered: null, lastDigest: null, seq: 0, cancelWait: null, silentBeats: 0, sessionId: null };
     this.connections.add(c);
     socket.on('pong', () => {
       c.alive = true;
@@ -260,14 +287,21 @@ export class NotificationServer {
     const seq = ++c.seq;
     void this.authorize(c, request).then((session) => {
       if (!session || seq !== c.seq) return;
-      const since = c.answered;
-      if (since === null || this.options.feed.version(session.companyId) > since) {
-        return this.answer(c, request, session, seq, false);
-      }
-      c.cancelWait = this.options.feed.whenChanged(session.companyId, since, () => {
-        c.cancelWait = null;
-        this.answer(c, request, session, seq, true);
-      });
+      if (c.answered === null) return this.answer(c, request, session, seq, false);
+      this.waitOrAnswer(c, request, session, seq);
+    });
+  }
+
+  /** Answers when the account's revision moved since the last answer, else waits until it does. */
+  private waitOrAnswer(c: Connection, request: SocketRequest, session: SocketSession, seq: number): void {
+    const channel = channelOf(request);
+    const since = c.answered ?? -1;
+    if (this.options.feed.revision(session.companyId, channel, session.accountId) > since) {
+      return this.answer(c, request, session, seq, true);
+    }
+    c.cancelWait = this.options.feed.whenChanged(session.companyId, channel, session.accountId, since, () => {
+      c.cancelWait = null;
+      this.answer(c, request, session, seq, true);
     });
   }
 
@@ -318,18 +352,25 @@ export class NotificationServer {
   }
 
   /**
-   * Sends the answer built from the company's current version. `waited`: the request waited for a
-   * change, so its session, checked when it arrived, is checked again against that version.
+   * Sends the answer built from the company's current data, unless it is the one sent last.
+   * `waited`: the request waited, so its session, checked when it arrived, is checked again: a
+   * sign-out or expiry while it waited ends the connection instead of answering.
    */
   private answer(c: Connection, request: SocketRequest, session: SocketSession, seq: number, waited: boolean): void {
-    const version = this.options.feed.version(session.companyId);
-    this.options.views.view(session.companyId, version).then(
-      (view) => {
+    const channel = channelOf(request);
+    const revision = this.options.feed.revision(session.companyId, channel, session.accountId);
+    const live = waited ? this.options.resolveSession(request.SessionToken) : Promise.resolve(session);
+    Promise.all([live, this.options.data.of(session.companyId)]).then(
+      ([current, data]) => {
         if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
         // A sign-out or expiry while the request waited ends the connection instead of answering.
-        if (waited && !view.sessionLive(session.id)) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
-        c.answered = version;
-        c.socket.send(request.fn === SOCKET_FN.notifyReports ? view.reportsFor(session.accountId) : view.messagesFor(session.accountId));
+        if (!current || current.id !== session.id) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
+        const text = channel === 'reports' ? data.reportsFor(session.accountId) : data.messagesFor(session.accountId);
+        const digest = createHash('sha1').update(text).digest('base64');
+        c.answered = revision;
+        if (digest === c.lastDigest) return this.waitOrAnswer(c, request, session, seq);
+        c.lastDigest = digest;
+        c.socket.send(text);
       },
       (error: unknown) => {
         this.options.log.error({ err: error }, 'socket answer failed');
@@ -337,4 +378,8 @@ export class NotificationServer {
       },
     );
   }
+}
+
+function channelOf(request: SocketRequest): Channel {
+  return request.fn === SOCKET_FN.notifyReports ? 'reports' : 'messages';
 }

@@ -5,6 +5,7 @@ import { CLOSE_NO_SESSION } from '../../protocol/session.ts';
 import type { NotifyReportsAnswer, RefreshMessagesAnswer } from '../../protocol/socket.ts';
 import { startTestServer, type Person, type TestServer } from '../testing/fixture.ts';
 import { saveReport, toForm } from '../testing/forms.ts';
+import { connectSocket, type SocketClient } from '../testing/socket-client.ts';
 
 let server: TestServer;
 const sockets: WebSocket[] = [];
@@ -16,47 +17,7 @@ afterEach(async () => {
   await server.close();
 });
 
-interface Client {
-  ws: WebSocket;
-  next(timeoutMs?: number): Promise<unknown>;
-  closed: Promise<{ code: number; reason: string }>;
-  send(value: unknown): void;
-}
-
-async function connect(origin?: string): Promise<Client> {
-  const ws = new WebSocket(server.socketUrl, origin ? { origin } : {});
-  sockets.push(ws);
-  const queue: unknown[] = [];
-  let wake: (() => void) | null = null;
-  ws.on('message', (data) => {
-    queue.push(JSON.parse(data.toString()));
-    wake?.();
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-  );
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  return {
-    ws,
-    closed,
-    send: (value) => ws.send(typeof value === 'string' ? value : JSON.stringify(value)),
-    async next(timeoutMs = 2000) {
-      const started = Date.now();
-      while (queue.length === 0) {
-        const left = timeoutMs - (Date.now() - started);
-        if (left <= 0) return undefined;
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-          setTimeout(resolve, left);
-        });
-      }
-      return queue.shift();
-    },
-  };
-}
+const connect = (origin?: string): Promise<SocketClient> => connectSocket(server.socketUrl, sockets, origin);
 
 const reports = (p: Person) => ({ fn: 'notify-reports', CompanyID: p.companyId, AuthorAccountID: p.id, SessionToken: p.token });
 const messages = (p: Person) => ({ fn: 'refresh-messages', CompanyID: p.companyId, SessionToken: p.token });

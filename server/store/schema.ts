@@ -3,6 +3,7 @@
 // parses them itself (Department, Position, Target, Location, a group's AccountID).
 // Timestamps the phone reads ("Updated") are local time "YYYY-MM-DD HH:mm:ss.SSS" (see time.ts).
 import type Database from 'better-sqlite3';
+import { ensureReferenceVersions } from './reference-version.ts';
 
 export interface Migration {
   version: number;
@@ -357,5 +358,6 @@ export function migrateSqlite(db: Database.Database): number {
       );
     })();
   }
+  ensureReferenceVersions(db);
   return newest;
 }

@@ -18,7 +18,8 @@ export interface Person {
 export interface TestServer {
   app: FastifyInstance;
   config: ServerConfig;
-  store: Store;
+  /** The SQLite store under the server (without the wrapper of `wrapStore`). */
+  store: SqliteStore;
   dataDir: string;
   base: string;
   socketUrl: string;

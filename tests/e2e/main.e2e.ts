@@ -1,6 +1,7 @@
 // The main screen in a real browser against the real server with the demo company: the first tab,
 // the exit confirmation, the offline banner, the report counter following other accounts' reports
-// and the user's reads, and the channels reconnecting after the socket server went away.
+// and the user's reads, a cold start whose channels do not wait for the group reload, and the
+// channels reconnecting after the socket server went away.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, WebSocket as PageSocket } from 'playwright-core';
 import { FN, READ_MESSAGES_FIELDS, READ_REPORT_FIELDS, SUBMIT_MESSAGE_FIELDS } from '../../protocol/functions.ts';
@@ -170,14 +171,56 @@ describe('main screen', () => {
       const forAlice = await saveReport(server, bob, [alice.ID], `Leak in the lab ${Date.now()}`);
       await expectCounter(app.page, before + 1);
 
-      // A report that names someone else does not concern alice.
+      // A report that names someone else does not concern alice: her channel gets no answer for it,
+      // only the one for her read mark that follows.
       const seen = answers.count();
       await saveReport(server, bob, [carol.ID], `Broken door ${Date.now()}`);
-      await waitFor(() => answers.count() > seen, 'the answer after the report for carol');
       await expect(counter(app.page)).resolves.toBe(before + 1);
 
       await markRead(server, alice, [forAlice]);
       await expectCounter(app.page, before);
+      await app.page.waitForTimeout(300);
+      expect(answers.count()).toBe(seen + 1);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a cold start shows live counters while the server holds back the group reload', async () => {
+    const app = await openApp(browser, server.url);
+    const { page } = app;
+    try {
+      await signIn(app, 'dave');
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let held = 0;
+      await page.route('**/functions.php**', async (route) => {
+        if (route.request().postDataBuffer()?.includes('tbl_messenger_group')) {
+          held++;
+          await released;
+        }
+        await route.continue().catch(() => undefined);
+      });
+      app.logs.length = 0;
+      const answers = watchAnswers(page, 'refresh-messages');
+      await page.reload();
+      await app.waitForLog('Report Notification Connected!', 20000);
+      await app.waitForLog('Messages Notification Connected!', 20000);
+      await waitFor(() => answers.count() >= 1, 'the first answer of the message channel');
+      const before = await counter(page, 'counterMessages');
+
+      const bob = await gatewaySignIn(server, 'bob');
+      await sendMessage(server, bob, 0, `Fire drill at noon ${Date.now()}`);
+      await expectCounter(page, before + 1, 'counterMessages');
+      expect(held).toBe(1);
+      const reloaded = page.waitForResponse((r) => r.request().postDataBuffer()?.includes('tbl_messenger_group') ?? false);
+      release();
+      // Once the groups are back the count stands: nothing counted in between is lost.
+      expect((await reloaded).status()).toBe(200);
+      await page.waitForTimeout(200);
+      await expectCounter(page, before + 1, 'counterMessages');
+      expect(app.logs.filter((l) => /GROUPS COULD NOT/.test(l))).toEqual([]);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

@@ -189,7 +189,8 @@ describe('sessions', () => {
 
   it('lays the sign-in form out as portrait in a narrow desktop window', async () => {
     const app = await open(server.url, { width: 360, height: 740 });
-    await expect(app.page.locator('#mainLoginForm').getAttribute('data-orientation')).resolves.toBe('portrait');
+    // The form takes its orientation once the sign-in screen has started, which a busy machine delays.
+    await waitFor(async () => (await app.page.locator('#mainLoginForm').getAttribute('data-orientation')) === 'portrait', 'the form to be portrait');
     await app.page.setViewportSize({ width: 740, height: 360 });
     await waitFor(
       async () => (await app.page.locator('#mainLoginForm').getAttribute('data-orientation')) === 'landscape',

@@ -14,6 +14,7 @@
 import { tqLog } from '../log.ts';
 import { mirrorStore } from './mirror.ts';
 import { readRecords } from './reading.ts';
+import { dropStartupRead } from './startup-read.ts';
 import { idb_schema_name } from './schema.ts';
 import { runTransaction } from './transaction.ts';
 
@@ -35,6 +36,7 @@ export interface KeyedValue {
 export type StoreRecords = Record<string, KeyedValue[]>;
 
 export function idb_reset(): Promise<true> {
+  dropStartupRead();
   return new Promise<true>((resolve, reject) => {
     const request = indexedDB.deleteDatabase(idb_schema_name);
     const cleanup = () => {
@@ -72,6 +74,7 @@ export function idb_reset(): Promise<true> {
  * - a list otherwise: each row added in order; an empty list is added as one record (the list).
  */
 export function idb_reinstall(entries: readonly StoreEntry[]): Promise<void> {
+  dropStartupRead();
   if (entries.length === 0) return Promise.resolve();
   return runTransaction(
     entries.map((e) => e.objectStoreName),
@@ -137,6 +140,7 @@ export function idb_read_all(names: readonly string[]): Promise<StoreRecords> {
  * with `force_add` records are only added or replaced. Completes with true.
  */
 export function idb_resync(entries: readonly StoreEntry[], force_add = false): Promise<true> {
+  dropStartupRead();
   if (entries.length === 0) return Promise.resolve(true);
   return runTransaction(
     entries.map((e) => e.objectStoreName),

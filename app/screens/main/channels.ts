@@ -73,11 +73,24 @@ export function tqWebsocketsReport(lifetime: DisposableStore): NotificationChann
   );
 }
 
+/** The open message channel, and a way to count its last answer again when the groups change. */
+export interface MessageChannel {
+  readonly channel: NotificationChannel;
+  /** Applies the last answer again with the groups now in cache.active (after a group reload). */
+  regroup(): void;
+}
+
 /** Opens the message channel; it lives, and reconnects, until `lifetime` is disposed. */
-export function tqWebsocketsMessenger(lifetime: DisposableStore): NotificationChannel {
+export function tqWebsocketsMessenger(lifetime: DisposableStore): MessageChannel {
   const counter = document.getElementById('counterMessages');
   const session = sessionRequest((token) => messagesRequest(account(), token));
-  return start(
+  let last: unknown = undefined;
+  const apply = (answer: unknown): void => {
+    showCount(counter, applyMessageAnswer(answer, account()));
+    last = answer;
+    refreshVisibleMessenger();
+  };
+  const channel = start(
     'messages',
     lifetime,
     new NotificationChannel({
@@ -85,10 +98,7 @@ export function tqWebsocketsMessenger(lifetime: DisposableStore): NotificationCh
       request: session.request,
       onClosed: session.closed,
       connectedText: 'Messages Notification Connected!',
-      onAnswer: (answer) => {
-        showCount(counter, applyMessageAnswer(answer, account()));
-        refreshVisibleMessenger();
-      },
+      onAnswer: apply,
       onSocket: (socket) => {
         channels.ws_messages = socket as WebSocket | null;
       },
@@ -97,6 +107,18 @@ export function tqWebsocketsMessenger(lifetime: DisposableStore): NotificationCh
       mayReconnect,
     }),
   );
+  return {
+    channel,
+    regroup: () => {
+      if (last === undefined || open.messages !== channel) return;
+      try {
+        apply(last);
+      } catch (error) {
+        // The answer was applied once already; a failure now leaves the earlier count standing.
+        tqLog(`Messages could not be counted again: ${String(error)}`);
+      }
+    },
+  };
 }
 
 function refreshVisibleMessenger(): void {

@@ -2,6 +2,9 @@ import { LOAD_FAILED_TEXT } from '../../core/host/load-failed.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache, resetActiveCache, resetGlobalCache } from '../../core/cache.ts';
 import { setIdbSchema } from '../../core/db/connection.ts';
+import { idb_schema_stores } from '../../core/db/schema.ts';
+import { keepStartupRead, takeStartupRead } from '../../core/db/startup-read.ts';
+import { idb_resync } from '../../core/db/store-ops.ts';
 import { contents, freshIndexedDb, openAppDatabase, seed } from '../../core/db/testing.ts';
 import { fn_server, loadServerSettings } from '../../core/gateway/addresses.ts';
 import { clearSessionToken, sessionToken } from '../../core/gateway/session.ts';
@@ -159,12 +162,16 @@ describe('main screen start', () => {
         authorization: 'Bearer token-of-alice',
       },
     ]);
-    expect(cache.active.tbl_messenger_group.map((g) => [g.ID, g.AccountData.map((p) => p.ID)])).toEqual([
-      [21, [7, 8]],
-      [22, [8]],
-    ]);
-    const stored = (await contents(db, 'tbl_messenger_group')).map(([, value]) => (value as { ID: number }).ID);
-    expect(stored).toEqual([21, 22]);
+    await vi.waitFor(() =>
+      expect(cache.active.tbl_messenger_group.map((g) => [g.ID, g.AccountData.map((p) => p.ID)])).toEqual([
+        [21, [7, 8]],
+        [22, [8]],
+      ]),
+    );
+    await vi.waitFor(async () => {
+      const stored = (await contents(db, 'tbl_messenger_group')).map(([, value]) => (value as { ID: number }).ID);
+      expect(stored).toEqual([21, 22]);
+    });
 
     const [reports, messages] = FakeSocket.instances;
     expect(reports.url).toBe('ws://company.test:6789');
@@ -207,17 +214,55 @@ describe('main screen start', () => {
     ['an error status', () => new Response('Bad statement', { status: 400 })],
     ['an answer that is not a list', () => new Response('{"error":"x"}', { status: 200 })],
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('when the groups cannot be loaded (%s) the channels still open, Create is tried and an alert says so', async (_label, answer) => {
+  ])('when the groups cannot be loaded (%s) the channels still open with the stored groups, Create is tried and an alert says so', async (_label, answer) => {
     groupsAnswer = answer;
     createBuilt = true;
     await showMain();
     expect(FakeSocket.instances).toHaveLength(2);
     expect(highlighted()).toEqual(['navCreate']);
-    const alert = document.querySelector('.kq-dialog[data-type="alert"]');
-    expect(alert?.textContent).toContain(MESSAGE_GROUPS_FAILED);
-    expect(cache.active.tbl_messenger_group).toEqual([]);
+    await vi.waitFor(() => expect(document.querySelector('.kq-dialog[data-type="alert"]')?.textContent).toContain(MESSAGE_GROUPS_FAILED));
+    // The message channel goes on with the groups stored at the last start.
+    expect(cache.active.tbl_messenger_group.map((g) => g.ID)).toEqual([99]);
     // The groups of an earlier start stay in the store until a load succeeds.
     expect(await contents(db, 'tbl_messenger_group')).toHaveLength(1);
+  });
+
+  it('opens the channels before the group reload answers, counts with the stored groups, then with the reloaded ones', async () => {
+    await seed(db, 'tbl_messenger_group', [[null, { ID: 21, CompanyID: 3, GroupName: 'Alice and Bob', AccountData: [{ ID: 7 }, { ID: 8 }] }]]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    groupsAnswer = async () => {
+      await held;
+      return new Response(JSON.stringify([...groupRows, { ID: '23', CompanyID: '3', GroupName: 'New', AccountID: '[{"AccountID":"7"}]' }]));
+    };
+    await showMain();
+    const [, messages] = FakeSocket.instances;
+    messages.accept();
+    const row = (ID: number, group: number) => ({ ID: String(ID), CompanyID: '3', AuthorAccountID: '8', MessengerGroup: String(group), Message: `m${ID}`, Updated: '2026-01-02 03:04:05.006' });
+    // Public (0), a stored group of Alice (21), a group made since the last start (23).
+    messages.answer({ tbl_messenger: [row(1, 0), row(2, 21), row(3, 23)], tbl_messenger_read: [] });
+    expect(el('counterMessages').textContent).toBe('2');
+    expect(el('counterMessages').hidden).toBe(false);
+    release();
+    await vi.waitFor(() => expect(el('counterMessages').textContent).toBe('3'));
+    expect(cache.active.tbl_messenger_unread.map((m) => m.ID)).toEqual([1, 2, 3]);
+  });
+
+  it('starts from the values the start-up read, without reading the database again', async () => {
+    const stores = Object.fromEntries(idb_schema_stores.map((name) => [name, [] as unknown[]]));
+    stores.os_server = [{ ip_server: 'company.test', fn_server: FN_SERVER, md_server: FN_SERVER }];
+    stores.tbl_account = [{ ...account, Username: 'alice-as-read' }];
+    keepStartupRead(stores);
+    await showMain();
+    expect(cache.global.tbl_account).toMatchObject({ Username: 'alice-as-read' });
+    expect(takeStartupRead()).toBeNull();
+    // A write after the start-up read makes the main screen read the stores itself.
+    keepStartupRead(stores);
+    await idb_resync([{ objectStoreName: 'tbl_map', objectStoreData: [] }]);
+    await tqBasePage('module_login');
+    FakeSocket.reset();
+    await showMain();
+    expect(cache.global.tbl_account).toMatchObject({ Username: 'alice' });
   });
 
   it('tells the user when the local database cannot be read, and opens no channel', async () => {

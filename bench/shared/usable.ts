@@ -1,0 +1,86 @@
+// When the main screen is usable, seen from inside the page: both notification channels have had
+// their first answer and the app has put both counters in place. The page's WebSocket is wrapped
+// (by an init script, before the app runs) to learn which channel a socket serves and when its
+// answers arrive; the check runs after the app's own handler of the answer.
+import { execFileSync } from 'node:child_process';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+export interface UsableState {
+  /** performance.now() of the page when the screen became usable, null before. */
+  at: number | null;
+  /** The channels answered so far. */
+  answered: string[];
+}
+
+const INIT = `(() => {
+  const Native = window.WebSocket;
+  const answered = new Set();
+  const state = { at: null, answered: [] };
+  window.__kestruneUsable = state;
+  const counted = (id) => {
+    const el = document.getElementById(id);
+    return el !== null && /^\\d+$/.test(el.textContent || '');
+  };
+  class Watched extends Native {
+    constructor(...args) {
+      super(...args);
+      let fn = null;
+      const send = this.send.bind(this);
+      this.send = (data) => {
+        try { fn = JSON.parse(String(data)).fn || fn; } catch {}
+        return send(data);
+      };
+      this.addEventListener('message', () => {
+        setTimeout(() => {
+          if (fn) answered.add(fn);
+          state.answered = [...answered];
+          if (state.at === null && answered.has('notify-reports') && answered.has('refresh-messages') && counted('counterReports') && counted('counterMessages')) {
+            state.at = performance.now();
+          }
+        }, 0);
+      });
+    }
+  }
+  window.WebSocket = Watched;
+})();`;
+
+export async function watchUsable(context: BrowserContext): Promise<void> {
+  // tsx keeps function names with a helper that the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  await context.addInitScript({ content: INIT });
+}
+
+/** Waits until the page's main screen is usable; gives back the page's performance.now() of that moment. */
+export async function usableAt(page: Page, timeoutMs = 60_000): Promise<number> {
+  try {
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __kestruneUsable?: UsableState }).__kestruneUsable?.at ?? null,
+      undefined,
+      { timeout: timeoutMs, polling: 20 },
+    );
+    return (await handle.jsonValue()) as number;
+  } catch (error) {
+    const seen = await page
+      .evaluate(() => ({
+        answered: (window as unknown as { __kestruneUsable?: { answered: string[] } }).__kestruneUsable?.answered ?? [],
+        counters: ['counterReports', 'counterMessages'].map((id) => document.getElementById(id)?.textContent ?? 'missing'),
+        title: document.title,
+      }))
+      .catch(() => null);
+    throw new Error(`The main screen did not become usable at ${page.url()} (${JSON.stringify(seen)})`, { cause: error });
+  }
+}
+
+/** CPU throttling through the DevTools protocol (1 = none); it holds across reloads of the page. */
+export async function throttle(page: Page, rate: number, session?: CDPSession): Promise<CDPSession> {
+  const cdp = session ?? (await page.context().newCDPSession(page));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

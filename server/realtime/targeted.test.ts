@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type WebSocket from 'ws';
+import { FN } from '../../protocol/functions.ts';
+import type { NotifyReportsAnswer, RefreshMessagesAnswer } from '../../protocol/socket.ts';
+import { startTestServer, type Person, type TestServer } from '../testing/fixture.ts';
+import { responseFields, saveReport, toForm } from '../testing/forms.ts';
+import { connectSocket, type SocketClient } from '../testing/socket-client.ts';
+import { CompanyData } from './answers.ts';
+
+let server: TestServer;
+const sockets: WebSocket[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const s of sockets.splice(0)) s.terminate();
+  await server.close();
+});
+
+const reports = (p: Person) => ({ fn: 'notify-reports', CompanyID: p.companyId, AuthorAccountID: p.id, SessionToken: p.token });
+const messages = (p: Person) => ({ fn: 'refresh-messages', CompanyID: p.companyId, SessionToken: p.token });
+const form = (fields: Record<string, string>) => toForm(Object.entries(fields));
+
+async function post(who: Person, group = 0, text = 'hello'): Promise<number> {
+  const fields = { Message: text, AuthorAccountID: String(who.id), CompanyID: String(who.companyId), MessengerGroup: String(group) };
+  const answer = await (await server.call(FN.submitMessage, form(fields), who.token)).text();
+  return Number(/Message (\d+) sent/.exec(answer)![1]);
+}
+
+/** A client whose first answer has arrived and whose next request now waits. */
+async function waiting(request: object): Promise<SocketClient> {
+  const c = await connectSocket(server.socketUrl, sockets);
+  c.send(request);
+  await c.next();
+  c.send(request);
+  return c;
+}
+
+/** The account IDs whose answers were built since the spy was set. */
+function builds(method: 'reportsFor' | 'messagesFor') {
+  const spy = vi.spyOn(CompanyData.prototype, method);
+  return () => spy.mock.calls.map(([accountId]) => accountId);
+}
+
+describe('targeted notification', () => {
+  it('a read mark wakes only its reader', async () => {
+    server = await startTestServer();
+    const { alice, bob, carol } = server.people;
+    await saveReport(server, carol, { targets: [alice.id, bob.id] });
+    const [a, b] = [await waiting(reports(alice)), await waiting(reports(bob))];
+    const built = builds('reportsFor');
+    const reportId = Number((server.store.db.prepare('SELECT MAX(ID) AS id FROM tbl_report').get() as { id: number }).id);
+    await server.call(FN.readReport, form({ ReportID: JSON.stringify([reportId]), CompanyID: '1', AuthorAccountID: String(alice.id) }), alice.token);
+    expect(((await a.next()) as NotifyReportsAnswer).tbl_report_read).toEqual([
+      { ID: expect.any(String), ReportID: String(reportId), AuthorAccountID: String(alice.id) },
+    ]);
+    expect(await b.next(300)).toBeUndefined();
+    expect(built()).toEqual([alice.id]);
+  });
+
+  it('a message in a private group wakes only its members, one in the public group everyone', async () => {
+    server = await startTestServer();
+    const { alice, bob, carol } = server.people;
+    const members = JSON.stringify([{ AccountID: alice.id }, { AccountID: bob.id }]);
+    await server.call(FN.saveMessengerGroup, form({ MessengerGroupID: '0', CompanyID: '1', GroupName: 'AB', AccountID: members }), alice.token);
+    const [b, c] = [await waiting(messages(bob)), await waiting(messages(carol))];
+    const built = builds('messagesFor');
+    await post(alice, 1, 'private');
+    expect(((await b.next()) as RefreshMessagesAnswer).tbl_messenger.map((m) => m.Message)).toEqual(['private']);
+    expect(await c.next(300)).toBeUndefined();
+    expect(built()).toEqual([bob.id]);
+
+    b.send(messages(bob));
+    await post(alice, 0, 'public');
+    expect(((await c.next()) as RefreshMessagesAnswer).tbl_messenger.map((m) => m.Message)).toEqual(['public']);
+    expect(((await b.next()) as RefreshMessagesAnswer).tbl_messenger.map((m) => m.Message)).toEqual(['private', 'public']);
+  });
+
+  it('a group change wakes its members before and after', async () => {
+    server = await startTestServer();
+    const { alice, bob, carol } = server.people;
+    const group = (ids: number[]) => JSON.stringify(ids.map((AccountID) => ({ AccountID })));
+    await server.call(FN.saveMessengerGroup, form({ MessengerGroupID: '0', CompanyID: '1', GroupName: 'AB', AccountID: group([alice.id, bob.id]) }), alice.token);
+    await post(alice, 1, 'for the group');
+    const [b, c] = [await waiting(messages(bob)), await waiting(messages(carol))];
+    await server.call(FN.saveMessengerGroup, form({ MessengerGroupID: '1', CompanyID: '1', GroupName: 'AC', AccountID: group([alice.id, carol.id]) }), alice.token);
+    expect(((await b.next()) as RefreshMessagesAnswer).tbl_messenger).toEqual([]);
+    expect(((await c.next()) as RefreshMessagesAnswer).tbl_messenger.map((m) => m.Message)).toEqual(['for the group']);
+  });
+
+  it('a change made outside the writes by ID (the console) reads the company again and answers only changed answers', async () => {
+    server = await startTestServer();
+    const { alice, bob } = server.people;
+    const [a, b] = [await waiting(reports(alice)), await waiting(reports(bob))];
+    server.store.db
+      .prepare(
+        `INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated)
+         VALUES (900, 1, ?, ?, 2, 3600, '[]', 'Written elsewhere', '2026-01-01 08:00:00.000')`,
+      )
+      .run(server.people.carol.id, JSON.stringify([{ ID: alice.id }]));
+    server.app.notices.companyChanged(alice.companyId);
+    expect(((await a.next()) as NotifyReportsAnswer).tbl_report.map((r) => r.Report)).toEqual(['Written elsewhere']);
+    expect(await b.next(300)).toBeUndefined();
+  });
+
+  it('an unchanged answer is not resent: a woken request whose answer is the same waits on', async () => {
+    server = await startTestServer();
+    const { alice, bob } = server.people;
+    await saveReport(server, bob, { targets: [alice.id] });
+    const a = await waiting(reports(alice));
+    const built = builds('reportsFor');
+    const reportId = Number((server.store.db.prepare('SELECT MAX(ID) AS id FROM tbl_report').get() as { id: number }).id);
+    // A response concerns the report's people, but the report answer does not carry responses.
+    expect((await server.call(FN.submitResponse, toForm(responseFields(bob, reportId)), bob.token)).status).toBe(200);
+    await vi.waitFor(() => expect(built()).toContain(alice.id));
+    expect(await a.next(300)).toBeUndefined();
+    await saveReport(server, bob, { targets: [alice.id] });
+    expect(((await a.next()) as NotifyReportsAnswer).tbl_report).toHaveLength(2);
+  });
+
+  it('the message window keeps the newest messages and every unread one, with the reads of those listed', async () => {
+    server = await startTestServer({ config: { socketMessageWindow: 2 } });
+    const { alice, bob } = server.people;
+    const ids: number[] = [];
+    for (let i = 1; i <= 5; i++) ids.push(await post(alice, 0, `m${i}`));
+    const read = [ids[0], ids[1], ids[3]];
+    await server.call(FN.readMessages, form({ MessengerID: JSON.stringify(read), CompanyID: '1', AuthorAccountID: String(bob.id) }), bob.token);
+    const c = await connectSocket(server.socketUrl, sockets);
+    c.send(messages(bob));
+    const answer = (await c.next()) as RefreshMessagesAnswer;
+    // m1 and m2 are read and older than the window; m3 is unread; m4 and m5 are the window.
+    expect(answer.tbl_messenger.map((m) => m.Message)).toEqual(['m3', 'm4', 'm5']);
+    expect(answer.tbl_messenger_read.map((r) => Number(r.MessengerID))).toEqual([ids[3]]);
+  });
+});
