@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import purgeCss from '@fullhuman/postcss-purgecss';
+import type { Plugin as CssPlugin } from 'postcss';
 import { defineConfig, type Plugin } from 'vite';
 import { fontAwesomeIcons } from './tools/build/icons.ts';
 import { precompressBuild } from './tools/build/precompress.ts';
@@ -61,6 +62,23 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Drops Bootstrap's `legend + *` rule (it clears a floated legend; the app has no legends). A rule
+ * whose last part matches any element makes Chromium restyle every later sibling, with all they
+ * hold, when an element is inserted before them: with it, a new message put on top of a long
+ * conversation restyled the whole list.
+ */
+function dropUniversalSiblingRule(): CssPlugin {
+  return {
+    postcssPlugin: 'kestrune-drop-universal-sibling-rule',
+    Rule(rule) {
+      const kept = rule.selectors.filter((selector) => selector.replace(/\s+/g, '') !== 'legend+*');
+      if (kept.length === 0) rule.remove();
+      else if (kept.length !== rule.selectors.length) rule.selectors = kept;
+    },
+  };
+}
+
 /** A build for the cross-engine tests: it records what the page logs (app/error-recorder.ts). */
 const RECORD_ERRORS = process.env.KESTRUNE_RECORD_ERRORS === '1';
 
@@ -81,8 +99,11 @@ export default defineConfig(({ command }) => ({
     postcss: {
       plugins:
         command === 'build'
-          ? [purgeCss({ content: ['app/**/*.html', 'app/**/*.ts'], safelist: { standard: KEEP_CSS }, variables: false })]
-          : [],
+          ? [
+              purgeCss({ content: ['app/**/*.html', 'app/**/*.ts'], safelist: { standard: KEEP_CSS }, variables: false }),
+              dropUniversalSiblingRule(),
+            ]
+          : [dropUniversalSiblingRule()],
     },
   },
   plugins: [fontAwesomeIcons(path.resolve(import.meta.dirname, 'app')), serviceWorker(), precompressBuild()],

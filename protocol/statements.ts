@@ -77,6 +77,16 @@ export const STATEMENTS = {
     'SELECT * FROM kestrune_mobile.tbl_messenger_group WHERE CompanyID={CompanyID} ORDER BY ID ASC',
     { CompanyID: 'int' },
   ),
+  /**
+   * The messenger's "Load older messages": the next 100 messages of one group older (by ID) than the
+   * oldest one shown, newest first. The channel sends only a window of recent messages; this is how
+   * a user reaches the rest.
+   */
+  messagesBeforeInGroup: template(
+    'messagesBeforeInGroup',
+    'SELECT * FROM kestrune_mobile.tbl_messenger WHERE MessengerGroup={GroupID} AND ID<{BeforeID} ORDER BY ID DESC LIMIT 100',
+    { GroupID: 'int', BeforeID: 'int' },
+  ),
 
   reportsByCompany: template('reportsByCompany', 'SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID={CompanyID}', {
     CompanyID: 'int',

@@ -100,8 +100,10 @@ describe('authorization of every statement', () => {
       ReportIDs: theirReports,
       ReportID: theirReports[0],
       ResponseIDs: all('SELECT r.ID FROM tbl_report_response r JOIN tbl_report p ON p.ID = r.ReportID WHERE p.CompanyID = 2'),
+      // A group is picked by its ID; the ID bound (BeforeID) stays the widest.
+      GroupID: all('SELECT ID FROM tbl_messenger_group WHERE CompanyID = 2')[0],
     };
-    expect(theirs.ReportIDs.length * theirs.ResponseIDs.length).toBeGreaterThan(0);
+    expect(theirs.ReportIDs.length * theirs.ResponseIDs.length * theirs.GroupID).toBeGreaterThan(0);
     const mixed = await postStatement(server, fillStatement(STATEMENTS[id], everyone as never), { token: alice.token });
     const own = await postStatement(server, text(id), { token: alice.token });
     expect((own.json as unknown[]).length).toBeGreaterThan(0);

@@ -50,6 +50,21 @@ export const COMMANDS: readonly Command[] = [
     run: async (o) => (await import('./data-commands.ts')).restoreCommand(o.from as string, o.force === true),
   },
   {
+    name: 'qr-sheet',
+    summary: 'Write a printable A4 page of location labels (QR code, name, floor and map) and exit.',
+    options: [
+      { name: 'map', value: 'ID', meaning: 'only the locations of this map' },
+      { name: 'company', value: 'ID', meaning: 'only the locations of this company' },
+      { name: 'out', value: 'file.html', meaning: 'write the page to this file instead of the standard output' },
+    ],
+    run: async (o) =>
+      (await import('../qr-sheet/command.ts')).qrSheetCommand({
+        map: o.map as string | undefined,
+        company: o.company as string | undefined,
+        out: o.out as string | undefined,
+      }),
+  },
+  {
     name: 'create-admin',
     summary: 'Create an administrator of a company (for its first sign-in to the admin console at /admin/). ' +
       'The password is asked for on the terminal, or read as the first line of standard input.',
@@ -63,21 +78,6 @@ export const COMMANDS: readonly Command[] = [
         company: o.company as string,
         username: o.username as string,
         email: o.email as string,
-      }),
-  },
-  {
-    name: 'qr-sheet',
-    summary: 'Write a printable A4 page of location labels (QR code, name, floor and map) and exit.',
-    options: [
-      { name: 'map', value: 'ID', meaning: 'only the locations of this map' },
-      { name: 'company', value: 'ID', meaning: 'only the locations of this company' },
-      { name: 'out', value: 'file.html', meaning: 'write the page to this file instead of the standard output' },
-    ],
-    run: async (o) =>
-      (await import('../qr-sheet/command.ts')).qrSheetCommand({
-        map: o.map as string | undefined,
-        company: o.company as string | undefined,
-        out: o.out as string | undefined,
       }),
   },
 ];

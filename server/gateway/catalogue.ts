@@ -91,6 +91,16 @@ function childrenOfReports(id: StatementId, columns: string, table: string): Gat
   };
 }
 
+/**
+ * A group's messages are the caller's only in the public group (0) or in a group that lists the
+ * caller among its members, as on the notification socket.
+ */
+const MESSAGES_BEFORE_IN_GROUP =
+  'SELECT m.ID, m.CompanyID, m.AuthorAccountID, m.MessengerGroup, m.Message, m.Updated FROM tbl_messenger m ' +
+  'WHERE m.MessengerGroup = ? AND m.ID < ? AND m.CompanyID = ? AND (m.MessengerGroup = 0 OR EXISTS (' +
+  `SELECT 1 FROM tbl_messenger_group g WHERE g.ID = m.MessengerGroup AND g.CompanyID = m.CompanyID AND ${names('g.AccountID')})) ` +
+  'ORDER BY m.ID DESC LIMIT 100';
+
 const RESPONSE_COLUMNS = 'c.ID, c.ReportID, c.ResponderAccountID, c.ResponderResponse, c.ResponderStatus, c.Updated';
 
 export const GATEWAY_STATEMENTS: Record<StatementId, GatewayStatement> = {
@@ -165,6 +175,15 @@ export const GATEWAY_STATEMENTS: Record<StatementId, GatewayStatement> = {
     session: {
       sql: `SELECT g.ID, g.CompanyID, g.GroupName, g.AccountID FROM tbl_messenger_group g WHERE g.CompanyID = ? AND ${names('g.AccountID')} ORDER BY g.ID ASC`,
       params: (_values, scope) => [scope.companyId, scope.accountId],
+    },
+  },
+
+  messagesBeforeInGroup: {
+    id: 'messagesBeforeInGroup',
+    access: 'session',
+    session: {
+      sql: MESSAGES_BEFORE_IN_GROUP,
+      params: (values, scope) => [values[0] as number, values[1] as number, scope.companyId, scope.accountId],
     },
   },
 

@@ -20,6 +20,7 @@ const COLUMNS: Record<StatementId, string[]> = {
   floorsAll: ['ID', 'MapID', 'Floor', 'FloorName', 'Image', 'Width', 'Height'],
   mapsByCompany: ['ID', 'CompanyID', 'MapTitle'],
   messengerGroupsByCompany: ['ID', 'CompanyID', 'GroupName', 'AccountID'],
+  messagesBeforeInGroup: ['ID', 'CompanyID', 'AuthorAccountID', 'MessengerGroup', 'Message', 'Updated'],
   reportsByCompany: ['ID', 'ReportID', 'CompanyID', 'AuthorAccountID', 'Target', 'Criticality', 'ERT', 'Location', 'Report', 'Updated'],
   responsesByReports: ['ID', 'ReportID', 'ResponderAccountID', 'ResponderResponse', 'ResponderStatus', 'Updated'],
   responseMediaByResponses: ['ID', 'ReportResponseID', 'Type', 'FilePath', 'Thumbnail', 'Size'],

@@ -29,6 +29,14 @@ describe('statement matcher', () => {
     expect(() => matcher.match('SELECT * FROM kestrune_mobile.tbl_report WHERE companyid=7')).toThrow(StatementRefused);
   });
 
+  it('takes a fixed integer of a template only as written', () => {
+    const older = fillStatement(STATEMENTS.messagesBeforeInGroup, { GroupID: 3, BeforeID: 900 });
+    expect(matcher.match(older)).toMatchObject({ template: { id: 'messagesBeforeInGroup' }, values: [3, 900] });
+    for (const limit of ['LIMIT 1000', 'LIMIT 0100', 'LIMIT 99', 'LIMIT 100, 5', 'LIMIT 100 OFFSET 0']) {
+      expect(() => matcher.match(older.replace('LIMIT 100', limit)), limit).toThrow(StatementRefused);
+    }
+  });
+
   it('decodes MySQL string escapes exactly', () => {
     const [token] = tokenize(String.raw`'a\'b''c\\d\"e\0f\ng\rh\Zi\tj\%k\_l\qm'`);
     expect(token.kind).toBe(TokenKind.String);

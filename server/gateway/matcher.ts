@@ -85,14 +85,17 @@ export class StatementMatcher<T extends StatementTemplate = StatementTemplate> {
         node = node.placeholder.node;
         continue;
       }
-      if (token.kind !== TokenKind.Word && token.kind !== TokenKind.Punct) {
+      // A fixed integer of the template's own (a LIMIT) matches only itself, digit for digit.
+      const fixedInt = token.kind === TokenKind.Int;
+      if (token.kind !== TokenKind.Word && token.kind !== TokenKind.Punct && !fixedInt) {
         throw new Error(`Template ${template.id}: literal values belong in placeholders`);
       }
       if (node.placeholder) throw new Error(`Template ${template.id}: token after a shared placeholder is ambiguous`);
-      let child = node.next.get(token.key);
+      const key = fixedInt ? `N${token.value}` : token.key;
+      let child = node.next.get(key);
       if (!child) {
         child = newNode();
-        node.next.set(token.key, child);
+        node.next.set(key, child);
         node.exact.set(token.value, child);
         if (token.key[0] === 'K') node.keywords.set(token.key.slice(1), child);
       }
@@ -136,7 +139,14 @@ export class StatementMatcher<T extends StatementTemplate = StatementTemplate> {
       }
       if (kind === -1) break;
       position++;
-      if (kind === TokenKind.Word || kind === TokenKind.Punct) {
+      if (kind === TokenKind.Int) {
+        // Digits are never a word or a mark, so they cannot meet one of those in `exact`.
+        const child = node.exact.get(lexer.value);
+        if (child) {
+          node = child;
+          continue;
+        }
+      } else if (kind === TokenKind.Word || kind === TokenKind.Punct) {
         let child = node.exact.get(lexer.raw);
         if (!child && kind === TokenKind.Word) {
           const upper = lexer.raw.toUpperCase();

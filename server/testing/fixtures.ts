@@ -98,6 +98,8 @@ export function companyOneValues(s: TestServer): Record<string, unknown> {
     Username: 'alice',
     Email: 'alice',
     Password: 'demo1234',
+    GroupID: 0,
+    BeforeID: 2 ** 31 - 1,
   };
 }
 

@@ -130,16 +130,21 @@ export async function reachFaults(page: Page): Promise<string[]> {
 
 /**
  * Walks the page with Tab: every control is reached, in no more than two rounds, and each one
- * shows a focus ring (an outline or a box shadow) while it has the focus.
+ * shows a focus ring (an outline or a box shadow) while it has the focus. The radio buttons of
+ * one group are one Tab stop (the arrow keys move within it), so reaching one reaches the group.
  */
 export async function focusFaults(page: Page): Promise<string[]> {
   await installControls(page);
+  const stop = (el: Element, name: string) =>
+    el instanceof HTMLInputElement && el.type === 'radio' && el.name ? `radio group "${el.name}"` : name;
+  await page.evaluate(`window.__kqStop = ${stop.toString()}`);
   const expected = await page.evaluate(() => {
-    const w = window as unknown as { __kqControls(): { element: Element; name: string }[] };
-    return w
+    const w = window as unknown as { __kqControls(): { element: Element; name: string }[]; __kqStop(el: Element, name: string): string };
+    const stops = w
       .__kqControls()
       .filter(({ element }) => !(element as HTMLButtonElement).disabled)
-      .map(({ name }) => name);
+      .map(({ element, name }) => w.__kqStop(element, name));
+    return [...new Set(stops)];
   });
   const faults: string[] = [];
   const reached = new Set<string>();
@@ -148,11 +153,11 @@ export async function focusFaults(page: Page): Promise<string[]> {
     const focused = await page.evaluate(() => {
       const el = document.activeElement;
       if (!el || el === document.body) return null;
-      const w = window as unknown as { __kqControls(): { element: Element; name: string }[] };
+      const w = window as unknown as { __kqControls(): { element: Element; name: string }[]; __kqStop(el: Element, name: string): string };
       const control = w.__kqControls().find((c) => c.element === el);
       const style = getComputedStyle(el);
       const ring = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || style.boxShadow !== 'none';
-      return { name: control?.name ?? null, ring };
+      return { name: control ? w.__kqStop(el, control.name) : null, ring };
     });
     if (!focused?.name) continue;
     if (!focused.ring && !reached.has(focused.name)) faults.push(`${focused.name} shows no focus ring`);

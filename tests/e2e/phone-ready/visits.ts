@@ -125,10 +125,43 @@ export const VISITS: Visit[] = [
       await dialogShown(page, 'confirmation');
     },
   },
+  {
+    name: 'messenger: empty message alert',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openMessenger(page);
+      await page.click('#btnSendMessage');
+      await dialogShown(page, 'alert');
+    },
+  },
+  {
+    name: 'messenger: group list',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openMessenger(page);
+      await page.click('#btnGroups');
+      await dialogShown(page, 'confirmation');
+    },
+  },
+  {
+    name: 'messenger: group editor',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openMessenger(page);
+      await page.click('#btnCreateGroup');
+      await dialogShown(page, 'fullscreen');
+    },
+  },
 ];
 
 /** The composer, which the main screen opens on, with one of its tabs shown. */
 async function openComposerTab(page: Page, tab: string): Promise<void> {
   await page.locator('#reportErt:not([hidden])').waitFor();
   await page.click(tab);
+}
+
+/** The messenger with the messages of the public group shown. */
+async function openMessenger(page: Page): Promise<void> {
+  await page.click('#navMessages');
+  await page.locator('#moduleMessages .kq-message').first().waitFor();
 }
