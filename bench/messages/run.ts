@@ -98,7 +98,7 @@ async function seedConversation(server: BenchServer): Promise<void> {
       }
     }
   });
-  server.app.changes?.bump(1);
+  server.app.notices?.companyChanged(1);
 }
 
 async function bobSession(server: BenchServer): Promise<{ id: number; token: string }> {

@@ -228,7 +228,7 @@ describe('network and long conversations', () => {
         [aliceId, groupId, `Shift log ${i}`, `2020-01-01 08:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`],
       );
     }
-    server.app.changes?.bump(1);
+    server.app.notices?.companyChanged(1);
     const expected = ((await store.all('SELECT ID FROM tbl_messenger WHERE MessengerGroup = ? ORDER BY ID DESC', [groupId])) as {
       ID: number;
     }[]).map((row) => Number(row.ID));
@@ -318,7 +318,7 @@ describe('network and long conversations', () => {
       "INSERT INTO tbl_messenger (CompanyID, AuthorAccountID, MessengerGroup, Message, Updated) VALUES (1, ?, ?, 'Pump 2 restarted', '2030-01-01 08:00:00.000')",
       [bobId, groupId],
     );
-    server.app.changes?.bump(1);
+    server.app.notices?.companyChanged(1);
     await page.waitForFunction((n) => document.querySelectorAll('#messengerList .kq-message').length === n + 1, count, { timeout: 15000 });
 
     await page.locator('#btnNewMessages').waitFor({ state: 'visible' });
