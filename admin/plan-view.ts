@@ -244,28 +244,65 @@ export function planView(floor: FloorRow, onChanged: () => void): PlanView {
   }
   search.addEventListener('input', fillList);
 
-  // A press on the plan: a drag pans a zoomed plan, a press without moving adds a location there.
+  // Presses on the plan: one pointer that moves pans a zoomed plan, one that does not adds a
+  // location there; two fingers pinch to zoom around their midpoint.
+  const presses = new Map<number, { x: number; y: number }>();
+  let press: { id: number; x: number; y: number; vx: number; vy: number; moved: boolean } | null = null;
+  let pinchDistance = 0;
+  const spread = () => {
+    const [a, b] = [...presses.values()];
+    return { distance: Math.hypot(a.x - b.x, a.y - b.y), x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+  };
+  const startPress = (id: number, moved: boolean) => {
+    const at = presses.get(id)!;
+    press = { id, x: at.x, y: at.y, vx: view.x, vy: view.y, moved };
+  };
   area.addEventListener('pointerdown', (down) => {
     if (down.button !== 0 || (down.target as HTMLElement).closest('.kq-plan-zoom')) return;
-    const start = { x: down.clientX, y: down.clientY, vx: view.x, vy: view.y };
-    let panning = false;
     area.setPointerCapture(down.pointerId);
-    const onMove = (e: PointerEvent) => {
-      if (!panning && Math.hypot(e.clientX - start.x, e.clientY - start.y) < CLICK_SLOP) return;
-      panning = true;
-      if (view.scale === MIN_SCALE) return;
-      view.x = start.vx + e.clientX - start.x;
-      view.y = start.vy + e.clientY - start.y;
-      applyView();
-    };
-    area.addEventListener('pointermove', onMove);
-    area.addEventListener('pointerup', (up) => {
-      area.removeEventListener('pointermove', onMove);
-      if (panning) return;
-      const point = pointOf(up.clientX, up.clientY);
-      if (point) void edit(null, point);
-    }, { once: true });
+    presses.set(down.pointerId, { x: down.clientX, y: down.clientY });
+    if (presses.size === 1) startPress(down.pointerId, false);
+    else if (presses.size === 2) {
+      pinchDistance = spread().distance;
+      // A pinch adds nothing when its fingers lift.
+      if (press) press.moved = true;
+    }
   });
+  area.addEventListener('pointermove', (move) => {
+    const at = presses.get(move.pointerId);
+    if (!at) return;
+    at.x = move.clientX;
+    at.y = move.clientY;
+    if (presses.size >= 2) {
+      const now = spread();
+      if (pinchDistance > 0 && now.distance > 0) zoomAt(now.distance / pinchDistance, now.x, now.y);
+      pinchDistance = now.distance;
+      return;
+    }
+    if (!press || press.id !== move.pointerId) return;
+    if (!press.moved && Math.hypot(move.clientX - press.x, move.clientY - press.y) < CLICK_SLOP) return;
+    press.moved = true;
+    if (view.scale === MIN_SCALE) return;
+    view.x = press.vx + move.clientX - press.x;
+    view.y = press.vy + move.clientY - press.y;
+    applyView();
+  });
+  const release = (up: PointerEvent, cancelled: boolean) => {
+    if (!presses.delete(up.pointerId)) return;
+    const ended = press;
+    if (presses.size === 0) {
+      press = null;
+      if (!cancelled && ended && ended.id === up.pointerId && !ended.moved) {
+        const point = pointOf(up.clientX, up.clientY);
+        if (point) void edit(null, point);
+      }
+    } else if (presses.size === 1) {
+      // The finger that stays after a pinch pans on from where it is.
+      startPress([...presses.keys()][0], true);
+    }
+  };
+  area.addEventListener('pointerup', (up) => release(up, false));
+  area.addEventListener('pointercancel', (up) => release(up, true));
 
   let alive = true;
   const resize = new ResizeObserver(() => layout());

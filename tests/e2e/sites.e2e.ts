@@ -44,8 +44,8 @@ function planFile(): string {
   return file;
 }
 
-async function openConsole(viewport = { width: 1280, height: 800 }): Promise<AppPage> {
-  const app = await openApp(browser, `${server.url}admin/`, { context: { viewport } });
+async function openConsole(viewport = { width: 1280, height: 800 }, touch = false): Promise<AppPage> {
+  const app = await openApp(browser, `${server.url}admin/`, { context: { viewport, hasTouch: touch, isMobile: touch } });
   opened.push(app);
   const { page } = app;
   await page.locator('#Username').waitFor();
@@ -211,6 +211,34 @@ describe('sites drawn in the console, used on the phone', () => {
     await expect.poll(() => page.locator('#locationList [data-location-id]').count()).toBe(1);
     await page.fill('#txtLocationSearch', 'recep');
     await expect(page.locator('#locationList [data-location-id]').allTextContents()).resolves.toEqual(['ReceptionLOC-MB1-RECEPTION']);
+    expect(errors).toEqual([]);
+  });
+
+  it('on a touch screen two fingers pinch the plan larger without adding a location, and a tap adds one', async () => {
+    const { page, errors } = await openConsole({ width: 360, height: 740 }, true);
+    const locations = async () => (await server.app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM tbl_map_location'))!.n;
+    const before = await locations();
+    await page.locator('#planArea').scrollIntoViewIfNeeded();
+    const area = (await page.locator('#planArea').boundingBox())!;
+    const [cx, cy] = [area.x + area.width / 2, area.y + area.height / 2];
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (spread: number) => [
+      { x: cx - spread, y: cy, id: 1 },
+      { x: cx + spread, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (const spread of [35, 50, 65, 80]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const scale = await page.locator('#planLayer').evaluate((layer) => new DOMMatrix(getComputedStyle(layer).transform).a);
+    expect(scale).toBeGreaterThan(3);
+    expect(await page.locator('#locationDialog').count()).toBe(0);
+
+    await page.click('#btnZoomReset');
+    const layer = (await page.locator('#planLayer').boundingBox())!;
+    await page.touchscreen.tap(layer.x + layer.width * 0.5, layer.y + layer.height * 0.5);
+    await page.locator('#locationDialog').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await locations()).toBe(before);
     expect(errors).toEqual([]);
   });
 
