@@ -9,6 +9,7 @@ import { isPretty, loggerOptions, ShortLineLogController } from './logging.ts';
 import { ERROR_CODE_HEADER } from '../protocol/session.ts';
 import { appStaticPlugin } from './plugins/app-static.ts';
 import { operationsPlugin } from './plugins/operations.ts';
+import { escalationPlugin } from './escalation/plugin.ts';
 import { functionsPlugin } from './plugins/functions.ts';
 import { serverSettingsPlugin } from './plugins/server-settings.ts';
 import { mediaPlugin } from './media/plugin.ts';
@@ -33,6 +34,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** The store to use; without one it is opened from the settings and closed with the server. */
   store?: Store;
+  /** The clock of time-driven work (escalation); tests control it. */
+  now?: () => number;
   /** false answers the reference pulls anew on every request instead of from ready answers (benchmarks). */
   cacheReferencePulls?: boolean;
 }
@@ -91,6 +94,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(realtimePlugin, { config });
   await app.register(operationsPlugin, { config });
+  await app.register(escalationPlugin, { intervalMs: config.escalationIntervalMs, mail: config.escalationMail, now: options.now });
   await app.register(functionsPlugin, {});
   await app.register(serverSettingsPlugin);
   await app.register(mediaPlugin, { config });

@@ -31,6 +31,10 @@ export interface ServerConfig {
   metricsPort: number | null;
   /** How long a stop waits for running requests. */
   shutdownTimeoutMs: number;
+  /** How often the escalation scheduler looks for due escalations. */
+  escalationIntervalMs: number;
+  /** Whether escalation people are e-mailed (escalation happens either way). */
+  escalationMail: boolean;
   /** Certificate and key (PEM) to serve https:// and wss://; null serves plain http:// and ws://. */
   tls: { cert: Buffer; key: Buffer } | null;
   /** A device record of the biometric sign-in unused this long no longer signs in. */
@@ -119,6 +123,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     metricsToken: env.METRICS_TOKEN?.trim() || null,
     metricsPort: env.METRICS_PORT?.trim() ? int(env.METRICS_PORT, 0) : null,
     shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_S, 30) * 1000,
+    escalationIntervalMs: Math.max(1, int(env.ESCALATION_INTERVAL_S, 30)) * 1000,
+    escalationMail: !/^(0|false|off|no)$/i.test(env.ESCALATION_MAIL?.trim() ?? ''),
     tls: tlsFromEnv(env),
     deviceRecordTtlMs: int(env.DEVICE_RECORD_TTL_DAYS, 90) * 24 * 3600 * 1000,
     publicHosts: list(env.PUBLIC_HOSTS).map((h) => h.toLowerCase()),

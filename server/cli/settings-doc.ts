@@ -39,5 +39,7 @@ export const SETTINGS: readonly SettingDoc[] = [
   { name: 'LOG_FORMAT', fallback: 'pretty on a terminal, else json', meaning: '"json" or "pretty"' },
   { name: 'METRICS_TOKEN', fallback: 'none', meaning: 'serves /kestrune/metrics on the public port to callers with this bearer token' },
   { name: 'METRICS_PORT', fallback: 'none', meaning: 'serves /kestrune/metrics without a token on 127.0.0.1 at this port' },
+  { name: 'ESCALATION_INTERVAL_S', fallback: '30', meaning: 'how often due escalations are looked for (also at start)' },
+  { name: 'ESCALATION_MAIL', fallback: 'on', meaning: '"off" escalates without e-mailing the escalation people' },
   { name: 'SHUTDOWN_TIMEOUT_S', fallback: '30', meaning: 'how long a stop waits for running requests before it ends them' },
 ];

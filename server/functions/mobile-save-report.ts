@@ -1,6 +1,7 @@
 // mobile-save-report: a new report with its media, attachments and escalation, written in one
 // transaction together with its files; then, when addresses are given, e-mailed.
 import { refuse } from '../errors.ts';
+import { escalationDueAt } from '../escalation/due-time.ts';
 import { dbTimestamp } from '../store/time.ts';
 import type { StoreTx } from '../store/types.ts';
 import { ATTACHMENT_ITEM_FIELDS, FN, MEDIA_ITEM_FIELDS, SAVE_REPORT_FIELDS as F } from '../../protocol/functions.ts';
@@ -82,6 +83,7 @@ export async function writeReport(tx: StoreTx, form: UploadForm, input: ReportIn
     input.companyId,
   ]);
   const number = Number(next?.n ?? 1);
+  const now = new Date();
   const inserted = await tx.run(
     `INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -94,15 +96,16 @@ export async function writeReport(tx: StoreTx, form: UploadForm, input: ReportIn
       input.ert,
       input.location,
       input.report,
-      dbTimestamp(),
+      dbTimestamp(now),
     ],
   );
   const id = inserted.lastInsertId;
   if (input.escalationIds.length > 0) {
-    await tx.run('INSERT INTO tbl_report_escalation (ReportID, Target, ConditionSeconds) VALUES (?, ?, ?)', [
+    await tx.run('INSERT INTO tbl_report_escalation (ReportID, Target, ConditionSeconds, DueAt) VALUES (?, ?, ?, ?)', [
       id,
       people(input.escalationIds),
       input.conditionSeconds,
+      escalationDueAt(now.getTime(), input.ert, input.conditionSeconds),
     ]);
   }
   for (const item of input.media) {

@@ -321,6 +321,24 @@ CREATE INDEX idx_sign_in_link_account ON kst_sign_in_link(AccountID);
   },
   {
     version: 4,
+    description: 'escalation due times and firing record',
+    // DueAt: epoch milliseconds at which the escalation falls due (Updated + ERT + ConditionSeconds),
+    // written with the report. Existing rows whose time is still to come get theirs (Updated is
+    // the server's local time); rows already past keep NULL and never fire: an upgrade must not
+    // escalate (and mail) a company's whole history at once.
+    sql: `
+ALTER TABLE tbl_report_escalation ADD COLUMN DueAt INTEGER;
+ALTER TABLE tbl_report_escalation ADD COLUMN EscalatedAt TEXT;
+UPDATE tbl_report_escalation SET DueAt = (
+  SELECT (CAST(strftime('%s', r.Updated, 'utc') AS INTEGER) + r.ERT + tbl_report_escalation.ConditionSeconds) * 1000
+  FROM tbl_report r WHERE r.ID = tbl_report_escalation.ReportID
+) WHERE ConditionStatus = 0 AND ConditionActive = 1;
+UPDATE tbl_report_escalation SET DueAt = NULL WHERE DueAt <= CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+CREATE INDEX idx_report_escalation_due ON tbl_report_escalation(ConditionStatus, ConditionActive, DueAt);
+`,
+  },
+  {
+    version: 5,
     description: 'administration of sites: the order of maps and floors, location lookups by QR code',
     sql: `
 -- The order in which the phones list a company's maps and a map's floors; the console sets it.

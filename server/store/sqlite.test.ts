@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from './open.ts';
 import { MIGRATIONS } from './schema.ts';
@@ -63,6 +64,19 @@ describe('sqlite store', () => {
     await second;
     expect(((await outside) as { Company: string }[]).map((r) => r.Company)).toEqual(expect.arrayContaining(['inside', 'inside too']));
     expect(await companies()).toEqual(['inside', 'inside too', 'after']);
+  });
+
+  it('recovers when another process holds the write lock past the busy timeout', async () => {
+    const other = new Database(file);
+    store.db.pragma('busy_timeout = 20');
+    other.exec('BEGIN IMMEDIATE');
+    await expect(store.transaction(async (tx) => tx.run("INSERT INTO tbl_company (Company) VALUES ('blocked')"))).rejects.toThrow(/locked|busy/i);
+    other.exec('COMMIT');
+    other.close();
+    // The refused transaction is over: statements after it run as usual instead of waiting for it.
+    expect(store.allSync('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    await store.transaction(async (tx) => tx.run("INSERT INTO tbl_company (Company) VALUES ('later')"));
+    expect(await companies()).toEqual(['later']);
   });
 
   it('refuses the handle of a finished transaction', async () => {

@@ -133,8 +133,10 @@ export class SqliteStore implements Store {
         get: async <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []) => (guard(), this.getNow<R>(sql, params)),
         run: async (sql: string, params: readonly SqlParam[] = []) => (guard(), this.runNow(sql, params)),
       };
-      this.db.exec('BEGIN IMMEDIATE');
       try {
+        // Inside the try: a BEGIN refused as busy (another process holds the write lock past the
+        // busy timeout) must still clear txOpen, or every later statement would wait forever.
+        this.db.exec('BEGIN IMMEDIATE');
         const value = await fn(tx);
         this.db.exec('COMMIT');
         return value;

@@ -31,13 +31,15 @@ export interface TestServer {
 
 export interface TestServerOptions {
   config?: Partial<ServerConfig>;
+  /** The clock of time-driven work (escalation). */
+  now?: () => number;
   /** Wraps the store the server uses (to make writes fail, for instance). */
   wrapStore?: (store: SqliteStore) => Store;
 }
 
-export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-test-'));
-  const config: ServerConfig = {
+/** Settings of a test server over `dataDir`: loopback, free ports, no app, mail to the outbox. */
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
     ...configFromEnv({}),
     host: '127.0.0.1',
     port: 0,
@@ -47,8 +49,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     adminDir: null,
     smtp: null,
     logLevel: 'silent',
-    ...options.config,
+    ...overrides,
   };
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-test-'));
+  const config = testConfig(dataDir, options.config);
   const sqlite = new SqliteStore(path.join(dataDir, 'kestrune.sqlite'));
   const store = options.wrapStore ? options.wrapStore(sqlite) : sqlite;
 
@@ -70,7 +77,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dave: [await account(c2, 'dave', 'Dunn'), c2],
   } as const;
 
-  const app = await buildServer({ config, logger: false, store });
+  const app = await buildServer({ config, logger: false, store, now: options.now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

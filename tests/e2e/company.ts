@@ -43,21 +43,33 @@ export async function post(server: TestServer, name: (typeof FN)[keyof typeof FN
   return text;
 }
 
+export interface ReportEscalation {
+  people: number[];
+  /** The time frame in seconds after (positive) or before (negative) the response deadline. */
+  conditionSeconds: number;
+}
+
 /** Another account saves a report with the given targets; gives back the new report's row ID. */
-export async function saveReport(server: TestServer, author: Session, targets: number[], text: string): Promise<number> {
+export async function saveReport(
+  server: TestServer,
+  author: Session,
+  targets: number[],
+  text: string,
+  options: { ertSeconds?: number; escalation?: ReportEscalation } = {},
+): Promise<number> {
   const F = SAVE_REPORT_FIELDS;
   await post(server, FN.saveReport, author, [
     [F.reportId, '0'],
     [F.criticality, '2'],
-    [F.ert, '3600'],
+    [F.ert, String(options.ertSeconds ?? 3600)],
     [F.location, '[]'],
     [F.conditionSeconds, ''],
     [F.report, text],
     [F.authorAccountId, String(author.ID)],
     [F.companyId, String(author.CompanyID)],
     [F.target, JSON.stringify(targets.map((ID) => ({ ID })))],
-    [F.escalation, '[]'],
-    [F.conditionSeconds, '0'],
+    [F.escalation, JSON.stringify((options.escalation?.people ?? []).map((ID) => ({ ID })))],
+    [F.conditionSeconds, String(options.escalation?.conditionSeconds ?? 0)],
   ]);
   const form = new FormData();
   form.append('query', fillStatement(STATEMENTS.reportsByCompany, { CompanyID: author.CompanyID }));
