@@ -128,6 +128,24 @@ describe.each(ENGINES)('%s', (engineName) => {
     }
   });
 
+  it('sends a chat message in the public group and shows it on top of the list', async () => {
+    const page = await engine.newPage(PHONE);
+    try {
+      await signIn(page, server, 'alice');
+      await page.click('#navMessages');
+      await waitForVisible(page, '#moduleMessages #txtMessage');
+      const text = `Gate 3 is open again (${engineName})`;
+      await page.fill('#txtMessage', text);
+      await page.click('#btnSendMessage');
+      await waitUntil(page, 'the message on top of the list', (t: string) => document.querySelector('#messengerList .kq-message-text')?.textContent === t, [text]);
+      expect(await page.evaluate(() => (document.querySelector('#txtMessage') as HTMLTextAreaElement).value)).toBe('');
+      await shot(page, 'messages');
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('starts offline through the service worker once the app has been opened', async () => {
     const own = await serve(false);
     const page = await engine.newPage(PHONE);
