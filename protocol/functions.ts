@@ -79,6 +79,12 @@ export const SAVE_REPORT_FIELDS = {
   target: 'Target',
   escalation: 'Escalation',
   sendEmail: 'SendEmail[]',
+  /**
+   * The last field: a random UUID the phone makes once per composed report (kept in its draft).
+   * A report sent again with the same key by the same account is answered as the first one was
+   * and not stored twice.
+   */
+  clientReportKey: 'ClientReportKey',
 } as const;
 
 export const READ_REPORT_FIELDS = {

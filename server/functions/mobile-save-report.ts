@@ -3,7 +3,7 @@
 import { refuse } from '../errors.ts';
 import { escalationDueAt } from '../escalation/due-time.ts';
 import { dbTimestamp } from '../store/time.ts';
-import type { StoreTx } from '../store/types.ts';
+import type { Store, StoreTx } from '../store/types.ts';
 import { ATTACHMENT_ITEM_FIELDS, FN, MEDIA_ITEM_FIELDS, SAVE_REPORT_FIELDS as F } from '../../protocol/functions.ts';
 import { foreignAccounts, jsonArray, ownAccount, ownCompany, peopleIds, requiredInt, sessionOf, wholeNumber } from './common.ts';
 import { readForm, type UploadForm } from './form.ts';
@@ -132,17 +132,39 @@ export async function writeReport(tx: StoreTx, form: UploadForm, input: ReportIn
   return { id, number };
 }
 
+/** The phone's key of a report: absent (older phones), or a UUID-like text of its own. */
+function clientKeyOf(form: UploadForm): string | null {
+  const key = form.text(F.clientReportKey)?.trim() ?? '';
+  if (key === '') return null;
+  if (!/^[A-Za-z0-9-]{8,64}$/.test(key)) refuse('BAD_REQUEST', 'ClientReportKey must be a UUID');
+  return key;
+}
+
+function answerFor(store: Store | StoreTx, accountId: number, key: string): Promise<{ Answer: string } | undefined> {
+  return store.get<{ Answer: string }>('SELECT Answer FROM kst_report_key WHERE AccountID = ? AND ClientKey = ?', [accountId, key]);
+}
+
 export const mobileSaveReport: ServerFunction = {
   name: FN.saveReport,
   needsSession: true,
   async handle(ctx) {
     const app = ctx.request.server;
+    const session = sessionOf(ctx);
     const form = await readForm(ctx.request, app.settings);
     let saved: { id: number; number: number };
     let input: ReportInput;
     let addresses: string[];
     let recipients: string[];
+    let key: string | null = null;
     try {
+      key = clientKeyOf(form);
+      // Sent again after its answer was lost: the report is stored already, so the phone gets the
+      // first answer and nothing is written (or e-mailed) twice.
+      const earlier = key ? await answerFor(app.store, session.accountId, key) : undefined;
+      if (earlier) {
+        await form.discard();
+        return earlier.Answer;
+      }
       input = readReport(form, ctx);
       // Refused mail refuses the whole report, so that the user can mend the recipients and send
       // again; nothing is saved or sent.
@@ -154,16 +176,36 @@ export const mobileSaveReport: ServerFunction = {
       const foreign = await foreignAccounts(app.store, input.companyId, [...input.targetIds, ...input.escalationIds]);
       if (foreign.length > 0) refuse('FORBIDDEN', 'Target and escalation people must be of your company');
       await reserveDailyMail(app.store, app.settings.mail, input.authorId, recipients.length);
-      saved = await app.store.transaction((tx) => writeReport(tx, form, input));
+      saved = await app.store.transaction(async (tx) => {
+        const written = await writeReport(tx, form, input);
+        if (key) {
+          // The unique key makes a second copy arriving at the same time fail as a whole.
+          await tx.run('INSERT INTO kst_report_key (AccountID, ClientKey, ReportID, Answer, Created) VALUES (?, ?, ?, ?, ?)', [
+            session.accountId,
+            key,
+            written.id,
+            savedAnswer(written.number),
+            dbTimestamp(),
+          ]);
+        }
+        return written;
+      });
     } catch (error) {
       await form.discard();
+      const first = key ? await answerFor(app.store, session.accountId, key).catch(() => undefined) : undefined;
+      if (first) return first.Answer;
       throw error;
     }
     await form.commit();
     void app.notices?.reportChanged(input.companyId, saved.id);
-    const label = String(saved.number).padStart(6, '0');
-    if (addresses.length === 0) return `Report ${label} saved`;
+    if (addresses.length === 0) return savedAnswer(saved.number);
     const sent = await emailReport(app, saved.id, recipients);
-    return `Report ${label} saved; e-mailed to ${sent} of ${addresses.length} recipients`;
+    const answer = `${savedAnswer(saved.number)}; e-mailed to ${sent} of ${addresses.length} recipients`;
+    if (key) await app.store.run('UPDATE kst_report_key SET Answer = ? WHERE AccountID = ? AND ClientKey = ?', [answer, session.accountId, key]);
+    return answer;
   },
 };
+
+function savedAnswer(number: number): string {
+  return `Report ${String(number).padStart(6, '0')} saved`;
+}

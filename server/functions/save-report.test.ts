@@ -197,3 +197,49 @@ describe('e-mailed reports', () => {
     expect(await server.store.all('SELECT ReportID FROM tbl_report')).toEqual([{ ReportID: 1 }]);
   });
 });
+
+describe('mobile-save-report sent again', () => {
+  const KEY = '6f1c2d3e-4b5a-4c6d-8e7f-901234567890';
+  const withKey = (author: Parameters<typeof reportFields>[0], key: string, o: Parameters<typeof reportFields>[1] = {}) =>
+    toForm([...reportFields(author, o), ['ClientReportKey', key]]);
+  const reportCount = async () => (await server.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM tbl_report'))!.n;
+
+  it('stores a report once per key and account, answers a repeat as the first, and e-mails once', async () => {
+    server = await startTestServer();
+    const { alice, bob } = server.people;
+    const options = { targets: [bob.id], media: [mediaItem(jpeg('photo'), 'a.jpg')], email: ['boss@example.test'] };
+    const first = await server.call('mobile-save-report', withKey(alice, KEY, options), alice.token);
+    const again = await server.call('mobile-save-report', withKey(alice, KEY, options), alice.token);
+    expect(await first.text()).toBe('Report 000001 saved; e-mailed to 1 of 1 recipients');
+    expect([again.status, await again.text()]).toEqual([200, 'Report 000001 saved; e-mailed to 1 of 1 recipients']);
+    expect(await reportCount()).toBe(1);
+    expect(await server.store.all('SELECT ID FROM tbl_report_media')).toHaveLength(1);
+    expect(readdirSync(path.join(server.dataDir, 'outbox'))).toHaveLength(1);
+    // The repeat's upload is not kept anywhere.
+    expect(filesUnder(path.join(server.dataDir, 'tmp'))).toEqual([]);
+    expect(filesUnder(server.dataDir).filter((f) => f.includes(`${path.sep}uploads${path.sep}report${path.sep}`))).toHaveLength(1);
+
+    // Another key, or the same key of another account, is another report.
+    await server.call('mobile-save-report', withKey(alice, '7f1c2d3e-4b5a-4c6d-8e7f-901234567890', { targets: [bob.id] }), alice.token);
+    await server.call('mobile-save-report', withKey(bob, KEY, { targets: [alice.id] }), bob.token);
+    expect(await reportCount()).toBe(3);
+  });
+
+  it('keeps one report when two copies arrive at the same time', async () => {
+    server = await startTestServer();
+    const { alice, bob } = server.people;
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => server.call('mobile-save-report', withKey(alice, KEY, { targets: [bob.id] }), alice.token).then((r) => r.text())),
+    );
+    expect(answers).toEqual(['Report 000001 saved', 'Report 000001 saved', 'Report 000001 saved']);
+    expect(await reportCount()).toBe(1);
+  });
+
+  it.each([['not a key!'], ['short'], ['x'.repeat(65)]])('refuses the key %j and stores nothing', async (key) => {
+    server = await startTestServer();
+    const { alice, bob } = server.people;
+    const res = await server.call('mobile-save-report', withKey(alice, key, { targets: [bob.id] }), alice.token);
+    expect(res.status).toBe(400);
+    expect(await reportCount()).toBe(0);
+  });
+});

@@ -339,6 +339,23 @@ CREATE INDEX idx_report_escalation_due ON tbl_report_escalation(ConditionStatus,
   },
   {
     version: 5,
+    description: 'report keys of the phone: a report sent again after a lost answer is stored once',
+    sql: `
+-- The random key a phone gives each report it composes, with the answer sent for it; a repeated
+-- key of the same account gets that answer again instead of a second report.
+CREATE TABLE kst_report_key (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  AccountID INTEGER NOT NULL REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  ClientKey TEXT NOT NULL,
+  ReportID INTEGER NOT NULL REFERENCES tbl_report(ID) ON DELETE CASCADE,
+  Answer TEXT NOT NULL,
+  Created TEXT NOT NULL,
+  UNIQUE (AccountID, ClientKey)
+);
+`,
+  },
+  {
+    version: 6,
     description: 'administration of sites: the order of maps and floors, location lookups by QR code',
     sql: `
 -- The order in which the phones list a company's maps and a map's floors; the console sets it.

@@ -7,8 +7,12 @@ import { tqLog } from '../../core/log.ts';
 import { tqImageLoader } from '../../core/media/index.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { setupReportDetails, type DetailsPanel } from './details.ts';
-import { bindFooter, refreshDraftsBadge } from './footer.ts';
+import { bindComposerActions } from './actions.ts';
+import { refreshDraftsBadge } from './footer.ts';
 import { LocationPanel } from './location.ts';
+import { FilesPanel, MediaPanel } from './media-panel.ts';
+import { EscalationPanel, PeoplePanel } from './people-panel.ts';
+import { showSentNotice } from './sent-notice.ts';
 import { createComposerState, type ComposerState } from './state.ts';
 import { ComposerTabs, PANEL_NAMES } from './tabs.ts';
 
@@ -19,6 +23,10 @@ export interface Composer {
   state: ComposerState;
   tabs: ComposerTabs;
   location: LocationPanel;
+  media: MediaPanel;
+  files: FilesPanel;
+  people: PeoplePanel;
+  escalation: EscalationPanel;
   /** Null until the drafts have been counted and the Details panel is set up. */
   details: DetailsPanel | null;
 }
@@ -32,13 +40,21 @@ export async function startCreateScreen({ root, disposables }: ScreenContext): P
   const tabs = new ComposerTabs(root);
   const state = createComposerState();
   const location = new LocationPanel(root, form, state, tabs, disposables);
-  const composer: Composer = { root, form, state, tabs, location, details: null };
+  const media = new MediaPanel(root, state, tabs, disposables);
+  const files = new FilesPanel(root, state, tabs, disposables);
+  const people = new PeoplePanel(root, state, tabs, disposables);
+  const escalation = new EscalationPanel(root, state, tabs, disposables);
+  const composer: Composer = { root, form, state, tabs, location, media, files, people, escalation, details: null };
   for (const name of PANEL_NAMES) disposables.listen(tabs.tab(name), 'click', () => tabs.activate(name));
   disposables.listen(root.querySelector('#createTabs')!, 'keydown', (event) => tabs.handleKey(event as KeyboardEvent));
   tabs.setSetup('Location', () => location.setupReportLocation());
+  tabs.setSetup('Media', () => media.setupReportMedia());
+  tabs.setSetup('Files', () => files.setupReportAttachment());
+  tabs.setSetup('People', () => people.setupReportPeople());
+  tabs.setSetup('Escalation', () => escalation.setupReportEscalation());
 
   tabs.activate('Report');
-  bindFooter(root, form, state, tabs, disposables);
+  bindComposerActions({ root, form, state, tabs }, disposables);
   // The footer's network-bound buttons are new: give them the current network state.
   tqNetworkAvailability();
 
@@ -51,6 +67,7 @@ export async function startCreateScreen({ root, disposables }: ScreenContext): P
     tqLog(`DRAFTS NOT COUNTED: ${errorText(error)}`);
   }
   if (!alive) return composer;
+  showSentNotice(root, disposables);
   composer.details = setupReportDetails(root, form, disposables, (avatar, image) => {
     void tqImageLoader(image, avatar);
   });

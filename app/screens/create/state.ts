@@ -2,6 +2,7 @@
 // composer and shared by all of its tabs. Dropped with the composer.
 import { cache } from '../../core/cache.ts';
 import type { Department, MapLocation, Person, Position } from '../../core/records/types.ts';
+import { randomUuid } from '../../platform/browser/device.ts';
 
 /** A piece of media or an attachment as the composer sends it. */
 export interface MediaItem {
@@ -29,6 +30,8 @@ export interface ComposerState {
   selectedPeople: ComposerPerson[];
   /** The same person objects as selectedPeople, in an order of its own. */
   selectedEscalation: ComposerPerson[];
+  /** Names this report to the server, so that sending it again cannot store it twice. */
+  clientReportKey: string;
 }
 
 /**
@@ -47,5 +50,6 @@ export function createComposerState(): ComposerState {
     selectedPosition: (global.tbl_position ?? []).map((p) => ({ ...p, checked: false })),
     selectedPeople: [...people],
     selectedEscalation: [...people],
+    clientReportKey: randomUuid(),
   };
 }

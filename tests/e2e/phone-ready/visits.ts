@@ -152,7 +152,112 @@ export const VISITS: Visit[] = [
       await dialogShown(page, 'fullscreen');
     },
   },
+  ...composerSendingVisits(),
 ];
+
+/** The composer's Media, Files, People and Escalation tabs and the dialogs of its footer. */
+function composerSendingVisits(): Visit[] {
+  const composer = async (page: Page) => page.locator('#reportErt:not([hidden])').waitFor();
+  const withTile = async (page: Page) => {
+    await composer(page);
+    await page.click('#tabMedia');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#btnUploadMedia');
+    await (await chooser).setFiles([{ name: 'a long file name of a site photo.png', mimeType: 'image/png', buffer: Buffer.from('png') }]);
+    await page.locator('#listMedia .kq-tile').waitFor();
+  };
+  const required = async (page: Page) => {
+    await composer(page);
+    await page.fill('#Report', 'Phone-ready check');
+    await page.click('[data-criticality="2"]');
+    await page.click('[data-ert-preset="1"]');
+    await page.click('#tabLocation');
+    await page.locator('.kq-pin').first().click();
+    await page.click('#tabPeople');
+    await page.locator('#viewPeopleJobs input').first().check();
+  };
+  return [
+    { name: 'composer media tab', start: 'signed-in', open: ({ page }) => withTile(page) },
+    {
+      name: 'composer files tab',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await composer(page);
+        await page.click('#tabFiles');
+        const chooser = page.waitForEvent('filechooser');
+        await page.click('#btnUploadAttachment');
+        await (await chooser).setFiles([{ name: 'inspection.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF') }]);
+        await page.locator('#listAttachment .kq-attachment').waitFor();
+      },
+    },
+    {
+      name: 'composer people tab (jobs)',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await composer(page);
+        await page.click('#tabPeople');
+        await page.locator('#viewPeopleJobs .kq-job').first().waitFor();
+      },
+    },
+    {
+      name: 'composer people tab (accounts)',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await composer(page);
+        await page.click('#tabPeople');
+        await page.click('#btnPeopleAccounts');
+        await page.locator('#viewPeopleAccounts .kq-person').first().waitFor();
+      },
+    },
+    {
+      name: 'composer escalation tab',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await composer(page);
+        await page.click('#tabEscalation');
+        await page.locator('#listEscalation .kq-person-pick').first().click();
+      },
+    },
+    {
+      name: 'report drafts',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await required(page);
+        await page.click('#btnSaveDraft');
+        await dialogShown(page, 'confirmation');
+        await page.click('#btnDraftSavedOk');
+        await page.locator('#badgeDrafts:not([hidden])').waitFor();
+        await page.click('#btnOpenDrafts');
+        await page.locator('#listDrafts .kq-draft').first().waitFor();
+        await dialogShown(page, 'fullscreen');
+      },
+    },
+    {
+      name: 'email report contacts',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await required(page);
+        await page.click('#btnEmailReport');
+        await page.locator('#listContacts').waitFor();
+        await page.fill('#txtEmailAddress', 'boss@example.test');
+        await page.click('#btnAddEmail');
+        await page.locator('#listContacts input:checked').waitFor();
+        await dialogShown(page, 'fullscreen');
+      },
+    },
+    {
+      name: 'report not sent (alert)',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await required(page);
+        await page.route('**/functions.php?fn=mobile-save-report', (route) => route.abort('connectionrefused'));
+        await page.click('#btnSaveReport');
+        await page.locator('#btnKeepAsDraft').waitFor();
+        await dialogShown(page, 'alert');
+      },
+    },
+  ];
+}
 
 /** The composer, which the main screen opens on, with one of its tabs shown. */
 async function openComposerTab(page: Page, tab: string): Promise<void> {

@@ -1,0 +1,159 @@
+// The footer's actions: "Save Report", "Save Draft", the drafts list and "Email Report". Every save
+// from the composer runs the validation first; a report that does not reach the server stays in
+// the composer as it was, and can be kept as a draft from the alert that says so.
+import { AjaxError } from '../../core/gateway/errors.ts';
+import { tqDialog, tqGreenButton } from '../../core/host/dialog.ts';
+import { tqLog } from '../../core/log.ts';
+import { activateNavItem } from '../../core/main-nav.ts';
+import type { DisposableStore } from '../../core/screen.ts';
+import { tqOpenDrafts } from './drafts-dialog.ts';
+import { draftRecord, storeDraft } from './drafts-store.ts';
+import { ContactsDialog, readEmailEntries } from './email-dialog.ts';
+import { refreshDraftsBadge } from './footer.ts';
+import { composeReportData, readTimeFrame } from './report-data.ts';
+import { reportRequestFields, type ReportData } from './request.ts';
+import { noteReportSent } from './sent-notice.ts';
+import { postReport, reportNotSent } from './sending.ts';
+import type { ComposerState } from './state.ts';
+import type { ComposerTabs } from './tabs.ts';
+import { showRefusal, validateReport } from './validate.ts';
+
+export const DRAFT_SAVED = 'Your report has been save as draft. You can upload it later.';
+export const DRAFT_NOT_SAVED = 'The draft could not be saved on this device';
+
+export interface ComposerParts {
+  root: HTMLElement;
+  form: HTMLFormElement;
+  state: ComposerState;
+  tabs: ComposerTabs;
+}
+
+/** Reloads the composer, which then starts empty: the same as tapping "Create" again. */
+function reloadComposer(): void {
+  activateNavItem('navCreate').catch((error: unknown) => tqLog(`COMPOSER NOT RELOADED: ${String(error)}`));
+}
+
+function sessionEnded(error: unknown): boolean {
+  return error instanceof AjaxError && error.sessionEnded;
+}
+
+/**
+ * The session ended while the report was on its way: the app goes back to sign-in, which says why,
+ * and the composer goes with it. The report is kept as a draft (drafts outlive a session) so that
+ * nothing the user wrote is lost.
+ */
+async function keepForLater(data: ReportData): Promise<void> {
+  try {
+    await storeDraft(draftRecord(data));
+    tqLog('REPORT KEPT AS A DRAFT: the session ended');
+  } catch (error) {
+    tqLog(`DRAFT NOT SAVED: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export class ComposerActions {
+  /** True while a send or a draft from the composer is under way: a second tap does not do it twice. */
+  private busy = false;
+
+  constructor(private readonly parts: ComposerParts) {}
+
+  /** The report's data when it passes the validation; otherwise the refusal is shown and null returned. */
+  private validData(): ReportData | null {
+    const { form, state, tabs, root } = this.parts;
+    const refusal = validateReport(form, state);
+    if (refusal) {
+      tqLog(`REPORT REFUSED: ${refusal.message}`);
+      showRefusal(refusal, tabs, root);
+      return null;
+    }
+    return composeReportData(form, state, readTimeFrame(root));
+  }
+
+  /** `saveReport`. */
+  async saveReport(): Promise<void> {
+    if (this.busy) return;
+    const data = this.validData();
+    if (!data) return;
+    this.busy = true;
+    try {
+      noteReportSent(await postReport(reportRequestFields(data, 'composer')));
+    } catch (error) {
+      tqLog(`REPORT NOT SENT: ${error instanceof Error ? error.message : String(error)}`);
+      if (sessionEnded(error)) await keepForLater(data);
+      else if ((await reportNotSent(error, true)) === 'draft') await this.keepDraft(data);
+      return;
+    } finally {
+      this.busy = false;
+    }
+    reloadComposer();
+  }
+
+  /** `saveDraft`. */
+  async saveDraft(): Promise<void> {
+    if (this.busy) return;
+    const data = this.validData();
+    if (!data) return;
+    // A second tap while the draft is written does not store it twice.
+    this.busy = true;
+    try {
+      await this.keepDraft(data);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Stores the draft; once committed, the success message, and on its "OK" the composer starts anew. */
+  private async keepDraft(data: ReportData): Promise<void> {
+    try {
+      await storeDraft(draftRecord(data));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      tqLog(`DRAFT NOT SAVED: ${reason}`);
+      tqDialog({ type: 'alert', header: 'Alert', message: `${DRAFT_NOT_SAVED} (${reason}). Everything you entered is kept.` });
+      return;
+    }
+    const ok = tqGreenButton('OK', { id: 'btnDraftSavedOk' });
+    const dialog = tqDialog({ type: 'confirmation', header: 'Success', message: DRAFT_SAVED, buttons: [ok] });
+    ok.addEventListener('click', () => dialog.hide());
+    dialog.onDidHide(() => {
+      void refreshDraftsBadge(this.parts.root)
+        .catch((error: unknown) => tqLog(`DRAFTS NOT COUNTED: ${String(error)}`))
+        .then(reloadComposer);
+    });
+  }
+
+  openDrafts(): void {
+    tqOpenDrafts(this.parts.root).catch((error: unknown) => {
+      tqLog(`DRAFTS NOT READ: ${String(error)}`);
+      tqDialog({ type: 'alert', header: 'Alert', message: `The drafts could not be read on this device (${String(error)}).` });
+    });
+  }
+
+  /** The e-mail path: the report is checked first, then the contacts are read and the dialog opens. */
+  async emailReport(): Promise<void> {
+    const data = this.validData();
+    if (!data) return;
+    const fields = reportRequestFields(data, 'composer');
+    const { entries, failure } = await readEmailEntries();
+    new ContactsDialog(entries, fields, failure, {
+      sent: (answer) => {
+        noteReportSent(answer);
+        reloadComposer();
+      },
+      sessionEnded: () => keepForLater(data),
+    });
+  }
+}
+
+export function bindComposerActions(parts: ComposerParts, disposables: DisposableStore): ComposerActions {
+  const actions = new ComposerActions(parts);
+  const bind = (selector: string, action: () => unknown) => {
+    const button = parts.root.querySelector(selector);
+    if (button) disposables.listen(button, 'click', () => void action());
+  };
+  bind('#btnSaveReport', () => actions.saveReport());
+  bind('#btnSaveDraft', () => actions.saveDraft());
+  bind('#btnEmailReport', () => actions.emailReport());
+  bind('#btnOpenDrafts', () => actions.openDrafts());
+  return actions;
+}
