@@ -1,5 +1,5 @@
 // The admin console in a real browser against the real server: dave adds a colleague who then
-// signs in on the phone and is among the phone's people; dave disables bob and bob's open phone
+// signs in on the phone and is found in a report's People tab; dave disables bob and bob's open phone
 // returns to sign-in; axe finds no serious or critical violation on the console's pages.
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -80,7 +80,7 @@ async function axeViolations(page: Page): Promise<string[]> {
 }
 
 describe('admin console', () => {
-  it('adds a colleague with a department and a password, who then signs in on the phone and is among its people', async () => {
+  it("adds a colleague with a department and a password, who then signs in on the phone and is found in a report's People tab", async () => {
     const { page } = await openConsole();
     await consoleSignIn(page);
     await page.click('#btnAddPerson');
@@ -98,13 +98,20 @@ describe('admin console', () => {
     await search(page, 'evans', 'erin');
     await expect(page.locator('#peopleTable tr[data-username="erin"] td').nth(3).textContent()).resolves.toBe('Maintenance');
 
-    // The composer's People tab is not built yet; the phone's pulled people are what it will list.
     const phone = await phoneSignIn('erin', 'erins first password');
     const db = await readIndexedDb(phone.page);
     expect((db.records.tbl_account[0].value as { Username: string }).Username).toBe('erin');
     const people = db.records.tbl_people.map((r) => r.value as { Username: string; Department: unknown });
     expect(JSON.stringify(people.find((p) => p.Username === 'erin')?.Department)).toMatch(/^\[\d+\]$/);
     expect(people.map((p) => p.Username)).toEqual(expect.arrayContaining(['alice', 'bob', 'carol', 'dave', 'erin']));
+
+    // A colleague signing in now finds erin in the People tab of a new report.
+    const colleague = await phoneSignIn('alice');
+    await colleague.page.click('#tabPeople');
+    await colleague.page.click('#btnPeopleAccounts');
+    await colleague.page.fill('#txtPeopleSearch', 'Evans');
+    await colleague.page.click('#btnPeopleSearch');
+    await colleague.page.locator('#viewPeopleAccounts .kq-person-user', { hasText: 'erin' }).waitFor();
   });
 
   it("disables bob, whose open phone returns to sign-in, and whose next sign-in is refused", async () => {

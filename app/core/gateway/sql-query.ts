@@ -4,7 +4,9 @@
 import { fn_server } from './addresses.ts';
 import type { AnswerFormat } from './ajax.ts';
 import { AjaxError } from './errors.ts';
+import type { ServerRow } from '../records/types.ts';
 import { isNoSessionAnswer, reportSessionRefused, sessionHeaders, sessionToken } from './session.ts';
+import { SQL_QUERY_FIELDS } from '../../../protocol/functions.ts';
 import { ERROR_CODE_HEADER } from '../../../protocol/session.ts';
 
 export const SQL_QUERY_TIMEOUT_MS = 30000;
@@ -71,4 +73,17 @@ export async function tqSqlQuery(
   } catch (cause) {
     throw new AjaxError('parse', url, status, statusText, text.slice(0, 200), { cause });
   }
+}
+
+/**
+ * Sends one statement in mode "query"; the answer must be a list of rows. `assertion`: the
+ * authenticator's answer that a sign-in by account ID carries.
+ */
+export async function queryRows(statement: string, assertion?: string): Promise<ServerRow[]> {
+  const data = new FormData();
+  data.append(SQL_QUERY_FIELDS.query, statement);
+  if (assertion) data.append(SQL_QUERY_FIELDS.assertion, assertion);
+  const answer = await tqSqlQuery(data, 'query', 'POST', 'json');
+  if (!Array.isArray(answer)) throw new Error('The server answered a query without a list of rows');
+  return answer as ServerRow[];
 }

@@ -47,3 +47,12 @@ export function tqLoading(showProgress = true): LoadingOverlay {
   modal.show();
   return { modal, progress, label };
 }
+
+/** Puts a spinning icon and the text into an overlay's label. */
+export function setSpinnerLabel(label: HTMLElement | null, text: string): void {
+  if (!label) return;
+  const icon = document.createElement('i');
+  icon.className = 'fa-solid fa-circle-notch fa-spin me-2';
+  icon.setAttribute('aria-hidden', 'true');
+  label.replaceChildren(icon, document.createTextNode(text));
+}

@@ -1,5 +1,8 @@
 // The counting label and bar of a sign-in step: one tick per request answered (or failed).
+import { setSpinnerLabel } from '../../core/host/loading.ts';
 import type { LoadingOverlay } from '../../core/host/types.ts';
+
+export { setSpinnerLabel };
 
 export function progressLabel(done: number, max: number): string {
   return `Syncing data from server (${done}/${max})`;
@@ -9,15 +12,6 @@ export function progressLabel(done: number, max: number): string {
 export function progressWidth(done: number, max: number): number {
   if (max <= 0) return 100;
   return Math.min(100, (done / max) * 100);
-}
-
-/** Puts a spinning icon and the text into a label. */
-export function setSpinnerLabel(label: HTMLElement | null, text: string): void {
-  if (!label) return;
-  const icon = document.createElement('i');
-  icon.className = 'fa-solid fa-circle-notch fa-spin me-2';
-  icon.setAttribute('aria-hidden', 'true');
-  label.replaceChildren(icon, document.createTextNode(text));
 }
 
 export class SyncProgress {

@@ -1,21 +1,8 @@
 // The statements of the sign-in, composed from the shared catalogue, and how they are sent.
-import { tqSqlQuery } from '../../core/gateway/sql-query.ts';
-import type { ServerRow } from '../../core/records/types.ts';
-import { SQL_QUERY_FIELDS } from '../../../protocol/functions.ts';
+import { queryRows } from '../../core/gateway/sql-query.ts';
 import { fillStatement, STATEMENTS } from '../../../protocol/statements.ts';
 
-/**
- * Sends one statement in mode "query"; the answer must be a list of rows. `assertion`: the
- * authenticator's answer that a sign-in by account ID carries.
- */
-export async function queryRows(statement: string, assertion?: string): Promise<ServerRow[]> {
-  const data = new FormData();
-  data.append(SQL_QUERY_FIELDS.query, statement);
-  if (assertion) data.append(SQL_QUERY_FIELDS.assertion, assertion);
-  const answer = await tqSqlQuery(data, 'query', 'POST', 'json');
-  if (!Array.isArray(answer)) throw new Error('The server answered a query without a list of rows');
-  return answer as ServerRow[];
-}
+export { queryRows };
 
 /** The account statement: by the typed user name or e-mail and password, or by a known ID. */
 export function accountStatement(account: { ID: number } | undefined, username: string, password: string): string {

@@ -1,5 +1,6 @@
 // Which rows of the channels' answers concern the signed-in account, and what counts as unread.
 // Pure functions over rows whose IDs are already integers.
+import { holdsPerson, reportsConcerning } from '../../core/reports/relevance.ts';
 
 interface WithId {
   ID: number;
@@ -35,14 +36,7 @@ export interface ChannelGroup extends WithId {
 /** The public group every member of the company is in. */
 export const PUBLIC_GROUP = 0;
 
-function holdsPerson(entries: readonly TargetEntry[] | undefined, accountId: number): boolean {
-  return (entries ?? []).some((entry) => entry != null && entry.ID === accountId);
-}
-
-/** Reports the account wrote or is a target of, in answer order. */
-export function reportsConcerning<R extends ChannelReport>(reports: readonly R[], accountId: number): R[] {
-  return reports.filter((report) => report.AuthorAccountID === accountId || holdsPerson(report.Target, accountId));
-}
+export { reportsConcerning };
 
 /** The account's own read rows of the given reports. */
 export function readRowsOf<T extends ChannelReportRead>(

@@ -126,6 +126,27 @@ export const VISITS: Visit[] = [
     },
   },
   {
+    name: 'reports search panel',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await page.click('#navReport');
+      await page.locator('.kq-report-card').first().waitFor();
+      await page.click('#btnSearch');
+      await page.fill('#txtSearch', 'al');
+      await page.locator('#moduleReportSearch .kq-show-results').first().waitFor();
+    },
+  },
+  {
+    name: 'reports sort dialog',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await page.click('#navReport');
+      await page.locator('.kq-report-card').first().waitFor();
+      await page.click('#btnFilter');
+      await dialogShown(page, 'fullscreen');
+    },
+  },
+  {
     name: 'messenger: empty message alert',
     start: 'signed-in',
     open: async ({ page }) => {

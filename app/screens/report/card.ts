@@ -1,0 +1,111 @@
+// One report card (tqBuildReportItem): the media grid, the header with the author's picture and
+// three lines, and the taps. Pictures are not fetched here: each picture area keeps its path in
+// `data-picture` for the visibility pass.
+import type { Report } from '../../core/records/types.ts';
+import { tqReportNumber, tqTimeAgo } from '../../core/text.ts';
+import { cardCounters, gridShape, statusBadge, tileKind, tilePath } from './card-model.ts';
+import { badge, criticalityBadge, el, icon, numberBadge } from './dom.ts';
+
+export const PICTURE_ATTR = 'data-picture';
+
+/** What a tap on a part of the card does; the list listens once for all cards. */
+export const ACTION_ATTR = 'data-action';
+export type CardAction = 'open' | 'author';
+
+function pictureArea(className: string, path: string | null): HTMLElement {
+  const area = el('div', className);
+  if (path) area.setAttribute(PICTURE_ATTR, path);
+  return area;
+}
+
+function mediaGrid(report: Report): { grid: HTMLElement; filled: boolean } | null {
+  const media = Array.isArray(report.Media) ? report.Media : [];
+  const { shape, tiles, plus } = gridShape(media.length);
+  if (shape === 'none') return null;
+  const grid = el('div', `kq-grid kq-grid-${shape}`);
+  grid.setAttribute('role', 'button');
+  grid.tabIndex = 0;
+  grid.setAttribute('aria-label', `Open report ${tqReportNumber(report.ReportID)}`);
+  let filled = false;
+  for (let i = 0; i < tiles; i++) {
+    const item = media[i];
+    const kind = tileKind(item);
+    if (kind !== 'empty') filled = true;
+    const tile = pictureArea(`kq-tile media-default kq-tile-${kind}`, tilePath(item));
+    if (kind === 'audio') tile.append(icon('fa-microphone', 'fa-2x'));
+    if (plus && i === 3) {
+      const layer = el('div', 'kq-tile-plus');
+      layer.append(icon('fa-plus', 'fa-3x'));
+      tile.append(layer);
+    }
+    grid.append(tile);
+  }
+  return { grid, filled };
+}
+
+function counter(name: string, value: number, label: string): HTMLElement {
+  const item = el('span', 'kq-counter me-3');
+  item.title = label;
+  item.append(icon(name, 'me-1'), document.createTextNode(String(value)));
+  const hidden = el('span', 'visually-hidden', ` ${label}`);
+  item.append(hidden);
+  return item;
+}
+
+/** Builds one card; the caller appends it and handles its taps (see ACTION_ATTR). */
+export function tqBuildReportItem(report: Report, now: number = Date.now()): HTMLElement {
+  const card = el('article', 'kq-report-card card');
+  card.dataset.reportId = String(report.ID);
+  const number = tqReportNumber(report.ReportID);
+  card.setAttribute('aria-label', `Report ${number}`);
+
+  const grid = mediaGrid(report);
+  if (grid) {
+    if (grid.filled) card.classList.add('kq-has-media');
+    grid.grid.setAttribute(ACTION_ATTR, 'open');
+    card.append(grid.grid);
+  }
+
+  const header = el('div', 'kq-card-header d-flex p-2');
+  const author = report.AuthorAccount;
+  const picture = el('button', 'kq-author btn p-0 me-2 flex-shrink-0');
+  picture.type = 'button';
+  picture.setAttribute('aria-label', `Profile of ${author?.Username ?? report.Author ?? 'the author'}`);
+  const image = typeof author?.Image === 'string' && author.Image !== '' ? author.Image : null;
+  const face = pictureArea('kq-author-picture media-default rounded-circle', image);
+  if (!image) face.append(icon('fa-user'));
+  picture.append(face);
+  picture.setAttribute(ACTION_ATTR, 'author');
+
+  const lines = el('div', 'kq-card-lines flex-grow-1');
+  const line1 = el('div', 'kq-line1 d-flex flex-wrap align-items-center gap-1');
+  const ert = badge('', 'dark');
+  ert.append(icon('fa-clock-rotate-left', 'me-1'), document.createTextNode(report.ERTLabel ?? ''));
+  line1.append(numberBadge(report.ReportID), criticalityBadge(report.Criticality, report.CriticalityLabel ?? ''), ert);
+  line1.append(el('span', 'kq-ago ms-auto small text-body-secondary', tqTimeAgo(report.Updated, now)));
+
+  const counts = cardCounters(report);
+  const line2 = el('div', 'kq-line2 small text-body-secondary my-1');
+  line2.append(
+    counter('fa-comments', counts.responses, 'responses'),
+    counter('fa-image', counts.images, 'images'),
+    counter('fa-video', counts.videos, 'videos'),
+    counter('fa-microphone', counts.audios, 'audio items'),
+    counter('fa-paperclip', counts.attachments, 'attachments'),
+  );
+
+  const status = statusBadge(report, now);
+  const line3 = el('div', 'kq-line3');
+  line3.setAttribute('role', 'button');
+  line3.tabIndex = 0;
+  const statusElement = badge('', status.color, 'kq-status me-1');
+  if (status.overdue) statusElement.append(icon('fa-skull-crossbones', 'me-1 kq-overdue'));
+  statusElement.append(document.createTextNode(status.text));
+  line3.append(statusElement, document.createTextNode(String(report.Report ?? '')));
+  line3.setAttribute(ACTION_ATTR, 'open');
+
+  lines.append(line1, line2, line3);
+  header.append(picture, lines);
+  card.append(header);
+  return card;
+}

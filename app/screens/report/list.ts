@@ -1,0 +1,171 @@
+// The rendered list of reports (tqPrepareData): sorted cards built as the user scrolls towards
+// them, pictures loaded when a card first comes into view, the count toast, the layout for the
+// device's orientation, and read marking of the whole list.
+import { IncrementalList } from '../../core/incremental-list.ts';
+import { sortObjectArray, type SortKey } from '../../core/records/index.ts';
+import type { Report } from '../../core/records/types.ts';
+import { DisposableStore } from '../../core/screen.ts';
+import { platform } from '../../platform/index.ts';
+import type { Disposable } from '../../platform/types.ts';
+import { ACTION_ATTR, PICTURE_ATTR, tqBuildReportItem, type CardAction } from './card.ts';
+import { tqMarkReportsRead } from './read-marking.ts';
+
+export const DEFAULT_SORT: readonly SortKey[] = [
+  { key: 'Criticality', direction: 'DESC' },
+  { key: 'Updated', direction: 'DESC' },
+];
+
+export const TOAST_SHOWN_MS = 1500;
+export const TOAST_FADE_MS = 500;
+
+export function toastText(viewed: number, total: number): string {
+  return viewed < total ? `Loading ${viewed} of ${total} Reports` : `${total} Reports`;
+}
+
+export interface ReportListOptions {
+  /** The scrolling list area. */
+  pane: HTMLElement;
+  /** The column the cards go into, inside the pane. */
+  container: HTMLElement;
+  toast: HTMLElement;
+  loadPicture(path: string, element: HTMLElement): void;
+  attachScrollbar(pane: HTMLElement): void;
+  openReport(report: Report): void;
+  openAuthor(report: Report): void;
+}
+
+export class ReportList implements Disposable {
+  /** The sort conditions every rendering applies; the sort dialog edits them. */
+  reportDataSort: SortKey[] = DEFAULT_SORT.map((k) => ({ ...k }));
+  /** Record IDs of the reports whose card has been at least partly in view since the list was rendered. */
+  readonly reportViewItem = new Set<number>();
+  reportViewItemMax = 0;
+  reportViewTimeout: ReturnType<typeof setTimeout> | null = null;
+  /** The last post of read marks (tests and the screen wait on it). */
+  lastReadMarking: Promise<number[]> = Promise.resolve([]);
+
+  private list: IncrementalList<Report> | null = null;
+  private rendering = new DisposableStore();
+  private fadeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly disposables = new DisposableStore();
+
+  constructor(private readonly options: ReportListOptions) {
+    const { container } = options;
+    const act = (event: Event) => {
+      const target = event.target instanceof Element ? event.target.closest(`[${ACTION_ATTR}]`) : null;
+      const card = target?.closest<HTMLElement>('.kq-report-card');
+      const report = card ? this.list?.items[Number(card.dataset.index)] : undefined;
+      if (!target || !report) return;
+      if (event instanceof KeyboardEvent) {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        if (target.tagName === 'BUTTON') return; // a button turns the key into a click itself
+        event.preventDefault();
+      }
+      const action = target.getAttribute(ACTION_ATTR) as CardAction;
+      if (action === 'author') options.openAuthor(report);
+      else options.openReport(report);
+    };
+    this.disposables.listen(container, 'click', act);
+    this.disposables.listen(container, 'keydown', act);
+    this.disposables.add(platform.orientation.onDidChange(() => this.layout()));
+    this.disposables.listen(window, 'resize', () => this.layout());
+    this.disposables.add({ dispose: () => this.rendering.dispose() });
+    this.disposables.add({ dispose: () => this.clearToastTimers() });
+  }
+
+  get reports(): readonly Report[] {
+    return this.list?.items ?? [];
+  }
+
+  /** The cards built so far. */
+  get cards(): readonly HTMLElement[] {
+    return this.list?.built ?? [];
+  }
+
+  /** Renders the list (sorted in place), replacing every card of the previous rendering. */
+  tqPrepareData(reports: Report[]): void {
+    const { pane, container, toast } = this.options;
+    this.rendering.dispose();
+    this.rendering = new DisposableStore();
+    container.replaceChildren();
+    sortObjectArray(reports, this.reportDataSort);
+
+    this.clearToastTimers();
+    this.reportViewItem.clear();
+    this.reportViewItemMax = reports.length;
+    toast.style.transition = '';
+    toast.style.opacity = '0';
+    toast.hidden = true;
+
+    this.layout();
+    const now = Date.now();
+    pane.scrollTop = 0;
+    this.list = this.rendering.add(
+      new IncrementalList({
+        pane,
+        container,
+        items: reports,
+        build: (report, index) => {
+          const card = tqBuildReportItem(report, now);
+          card.dataset.index = String(index);
+          return card;
+        },
+        onDidScroll: () => this.visibilityFocus(),
+      }),
+    );
+    this.visibilityFocus();
+    this.lastReadMarking = tqMarkReportsRead(reports);
+    this.options.attachScrollbar(pane);
+  }
+
+  /** The cards' layout for the device's orientation: a class on the column, read by the stylesheet. */
+  layout(): void {
+    this.options.container.classList.toggle('kq-landscape', platform.orientation.current() === 'landscape');
+  }
+
+  /** Loads the pictures of the cards in view, counts them as viewed and shows the count toast. */
+  visibilityFocus(): void {
+    const list = this.list;
+    if (!list) return;
+    const range = list.visibleRange();
+    if (range) {
+      for (let i = range[0]; i <= range[1]; i++) {
+        const card = list.built[i];
+        for (const area of card.querySelectorAll<HTMLElement>(`[${PICTURE_ATTR}]`)) {
+          if (area.classList.contains('media-loaded')) continue;
+          this.options.loadPicture(area.getAttribute(PICTURE_ATTR)!, area);
+        }
+        this.reportViewItem.add(list.items[i].ID);
+      }
+    }
+    const { toast } = this.options;
+    toast.textContent = toastText(this.reportViewItem.size, this.reportViewItemMax);
+    if (this.reportViewTimeout !== null) {
+      clearTimeout(this.reportViewTimeout);
+      if (this.fadeTimer !== null) clearTimeout(this.fadeTimer);
+      this.fadeTimer = null;
+      toast.hidden = false;
+      toast.style.transition = '';
+      toast.style.opacity = '1';
+    }
+    this.reportViewTimeout = setTimeout(() => {
+      toast.style.transition = `opacity ${TOAST_FADE_MS}ms`;
+      toast.style.opacity = '0';
+      this.fadeTimer = setTimeout(() => {
+        toast.hidden = true;
+        this.fadeTimer = null;
+      }, TOAST_FADE_MS);
+    }, TOAST_SHOWN_MS);
+  }
+
+  dispose(): void {
+    this.disposables.dispose();
+  }
+
+  private clearToastTimers(): void {
+    if (this.reportViewTimeout !== null) clearTimeout(this.reportViewTimeout);
+    if (this.fadeTimer !== null) clearTimeout(this.fadeTimer);
+    this.reportViewTimeout = null;
+    this.fadeTimer = null;
+  }
+}
