@@ -1,5 +1,6 @@
 // Escalation seen from the escalation person's phone: a report that nobody closed within its
-// response time plus the time frame becomes theirs, and their report counter rises.
+// response time plus the time frame becomes theirs: their report counter rises and their Reports
+// list shows it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { gatewaySignIn, saveReport } from './company.ts';
@@ -21,7 +22,7 @@ const reportCounter = (app: Awaited<ReturnType<typeof openApp>>) =>
   app.page.locator('#counterReports').evaluate((e) => (e.getClientRects().length === 0 ? 0 : Number(e.textContent) || 0));
 
 describe('escalation', () => {
-  it('a report left unanswered past its response time and time frame reaches the escalation person\'s phone', async () => {
+  it('a report left unanswered past its response time and time frame reaches the escalation person\'s phone and Reports list', async () => {
     const app = await openApp(browser, server.url);
     try {
       await signIn(app, 'carol', server.demo!.password);
@@ -40,6 +41,9 @@ describe('escalation', () => {
 
       await expect.poll(() => reportCounter(app), { timeout: 15000 }).toBe(before + 1);
       expect(Date.now() - saved).toBeGreaterThanOrEqual(3000);
+      // The report is now carol's own: her Reports list shows it.
+      await app.page.click('#navReport');
+      await app.page.locator('#reportList .kq-report-card', { hasText: text }).waitFor({ timeout: 15000 });
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

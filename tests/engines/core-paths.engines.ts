@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FN, functionUrl, SUBMIT_MESSAGE_FIELDS } from '../../protocol/functions.ts';
-import { functionsBase, gatewaySignIn, PASSWORD, post } from '../e2e/company.ts';
+import { functionsBase, gatewaySignIn, PASSWORD, post, saveReport } from '../e2e/company.ts';
 import { startServer, type TestServer } from '../e2e/harness.ts';
 import { ENGINES, launchEngine, type EngineBrowser, type EnginePage } from './drivers/index.ts';
 import { badge, dialogButtons, recorded, sessionOf, storeCounts, waitForLog, waitForVisible, waitUntil } from './page-helpers.ts';
@@ -140,6 +140,31 @@ describe.each(ENGINES)('%s', (engineName) => {
       await waitUntil(page, 'the message on top of the list', (t: string) => document.querySelector('#messengerList .kq-message-text')?.textContent === t, [text]);
       expect(await page.evaluate(() => (document.querySelector('#txtMessage') as HTMLTextAreaElement).value)).toBe('');
       await shot(page, 'messages');
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('lists a report sent to the user on the Reports screen, and reading it there clears the counter', async () => {
+    const page = await engine.newPage(PHONE);
+    try {
+      await signIn(page, server, 'carol');
+      const carol = await gatewaySignIn(server, 'carol');
+      const bob = await gatewaySignIn(server, 'bob');
+      const text = `Broken window in the lab (${engineName})`;
+      await saveReport(server, bob, [carol.ID], text);
+      await waitUntil(page, 'the report counter to rise', () => {
+        const e = document.getElementById('counterReports');
+        return Boolean(e && e.getClientRects().length > 0 && Number(e.textContent) > 0);
+      });
+      await page.click('#navReport');
+      await waitUntil(page, 'the report card', (t: string) => [...document.querySelectorAll('#reportList .kq-report-card')].some((c) => c.textContent?.includes(t)), [text]);
+      await waitUntil(page, 'the counter to clear', () => {
+        const e = document.getElementById('counterReports');
+        return !e || e.getClientRects().length === 0 || Number(e.textContent) === 0;
+      });
+      await shot(page, 'reports');
       await expectNoErrors(page);
     } finally {
       await page.close();
