@@ -171,6 +171,38 @@ describe.each(ENGINES)('%s', (engineName) => {
     }
   });
 
+  it('writes a report in the composer and sends it; the server keeps it and the composer starts empty', async () => {
+    const page = await engine.newPage(PHONE);
+    try {
+      await signIn(page, server, 'alice');
+      await waitForVisible(page, '#Report');
+      const text = `Water under the lab door (${engineName})`;
+      await page.fill('#Report', text);
+      await page.click('[data-criticality="3"]');
+      await page.click('[data-ert-preset="0"]');
+      await page.click('#tabLocation');
+      await waitForVisible(page, '.kq-pin[aria-label="Reception"]');
+      await page.click('.kq-pin[aria-label="Reception"]');
+      await page.click('#tabPeople');
+      // The department's box, named by its label's text (which a selector cannot say).
+      await waitUntil(page, 'the Maintenance box', () => {
+        const label = [...document.querySelectorAll('#viewPeopleJobs label')].find((l) => l.textContent?.includes('Maintenance'));
+        const box = label?.querySelector('input');
+        if (box) box.id = 'engineTestDepartment';
+        return Boolean(box);
+      });
+      await page.click('#engineTestDepartment');
+      await shot(page, 'composer');
+      await page.click('#btnSaveReport');
+      await waitUntil(page, 'the composer to start empty', () => (document.querySelector<HTMLTextAreaElement>('#Report')?.value ?? 'x') === '', [], 30_000);
+      const saved = await server.app.store.all<{ Criticality: number }>('SELECT Criticality FROM tbl_report WHERE Report = ?', [text]);
+      expect(saved.map((r) => Number(r.Criticality))).toEqual([3]);
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('starts offline through the service worker once the app has been opened', async () => {
     const own = await serve(false);
     const page = await engine.newPage(PHONE);
