@@ -2,6 +2,18 @@ import { defineConfig } from 'vitest/config';
 
 // Unit and integration tests. App code runs under happy-dom with fake-indexeddb;
 // server tests run in Node against real loopback sockets and a real SQLite file.
+const MARIADB_TIER = [
+  'server/store/store.test.ts',
+  'server/functions/*.test.ts',
+  'server/gateway/gateway.test.ts',
+  'server/gateway/need-to-know.test.ts',
+  'server/admin/search.test.ts',
+  'server/auth/throttle.test.ts',
+  'server/auth/sessions.test.ts',
+  'server/realtime/socket.test.ts',
+  'server/**/*.mariadb.test.ts',
+];
+
 export default defineConfig({
   test: {
     projects: [
@@ -19,9 +31,24 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts', 'tools/**/*.test.ts'],
+          exclude: ['**/*.mariadb.test.ts'],
           environment: 'node',
           testTimeout: 20000,
           hookTimeout: 30000,
+        },
+      },
+      // The same store, function and gateway tests again on MariaDB, against a throw-away server that
+      // the global setup starts (and that fails the run, with the reason, when MariaDB is missing).
+      // *.mariadb.test.ts files need both stores and run here only.
+      {
+        test: {
+          name: 'server-mariadb',
+          include: MARIADB_TIER,
+          environment: 'node',
+          env: { KESTRUNE_TEST_STORE: 'mariadb' },
+          globalSetup: ['server/testing/mariadb-setup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
     ],

@@ -18,6 +18,8 @@ export const FN = {
   uploadAccountImage: 'mobile-upload-account-image',
   /** Ends the caller's session on the server (its token is refused from then on). */
   signOut: 'mobile-sign-out',
+  /** Changes the caller's own account: names, user name, e-mail, jobs and password. */
+  updateAccount: 'mobile-update-account',
 } as const;
 
 export type FunctionName = (typeof FN)[keyof typeof FN];
@@ -141,6 +143,28 @@ export const UPLOAD_ACCOUNT_IMAGE_FIELDS = {
   accountId: 'AccountID',
   image: 'AccountImage',
 } as const;
+
+export const UPDATE_ACCOUNT_FIELDS = {
+  /** The caller's own account ID. */
+  accountId: 'ID',
+  username: 'Username',
+  email: 'Email',
+  firstName: 'FirstName',
+  middleName: 'MiddleName',
+  lastName: 'LastName',
+  /** Repeated, one department ID each; none leaves the account without departments. */
+  department: 'Department[]',
+  /** Repeated, one position ID each. */
+  position: 'Position[]',
+  /** Needed when the user name, the e-mail or the password changes. */
+  currentPassword: 'CurrentPassword',
+  /** Empty keeps the password. */
+  password: 'Password',
+  password2: 'Password2',
+} as const;
+
+/** Shortest new password the server accepts. */
+export const MIN_PASSWORD_LENGTH = 8;
 
 /** Statuses a responder can give. */
 export const RESPONSE_STATUSES = ['Pending', 'In Progress', 'Completed'] as const;

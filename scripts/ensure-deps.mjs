@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Installs what a fresh clone lacks: the npm dependencies and, with --chromium, a Chromium for the
-// end-to-end tests and, with --engines, Firefox and WebKit for the cross-engine tests (through apt
-// when the machine has it and we are root).
+// end-to-end tests, with --engines, Firefox and WebKit for the cross-engine tests, and with
+// --mariadb, the MariaDB server that the MariaDB tier of the tests starts throw-away copies of
+// (through apt when the machine has it and we are root).
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..');
 const wantChromium = process.argv.includes('--chromium');
 const wantEngines = process.argv.includes('--engines');
+const wantMariadb = process.argv.includes('--mariadb');
 
 function run(cmd) {
   console.log(`> ${cmd}`);
@@ -77,6 +79,26 @@ if (wantEngines) {
   const missing = engineTools.filter(([, present]) => !present()).map(([name]) => name);
   if (missing.length > 0) {
     console.error(`The cross-engine tests need ${missing.join(', ')} (Debian packages). Install them, then run the tests again.`);
+    process.exit(1);
+  }
+}
+
+function findMariadbd() {
+  for (const candidate of ['mariadbd', 'mysqld']) {
+    const found = spawnSync('sh', ['-c', `command -v ${candidate} || ls /usr/sbin/${candidate} 2>/dev/null`], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim().split('\n')[0];
+  }
+  return null;
+}
+
+// Only the programs are wanted: the tests start their own servers, never the machine's service.
+if (wantMariadb && !findMariadbd()) {
+  aptInstall(['mariadb-server']);
+  if (!findMariadbd()) {
+    console.error(
+      'MariaDB was not found: the MariaDB tier of the tests needs mariadbd and mariadb-install-db. ' +
+        'Install the mariadb-server package (apt-get install mariadb-server), or put both programs on PATH.',
+    );
     process.exit(1);
   }
 }

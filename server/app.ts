@@ -1,7 +1,7 @@
 // The company server as a factory of plugins: one encapsulated plugin per feature.
 // `server/main.ts` only listens; tests build a server with their own options and close it.
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { ServerConfig } from './config.ts';
+import { connectionsPerAddress, type ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
 import { capConnections } from './net/connection-limits.ts';
 import { httpServerOptions } from './net/timeouts.ts';
@@ -40,6 +40,11 @@ export interface BuildOptions {
   cacheReferencePulls?: boolean;
 }
 
+/** Believes the nearest `hops` proxies of a request's X-Forwarded-For chain. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   const limits = config.connections;
@@ -49,7 +54,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     logger: loggerOptions(config, logOptions),
     ...(pretty ? { logController: new ShortLineLogController() } : {}),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind proxies only: otherwise a caller could pick the address that the sign-in throttle counts.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Slow and idle connections are closed instead of holding a file descriptor for good.
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -57,16 +63,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     http: httpServerOptions(limits),
     ...(config.tls ? { https: { ...config.tls, ...httpServerOptions(limits) } } : {}),
   }) as unknown as FastifyInstance;
-  capConnections(app.server, { max: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress }, (address) =>
+  capConnections(app.server, { max: limits.maxConnections, perAddress: connectionsPerAddress(config) }, (address) =>
     app.log.warn({ address }, 'connection refused: too many open connections from one address'),
   );
 
-  const store = options.store ?? openStore(config);
+  const store = options.store ?? (await openStore(config));
   app.decorate('store', store);
   app.decorate('settings', config);
   app.decorate('sessions', new Sessions(store, config.sessionTtlMs));
-  app.decorate('signInThrottle', new SignInThrottle());
-  app.decorate('passkeys', new Passkeys(new DeviceRecords(store, config.deviceRecordTtlMs)));
+  app.decorate('signInThrottle', new SignInThrottle(store));
+  app.decorate('passkeys', new Passkeys(new DeviceRecords(store, config.deviceRecordTtlMs), store));
   // One throttle for the phone's and the admin console's password sign-ins.
   app.decorate(
     'gateway',

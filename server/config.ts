@@ -8,6 +8,15 @@ export interface ServerConfig {
   socketPort: number;
   dataDir: string;
   databaseUrl: string | null;
+  /** Folder of the media files; instances behind one address share it (a mounted folder). Null: DATA_DIR/media. */
+  mediaDir: string | null;
+  /**
+   * Which proxies' X-Forwarded-For and X-Forwarded-Proto to believe (Fastify's trustProxy): false
+   * believes none, so that a caller cannot choose the address the sign-in throttle counts.
+   */
+  trustProxy: boolean | number | string;
+  /** The https origin the users reach through a reverse proxy; the origin checks take it as the server's own. */
+  publicOrigin: string | null;
   /** Folder of the built app served at "/"; null serves no app. */
   appDir: string | null;
   /** Folder of the built admin console served at "/admin/"; null serves none. */
@@ -100,6 +109,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     socketPort: int(env.SOCKET_PORT, 6789),
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(ROOT, 'data')),
     databaseUrl: env.DATABASE_URL?.trim() || null,
+    mediaDir: env.MEDIA_DIR?.trim() ? path.resolve(env.MEDIA_DIR.trim()) : null,
+    trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
+    publicOrigin: publicOriginFromEnv(env.PUBLIC_ORIGIN),
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR?.trim() || path.join(ROOT, 'dist', 'app')),
     adminDir: env.ADMIN_DIR === '' ? null : path.resolve(env.ADMIN_DIR?.trim() || path.join(ROOT, 'dist', 'admin')),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
@@ -145,6 +157,51 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       maxSocketsPerSession: int(env.MAX_SOCKETS_PER_SESSION, 8),
     },
   };
+}
+
+/** "true" (every proxy), a number of proxy hops, or a comma-separated list of proxy addresses/CIDRs. */
+function trustProxyFromEnv(raw: string | undefined): ServerConfig['trustProxy'] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((v) => v.trim()).filter(Boolean);
+  for (const entry of list) {
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry) && !['loopback', 'linklocal', 'uniquelocal'].includes(entry)) {
+      throw new Error(`TRUST_PROXY: "${entry}" is not an address, a CIDR range, loopback, linklocal or uniquelocal`);
+    }
+  }
+  return list.join(',');
+}
+
+function publicOriginFromEnv(raw: string | undefined): string | null {
+  const value = raw?.trim();
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN must be an origin such as https://kestrune.example.com (got "${value}")`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || (url.pathname !== '/' && url.pathname !== '') || url.search || url.username) {
+    throw new Error(`PUBLIC_ORIGIN must be an origin such as https://kestrune.example.com, without a path (got "${value}")`);
+  }
+  return url.origin;
+}
+
+/**
+ * The cap on open connections per client address (0: none). Behind a reverse proxy every phone
+ * arrives from the proxy's address; the proxy then caps per client.
+ */
+export function connectionsPerAddress(config: Pick<ServerConfig, 'trustProxy' | 'connections'>): number {
+  return config.trustProxy === false ? config.connections.maxConnectionsPerAddress : 0;
+}
+
+/** The origins besides the server's own that may call it: ALLOWED_ORIGINS, and the public origin with them. */
+export function acceptedOrigins(config: Pick<ServerConfig, 'allowedOrigins' | 'publicOrigin'>): string[] {
+  // No list means every origin is answered; the public origin then needs no mention.
+  if (config.allowedOrigins.length === 0 || !config.publicOrigin) return config.allowedOrigins;
+  return [...config.allowedOrigins, config.publicOrigin];
 }
 
 function logFormatFromEnv(env: NodeJS.ProcessEnv): ServerConfig['logFormat'] {

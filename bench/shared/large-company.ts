@@ -37,7 +37,7 @@ async function insertMany(tx: StoreTx, table: string, columns: string[], rows: (
 
 /** Seeds the company (ID 1) into the data folder; the bench user is its first account. */
 export async function seedLargeCompany(dataDir: string, size: CompanySize = LARGE_COMPANY): Promise<{ companyId: number; accountIds: number[] }> {
-  const store = openStore({ dataDir, databaseUrl: null });
+  const store = await openStore({ dataDir, databaseUrl: null });
   // Hashing thousands of scrypt passwords would take minutes; only the bench user signs in, and the
   // others share its hash, which costs the server the same per row.
   const hash = await hashPassword(BENCH_PASSWORD);

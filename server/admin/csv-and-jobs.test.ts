@@ -61,7 +61,7 @@ describe('people CSV import', () => {
     const version = vi.spyOn(server.app.notices, 'companyChanged');
     const answer = await importCsv(GOOD, false);
     expect(answer.json).toMatchObject({ written: true, added: 2, updated: 1 });
-    const gina = server.store.db.prepare("SELECT LastName, Department, Position FROM tbl_account WHERE Username = 'gina'").get() as Record<string, string>;
+    const gina = server.sqlite.db.prepare("SELECT LastName, Department, Position FROM tbl_account WHERE Username = 'gina'").get() as Record<string, string>;
     expect(gina.LastName).toBe('Gray, Jr.');
     expect(JSON.parse(gina.Department)).toHaveLength(2);
     expect(version).toHaveBeenCalledWith(1);

@@ -20,12 +20,12 @@ beforeAll(async () => {
   dave = (await adminSignIn(server)).token;
   bobId = accountId(server, 'bob');
   await signIn(server, 'bob');
-  bobSession = (server.store.db.prepare('SELECT MAX(ID) AS id FROM kst_session WHERE AccountID = ?').get(bobId) as { id: number }).id;
+  bobSession = (server.sqlite.db.prepare('SELECT MAX(ID) AS id FROM kst_session WHERE AccountID = ?').get(bobId) as { id: number }).id;
   bobDevice = Number(
-    server.store.db.prepare("INSERT INTO kst_device_account (DeviceHash, AccountID, Updated) VALUES ('d1', ?, ?)").run(bobId, Date.now()).lastInsertRowid,
+    server.sqlite.db.prepare("INSERT INTO kst_device_account (DeviceHash, AccountID, Updated) VALUES ('d1', ?, ?)").run(bobId, Date.now()).lastInsertRowid,
   );
-  operations = (server.store.db.prepare("SELECT ID FROM tbl_department WHERE Department = 'Operations'").get() as { ID: number }).ID;
-  const one = (sql: string) => (server.store.db.prepare(sql).get() as { ID: number }).ID;
+  operations = (server.sqlite.db.prepare("SELECT ID FROM tbl_department WHERE Department = 'Operations'").get() as { ID: number }).ID;
+  const one = (sql: string) => (server.sqlite.db.prepare(sql).get() as { ID: number }).ID;
   site = {
     map: one("SELECT ID FROM tbl_map WHERE MapTitle = 'Warehouse'"),
     floor: one("SELECT ID FROM tbl_map_floors WHERE FloorName = 'Loading Level'"),
@@ -84,7 +84,7 @@ function routes(): [string, string, unknown?][] {
 }
 
 function snapshot(): string {
-  const db = server.store.db;
+  const db = server.sqlite.db;
   return JSON.stringify(['tbl_account', 'tbl_department', 'tbl_position', 'tbl_map', 'tbl_map_floors', 'tbl_map_location', 'tbl_keyword_report', 'kst_audit'].map((t) => db.prepare(`SELECT * FROM ${t}`).all()));
 }
 
@@ -118,7 +118,7 @@ describe('admin guard', () => {
   });
 
   it("refuses another company's administrator on this company's rows (403) and shows it only its own people", async () => {
-    server.store.db.prepare("UPDATE tbl_account SET Permission = 'admin' WHERE Username = 'mallory'").run();
+    server.sqlite.db.prepare("UPDATE tbl_account SET Permission = 'admin' WHERE Username = 'mallory'").run();
     const mallory = (await adminSignIn(server, 'mallory')).token;
     const before = snapshot();
     const own = routes().filter(

@@ -50,11 +50,11 @@ describe('administrators', () => {
     expect((await api(server, 'GET', adminUrl(R.me), { token: dave })).status).toBe(401);
     // Carol's role is taken while she is signed in: she is refused, and can still sign out.
     const carolAgain = (await adminSignIn(server, 'carol')).token;
-    server.store.db.prepare("UPDATE tbl_account SET Permission = NULL WHERE ID = ?").run(carol);
+    server.sqlite.db.prepare("UPDATE tbl_account SET Permission = NULL WHERE ID = ?").run(carol);
     expect((await api(server, 'GET', adminUrl(R.me), { token: carolAgain })).code).toBe('NOT_ADMIN');
     expect((await api(server, 'POST', adminUrl(R.signOut), { token: carolAgain })).status).toBe(204);
     expect(await server.app.sessions.anyForToken(carolAgain)).toBeNull();
-    server.store.db.prepare("UPDATE tbl_account SET Permission = 'admin' WHERE ID = ?").run(carol);
+    server.sqlite.db.prepare("UPDATE tbl_account SET Permission = 'admin' WHERE ID = ?").run(carol);
     const last = await api(server, 'POST', adminUrl(R.personAdmin, carol), { token: carolToken, body: { admin: false } });
     expect(last.code).toBe('LAST_ADMIN');
     expect((await api(server, 'POST', adminUrl(R.personAdmin, daveId), { token: carolToken, body: { admin: true } })).status).toBe(200);
@@ -171,7 +171,7 @@ describe('audit', () => {
 describe('people list', () => {
   it('adds a person whom the phone pulls, and who signs in', async () => {
     const before = vi.spyOn(server.app.notices, 'companyChanged');
-    const maintenance = (server.store.db.prepare("SELECT ID FROM tbl_department WHERE Department = 'Maintenance'").get() as { ID: number }).ID;
+    const maintenance = (server.sqlite.db.prepare("SELECT ID FROM tbl_department WHERE Department = 'Maintenance'").get() as { ID: number }).ID;
     const added = await api<PersonRow>(server, 'POST', adminUrl(R.people), {
       token: dave,
       body: { Username: 'erin', Email: 'erin@demo.example', FirstName: 'Erin', LastName: 'Evans', Department: [maintenance], Position: [], Password: 'erins password' },

@@ -35,7 +35,16 @@ export function searchExpression(text: string, companyId: number): string | null
  * FROM and WHERE of the query: the company, narrowed by the search when there is one; `count`
  * is the cheaper statement that counts the same rows.
  */
-function source(companyId: number, text: string): { from: string; where: string; params: SqlParam[]; count?: [string, SqlParam[]] } {
+/** A person's words for MariaDB/MySQL, which has no such index: names, user name, e-mail name, space-led. */
+const MYSQL_WORDS =
+  "CONCAT(' ', REGEXP_REPLACE(CONCAT_WS(' ', a.Username, SUBSTRING_INDEX(a.Email, '@', 1), a.FirstName, a.MiddleName, a.LastName), ?, ' ')) COLLATE utf8mb4_unicode_ci";
+const NOT_A_WORD = '[^\\p{L}\\p{N}]+';
+
+function source(
+  companyId: number,
+  text: string,
+  dialect: Store['dialect'],
+): { from: string; where: string; params: SqlParam[]; count?: [string, SqlParam[]] } {
   const trimmed = text.trim();
   if (trimmed.includes('@')) {
     // A range over the lower-case e-mail index: everything that begins with the typed text.
@@ -49,6 +58,15 @@ function source(companyId: number, text: string): { from: string; where: string;
   }
   const expression = searchExpression(trimmed, companyId);
   if (expression === null) return { from: 'tbl_account a', where: 'a.CompanyID = ?', params: [companyId] };
+  if (dialect === 'mysql') {
+    // The same word-prefix rule, read from the company's accounts: each typed word begins a word.
+    const words = (trimmed.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 8);
+    return {
+      from: 'tbl_account a',
+      where: ['a.CompanyID = ?', ...words.map(() => `${MYSQL_WORDS} LIKE ?`)].join(' AND '),
+      params: [companyId, ...words.flatMap((w) => [NOT_A_WORD, `% ${w}%`])],
+    };
+  }
   return {
     from: 'kst_account_search s JOIN tbl_account a ON a.ID = s.rowid',
     where: 's.kst_account_search MATCH ? AND a.CompanyID = ?',
@@ -58,7 +76,7 @@ function source(companyId: number, text: string): { from: string; where: string;
 }
 
 export async function listPeople(store: Store, companyId: number, query: PeopleQuery): Promise<PeoplePage> {
-  const { from, where, params, count } = source(companyId, query.q ?? '');
+  const { from, where, params, count } = source(companyId, query.q ?? '', store.dialect);
   const dir = query.dir === 'desc' ? 'DESC' : 'ASC';
   const order = ORDERS[query.sort ?? 'name'].replaceAll('{dir}', dir);
   const offset = query.offset ?? 0;

@@ -26,7 +26,7 @@ interface Candidate extends Row {
 
 export async function adminSignIn(app: FastifyInstance, login: string, password: string, address: string): Promise<SignInAnswer> {
   // Counted before the password is checked, like the phone's sign-in: parallel guesses cannot overtake the count.
-  const reserved = app.signInThrottle.reserve([login], address);
+  const reserved = await app.signInThrottle.reserve([login], address);
   if (!reserved.ok) {
     refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${Math.ceil(reserved.retryAfterMs / 60_000)} min`);
   }
@@ -50,7 +50,7 @@ export async function adminSignIn(app: FastifyInstance, login: string, password:
     refuse('SIGN_IN_FAILED');
   }
   const account = matched[0];
-  reservation.succeeded([login]);
+  await reservation.succeeded([login]);
   if (!isAdminPermission(account.Permission)) refuse('NOT_ADMIN', 'This account is not an administrator of its company');
   const token = await app.sessions.issue(account.ID, Number(account.CompanyID), null, { admin: true });
   return {

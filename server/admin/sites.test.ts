@@ -146,7 +146,7 @@ describe('locations and their QR codes', () => {
     const made = await api<LocationRow>(server, 'POST', adminUrl(R.locations), { token: dave, body: { FloorID: floor.ID, Location: 'Gate', CoordX: 5, CoordY: 6, LocationColor: '#198754' } });
     const moved = await api<LocationRow>(server, 'PATCH', adminUrl(R.location, made.json.ID), { token: dave, body: { CoordX: 300, CoordY: 120 } });
     expect(moved.json).toMatchObject({ Location: 'Gate', CoordX: 300, CoordY: 120, LocationColor: '#198754' });
-    const audit = server.store.db.prepare("SELECT Action, Before, After FROM kst_audit WHERE Subject LIKE 'location Gate%' ORDER BY ID").all();
+    const audit = server.sqlite.db.prepare("SELECT Action, Before, After FROM kst_audit WHERE Subject LIKE 'location Gate%' ORDER BY ID").all();
     expect(audit).toEqual([
       expect.objectContaining({ Action: 'location added' }),
       { Action: 'location moved', Before: '{"CoordX":5,"CoordY":6}', After: '{"CoordX":300,"CoordY":120}' },
@@ -172,7 +172,7 @@ describe('locations and their QR codes', () => {
     expect(sheet.text).toContain('data-qr="PUMP/1 &quot;x&quot;"');
     expect(sheet.text).toContain('Pump &lt;1&gt;');
     expect(sheet.text.match(/class="qr-label"/g)).toHaveLength(1);
-    const main = server.store.db.prepare("SELECT ID FROM tbl_map WHERE MapTitle = 'Main Building'").get() as { ID: number };
+    const main = server.sqlite.db.prepare("SELECT ID FROM tbl_map WHERE MapTitle = 'Main Building'").get() as { ID: number };
     const mapSheet = await api(server, 'GET', `${adminUrl(R.qrSheet)}?map=${main.ID}`, { token: dave });
     expect(mapSheet.text).toContain('LOC-MB1-SERVER');
     expect(mapSheet.text).not.toContain('PUMP/1');
@@ -181,9 +181,9 @@ describe('locations and their QR codes', () => {
 
 describe('removing maps, floors and locations', () => {
   it('refuses while reports name one of their locations, with the count, and changes nothing', async () => {
-    const main = server.store.db.prepare("SELECT ID FROM tbl_map WHERE MapTitle = 'Main Building'").get() as { ID: number };
-    const ground = server.store.db.prepare("SELECT ID FROM tbl_map_floors WHERE FloorName = 'Ground Floor' AND MapID = ?").get(main.ID) as { ID: number };
-    const kitchen = server.store.db.prepare("SELECT ID FROM tbl_map_location WHERE QRCode = 'LOC-MB1-KITCHEN'").get() as { ID: number };
+    const main = server.sqlite.db.prepare("SELECT ID FROM tbl_map WHERE MapTitle = 'Main Building'").get() as { ID: number };
+    const ground = server.sqlite.db.prepare("SELECT ID FROM tbl_map_floors WHERE FloorName = 'Ground Floor' AND MapID = ?").get(main.ID) as { ID: number };
+    const kitchen = server.sqlite.db.prepare("SELECT ID FROM tbl_map_location WHERE QRCode = 'LOC-MB1-KITCHEN'").get() as { ID: number };
     const before = count(server, 'SELECT COUNT(*) AS n FROM tbl_map_location') + count(server, 'SELECT COUNT(*) AS n FROM tbl_map_floors');
     const cases: [string, number][] = [
       [adminUrl(R.map, main.ID), 3],
@@ -238,7 +238,7 @@ describe('keywords', () => {
     const pulled = await postStatement(server, fillStatement(STATEMENTS.keywordsByCompany, { CompanyID: 1 }), { token: phone.token });
     expect(pulled.json).toContainEqual(expect.objectContaining({ Keyword: 'Gas smell' }));
     expect((await api(server, 'DELETE', adminUrl(R.keyword, added.json.ID), { token: dave })).status).toBe(204);
-    const actions = server.store.db.prepare("SELECT Action FROM kst_audit WHERE Subject LIKE 'keyword Gas%' ORDER BY ID").all();
+    const actions = server.sqlite.db.prepare("SELECT Action FROM kst_audit WHERE Subject LIKE 'keyword Gas%' ORDER BY ID").all();
     expect(actions.map((a) => (a as { Action: string }).Action)).toEqual(['keyword added', 'keyword renamed', 'keyword removed']);
   });
 });

@@ -45,11 +45,11 @@ export async function adminSignIn(server: TestServer, login = 'dave', password =
 }
 
 export function accountId(server: TestServer, username: string): number {
-  const row = server.store.db.prepare('SELECT ID FROM tbl_account WHERE Username = ?').get(username) as { ID: number } | undefined;
+  const row = server.sqlite.db.prepare('SELECT ID FROM tbl_account WHERE Username = ?').get(username) as { ID: number } | undefined;
   if (!row) throw new Error(`No account ${username}`);
   return row.ID;
 }
 
 export function count(server: TestServer, sql: string, ...params: unknown[]): number {
-  return (server.store.db.prepare(sql).get(...params) as { n: number }).n;
+  return (server.sqlite.db.prepare(sql).get(...params) as { n: number }).n;
 }

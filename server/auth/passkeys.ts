@@ -1,8 +1,8 @@
 // The server as WebAuthn relying party of the biometric sign-in. After a password sign-in the app
 // registers a credential of the device's authenticator (registration options, then the response);
 // a sign-in by account ID then needs a fresh assertion of that credential for a challenge issued
-// here. Challenges are single use and short-lived; they live in memory, so a restart only makes a
-// pending prompt fail once.
+// here. Challenges are single use and short-lived; they live in the database, so that the
+// instance that checks an answer need not be the one that issued its challenge.
 import { randomBytes } from 'node:crypto';
 import {
   generateAuthenticationOptions,
@@ -16,6 +16,7 @@ import {
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import { refuse } from '../errors.ts';
+import type { Store } from '../store/types.ts';
 import type { DeviceRecords } from './devices.ts';
 import { jsonDepthWithin } from '../input/json.ts';
 
@@ -74,33 +75,66 @@ function challengeOf(response: { response?: { clientDataJSON?: unknown } }): str
   }
 }
 
+interface ChallengeRow {
+  [column: string]: unknown;
+  Kind: PendingChallenge['kind'];
+  DeviceHash: string;
+  AccountID: number;
+  Origin: string;
+  RpID: string;
+  Expires: number;
+}
+
 export class Passkeys {
-  private readonly pending = new Map<string, PendingChallenge>();
+  private lastPrune = 0;
 
   constructor(
     readonly devices: DeviceRecords,
+    private readonly store: Store,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** The challenge's bytes; the options carry them base64url-encoded, which is also their key here. */
-  private issue(entry: Omit<PendingChallenge, 'expires'>): Uint8Array<ArrayBuffer> {
+  private async issue(entry: Omit<PendingChallenge, 'expires'>): Promise<Uint8Array<ArrayBuffer>> {
     const now = this.now();
-    if (this.pending.size >= MAX_CHALLENGES) {
-      for (const [key, value] of this.pending) if (value.expires <= now) this.pending.delete(key);
-      // Still full: a flood of unanswered prompts. The oldest go first.
-      for (const key of [...this.pending.keys()].slice(0, this.pending.size - MAX_CHALLENGES + 1)) this.pending.delete(key);
+    if (now - this.lastPrune > 60_000) {
+      this.lastPrune = now;
+      await this.store.run('DELETE FROM kst_passkey_challenge WHERE Expires <= ?', [now]);
+    }
+    const open = await this.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM kst_passkey_challenge');
+    if (Number(open?.n) >= MAX_CHALLENGES) {
+      // A flood of unanswered prompts: the oldest go first.
+      await this.store.run(
+        'DELETE FROM kst_passkey_challenge WHERE Challenge IN (SELECT Challenge FROM (SELECT Challenge FROM kst_passkey_challenge ORDER BY Expires LIMIT ?) AS oldest)',
+        [Number(open?.n) - MAX_CHALLENGES + 1],
+      );
     }
     const bytes = randomBytes(32);
-    this.pending.set(bytes.toString('base64url'), { ...entry, expires: now + CHALLENGE_TTL_MS });
+    await this.store.run(
+      'INSERT INTO kst_passkey_challenge (Challenge, Kind, DeviceHash, AccountID, Origin, RpID, Expires) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [bytes.toString('base64url'), entry.kind, entry.deviceHash, entry.accountId, entry.origin, entry.rpId, now + CHALLENGE_TTL_MS],
+    );
     return new Uint8Array(bytes);
   }
 
-  /** Takes a challenge out (it counts once, whatever the outcome); null when unknown or stale. */
-  private take(challenge: string | null): PendingChallenge | null {
-    if (!challenge) return null;
-    const entry = this.pending.get(challenge);
-    if (!entry) return null;
-    this.pending.delete(challenge);
+  /** Takes a challenge out (it counts once, whatever the outcome, on any instance); null when unknown or stale. */
+  private async take(challenge: string | null): Promise<PendingChallenge | null> {
+    if (!challenge || challenge.length > 100) return null;
+    const row = await this.store.get<ChallengeRow>(
+      'SELECT Kind, DeviceHash, AccountID, Origin, RpID, Expires FROM kst_passkey_challenge WHERE Challenge = ?',
+      [challenge],
+    );
+    if (!row) return null;
+    // Whoever removes the row has it: two answers to one challenge cannot both pass.
+    if ((await this.store.run('DELETE FROM kst_passkey_challenge WHERE Challenge = ?', [challenge])).changes !== 1) return null;
+    const entry: PendingChallenge = {
+      kind: row.Kind,
+      deviceHash: row.DeviceHash,
+      accountId: Number(row.AccountID),
+      origin: row.Origin,
+      rpId: row.RpID,
+      expires: Number(row.Expires),
+    };
     return entry.expires > this.now() ? entry : null;
   }
 
@@ -113,7 +147,7 @@ export class Passkeys {
     const party = relyingPartyOf(pageOrigin);
     const existing = await this.devices.credential(deviceHash, account.id);
     if (existing && existing.origin === party.origin) return null;
-    const challenge = this.issue({ kind: 'register', deviceHash, accountId: account.id, ...party });
+    const challenge = await this.issue({ kind: 'register', deviceHash, accountId: account.id, ...party });
     return generateRegistrationOptions({
       rpName: 'Kestrune',
       rpID: party.rpId,
@@ -129,7 +163,7 @@ export class Passkeys {
   async register(deviceHash: string, accountId: number, responseText: string | undefined): Promise<void> {
     const response = parseResponse<RegistrationResponseJSON>(responseText);
     const challenge = challengeOf(response);
-    const pending = this.take(challenge);
+    const pending = await this.take(challenge);
     if (!challenge || !pending || pending.kind !== 'register' || pending.deviceHash !== deviceHash || pending.accountId !== accountId) {
       refuse('BIOMETRIC_REFUSED', 'The registration does not answer a challenge of this device and account');
     }
@@ -162,7 +196,7 @@ export class Passkeys {
   async signInOptions(deviceHash: string, accountId: number): Promise<PublicKeyCredentialRequestOptionsJSON> {
     const credential = await this.devices.credential(deviceHash, accountId);
     if (!credential) refuse('DEVICE_UNKNOWN');
-    const challenge = this.issue({ kind: 'signIn', deviceHash, accountId, origin: credential.origin, rpId: credential.rpId });
+    const challenge = await this.issue({ kind: 'signIn', deviceHash, accountId, origin: credential.origin, rpId: credential.rpId });
     return generateAuthenticationOptions({
       rpID: credential.rpId,
       challenge,
@@ -176,7 +210,7 @@ export class Passkeys {
   async verifySignIn(deviceHash: string, accountId: number, assertionText: string | null): Promise<void> {
     const response = parseResponse<AuthenticationResponseJSON>(assertionText);
     const challenge = challengeOf(response);
-    const pending = this.take(challenge);
+    const pending = await this.take(challenge);
     if (!challenge || !pending || pending.kind !== 'signIn' || pending.deviceHash !== deviceHash || pending.accountId !== accountId) {
       refuse('BIOMETRIC_REFUSED', 'The biometric proof does not answer a challenge of this device and account');
     }

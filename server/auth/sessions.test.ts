@@ -2,23 +2,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { SqliteStore } from '../store/sqlite.ts';
+import type { Store } from '../store/types.ts';
+import { openTestStore, type TestStore } from '../testing/test-store.ts';
 import { ADMIN_SESSION_TTL_MS } from '../../protocol/admin.ts';
 import { MAX_SESSIONS_PER_ACCOUNT, Sessions } from './sessions.ts';
 
 let dir: string;
-let store: SqliteStore;
+let opened: TestStore;
+let store: Store;
 let now = 1_700_000_000_000;
 const TTL = 30 * 24 * 3600 * 1000;
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-sessions-'));
-  store = new SqliteStore(path.join(dir, 's.sqlite'));
+  opened = await openTestStore(dir);
+  store = opened.store;
   await store.run("INSERT INTO tbl_company (Company) VALUES ('c')");
   await store.run("INSERT INTO tbl_account (CompanyID, Username, Password) VALUES (1, 'u', 'x')");
 });
 afterEach(async () => {
-  await store.close();
+  await opened.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -53,8 +53,10 @@ export class Sessions {
       [sha256(token), accountId, companyId, deviceHash, now, now, options.admin ? 1 : 0],
     );
     await this.store.run(
+      // The kept IDs go through a derived table: MariaDB/MySQL take no LIMIT in an IN subquery, nor
+      // a subquery on the table a DELETE removes from.
       `DELETE FROM kst_session WHERE AccountID = ? AND ID NOT IN
-         (SELECT ID FROM kst_session WHERE AccountID = ? ORDER BY LastUsed DESC, ID DESC LIMIT ?)`,
+         (SELECT ID FROM (SELECT ID FROM kst_session WHERE AccountID = ? ORDER BY LastUsed DESC, ID DESC LIMIT ?) AS kept)`,
       [accountId, accountId, MAX_SESSIONS_PER_ACCOUNT],
     );
     return token;

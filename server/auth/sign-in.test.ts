@@ -45,16 +45,16 @@ describe('password sign-in', () => {
 
   it('keeps scrypt hashes and only the SHA-256 of tokens', async () => {
     const { token, row } = await signIn(server, 'bob');
-    const stored = server.store.db.prepare('SELECT Password FROM tbl_account WHERE ID = ?').get(Number(row.ID)) as { Password: string };
+    const stored = server.sqlite.db.prepare('SELECT Password FROM tbl_account WHERE ID = ?').get(Number(row.ID)) as { Password: string };
     expect(stored.Password).toMatch(/^scrypt\$/);
-    const sessions = server.store.db.prepare('SELECT TokenHash FROM kst_session').all() as { TokenHash: string }[];
+    const sessions = server.sqlite.db.prepare('SELECT TokenHash FROM kst_session').all() as { TokenHash: string }[];
     expect(sessions.map((s) => s.TokenHash)).toContain(sha256(token));
     expect(JSON.stringify(sessions)).not.toContain(token);
   });
 
   it('matches quotes and backslashes in names and passwords only as typed', async () => {
     const password = `it's a \\ "pass"\n`;
-    server.store.db
+    server.sqlite.db
       .prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, ?, 'quote@demo.example', ?)")
       .run("o'neil\\x", await hashPassword(password));
     expect(await postStatement(server, passwordStatement("o'neil\\x", password)).then((a) => (a.json as unknown[]).length)).toBe(1);
@@ -64,8 +64,8 @@ describe('password sign-in', () => {
 
   it('signs nobody in when two accounts qualify', async () => {
     const hash = await hashPassword('twin-pass');
-    server.store.db.prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'twin', 'first@twin.example', ?)").run(hash);
-    server.store.db.prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'other', 'twin', ?)").run(hash);
+    server.sqlite.db.prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'twin', 'first@twin.example', ?)").run(hash);
+    server.sqlite.db.prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'other', 'twin', ?)").run(hash);
     expect((await postStatement(server, passwordStatement('twin', 'twin-pass'))).json).toEqual([]);
   });
 
@@ -78,7 +78,7 @@ describe('password sign-in', () => {
   });
 
   it('counts the failures against the e-mail as well, whatever user name comes with it', async () => {
-    server.store.db
+    server.sqlite.db
       .prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'erin', 'erin@demo.example', ?)")
       .run(await hashPassword('erin-pass'));
     // A client other than the app can put different texts into the two placeholders.
@@ -90,7 +90,7 @@ describe('password sign-in', () => {
   });
 
   it("does not forget a name's failures when another account signs in with the same statement", async () => {
-    server.store.db
+    server.sqlite.db
       .prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'frank', NULL, ?)")
       .run(await hashPassword('frank-pass'));
     const guess = async (i: number) => expect((await postStatement(server, passwordStatement('frank', `guess-${i}`))).json).toEqual([]);
@@ -118,9 +118,9 @@ describe('biometric path', () => {
   let carolId: number;
 
   beforeAll(async () => {
-    [aliceId] = ids(server, "SELECT ID FROM tbl_account WHERE Username = 'alice'");
-    [bobId] = ids(server, "SELECT ID FROM tbl_account WHERE Username = 'bob'");
-    [carolId] = ids(server, "SELECT ID FROM tbl_account WHERE Username = 'carol'");
+    [aliceId] = (await ids(server, "SELECT ID FROM tbl_account WHERE Username = 'alice'"));
+    [bobId] = (await ids(server, "SELECT ID FROM tbl_account WHERE Username = 'bob'"));
+    [carolId] = (await ids(server, "SELECT ID FROM tbl_account WHERE Username = 'carol'"));
     await registerBiometric(server, await signIn(server, 'alice', { device: phone }), phone, authenticator);
     await registerBiometric(server, await signIn(server, 'bob@demo.example', { device: phone }), phone, authenticator);
     // A password sign-in alone puts no account on a device.
@@ -164,7 +164,7 @@ describe('biometric path', () => {
     // ...an assertion made for bob's challenge but sent as alice's sign-in.
     const bobAssertion = await biometricAssertion(server, bobId, phone, authenticator);
 
-    const before = snapshot(server);
+    const before = (await snapshot(server));
     const cases: [string, number, string | undefined, string | undefined][] = [
       ['no assertion', aliceId, phone, undefined],
       ['a replayed assertion', aliceId, phone, replayed],
@@ -179,7 +179,7 @@ describe('biometric path', () => {
       const answer = await postStatement(server, byId(id), { device, assertion });
       expect([name, answer.status]).toEqual([name, 403]);
     }
-    expect(snapshot(server)).toBe(before);
+    expect((await snapshot(server))).toBe(before);
   });
 
   it('issues challenges only for an account with a live record on the device', async () => {
@@ -199,14 +199,14 @@ describe('biometric path', () => {
     const device = 'phone-left-in-a-drawer';
     const key = new SoftAuthenticator();
     await registerBiometric(server, await signIn(server, 'mallory', { device }), device, key);
-    const [malloryId] = ids(server, "SELECT ID FROM tbl_account WHERE Username = 'mallory'");
+    const [malloryId] = (await ids(server, "SELECT ID FROM tbl_account WHERE Username = 'mallory'"));
     expect(await deviceAccounts(device)).toEqual([malloryId]);
     const devices = server.app.passkeys.devices;
-    server.store.db.prepare('UPDATE kst_device_account SET Updated = ? WHERE AccountID = ?').run(Date.now() - server.config.deviceRecordTtlMs - 1, malloryId);
+    server.sqlite.db.prepare('UPDATE kst_device_account SET Updated = ? WHERE AccountID = ?').run(Date.now() - server.config.deviceRecordTtlMs - 1, malloryId);
     expect(await deviceAccounts(device)).toEqual([]);
     expect((await callFunction(server, 'mobile-biometric-options', { AccountID: String(malloryId) }, { 'x-kestrune-device': device })).status).toBe(403);
     await devices.prune();
-    expect(ids(server, 'SELECT ID FROM kst_device_account WHERE AccountID = ?', [malloryId])).toEqual([]);
+    expect((await ids(server, 'SELECT ID FROM kst_device_account WHERE AccountID = ?', [malloryId]))).toEqual([]);
   });
 
   it('removes the account’s record on the device at sign-out, and only that one', async () => {

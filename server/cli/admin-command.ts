@@ -47,7 +47,7 @@ export async function createAdminCommand(options: { company: string; username: s
   const companyId = Number(options.company);
   if (!Number.isSafeInteger(companyId) || companyId < 1) throw new Error(`--company must be a company ID (got "${options.company}")`);
   const password = await readPassword();
-  const store = openStore(configFromEnv());
+  const store = await openStore(configFromEnv());
   try {
     const id = await createAdmin(store, { companyId, username: options.username, email: options.email, password });
     console.log(`Administrator "${options.username}" (account ${id}) created in company ${companyId}; sign in at /admin/.`);

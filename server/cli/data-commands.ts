@@ -7,7 +7,7 @@ import { openStore } from '../store/open.ts';
 
 export async function seedCommand(options: { force: boolean; file?: string }): Promise<number> {
   const config = configFromEnv();
-  const store = openStore(config);
+  const store = await openStore(config);
   try {
     const summary = await seedDemo(store, config, options);
     if (summary) console.log(describeSeed(summary));
@@ -21,7 +21,7 @@ export async function seedCommand(options: { force: boolean; file?: string }): P
 export async function migrateCommand(): Promise<number> {
   const config = configFromEnv();
   // Opening the store runs every migration the database lacks.
-  const store = openStore(config);
+  const store = await openStore(config);
   try {
     const row = await store.get<{ v: number }>('SELECT MAX(Version) AS v FROM kst_schema_version');
     console.log(`The database is at schema version ${row?.v ?? 0}.`);

@@ -9,7 +9,7 @@ import { openStore } from '../store/open.ts';
 
 export async function serve(options: { seedFile?: string }): Promise<number> {
   const config = configFromEnv();
-  const store = openStore(config);
+  const store = await openStore(config);
   const seeded = await seedDemo(store, config, { file: options.seedFile });
   if (seeded) console.log(describeSeed(seeded));
 

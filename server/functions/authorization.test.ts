@@ -90,6 +90,10 @@ const cases: Case[] = [
     foreignRow: () => foreign.group,
   },
   { fn: FN.uploadAccountImage, fields: (o) => [['AccountID', String(o.account ?? server.people.alice.id)], ['AccountImage', jpeg()]] },
+  {
+    fn: FN.updateAccount,
+    fields: (o) => [['ID', String(o.account ?? server.people.alice.id)], ['Username', 'alice'], ['Email', 'alice@example.test'], ['FirstName', 'Alice'], ['LastName', 'Archer']],
+  },
 ];
 
 const post = (c: Case, fields: Fields, token: string | null) => server.call(c.fn.split(' ')[0], toForm(fields), token);

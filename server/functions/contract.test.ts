@@ -141,7 +141,7 @@ async function reportNamed(text: string): Promise<{ report: Row; all: Row[] }> {
 describe('the composer and its drafts', () => {
   it('a composer report is stored so that the report pull reads it back whole', async () => {
     // Numbers count over the whole company, also the reports alice is not shown.
-    const { last } = server.store.db.prepare('SELECT MAX(ReportID) AS last FROM tbl_report WHERE CompanyID = ?').get(alice.companyId) as { last: number };
+    const last = Number((await server.store.get<{ last: number }>('SELECT MAX(ReportID) AS last FROM tbl_report WHERE CompanyID = ?', [alice.companyId]))?.last);
     const fields = composerReport('Leak at the pump room');
     fields.push(['SendEmail[]', 'site.manager@example.test']);
     const answer = await call(FN.saveReport, fields);
@@ -232,10 +232,10 @@ describe('the composer and its drafts', () => {
       ['AuthorAccountID', String(alice.id)],
     ]);
     expect(answer.status, answer.text).toBe(200);
-    const reads = server.store.db
-      .prepare('SELECT ReportID FROM tbl_report_read WHERE AuthorAccountID = ? ORDER BY ReportID')
-      .all(alice.id) as { ReportID: number }[];
-    expect(reads.map((r) => r.ReportID)).toEqual(expect.arrayContaining(mine.map((r) => Number(r.ID))));
+    const reads = await server.store.all<{ ReportID: number }>('SELECT ReportID FROM tbl_report_read WHERE AuthorAccountID = ? ORDER BY ReportID', [
+      alice.id,
+    ]);
+    expect(reads.map((r) => Number(r.ReportID))).toEqual(expect.arrayContaining(mine.map((r) => Number(r.ID))));
   });
 });
 
@@ -362,23 +362,25 @@ describe('messenger', () => {
       ]);
       expect(sent.status, sent.text).toBe(200);
     }
-    const messages = server.store.db
-      .prepare('SELECT ID, MessengerGroup, Message, Updated FROM tbl_messenger WHERE AuthorAccountID = ? ORDER BY ID DESC LIMIT 2')
-      .all(alice.id) as Rec[];
-    expect(messages.map((m) => [m.MessengerGroup, m.Message])).toEqual([
+    const messages = await server.store.all<Rec>(
+      'SELECT ID, MessengerGroup, Message, Updated FROM tbl_messenger WHERE AuthorAccountID = ? ORDER BY ID DESC LIMIT 2',
+      [alice.id],
+    );
+    expect(messages.map((m) => [Number(m.MessengerGroup), m.Message])).toEqual([
       [Number(group.ID), 'Shift starts at 22:00'],
       [0, '  '],
     ]);
     const read = await call(FN.readMessages, [
-      ['MessengerID', JSON.stringify(messages.map((m) => m.ID))],
+      ['MessengerID', JSON.stringify(messages.map((m) => Number(m.ID)))],
       ['AuthorAccountID', String(alice.id)],
       ['CompanyID', String(alice.companyId)],
     ]);
     expect(read.status, read.text).toBe(200);
-    const reads = server.store.db
-      .prepare('SELECT MessengerID FROM tbl_messenger_read WHERE AuthorAccountID = ? AND CompanyID = ?')
-      .all(alice.id, alice.companyId) as { MessengerID: number }[];
-    expect(reads.map((r) => r.MessengerID)).toEqual(expect.arrayContaining(messages.map((m) => m.ID)));
+    const reads = await server.store.all<{ MessengerID: number }>(
+      'SELECT MessengerID FROM tbl_messenger_read WHERE AuthorAccountID = ? AND CompanyID = ?',
+      [alice.id, alice.companyId],
+    );
+    expect(reads.map((r) => Number(r.MessengerID))).toEqual(expect.arrayContaining(messages.map((m) => Number(m.ID))));
   });
 });
 
@@ -498,12 +500,11 @@ describe('the notification channels', () => {
 
 describe('a busy company', () => {
   it('still gets its whole pull, whose ID lists outgrow 8 KiB', async () => {
-    const insert = server.store.db.prepare(
-      "INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated) VALUES (?, ?, ?, '[]', 1, 60, '[]', 'old', '2025-01-01 00:00:00.000')",
-    );
-    server.store.db.transaction(() => {
-      for (let n = 0; n < 2500; n++) insert.run(100_000 + n, alice.companyId, alice.id);
-    })();
+    const insert =
+      "INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated) VALUES (?, ?, ?, '[]', 1, 60, '[]', 'old', '2025-01-01 00:00:00.000')";
+    await server.store.transaction(async (tx) => {
+      for (let n = 0; n < 2500; n++) await tx.run(insert, [100_000 + n, alice.companyId, alice.id]);
+    });
     const reports = await query(STATEMENTS.reportsByCompany, { CompanyID: alice.companyId });
     const ReportIDs = reports.map((r) => Number(r.ID));
     expect(fillStatement(STATEMENTS.responsesByReports, { ReportIDs }).length).toBeGreaterThan(8 * 1024);
@@ -518,21 +519,23 @@ describe('a busy company', () => {
 
   it('a newcomer marks tens of thousands of unread public messages read at once', async () => {
     const bob = byUser('bob');
-    const insert = server.store.db.prepare(
-      "INSERT INTO tbl_messenger (CompanyID, AuthorAccountID, MessengerGroup, Message, Updated) VALUES (?, ?, 0, 'old news', '2025-01-01 00:00:00.000')",
-    );
-    const ids = server.store.db.transaction(() =>
-      Array.from({ length: 12_000 }, () => Number(insert.run(alice.companyId, bob.ID).lastInsertRowid)),
-    )();
+    const insert =
+      "INSERT INTO tbl_messenger (CompanyID, AuthorAccountID, MessengerGroup, Message, Updated) VALUES (?, ?, 0, 'old news', '2025-01-01 00:00:00.000')";
+    const ids = await server.store.transaction(async (tx) => {
+      const made: number[] = [];
+      for (let n = 0; n < 12_000; n++) made.push((await tx.run(insert, [alice.companyId, Number(bob.ID)])).lastInsertId);
+      return made;
+    });
     const read = await call(FN.readMessages, [
       ['MessengerID', JSON.stringify(ids)],
       ['AuthorAccountID', String(alice.id)],
       ['CompanyID', String(alice.companyId)],
     ]);
     expect(read.status, read.text).toBe(200);
-    const marked = server.store.db
-      .prepare("SELECT COUNT(*) AS n FROM tbl_messenger_read r JOIN tbl_messenger m ON m.ID = r.MessengerID WHERE r.AuthorAccountID = ? AND m.Message = 'old news'")
-      .get(alice.id) as { n: number };
-    expect(marked.n).toBe(ids.length);
+    const marked = await server.store.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM tbl_messenger_read r JOIN tbl_messenger m ON m.ID = r.MessengerID WHERE r.AuthorAccountID = ? AND m.Message = 'old news'",
+      [alice.id],
+    );
+    expect(Number(marked!.n)).toBe(ids.length);
   });
 });

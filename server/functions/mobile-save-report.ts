@@ -79,6 +79,9 @@ const people = (ids: readonly number[]): string => JSON.stringify(ids.map((ID) =
 
 /** Writes the report's rows and places its files; runs inside the caller's transaction. */
 export async function writeReport(tx: StoreTx, form: UploadForm, input: ReportInput): Promise<{ id: number; number: number }> {
+  // Report numbers count per company: saves of one company take turns on its row's lock, so that
+  // two instances never hand out the same number.
+  await tx.get('SELECT ID FROM tbl_company WHERE ID = ? FOR UPDATE', [input.companyId]);
   const next = await tx.get<{ n: number }>('SELECT COALESCE(MAX(ReportID), 0) + 1 AS n FROM tbl_report WHERE CompanyID = ?', [
     input.companyId,
   ]);

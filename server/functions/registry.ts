@@ -13,6 +13,7 @@ import { mobileSaveReport } from './mobile-save-report.ts';
 import { mobileSignOut } from './mobile-sign-out.ts';
 import { mobileSubmitMessage } from './mobile-submit-message.ts';
 import { mobileSubmitResponse } from './mobile-submit-response.ts';
+import { mobileUpdateAccount } from './mobile-update-account.ts';
 import { mobileUploadAccountImage } from './mobile-upload-account-image.ts';
 
 export interface FunctionContext {
@@ -42,6 +43,7 @@ export const FUNCTIONS: readonly ServerFunction[] = [
   mobileSubmitMessage,
   mobileReadMessages,
   mobileSaveMessengerGroup,
+  mobileUpdateAccount,
   mobileUploadAccountImage,
   mobileSignOut,
 ];

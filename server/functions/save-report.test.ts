@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/fixture.ts';
 import { jpeg, mediaItem, mp4, reportFields, saveReport, toForm, type Fields } from '../testing/forms.ts';
-import type { SqliteStore } from '../store/sqlite.ts';
 import type { Store, StoreTx } from '../store/types.ts';
 
 type People = TestServer['people'];
@@ -119,7 +118,7 @@ describe('mobile-save-report', () => {
   });
 
   it('is all or nothing when the store fails after the media rows', async () => {
-    const failing = (store: SqliteStore): Store => {
+    const failing = (store: Store): Store => {
       const wrapped = Object.create(store) as Store;
       wrapped.transaction = <T>(fn: (tx: StoreTx) => Promise<T>) =>
         store.transaction((tx) =>

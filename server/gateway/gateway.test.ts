@@ -3,6 +3,9 @@ import { fillStatement, MAX_STATEMENT_BYTES, STATEMENTS, type StatementId } from
 import { SoftAuthenticator } from '../testing/authenticator.ts';
 import { APP_ORIGIN, biometricAssertion, companyOneValues, registerBiometric, signIn, snapshot, type SignedIn } from '../testing/fixtures.ts';
 import { postStatement, startTestServer, type TestServer } from '../testing/server.ts';
+import type { MysqlStore } from '../store/mysql.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import type { Store } from '../store/types.ts';
 
 const ACCOUNT = ['ID', 'CompanyID', 'Username', 'Email', 'FirstName', 'MiddleName', 'LastName', 'Department', 'Position'];
 
@@ -60,7 +63,7 @@ afterAll(async () => server?.close());
 
 describe('catalogue statements', () => {
   it.each(Object.keys(STATEMENTS) as StatementId[])('%s answers the documented columns as text', async (id) => {
-    const text = statementFor(id, companyOneValues(server));
+    const text = statementFor(id, await companyOneValues(server));
     const assertion = id === 'signInById' ? await biometricAssertion(server, Number(alice.row.ID), DEVICE, authenticator) : undefined;
     const answer = await postStatement(server, text, { token: alice.token, device: DEVICE, assertion });
     expect(answer.status, answer.text).toBe(200);
@@ -84,7 +87,7 @@ describe('catalogue statements', () => {
   });
 
   it('answers rows in ID order and null for SQL NULL', async () => {
-    const answer = await postStatement(server, statementFor('reportMediaByReports', companyOneValues(server)), { token: alice.token });
+    const answer = await postStatement(server, statementFor('reportMediaByReports', (await companyOneValues(server))), { token: alice.token });
     const rows = answer.json as { ID: string; Thumbnail: string | null }[];
     expect(rows.map((r) => Number(r.ID))).toEqual([...rows.map((r) => Number(r.ID))].sort((a, b) => a - b));
     expect(rows[0].Thumbnail).toBeNull();
@@ -140,12 +143,12 @@ describe('refused statements', () => {
   ];
 
   it.each(cases)('%s: 400 with a one-line reason, nothing changes', async (_name, text, options) => {
-    const before = snapshot(server);
+    const before = await snapshot(server);
     const answer = await postStatement(server, text, { token: alice.token, device: DEVICE, ...options });
     expect(answer.status).toBe(400);
     expect(answer.text.length).toBeGreaterThan(0);
     expect(answer.text).not.toMatch(/\n/);
-    expect(snapshot(server)).toBe(before);
+    expect(await snapshot(server)).toBe(before);
   });
 
   it('refuses a form without the query field and one with two of them', async () => {
@@ -159,18 +162,15 @@ describe('refused statements', () => {
     expect((await fetch(url, { method: 'POST', body: two, headers: { authorization: `Bearer ${alice.token}` } })).status).toBe(400);
   });
 
-  it('hands SQLite only its own statements, with every value bound as a parameter', async () => {
+  it('hands the database only its own statements, with every value bound as a parameter', async () => {
+    const companyOne = await companyOneValues(server);
     const prepared: string[] = [];
-    const prepare = server.store.prepare.bind(server.store);
-    const spy = vi.spyOn(server.store, 'prepare').mockImplementation((sql: string) => {
-      prepared.push(sql);
-      return prepare(sql);
-    });
+    const spy = spyOnStatements(server.store, (sql) => prepared.push(sql));
     const payload = "x' OR '1'='1";
     try {
       for (const [, text, options] of cases) await postStatement(server, text, { token: alice.token, device: DEVICE, ...options });
       for (const id of Object.keys(STATEMENTS) as StatementId[]) {
-        const values = { ...companyOneValues(server), Username: payload, Email: payload, Password: payload };
+        const values = { ...companyOne, Username: payload, Email: payload, Password: payload };
         await postStatement(server, statementFor(id, values), { token: alice.token, device: DEVICE });
       }
     } finally {
@@ -178,7 +178,8 @@ describe('refused statements', () => {
     }
     expect(prepared.length).toBeGreaterThan(0);
     for (const sql of prepared) {
-      expect(sql).not.toContain("'");
+      // The only literals allowed are the JSON paths with which MariaDB/MySQL read a bound list.
+      expect(sql.replace(/'\$[[\]*.\w]*'/g, '')).not.toContain("'");
       expect(sql).not.toMatch(/kestrune_mobile|OR 1=1|DROP|UNION/);
     }
   });
@@ -192,3 +193,20 @@ describe('refused statements', () => {
     }
   });
 });
+
+/** Calls `seen` with the text of every statement the store prepares. */
+function spyOnStatements(store: Store, seen: (sql: string) => void): { mockRestore(): void } {
+  if (store instanceof SqliteStore) {
+    const prepare = store.prepare.bind(store);
+    return vi.spyOn(store, 'prepare').mockImplementation((sql: string) => {
+      seen(sql);
+      return prepare(sql);
+    });
+  }
+  const pool = (store as MysqlStore).pool;
+  const execute = pool.execute.bind(pool);
+  return vi.spyOn(pool, 'execute').mockImplementation(((sql: string, params: unknown) => {
+    seen(sql);
+    return execute(sql, params as never);
+  }) as never);
+}

@@ -67,9 +67,9 @@ export class Gateway {
   constructor(
     private readonly store: Store,
     private readonly sessions: Sessions,
-    private readonly passkeys: Passkeys = new Passkeys(new DeviceRecords(store, 90 * 24 * 3600 * 1000)),
+    private readonly passkeys: Passkeys = new Passkeys(new DeviceRecords(store, 90 * 24 * 3600 * 1000), store),
     private readonly matcher = catalogueMatcher(),
-    private readonly throttle = new SignInThrottle(),
+    private readonly throttle = new SignInThrottle(store),
     private readonly onSignInFailed?: () => void,
     options: { cacheReferencePulls?: boolean } = {},
   ) {

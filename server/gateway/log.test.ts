@@ -17,7 +17,7 @@ afterAll(async () => server?.close());
 it('logs no password, token, device identifier or statement text', async () => {
   const password = 'Very-Secret-Passphrase-42';
   const device = 'device-id-that-is-a-credential';
-  server.store.db
+  server.sqlite.db
     .prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'logtest', NULL, ?)")
     .run(await hashPassword(password));
   const signIn = fillStatement(STATEMENTS.signInPassword, { Username: 'logtest', Email: 'logtest', Password: password });

@@ -17,10 +17,10 @@ let allResponses: number[];
 beforeAll(async () => {
   server = await startTestServer();
   [alice, bob, carol] = await Promise.all([signIn(server, 'alice'), signIn(server, 'bob'), signIn(server, 'carol')]);
-  const rows = server.store.db.prepare('SELECT ID, ReportID FROM tbl_report WHERE CompanyID = 1').all() as { ID: number; ReportID: number }[];
-  report = Object.fromEntries(rows.map((r) => [r.ReportID, r.ID]));
-  allReports = ids(server, 'SELECT ID FROM tbl_report WHERE CompanyID = 1 ORDER BY ID');
-  allResponses = ids(server, 'SELECT r.ID FROM tbl_report_response r JOIN tbl_report p ON p.ID = r.ReportID WHERE p.CompanyID = 1');
+  const rows = await server.store.all<{ ID: number; ReportID: number }>('SELECT ID, ReportID FROM tbl_report WHERE CompanyID = 1');
+  report = Object.fromEntries(rows.map((r) => [Number(r.ReportID), Number(r.ID)]));
+  allReports = await ids(server, 'SELECT ID FROM tbl_report WHERE CompanyID = 1 ORDER BY ID');
+  allResponses = await ids(server, 'SELECT r.ID FROM tbl_report_response r JOIN tbl_report p ON p.ID = r.ReportID WHERE p.CompanyID = 1 ORDER BY r.ID');
 });
 afterAll(async () => server?.close());
 
@@ -63,11 +63,10 @@ describe('need to know', () => {
   });
 
   it('names a target by AccountID or ID, as a number or a text of digits', async () => {
-    const [carolId] = ids(server, "SELECT ID FROM tbl_account WHERE Username = 'carol'");
-    const [bobId] = ids(server, "SELECT ID FROM tbl_account WHERE Username = 'bob'");
-    const insert = server.store.db.prepare(
-      "INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated) VALUES (?, 1, ?, ?, 1, 60, '[]', 'x', '2026-01-01 00:00:00.000')",
-    );
+    const [carolId] = await ids(server, "SELECT ID FROM tbl_account WHERE Username = 'carol'");
+    const [bobId] = await ids(server, "SELECT ID FROM tbl_account WHERE Username = 'bob'");
+    const insert =
+      "INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated) VALUES (?, 1, ?, ?, 1, 60, '[]', 'x', '2026-01-01 00:00:00.000')";
     const cases: [string, boolean][] = [
       [JSON.stringify([{ AccountID: carolId }]), true],
       [JSON.stringify([{ AccountID: String(carolId), ID: 1 }]), true],
@@ -76,7 +75,8 @@ describe('need to know', () => {
       [JSON.stringify([carolId]), false],
       [JSON.stringify({ ID: carolId }), false],
     ];
-    const made = cases.map(([target], i) => Number(insert.run(100 + i, bobId, target).lastInsertRowid));
+    const made: number[] = [];
+    for (const [i, [target]] of cases.entries()) made.push((await server.store.run(insert, [100 + i, bobId, target])).lastInsertId);
     const seen = new Set((await rows(carol, fillStatement(STATEMENTS.reportsByCompany, { CompanyID: 1 }))).map((r) => Number(r.ID)));
     expect(made.map((id) => seen.has(id))).toEqual(cases.map(([, shown]) => shown));
   });

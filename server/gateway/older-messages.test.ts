@@ -13,7 +13,7 @@ let crew: number;
 let crewIds: number[];
 
 function addMessages(companyId: number, authorId: number, group: number, count: number, label: string): number[] {
-  const insert = server.store.db.prepare(
+  const insert = server.sqlite.db.prepare(
     'INSERT INTO tbl_messenger (CompanyID, AuthorAccountID, MessengerGroup, Message, Updated) VALUES (?, ?, ?, ?, ?)',
   );
   const ids: number[] = [];
@@ -33,7 +33,7 @@ async function older(who: SignedIn, group: number, before: number): Promise<{ st
 beforeAll(async () => {
   server = await startTestServer();
   [alice, carol, mallory] = await Promise.all(['alice', 'carol', 'mallory'].map((name) => signIn(server, name)));
-  crew = Number((server.store.db.prepare("SELECT ID FROM tbl_messenger_group WHERE GroupName = 'Maintenance crew'").get() as { ID: number }).ID);
+  crew = Number((server.sqlite.db.prepare("SELECT ID FROM tbl_messenger_group WHERE GroupName = 'Maintenance crew'").get() as { ID: number }).ID);
   crewIds = addMessages(Number(alice.row.CompanyID), Number(alice.row.ID), crew, 250, 'crew');
   // Other companies' public messages interleave with company 1's, so a missing company check shows.
   addMessages(Number(mallory.row.CompanyID), Number(mallory.row.ID), 0, 5, 'elsewhere');

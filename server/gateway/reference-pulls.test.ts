@@ -49,7 +49,7 @@ async function people(who: Person): Promise<{ ID: string; Username: string; Imag
 
 /** Enough people that the answer passes the compression threshold. */
 function addPeople(companyId: number, count: number): void {
-  const insert = server.store.db.prepare(
+  const insert = server.sqlite.db.prepare(
     "INSERT INTO tbl_account (CompanyID, Username, Email, FirstName, LastName, Password) VALUES (?, ?, ?, 'Extra', 'Person', 'x')",
   );
   for (let i = 0; i < count; i++) insert.run(companyId, `extra${i}`, `extra${i}@example.test`);
@@ -62,9 +62,9 @@ describe('reference pulls', () => {
     expect((await people(alice)).map((p) => p.Username)).toEqual(['alice', 'bob', 'carol']);
     const daveBefore = await people(dave);
     // A write from outside the server's functions (the administration console) counts too.
-    server.store.db.prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'erin', 'erin@example.test', 'x')").run();
+    server.sqlite.db.prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'erin', 'erin@example.test', 'x')").run();
     expect((await people(alice)).map((p) => p.Username)).toEqual(['alice', 'bob', 'carol', 'erin']);
-    server.store.db.prepare("UPDATE tbl_account SET Username = 'bobby' WHERE ID = ?").run(server.people.bob.id);
+    server.sqlite.db.prepare("UPDATE tbl_account SET Username = 'bobby' WHERE ID = ?").run(server.people.bob.id);
     expect((await people(alice)).map((p) => p.Username)).toContain('bobby');
 
     const picture = new FormData();

@@ -17,13 +17,20 @@ export const MEDIA_DIRS = {
 
 export type MediaKind = Exclude<keyof typeof MEDIA_DIRS, 'maps'>;
 
-export function mediaRoot(config: Pick<ServerConfig, 'dataDir'>): string {
-  return path.join(config.dataDir, 'media');
+type MediaSettings = Pick<ServerConfig, 'dataDir'> & Partial<Pick<ServerConfig, 'mediaDir'>>;
+
+/** MEDIA_DIR when set (shared by the instances behind one address), else the data folder's. */
+export function mediaRoot(config: MediaSettings): string {
+  return config.mediaDir ?? path.join(config.dataDir, 'media');
 }
 
-/** Where uploads stream to before the write that records them commits (same file system). */
-export function uploadTempDir(config: Pick<ServerConfig, 'dataDir'>): string {
-  return path.join(config.dataDir, 'tmp', 'uploads');
+/**
+ * Where uploads stream to before the write that records them commits: on the media folder's file
+ * system, so that the move into place is a rename. Inside a shared media folder it is a hidden
+ * folder, which the media routes never serve.
+ */
+export function uploadTempDir(config: MediaSettings): string {
+  return config.mediaDir ? path.join(config.mediaDir, '.uploading') : path.join(config.dataDir, 'tmp', 'uploads');
 }
 
 export function outboxDir(config: Pick<ServerConfig, 'dataDir'>): string {

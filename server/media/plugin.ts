@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerConfig } from '../config.ts';
+import { acceptedOrigins, type ServerConfig } from '../config.ts';
 import { refuse } from '../errors.ts';
 import { MEDIA_PREFIX, mediaRoot } from './layout.ts';
 import { servedInline } from './kinds.ts';
@@ -33,7 +33,7 @@ export async function mediaPlugin(app: FastifyInstance, opts: { config: ServerCo
     const found = await resolveMediaFile(root, rest);
     if (!found.ok) refuse(found.status === 400 ? 'BAD_REQUEST' : 'NOT_FOUND', found.status === 400 ? 'Bad media path' : undefined);
     // An app served by another server (or a native shell) reads pictures into its image cache.
-    applyCors(request, reply, opts.config.allowedOrigins);
+    applyCors(request, reply, acceptedOrigins(opts.config));
     // Uploads are served from the app's own origin: never let one run as a page of it.
     reply.header('x-content-type-options', 'nosniff');
     reply.header('content-security-policy', "default-src 'none'; sandbox");

@@ -1,6 +1,7 @@
 // The one door of the server functions: POST /kestrune/mobile/functions.php?fn=<name>. It applies
 // the cross-origin rule (cors.ts), answers CORS preflights, reads the forms, hands each request to
 // its function and sends its answer (compressed when large and the caller accepts it).
+import { acceptedOrigins } from '../config.ts';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth/sessions.ts';
@@ -38,7 +39,7 @@ export async function functionsPlugin(app: FastifyInstance, opts: FunctionsPlugi
   );
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!applyCors(request, reply, config.allowedOrigins)) refuse('ORIGIN_REFUSED');
+    if (!applyCors(request, reply, acceptedOrigins(config))) refuse('ORIGIN_REFUSED');
   });
 
   app.options(FUNCTIONS_PATH, async (_request, reply) => {

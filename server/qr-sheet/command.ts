@@ -13,7 +13,7 @@ function id(name: string, value: string | undefined): number | undefined {
 
 export async function qrSheetCommand(options: { map?: string; company?: string; out?: string }): Promise<number> {
   const filter: SheetFilter = { mapId: id('map', options.map), companyId: id('company', options.company) };
-  const store = openStore(configFromEnv());
+  const store = await openStore(configFromEnv());
   try {
     const locations = await sheetLocations(store, filter);
     if (locations.length === 0 && (filter.mapId !== undefined || filter.companyId !== undefined)) {

@@ -17,7 +17,7 @@ describe('qr-sheet command', () => {
   let dataDir: string;
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-qr-'));
-    const store = openStore({ dataDir, databaseUrl: null });
+    const store = await openStore({ dataDir, databaseUrl: null });
     await seedDemo(store, { dataDir });
     await store.close();
   });
@@ -69,7 +69,7 @@ describe('sheet page', () => {
 
   it('orders labels by company, map and floor', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-qr-'));
-    const store = openStore({ dataDir, databaseUrl: null });
+    const store = await openStore({ dataDir, databaseUrl: null });
     try {
       await seedDemo(store, { dataDir });
       const rows = await sheetLocations(store, { companyId: 1 });

@@ -18,6 +18,8 @@ export class Notices {
     private readonly feed: ChangeFeed,
     private readonly data: NotificationData,
     private readonly log: NoticeLogger,
+    /** Told of every change made through this instance (other instances on the same database hear of it). */
+    private readonly onLocalChange?: (companyId: number) => void,
   ) {}
 
   /** A report was saved, or one of its responses was written or removed: its author and targets. */
@@ -51,6 +53,15 @@ export class Notices {
    * answered if its answer changed.
    */
   companyChanged(companyId: number): void {
+    this.otherInstanceChanged(companyId);
+    this.onLocalChange?.(companyId);
+  }
+
+  /**
+   * Another server instance on the same database changed the company: its data is read again at
+   * the next request, and every waiting account is answered if its answer changed.
+   */
+  otherInstanceChanged(companyId: number): void {
     this.data.forget(companyId);
     this.feed.changed(companyId, 'reports', 'everyone');
     this.feed.changed(companyId, 'messages', 'everyone');
@@ -60,6 +71,7 @@ export class Notices {
     try {
       const accounts = await this.data.apply(companyId, change);
       if (accounts !== null) this.feed.changed(companyId, channel, accounts);
+      this.onLocalChange?.(companyId);
     } catch (error) {
       // Data that missed a change would answer wrongly from now on: read it again, for everyone.
       this.log.error({ err: error, companyId }, 'notification data could not follow a change');

@@ -3,15 +3,18 @@
 import type { AddressInfo } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../config.ts';
+import { acceptedOrigins, connectionsPerAddress, type ServerConfig } from '../config.ts';
 import { NotificationData } from './answers.ts';
 import { ChangeFeed } from './changes.ts';
 import { Notices } from './notices.ts';
+import { SharedChanges } from './shared-changes.ts';
 import { NotificationServer } from './socket-server.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     notices: Notices;
+    /** Changes through other instances on the same database (MariaDB/MySQL only), else null. */
+    sharedChanges: SharedChanges | null;
     /** The port the notification socket listens on (0 until the app is ready). */
     socketPort(): number;
     /** Whether the notification socket takes connections. */
@@ -55,7 +58,13 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
   const { config } = opts;
   const feed = new ChangeFeed();
   const data = new NotificationData(app.store, config.socketMessageWindow);
-  app.decorate('notices', new Notices(feed, data, app.log));
+  // Several instances share only a MariaDB/MySQL database; the embedded store has one instance.
+  // A change through another instance makes this one read the company again and answer its sockets.
+  const shared =
+    app.store.dialect === 'mysql' ? new SharedChanges(app.store, (companyId) => notices.otherInstanceChanged(companyId), app.log) : null;
+  const notices = new Notices(feed, data, app.log, shared ? (companyId) => void shared.noteLocal(companyId) : undefined);
+  app.decorate('notices', notices);
+  app.decorate('sharedChanges', shared);
   const httpPort = (): number => {
     const address = app.server.address() as AddressInfo | null;
     return address && typeof address === 'object' ? address.port : config.port;
@@ -66,14 +75,14 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
     feed,
     data,
     resolveSession: (token) => app.sessions.forToken(token),
-    originAllowed: (origin, hostHeader) => socketOriginAllowed(origin, hostHeader, httpPort(), config.allowedOrigins),
+    originAllowed: (origin, hostHeader) => socketOriginAllowed(origin, hostHeader, httpPort(), acceptedOrigins(config)),
     heartbeatMs: opts.heartbeatMs,
     log: app.log,
     tls: config.tls,
     limits: {
       headersTimeoutMs: config.connections.headersTimeoutMs,
       maxSockets: config.connections.maxSockets,
-      maxSocketsPerAddress: config.connections.maxConnectionsPerAddress,
+      maxSocketsPerAddress: connectionsPerAddress(config),
       maxSocketsPerSession: config.connections.maxSocketsPerSession,
     },
   });
@@ -81,11 +90,13 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
   app.decorate('socketListening', () => server.listening);
   app.decorate('socketFigures', () => ({ connections: server.connectionCount, waiting: server.waitingCount }));
   app.addHook('onReady', async () => {
+    await shared?.start();
     const port = await server.start();
     app.log.info({ port }, 'notification socket listening');
   });
   // Before the store closes: nothing may still be building an answer from it.
   app.addHook('preClose', async () => {
+    await shared?.stop();
     await server.close();
   });
 }

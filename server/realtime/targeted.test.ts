@@ -47,7 +47,7 @@ describe('targeted notification', () => {
     await saveReport(server, carol, { targets: [alice.id, bob.id] });
     const [a, b] = [await waiting(reports(alice)), await waiting(reports(bob))];
     const built = builds('reportsFor');
-    const reportId = Number((server.store.db.prepare('SELECT MAX(ID) AS id FROM tbl_report').get() as { id: number }).id);
+    const reportId = Number((server.sqlite.db.prepare('SELECT MAX(ID) AS id FROM tbl_report').get() as { id: number }).id);
     await server.call(FN.readReport, form({ ReportID: JSON.stringify([reportId]), CompanyID: '1', AuthorAccountID: String(alice.id) }), alice.token);
     expect(((await a.next()) as NotifyReportsAnswer).tbl_report_read).toEqual([
       { ID: expect.any(String), ReportID: String(reportId), AuthorAccountID: String(alice.id) },
@@ -90,7 +90,7 @@ describe('targeted notification', () => {
     server = await startTestServer();
     const { alice, bob } = server.people;
     const [a, b] = [await waiting(reports(alice)), await waiting(reports(bob))];
-    server.store.db
+    server.sqlite.db
       .prepare(
         `INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated)
          VALUES (900, 1, ?, ?, 2, 3600, '[]', 'Written elsewhere', '2026-01-01 08:00:00.000')`,
@@ -107,7 +107,7 @@ describe('targeted notification', () => {
     await saveReport(server, bob, { targets: [alice.id] });
     const a = await waiting(reports(alice));
     const built = builds('reportsFor');
-    const reportId = Number((server.store.db.prepare('SELECT MAX(ID) AS id FROM tbl_report').get() as { id: number }).id);
+    const reportId = Number((server.sqlite.db.prepare('SELECT MAX(ID) AS id FROM tbl_report').get() as { id: number }).id);
     // A response concerns the report's people, but the report answer does not carry responses.
     expect((await server.call(FN.submitResponse, toForm(responseFields(bob, reportId)), bob.token)).status).toBe(200);
     await vi.waitFor(() => expect(built()).toContain(alice.id));

@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(async () => server?.close());
 
 const media = (relative: string) => path.join(server.config.dataDir, 'media', ...relative.split('/'));
-const rows = <T>(sql: string) => server.store.db.prepare(sql).all() as T[];
+const rows = <T>(sql: string) => server.sqlite.db.prepare(sql).all() as T[];
 
 function pngSize(bytes: Buffer): [number, number] {
   expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
@@ -72,7 +72,7 @@ describe('demo company', () => {
   it('leaves a database with data alone unless forced, and replaces everything when forced', async () => {
     expect(await seedDemo(server.store, server.config)).toBeNull();
     const [oldPlan] = rows<{ Image: string }>('SELECT Image FROM tbl_map_floors');
-    server.store.db.prepare("INSERT INTO tbl_keyword_report (CompanyID, Keyword) VALUES (1, 'stray')").run();
+    server.sqlite.db.prepare("INSERT INTO tbl_keyword_report (CompanyID, Keyword) VALUES (1, 'stray')").run();
     const summary = await seedDemo(server.store, server.config, { force: true });
     expect(summary?.companies.map((c) => c.usernames)).toEqual([['alice', 'bob', 'carol', 'dave'], ['mallory']]);
     expect(rows('SELECT * FROM tbl_keyword_report WHERE Keyword = \'stray\'')).toEqual([]);

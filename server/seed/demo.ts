@@ -81,7 +81,8 @@ export async function seedDemo(
   return store.transaction(async (tx) => {
     if (options.force) {
       for (const table of TABLES) await tx.run(`DELETE FROM ${table}`);
-      await tx.run(`DELETE FROM sqlite_sequence`);
+      // SQLite then numbers from 1 again; MariaDB/MySQL keep counting (resetting there would end the transaction).
+      if (store.dialect === 'sqlite') await tx.run(`DELETE FROM sqlite_sequence`);
     }
     const summary: SeedSummary = { companies: [], password: data.password };
     for (const company of data.companies) {

@@ -1,7 +1,8 @@
-// Chooses the store from the settings: the embedded SQLite file under the data folder, or the
-// file a "sqlite:" DATABASE_URL names.
+// Chooses the store from the settings: the embedded SQLite file under the data folder, the file a
+// "sqlite:" DATABASE_URL names, or the MariaDB/MySQL database a "mysql://" DATABASE_URL names.
 import path from 'node:path';
 import type { ServerConfig } from '../config.ts';
+import { MysqlStore } from './mysql.ts';
 import { SqliteStore } from './sqlite.ts';
 import type { Store } from './types.ts';
 
@@ -17,14 +18,14 @@ export function sqliteFileFor(config: Pick<ServerConfig, 'dataDir' | 'databaseUr
   return path.join(config.dataDir, SQLITE_FILE_NAME);
 }
 
-export function openStore(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): Store {
+export function isMysqlUrl(url: string | null): boolean {
+  return url !== null && /^mysql:\/\//i.test(url);
+}
+
+/** Opens the store and brings its schema up to date. */
+export async function openStore(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): Promise<Store> {
   const url = config.databaseUrl;
-  if (url && /^mysql:\/\//i.test(url)) {
-    throw new Error(
-      'DATABASE_URL selects MariaDB/MySQL, which this server build does not support yet; ' +
-        'unset DATABASE_URL to use the embedded SQLite store under DATA_DIR',
-    );
-  }
+  if (url && isMysqlUrl(url)) return MysqlStore.open(url);
   if (url && !url.startsWith('sqlite:')) {
     throw new Error(`DATABASE_URL must start with "sqlite:" or "mysql://" (got "${url.split(':')[0]}:")`);
   }

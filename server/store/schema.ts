@@ -356,6 +356,41 @@ CREATE TABLE kst_report_key (
   },
   {
     version: 6,
+    description: 'state that server instances share: sign-in throttle counts, per-company change versions, biometric challenges',
+    sql: `
+-- KeyHash: SHA-256 of a user name or network address; Since: start of the count's window (ms).
+CREATE TABLE kst_signin_count (
+  KeyHash TEXT NOT NULL PRIMARY KEY,
+  Attempts INTEGER NOT NULL,
+  Since INTEGER NOT NULL
+);
+CREATE INDEX idx_signin_count_since ON kst_signin_count(Since);
+
+-- Per company and server instance: moves on with every write the instance tells its sockets of;
+-- the other instances watch it. Updated: milliseconds since the epoch.
+CREATE TABLE kst_company_change (
+  CompanyID INTEGER NOT NULL,
+  InstanceID TEXT NOT NULL,
+  Version INTEGER NOT NULL,
+  Updated INTEGER NOT NULL,
+  PRIMARY KEY (CompanyID, InstanceID)
+);
+
+-- Challenges of the biometric sign-in waiting for their answer (single use; Expires in ms).
+CREATE TABLE kst_passkey_challenge (
+  Challenge TEXT NOT NULL PRIMARY KEY,
+  Kind TEXT NOT NULL,
+  DeviceHash TEXT NOT NULL,
+  AccountID INTEGER NOT NULL,
+  Origin TEXT NOT NULL,
+  RpID TEXT NOT NULL,
+  Expires INTEGER NOT NULL
+);
+CREATE INDEX idx_passkey_challenge_expires ON kst_passkey_challenge(Expires);
+`,
+  },
+  {
+    version: 7,
     description: 'administration of sites: the order of maps and floors, location lookups by QR code',
     sql: `
 -- The order in which the phones list a company's maps and a map's floors; the console sets it.

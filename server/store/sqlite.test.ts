@@ -116,13 +116,18 @@ describe('sqlite store', () => {
 });
 
 describe('openStore', () => {
-  it('explains that a mysql:// address is not served by this build', () => {
-    expect(() => openStore({ dataDir: dir, databaseUrl: 'mysql://u:p@db/kestrune_mobile' })).toThrow(/MariaDB\/MySQL.*unset DATABASE_URL/);
-    expect(() => openStore({ dataDir: dir, databaseUrl: 'postgres://x' })).toThrow(/must start with/);
+  it('refuses an address of another kind of database', async () => {
+    await expect(openStore({ dataDir: dir, databaseUrl: 'postgres://x' })).rejects.toThrow(/must start with/);
+  });
+
+  it('names the MariaDB/MySQL address it could not open, without its password', async () => {
+    const attempt = openStore({ dataDir: dir, databaseUrl: 'mysql://kestrune:s3cret@127.0.0.1:1/kestrune_mobile' });
+    await expect(attempt).rejects.toThrow(/mysql:\/\/kestrune@127\.0\.0\.1:1\/kestrune_mobile could not be opened/);
+    await expect(attempt).rejects.not.toThrow(/s3cret/);
   });
 
   it('opens the file of a sqlite: address', async () => {
-    const other = openStore({ dataDir: dir, databaseUrl: `sqlite:${path.join(dir, 'other.sqlite')}` });
+    const other = await openStore({ dataDir: dir, databaseUrl: `sqlite:${path.join(dir, 'other.sqlite')}` });
     expect(other.dialect).toBe('sqlite');
     await other.close();
   });

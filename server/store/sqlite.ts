@@ -48,7 +48,8 @@ export class SqliteStore implements Store {
     let stmt = this.statements.get(sql);
     if (!stmt) {
       if (this.closed) throw new Error('The store is closed');
-      stmt = this.db.prepare(sql);
+      // Row locks ("SELECT ... FOR UPDATE", for MariaDB/MySQL) mean nothing here: transactions run one at a time.
+      stmt = this.db.prepare(sql.replace(/\s+FOR UPDATE\s*$/i, ''));
       this.statements.set(sql, stmt);
     }
     return stmt;

@@ -1,5 +1,5 @@
-// A real server for tests: a temporary data folder with its SQLite file, two companies with a few
-// people each, sessions for them, and the HTTP and socket servers listening on free loopback ports.
+// A real server for tests: a temporary data folder with the tier's store (its SQLite file, or a
+// database of its own on MariaDB), two companies with a few people each, sessions for them, and the HTTP and socket servers listening on free loopback ports.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { buildServer } from '../app.ts';
 import { configFromEnv, type ServerConfig } from '../config.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/types.ts';
+import { openTestStore } from './test-store.ts';
 
 export interface Person {
   id: number;
@@ -18,8 +19,10 @@ export interface Person {
 export interface TestServer {
   app: FastifyInstance;
   config: ServerConfig;
-  /** The SQLite store under the server (without the wrapper of `wrapStore`). */
-  store: SqliteStore;
+  /** The store under the server (without the wrapper of `wrapStore`). */
+  store: Store;
+  /** The SQLite store, for tests that look at SQLite itself (throws in the MariaDB tier). */
+  readonly sqlite: SqliteStore;
   dataDir: string;
   base: string;
   socketUrl: string;
@@ -34,7 +37,7 @@ export interface TestServerOptions {
   /** The clock of time-driven work (escalation). */
   now?: () => number;
   /** Wraps the store the server uses (to make writes fail, for instance). */
-  wrapStore?: (store: SqliteStore) => Store;
+  wrapStore?: (store: Store) => Store;
 }
 
 /** Settings of a test server over `dataDir`: loopback, free ports, no app, mail to the outbox. */
@@ -56,14 +59,15 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-test-'));
   const config = testConfig(dataDir, options.config);
-  const sqlite = new SqliteStore(path.join(dataDir, 'kestrune.sqlite'));
-  const store = options.wrapStore ? options.wrapStore(sqlite) : sqlite;
+  const opened = await openTestStore(dataDir);
+  const dbStore = opened.store;
+  const store = options.wrapStore ? options.wrapStore(dbStore) : dbStore;
 
   const company = async (name: string): Promise<number> =>
-    (await sqlite.run('INSERT INTO tbl_company (Company) VALUES (?)', [name])).lastInsertId;
+    (await dbStore.run('INSERT INTO tbl_company (Company) VALUES (?)', [name])).lastInsertId;
   const account = async (companyId: number, username: string, last: string): Promise<number> =>
     (
-      await sqlite.run(
+      await dbStore.run(
         'INSERT INTO tbl_account (CompanyID, Username, Email, FirstName, LastName, Password) VALUES (?, ?, ?, ?, ?, ?)',
         [companyId, username, `${username}@example.test`, username, last, 'not-a-hash'],
       )
@@ -96,7 +100,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return {
     app,
     config,
-    store: sqlite,
+    store: dbStore,
+    get sqlite() {
+      if (!(dbStore instanceof SqliteStore)) throw new Error('This test looks at SQLite itself and runs on the SQLite store only');
+      return dbStore;
+    },
     dataDir,
     base,
     socketUrl: `ws://127.0.0.1:${app.socketPort()}`,
@@ -108,7 +116,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async close() {
       await app.close();
-      await sqlite.close();
+      await opened.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -73,22 +73,29 @@ export async function biometricAssertion(
 export { callFunction };
 
 /** Every row of every table, to show that a refused request changed nothing. */
-export function snapshot(server: TestServer): string {
-  const tables = server.store.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all() as { name: string }[];
-  return JSON.stringify(tables.map(({ name }) => [name, server.store.db.prepare(`SELECT * FROM "${name}"`).all()]));
+export async function snapshot(server: TestServer): Promise<string> {
+  const { store } = server;
+  const tables =
+    store.dialect === 'sqlite'
+      ? await store.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      : await store.all<{ name: string }>(
+          'SELECT TABLE_NAME AS name FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() ORDER BY TABLE_NAME',
+        );
+  const contents: [string, unknown][] = [];
+  // Challenges waiting for their answer are short-lived working state, not data a request keeps.
+  for (const { name } of tables.filter((t) => t.name !== 'kst_passkey_challenge')) contents.push([name, await store.all(`SELECT * FROM ${name} ORDER BY 1`)]);
+  return JSON.stringify(contents);
 }
 
-export function ids(server: TestServer, sql: string, params: unknown[] = []): number[] {
-  return (server.store.db.prepare(sql).all(...params) as { ID: number }[]).map((r) => r.ID);
+export async function ids(server: TestServer, sql: string, params: (string | number)[] = []): Promise<number[]> {
+  return (await server.store.all<{ ID: number }>(sql, params)).map((r) => Number(r.ID));
 }
 
 /** Values that reach company 1's rows: its ID, its report and response IDs, alice's account. */
-export function companyOneValues(s: TestServer): Record<string, unknown> {
-  const reports = ids(s, 'SELECT ID FROM tbl_report WHERE CompanyID = 1 ORDER BY ID');
-  const responses = ids(s, 'SELECT r.ID FROM tbl_report_response r JOIN tbl_report p ON p.ID = r.ReportID WHERE p.CompanyID = 1');
-  const aliceId = ids(s, "SELECT ID FROM tbl_account WHERE Username = 'alice'")[0];
+export async function companyOneValues(s: TestServer): Promise<Record<string, unknown>> {
+  const reports = await ids(s, 'SELECT ID FROM tbl_report WHERE CompanyID = 1 ORDER BY ID');
+  const responses = await ids(s, 'SELECT r.ID FROM tbl_report_response r JOIN tbl_report p ON p.ID = r.ReportID WHERE p.CompanyID = 1 ORDER BY r.ID');
+  const aliceId = (await ids(s, "SELECT ID FROM tbl_account WHERE Username = 'alice'"))[0];
   return {
     CompanyID: 1,
     ReportIDs: reports,
@@ -102,4 +109,3 @@ export function companyOneValues(s: TestServer): Record<string, unknown> {
     BeforeID: 2 ** 31 - 1,
   };
 }
-

@@ -1,5 +1,5 @@
-// Starts a real server for a test: a fresh data folder with the demo company, a real SQLite file,
-// listening on a free loopback port. Requests go over HTTP with fetch.
+// Starts a real server for a test: a fresh data folder with the demo company in the tier's store
+// (a real SQLite file, or a database of its own on MariaDB), listening on a free loopback port. Requests go over HTTP with fetch.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,11 +9,14 @@ import { ERROR_CODE_HEADER } from '../../protocol/session.ts';
 import { configFromEnv, type ServerConfig } from '../config.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { SqliteStore } from '../store/sqlite.ts';
-import { sqliteFileFor } from '../store/open.ts';
+import type { Store } from '../store/types.ts';
+import { openTestStore } from './test-store.ts';
 
 export interface TestServer {
   app: FastifyInstance;
-  store: SqliteStore;
+  store: Store;
+  /** The SQLite store, for tests that look at SQLite itself (throws in the MariaDB tier). */
+  readonly sqlite: SqliteStore;
   config: ServerConfig;
   origin: string;
   functionsUrl(fn: string, query?: string): string;
@@ -28,7 +31,8 @@ export async function startTestServer(
     ...configFromEnv({ DATA_DIR: dataDir, APP_DIR: '', ADMIN_DIR: '', HOST: '127.0.0.1', SOCKET_PORT: '0', ...options.env }),
     ...options.config,
   };
-  const store = new SqliteStore(sqliteFileFor(config));
+  const opened = await openTestStore(config.dataDir);
+  const store = opened.store;
   if (options.seed !== false) await seedDemo(store, config);
   const app = await buildServer({ config, logger: options.logStream !== undefined, logStream: options.logStream, store });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -38,12 +42,16 @@ export async function startTestServer(
   return {
     app,
     store,
+    get sqlite() {
+      if (!(store instanceof SqliteStore)) throw new Error('This test looks at SQLite itself and runs on the SQLite store only');
+      return store;
+    },
     config,
     origin,
     functionsUrl: (fn, query = '') => `${origin}/kestrune/mobile/functions.php?fn=${encodeURIComponent(fn)}${query}`,
     async close() {
       await app.close();
-      await store.close();
+      await opened.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

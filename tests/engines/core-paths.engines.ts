@@ -128,6 +128,40 @@ describe.each(ENGINES)('%s', (engineName) => {
     }
   });
 
+  it('a response written in a report\'s detail reaches the server, and the card\'s status follows on closing', async () => {
+    const page = await engine.newPage(PHONE);
+    const text = `Fixed the seal (${engineName})`;
+    try {
+      await signIn(page, server, 'alice');
+      await page.click('#navReport');
+      await waitForVisible(page, '.kq-report-card[aria-label="Report 000002"] .kq-line3', 30_000);
+      await waitUntil(page, 'the list to be ready', () => !document.querySelector('#loading_container [data-kq-overlay]'));
+      await page.click('.kq-report-card[aria-label="Report 000002"] .kq-line3');
+      await waitUntil(page, 'the detail to be prepared', () =>
+        (document.querySelector('#reportBubble')?.textContent ?? '') !== '' && !document.querySelector('#loading_container [data-kq-overlay]'));
+      await shot(page, 'report-detail');
+      await page.click('#tabResponse');
+      await page.click('#btnCreateResponse');
+      await waitForVisible(page, '#ResponderResponse');
+      await page.fill('#ResponderResponse', text);
+      await page.click('#btnStatusCompleted');
+      await shot(page, 'response-form');
+      await page.click('#btnSaveResponse');
+      await waitUntil(page, 'the form to close and the list to show the response', (want: string) =>
+        !document.querySelector('.kq-response-dialog') &&
+        !document.querySelector('#loading_container [data-kq-overlay]') &&
+        document.querySelector('#responseList .kq-response-text')?.textContent === want, [text]);
+      const rows = await server.app.store.all<{ ResponderStatus: string }>('SELECT ResponderStatus FROM tbl_report_response WHERE ResponderResponse = ?', [text]);
+      expect(rows).toEqual([{ ResponderStatus: 'Completed' }]);
+      await page.click('#btnCloseReportItem');
+      await waitUntil(page, 'the card to follow', () =>
+        document.querySelector('.kq-report-card[aria-label="Report 000002"] .kq-status')?.textContent === 'COMPLETED');
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('sends a chat message in the public group and shows it on top of the list', async () => {
     const page = await engine.newPage(PHONE);
     try {
@@ -197,6 +231,26 @@ describe.each(ENGINES)('%s', (engineName) => {
       await waitUntil(page, 'the composer to start empty', () => (document.querySelector<HTMLTextAreaElement>('#Report')?.value ?? 'x') === '', [], 30_000);
       const saved = await server.app.store.all<{ Criticality: number }>('SELECT Criticality FROM tbl_report WHERE Report = ?', [text]);
       expect(saved.map((r) => Number(r.Criticality))).toEqual([3]);
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('shows the own profile, and the account form saves a new first name', async () => {
+    const page = await engine.newPage(PHONE);
+    try {
+      await signIn(page, server, 'dave');
+      await page.click('#navAbout');
+      await waitUntil(page, 'the profile', () => document.querySelector('#aboutName')?.textContent === 'Diaz, Dave R');
+      await shot(page, 'about');
+      await page.click('#btnAboutAccount');
+      await waitUntil(page, 'the account form', () => document.querySelectorAll('#aboutDepartmentPanel .kq-job-row').length > 0);
+      await page.fill('#aboutFirstName', `David ${engineName}`);
+      await shot(page, 'account-form');
+      await page.click('#btnAboutSave');
+      await waitUntil(page, '"Account updated"', () => [...document.querySelectorAll('.kq-dialog')].some((d) => d.textContent?.includes('Account updated')));
+      await waitUntil(page, 'the new name on the profile', (name: string) => document.querySelector('#aboutName')?.textContent === name, [`Diaz, David ${engineName} R`]);
       await expectNoErrors(page);
     } finally {
       await page.close();

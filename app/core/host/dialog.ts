@@ -19,6 +19,8 @@ const HEADER_LOOK: Partial<Record<DialogType, { background: string; icon: string
 
 let nextDialogId = 1;
 
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([type="hidden"]):not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
 class Dialog extends Overlay implements DialogHandle {
   constructor(
     element: HTMLElement,
@@ -29,7 +31,9 @@ class Dialog extends Overlay implements DialogHandle {
     disposables: DisposableStore,
   ) {
     super('dialog', element, backdrop, {
-      appeared: () => this.buttons[0]?.focus(),
+      // The first footer button; a full-screen view hides its footer, and there the first control
+      // of the dialog (its close control) takes the focus, so the focus is inside the dialog.
+      appeared: () => (footer.hidden ? element.querySelector<HTMLElement>(FOCUSABLE) : this.buttons[0])?.focus(),
       hidden: () => disposables.dispose(),
     });
   }

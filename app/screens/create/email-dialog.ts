@@ -9,7 +9,7 @@ import type { DialogHandle } from '../../core/host/types.ts';
 import { tqLog } from '../../core/log.ts';
 import { tqContacts, tqScrollaby } from '../../core/media/index.ts';
 import { sortObjectArray } from '../../core/records/sort.ts';
-import { isEmailAddress } from './email-pattern.ts';
+import { isEmailAddress } from '../../../protocol/email.ts';
 import { toFormData, type RequestField } from './request.ts';
 import { followUpload, reportNotSent, saveReportUrl } from './sending.ts';
 

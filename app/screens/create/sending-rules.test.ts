@@ -1,7 +1,7 @@
 // The rules of the People and Escalation tabs and of sending: job targets, the people lists' order
 // and search, escalation seconds, the e-mail pattern, and the report request field by field.
 import { describe, expect, it } from 'vitest';
-import { isEmailAddress } from './email-pattern.ts';
+import { isEmailAddress } from '../../../protocol/email.ts';
 import { escalationSeconds, jobCounts, matchesSearch, reloadPeopleAccountTabChecked, sortByFlag } from './people-rules.ts';
 import { reportRequestFields, toFormData, type ReportData } from './request.ts';
 import type { ComposerPerson, ComposerState, MediaItem } from './state.ts';

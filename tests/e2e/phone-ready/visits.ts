@@ -48,6 +48,27 @@ async function openExitConfirmation(page: Page, button: string): Promise<void> {
   await dialogShown(page, 'confirmation');
 }
 
+/** A full-screen view on top once it has faded in (it has no footer button to take the focus). */
+async function fullscreenShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const dialogs = document.querySelectorAll('.kq-dialog.show[data-type="ultra-fullscreen"]');
+    const top = dialogs[dialogs.length - 1];
+    return !!top && getComputedStyle(top).opacity === '1';
+  });
+}
+
+/** The detail of the demo's first report (alice's, with pictures, an attachment and responses), prepared. */
+async function openReportDetail(page: Page, tab?: string): Promise<void> {
+  await page.click('#navReport');
+  await page.locator('.kq-report-card').first().waitFor();
+  await page.waitForFunction(() => !document.querySelector('#loading_container [data-kq-overlay]'));
+  await page.locator('.kq-report-card[aria-label="Report 000001"] .kq-line3').click();
+  await page.waitForFunction(() => (document.querySelector('#reportBubble')?.textContent ?? '') !== '');
+  await page.waitForFunction(() => !document.querySelector('#loading_container [data-kq-overlay]'));
+  await fullscreenShown(page);
+  if (tab) await page.click(tab);
+}
+
 export const VISITS: Visit[] = [
   { name: 'sign-in screen', start: 'signed-out', open: async () => {} },
   {
@@ -88,6 +109,91 @@ export const VISITS: Visit[] = [
     open: ({ page }) => openExitConfirmation(page, '#navShutdown'),
   },
   {
+    name: 'reports search panel',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await page.click('#navReport');
+      await page.locator('.kq-report-card').first().waitFor();
+      await page.click('#btnSearch');
+      await page.fill('#txtSearch', 'al');
+      await page.locator('#moduleReportSearch .kq-show-results').first().waitFor();
+    },
+  },
+  {
+    name: 'reports sort dialog',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await page.click('#navReport');
+      await page.locator('.kq-report-card').first().waitFor();
+      await page.click('#btnFilter');
+      await dialogShown(page, 'fullscreen');
+    },
+  },
+  { name: 'report detail', start: 'signed-in', open: ({ page }) => openReportDetail(page) },
+  {
+    name: 'report detail responses',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openReportDetail(page, '#tabResponse');
+      await page.locator('#responseList .kq-response').first().waitFor();
+    },
+  },
+  {
+    name: 'report detail media',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openReportDetail(page, '#tabMedia');
+      await page.locator('#mediaPreview .zoom-controls').waitFor();
+    },
+  },
+  { name: 'report detail files', start: 'signed-in', open: ({ page }) => openReportDetail(page, '#tabFiles') },
+  {
+    name: 'response media viewer',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openReportDetail(page, '#tabResponse');
+      await page.locator('#responseList .kq-response-tile:not([disabled])').first().click();
+      await page.locator('.kq-media-viewer .zoom-controls').waitFor();
+      await fullscreenShown(page);
+    },
+  },
+  {
+    name: 'response form',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openReportDetail(page, '#tabResponse');
+      await page.click('#btnCreateResponse');
+      await page.locator('#formResponse').waitFor();
+      await fullscreenShown(page);
+    },
+  },
+  {
+    name: 'response form alert',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openReportDetail(page, '#tabResponse');
+      await page.click('#btnCreateResponse');
+      await page.locator('#formResponse').waitFor();
+      await page.click('#btnSaveResponse');
+      await dialogShown(page, 'alert');
+    },
+  },
+  {
+    name: 'remove response confirmation',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await page.click('#navReport');
+      await page.locator('.kq-report-card[aria-label="Report 000002"]').waitFor();
+      await page.waitForFunction(() => !document.querySelector('#loading_container [data-kq-overlay]'));
+      await page.locator('.kq-report-card[aria-label="Report 000002"] .kq-line3').click();
+      await page.waitForFunction(() => (document.querySelector('#reportBubble')?.textContent ?? '') !== '');
+      await page.waitForFunction(() => !document.querySelector('#loading_container [data-kq-overlay]'));
+      await page.click('#tabResponse');
+      await page.locator('#responseList .kq-remove-response').first().click();
+      await dialogShown(page, 'confirmation');
+    },
+  },
+  {
     name: 'composer: Location tab with the floor plan',
     start: 'signed-in',
     open: async ({ page }) => {
@@ -126,27 +232,6 @@ export const VISITS: Visit[] = [
     },
   },
   {
-    name: 'reports search panel',
-    start: 'signed-in',
-    open: async ({ page }) => {
-      await page.click('#navReport');
-      await page.locator('.kq-report-card').first().waitFor();
-      await page.click('#btnSearch');
-      await page.fill('#txtSearch', 'al');
-      await page.locator('#moduleReportSearch .kq-show-results').first().waitFor();
-    },
-  },
-  {
-    name: 'reports sort dialog',
-    start: 'signed-in',
-    open: async ({ page }) => {
-      await page.click('#navReport');
-      await page.locator('.kq-report-card').first().waitFor();
-      await page.click('#btnFilter');
-      await dialogShown(page, 'fullscreen');
-    },
-  },
-  {
     name: 'messenger: empty message alert',
     start: 'signed-in',
     open: async ({ page }) => {
@@ -171,6 +256,45 @@ export const VISITS: Visit[] = [
       await openMessenger(page);
       await page.click('#btnCreateGroup');
       await dialogShown(page, 'fullscreen');
+    },
+  },
+  {
+    name: 'profile picture update',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await page.click('#navAbout');
+      await page.click('#moduleAbout #aboutPicture');
+      await dialogShown(page, 'confirmation');
+    },
+  },
+  {
+    name: 'about sign-out confirmation',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await page.click('#navAbout');
+      await page.click('#btnAboutSignOut');
+      await dialogShown(page, 'confirmation');
+    },
+  },
+  {
+    name: 'account form',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await page.click('#navAbout');
+      await page.click('#btnAboutAccount');
+      await dialogShown(page, 'ultra-fullscreen');
+      await page.locator('#aboutDepartmentPanel .kq-job-row').first().waitFor();
+    },
+  },
+  {
+    name: "a colleague's profile",
+    start: 'signed-in',
+    open: async ({ page, username }) => {
+      await page.click('#navReport');
+      await page.locator('.kq-report-card').first().waitFor();
+      await page.locator(`.kq-report-card [data-action="author"]:not([aria-label="Profile of ${username}"])`).first().click();
+      await dialogShown(page, 'ultra-fullscreen');
+      await page.locator('.kq-dialog #aboutName').waitFor();
     },
   },
   ...composerSendingVisits(),

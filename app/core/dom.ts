@@ -1,0 +1,15 @@
+// Small DOM builders for screens that build their content in code. Text always goes in as text.
+
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (className) element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+/** A Font Awesome solid icon, hidden from screen readers (its control carries the words). */
+export function icon(name: string, extra = ''): HTMLElement {
+  const i = el('i', `fa-solid ${name}${extra ? ` ${extra}` : ''}`);
+  i.setAttribute('aria-hidden', 'true');
+  return i;
+}

@@ -1,0 +1,173 @@
+// Several server instances on one MariaDB database behind one address: whichever instance a
+// request reaches serves it as the others would.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
+import { FN } from '../../protocol/functions.ts';
+import { ERROR_CODE_HEADER } from '../../protocol/session.ts';
+import type { NotifyReportsAnswer } from '../../protocol/socket.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { POLL_MS } from '../realtime/shared-changes.ts';
+import { MysqlStore } from '../store/mysql.ts';
+import { MIGRATIONS } from '../store/schema.ts';
+import { startCluster, type Cluster } from '../testing/cluster.ts';
+import type { Person, TestServer } from '../testing/fixture.ts';
+import { jpeg, mediaItem, saveReport, toForm } from '../testing/forms.ts';
+import { createTestDatabase } from '../testing/test-store.ts';
+import { SoftAuthenticator } from '../testing/authenticator.ts';
+import { APP_ORIGIN, biometricAssertion, callFunction, signIn as signInAs } from '../testing/fixtures.ts';
+import { postStatement, type TestServer as GatewayServer } from '../testing/server.ts';
+
+/** The delay within which a socket on one instance follows a change made through another. */
+const CROSS_INSTANCE_DELAY_MS = 1000;
+
+let cluster: Cluster;
+let a: TestServer;
+let b: TestServer;
+const PASSWORD = 'correct horse';
+
+beforeAll(async () => {
+  cluster = await startCluster(2);
+  [a, b] = cluster.instances;
+  await a.store.run('UPDATE tbl_account SET Password = ?', [await hashPassword(PASSWORD)]);
+});
+afterAll(async () => cluster?.close());
+
+/** A socket that sends one request and resolves each answer. */
+async function socket(server: TestServer): Promise<{ ask(request: object): Promise<unknown>; close(): void }> {
+  const ws = new WebSocket(server.socketUrl);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    ask(request) {
+      return new Promise((resolve) => {
+        ws.once('message', (data) => resolve(JSON.parse(data.toString())));
+        ws.send(JSON.stringify(request));
+      });
+    },
+    close: () => ws.terminate(),
+  };
+}
+
+const reportsOf = (p: Person) => ({ fn: 'notify-reports', CompanyID: p.companyId, AuthorAccountID: p.id, SessionToken: p.token });
+
+function signIn(server: TestServer, name: string, password: string): Promise<Response> {
+  const form = new FormData();
+  form.set('query', fillStatement(STATEMENTS.signInPassword, { Username: name, Email: name, Password: password }));
+  return fetch(`${server.base}/kestrune/mobile/functions.php?fn=${FN.sqlQuery}&mode=query`, { method: 'POST', body: form });
+}
+
+function keywords(server: TestServer, token: string): Promise<Response> {
+  const form = new FormData();
+  form.set('query', fillStatement(STATEMENTS.keywordsByCompany, { CompanyID: 1 }));
+  return fetch(`${server.base}/kestrune/mobile/functions.php?fn=${FN.sqlQuery}&mode=query`, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${token}` },
+  });
+}
+
+describe('two instances on one database', () => {
+  it(`wakes a socket waiting on one instance within ${CROSS_INSTANCE_DELAY_MS} ms of a report saved through the other`, async () => {
+    const { alice, bob } = a.people;
+    const client = await socket(b);
+    try {
+      expect(await client.ask(reportsOf(bob))).toEqual({ tbl_report: [], tbl_report_read: [] });
+      for (let round = 0; round < 3; round++) {
+        const waiting = client.ask(reportsOf(bob));
+        const started = Date.now();
+        const saved = await saveReport(a, alice, { targets: [bob.id] });
+        expect(saved.status).toBe(200);
+        const answer = (await waiting) as NotifyReportsAnswer;
+        const delay = Date.now() - started;
+        expect(answer.tbl_report).toHaveLength(round + 1);
+        expect(delay).toBeLessThan(CROSS_INSTANCE_DELAY_MS);
+        expect(delay).toBeGreaterThan(0);
+      }
+    } finally {
+      client.close();
+    }
+    expect(POLL_MS).toBeLessThan(CROSS_INSTANCE_DELAY_MS / 2);
+  });
+
+  it('serves a session made on one instance on the other, and ends it on both at sign-out', async () => {
+    const signedIn = await signIn(a, 'carol', PASSWORD);
+    expect(signedIn.status).toBe(200);
+    const [row] = (await signedIn.json()) as { SessionToken: string }[];
+    for (const server of [b, a, b]) expect((await keywords(server, row.SessionToken)).status).toBe(200);
+    const form = toForm([]);
+    const out = await fetch(`${b.base}/kestrune/mobile/functions.php?fn=${FN.signOut}`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${row.SessionToken}` },
+    });
+    expect(out.status).toBe(200);
+    const after = await keywords(a, row.SessionToken);
+    expect([after.status, after.headers.get(ERROR_CODE_HEADER)]).toEqual([401, 'NO_SESSION']);
+  });
+
+  it('counts failed sign-ins made on both instances against the same name', async () => {
+    // The default limit: ten failures of a name within the window.
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const answer = await signIn(attempt % 2 === 0 ? a : b, 'dave', `wrong ${attempt}`);
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toEqual([]);
+    }
+    for (const server of [a, b]) {
+      const refused = await signIn(server, 'dave', PASSWORD);
+      expect([refused.status, refused.headers.get(ERROR_CODE_HEADER)]).toEqual([429, 'TOO_MANY_ATTEMPTS']);
+    }
+    expect((await signIn(b, 'alice', PASSWORD)).status).toBe(200);
+  });
+
+  it('serves a file uploaded through one instance from the other (one shared media folder)', async () => {
+    const { alice } = a.people;
+    const saved = await saveReport(a, alice, { media: [mediaItem(jpeg('shared photo'), 'p.jpg')] });
+    expect(saved.status).toBe(200);
+    const media = await b.store.all<{ FilePath: string }>('SELECT FilePath FROM tbl_report_media ORDER BY ID DESC LIMIT 1');
+    const served = await fetch(`${b.base}/kestrune/mobile/${media[0].FilePath}`);
+    expect(served.status).toBe(200);
+    expect(await served.text()).toBe(await jpeg('shared photo').text());
+  });
+});
+
+describe('the biometric sign-in over two instances', () => {
+  it('takes a challenge issued by one instance on the other, once', async () => {
+    const device = 'cluster-phone-0001';
+    const [viaA, viaB] = [a, b].map(
+      (server) => ({ functionsUrl: (fn: string, query = '') => `${server.base}/kestrune/mobile/functions.php?fn=${fn}${query}` }) as GatewayServer,
+    );
+    const authenticator = new SoftAuthenticator();
+    const signedIn = await signInAs(viaA, 'alice', { password: PASSWORD, device });
+    const auth = { authorization: `Bearer ${signedIn.token}`, 'x-kestrune-device': device };
+    const options = await callFunction(viaA, 'mobile-biometric-registration-options', {}, auth);
+    expect(options.status).toBe(200);
+    const credential = authenticator.register(options.json as { challenge: string; rp: { id?: string } }, APP_ORIGIN);
+    expect((await callFunction(viaB, 'mobile-register-biometric', { Credential: credential.json }, auth)).status).toBe(200);
+
+    const aliceId = Number(signedIn.row.ID);
+    const assertion = await biometricAssertion(viaB, aliceId, device, authenticator);
+    const byId = fillStatement(STATEMENTS.signInById, { ID: aliceId });
+    const answer = await postStatement(viaA, byId, { device, assertion });
+    expect(answer.status).toBe(200);
+    expect((answer.json as { SessionToken?: string }[])[0].SessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // The same proof again, through the other instance: the challenge was used up.
+    expect((await postStatement(viaB, byId, { device, assertion })).status).toBe(403);
+  });
+});
+
+describe('the schema lock', () => {
+  it('lets instances that start at the same moment apply each schema step once', async () => {
+    const database = await createTestDatabase();
+    try {
+      const stores = await Promise.all(Array.from({ length: 4 }, () => MysqlStore.open(database.url)));
+      const versions = await stores[0].all<{ Version: number }>('SELECT Version FROM kst_schema_version ORDER BY Version');
+      expect(versions.map((v) => Number(v.Version))).toEqual(MIGRATIONS.map((m) => m.version));
+      await Promise.all(stores.map((s) => s.close()));
+    } finally {
+      await database.drop();
+    }
+  });
+});

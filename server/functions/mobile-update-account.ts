@@ -1,0 +1,138 @@
+// mobile-update-account: the caller changes their own account (names, user name, e-mail, jobs and
+// password). A change of the user name, the e-mail or the password needs the current password,
+// checked like a sign-in and counted by the same throttle. A new password ends the account's other
+// sessions; the session that changed it stays.
+import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { refuse } from '../errors.ts';
+import { isEmailAddress } from '../../protocol/email.ts';
+import { FN, MIN_PASSWORD_LENGTH, UPDATE_ACCOUNT_FIELDS as F } from '../../protocol/functions.ts';
+import type { Store } from '../store/types.ts';
+import { changed, ownAccount, sessionOf, wholeNumber } from './common.ts';
+import { readForm, type UploadForm } from './form.ts';
+import type { ServerFunction } from './registry.ts';
+
+const MAX_NAME = 100;
+
+interface AccountRow {
+  [column: string]: unknown;
+  Username: string;
+  Email: string | null;
+  Password: string;
+}
+
+function text(form: UploadForm, name: string, required: boolean, label: string): string | null {
+  const value = (form.text(name) ?? '').trim();
+  if (value.length === 0) {
+    if (required) refuse('BAD_REQUEST', `${label} must not be empty`);
+    return null;
+  }
+  if (value.length > MAX_NAME) refuse('BAD_REQUEST', `${label} is longer than ${MAX_NAME} characters`);
+  return value;
+}
+
+function ids(form: UploadForm, name: string): number[] {
+  const list: number[] = [];
+  for (const entry of form.all(name)) {
+    const id = entry.kind === 'text' ? wholeNumber(entry.value) : null;
+    if (id === null || id <= 0) refuse('BAD_REQUEST', `${name} must hold department or position IDs`);
+    if (!list.includes(id)) list.push(id);
+  }
+  return list;
+}
+
+/** Every ID must be a department of the company, or a position of one of its departments. */
+async function checkJobs(store: Store, companyId: number, departments: number[], positions: number[]): Promise<void> {
+  if (departments.length > 0) {
+    const found = await store.all(
+      `SELECT ID FROM tbl_department WHERE CompanyID = ? AND ID IN (${departments.map(() => '?').join(', ')})`,
+      [companyId, ...departments],
+    );
+    if (found.length !== departments.length) refuse('BAD_REQUEST', 'A department is not one of your company');
+  }
+  if (positions.length > 0) {
+    const found = await store.all(
+      `SELECT p.ID FROM tbl_position p JOIN tbl_department d ON d.ID = p.DepartmentID
+       WHERE d.CompanyID = ? AND p.ID IN (${positions.map(() => '?').join(', ')})`,
+      [companyId, ...positions],
+    );
+    if (found.length !== positions.length) refuse('BAD_REQUEST', 'A position is not one of your company');
+  }
+}
+
+export const mobileUpdateAccount: ServerFunction = {
+  name: FN.updateAccount,
+  needsSession: true,
+  async handle(ctx) {
+    const app = ctx.request.server;
+    const session = sessionOf(ctx);
+    const form = await readForm(ctx.request, app.settings);
+    try {
+      const accountId = ownAccount(form, F.accountId, session);
+      const username = text(form, F.username, true, 'The user name')!;
+      const email = text(form, F.email, true, 'The e-mail address')!;
+      if (!isEmailAddress(email)) refuse('BAD_REQUEST', `"${email}" is not an e-mail address`);
+      const firstName = text(form, F.firstName, true, 'The first name')!;
+      const middleName = text(form, F.middleName, false, 'The middle name');
+      const lastName = text(form, F.lastName, true, 'The last name')!;
+      const departments = ids(form, F.department);
+      const positions = ids(form, F.position);
+      const password = form.text(F.password) ?? '';
+      const password2 = form.text(F.password2) ?? '';
+      if (password !== password2) refuse('BAD_REQUEST', 'The two passwords are not the same');
+      if (password.length > 0 && password.length < MIN_PASSWORD_LENGTH) {
+        refuse('BAD_REQUEST', `A new password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+      }
+
+      const current = await app.store.get<AccountRow>('SELECT Username, Email, Password FROM tbl_account WHERE ID = ? AND CompanyID = ?', [
+        accountId,
+        session.companyId,
+      ]);
+      if (!current) refuse('NOT_FOUND', 'The account is gone');
+      const sensitive = password.length > 0 || username !== current.Username || email.toLowerCase() !== (current.Email ?? '').toLowerCase();
+      if (sensitive) {
+        // Like a sign-in: the names that sign this account in are what a guesser is counted by.
+        const throttle = app.signInThrottle;
+        const names = [current.Username, ...(current.Email ? [current.Email] : [])];
+        // Counted before the password is checked, so parallel guesses cannot overtake the count.
+        const reserved = throttle.reserve(names, ctx.request.ip);
+        if (!reserved.ok) refuse('TOO_MANY_ATTEMPTS', `Too many wrong passwords; try again in ${Math.ceil(reserved.retryAfterMs / 60_000)} min`);
+        const given = form.text(F.currentPassword) ?? '';
+        if (!given || !(await verifyPassword(given, current.Password))) {
+          reserved.reservation.failed();
+          refuse('FORBIDDEN', 'The current password is not right');
+        }
+        reserved.reservation.succeeded(names);
+      }
+
+      const taken = await app.store.get(
+        'SELECT ID FROM tbl_account WHERE ID <> ? AND (Username = ? OR (Email IS NOT NULL AND lower(Email) = lower(?)))',
+        [accountId, username, email],
+      );
+      if (taken) refuse('BAD_REQUEST', 'That user name or e-mail address belongs to another account');
+      await checkJobs(app.store, session.companyId, departments, positions);
+
+      const hash = password.length > 0 ? await hashPassword(password) : null;
+      await app.store
+        .transaction(async (tx) => {
+        await tx.run(
+          `UPDATE tbl_account SET Username = ?, Email = ?, FirstName = ?, MiddleName = ?, LastName = ?, Department = ?, Position = ?
+           WHERE ID = ?`,
+          [username, email, firstName, middleName, lastName, JSON.stringify(departments), JSON.stringify(positions), accountId],
+        );
+        if (hash) {
+          await tx.run('UPDATE tbl_account SET Password = ? WHERE ID = ?', [hash, accountId]);
+          await tx.run('DELETE FROM kst_session WHERE AccountID = ? AND ID <> ?', [accountId, session.id]);
+        }
+        })
+        .catch((error: unknown) => {
+          // Another account took the name between the check and the write.
+          if (/UNIQUE/i.test(String((error as Error).message))) refuse('BAD_REQUEST', 'That user name or e-mail address belongs to another account');
+          throw error;
+        });
+    } finally {
+      await form.discard();
+    }
+    changed(app, session.companyId);
+    return 'Account updated';
+  },
+};

@@ -1,0 +1,440 @@
+// The company tables in MariaDB/MySQL: the same versions, tables, columns and keys as the SQLite
+// steps in schema.ts, spelled for InnoDB. Text that is compared or sorted uses a binary, no-pad
+// collation so that it compares as written, like SQLite ("bob" and "bob " and "Bob" are three
+// names). Indexed text is VARCHAR (InnoDB indexes no unbounded TEXT); other text is LONGTEXT, as
+// long as SQLite's. JSON-holding columns stay text with a JSON_VALID check: a JSON column type would
+// rewrite the text the phone reads. Integers are BIGINT, SQLite's integer width.
+//
+// DDL commits by itself in MySQL, so a step is not one transaction here; the steps run under a
+// named lock so that two instances starting together never apply one twice.
+import type { PoolConnection } from 'mysql2/promise';
+import { MIGRATIONS } from './schema.ts';
+
+export interface MysqlMigration {
+  version: number;
+  /** Statements in order; {COLLATE} becomes the binary collation of the engine. */
+  statements: string[];
+}
+
+const T = 'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE={COLLATE}';
+const fk = (column: string, table: string, cascade = true): string =>
+  `FOREIGN KEY (${column}) REFERENCES ${table}(ID)${cascade ? ' ON DELETE CASCADE' : ''}`;
+const json = (column: string): string => `${column} LONGTEXT NOT NULL DEFAULT '[]' CHECK (JSON_VALID(${column}))`;
+
+export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
+  {
+    version: 1,
+    statements: [
+      `CREATE TABLE tbl_company (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        Company LONGTEXT NOT NULL
+      ) ${T}`,
+      `CREATE TABLE tbl_department (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        CompanyID BIGINT NOT NULL,
+        Department LONGTEXT NOT NULL,
+        KEY idx_department_company (CompanyID),
+        ${fk('CompanyID', 'tbl_company')}
+      ) ${T}`,
+      `CREATE TABLE tbl_position (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        DepartmentID BIGINT NOT NULL,
+        Position LONGTEXT NOT NULL,
+        KEY idx_position_department (DepartmentID),
+        ${fk('DepartmentID', 'tbl_department')}
+      ) ${T}`,
+      // EmailKey holds the e-mail folded to lower case, so that e-mails are unique ignoring case;
+      // it is invisible, so "SELECT *" answers the same columns as SQLite.
+      `CREATE TABLE tbl_account (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        CompanyID BIGINT NOT NULL,
+        Username VARCHAR(255) NOT NULL,
+        Email VARCHAR(255),
+        FirstName LONGTEXT,
+        MiddleName LONGTEXT,
+        LastName LONGTEXT,
+        ${json('Department')},
+        ${json('Position')},
+        Password LONGTEXT NOT NULL,
+        Details LONGTEXT,
+        Permission LONGTEXT,
+        EmailKey VARCHAR(255) GENERATED ALWAYS AS (LOWER(Email)) STORED INVISIBLE,
+        UNIQUE KEY idx_account_username (Username),
+        UNIQUE KEY idx_account_email (EmailKey),
+        KEY idx_account_company (CompanyID),
+        ${fk('CompanyID', 'tbl_company')}
+      ) ${T}`,
+      `CREATE TABLE tbl_account_image (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        AccountID BIGINT NOT NULL,
+        Image LONGTEXT NOT NULL,
+        UNIQUE KEY idx_account_image_account (AccountID),
+        ${fk('AccountID', 'tbl_account')}
+      ) ${T}`,
+      `CREATE TABLE tbl_keyword_report (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        CompanyID BIGINT NOT NULL,
+        Keyword LONGTEXT NOT NULL,
+        KEY idx_keyword_company (CompanyID),
+        ${fk('CompanyID', 'tbl_company')}
+      ) ${T}`,
+      `CREATE TABLE tbl_map (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        CompanyID BIGINT NOT NULL,
+        MapTitle LONGTEXT NOT NULL,
+        KEY idx_map_company (CompanyID),
+        ${fk('CompanyID', 'tbl_company')}
+      ) ${T}`,
+      `CREATE TABLE tbl_map_floors (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        MapID BIGINT NOT NULL,
+        Floor BIGINT NOT NULL,
+        FloorName LONGTEXT NOT NULL,
+        Image LONGTEXT NOT NULL,
+        Width BIGINT NOT NULL,
+        Height BIGINT NOT NULL,
+        KEY idx_floor_map (MapID),
+        ${fk('MapID', 'tbl_map')}
+      ) ${T}`,
+      // DOUBLE keeps a coordinate as the number it is (12 reads "12", 12.5 "12.5"), like SQLite's NUMERIC.
+      `CREATE TABLE tbl_map_location (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        MapID BIGINT NOT NULL,
+        FloorID BIGINT NOT NULL,
+        Location LONGTEXT NOT NULL,
+        QRCode LONGTEXT NOT NULL,
+        CoordX DOUBLE NOT NULL,
+        CoordY DOUBLE NOT NULL,
+        LocationColor VARCHAR(64) NOT NULL DEFAULT '#dc3545',
+        KEY idx_location_map (MapID),
+        KEY idx_location_floor (FloorID),
+        ${fk('MapID', 'tbl_map')},
+        ${fk('FloorID', 'tbl_map_floors')}
+      ) ${T}`,
+      `CREATE TABLE tbl_report (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        ReportID BIGINT NOT NULL,
+        CompanyID BIGINT NOT NULL,
+        AuthorAccountID BIGINT NOT NULL,
+        ${json('Target')},
+        Criticality BIGINT NOT NULL,
+        ERT BIGINT NOT NULL,
+        ${json('Location')},
+        Report LONGTEXT NOT NULL,
+        Updated VARCHAR(32) NOT NULL,
+        UNIQUE KEY idx_report_number (CompanyID, ReportID),
+        KEY idx_report_company (CompanyID),
+        ${fk('CompanyID', 'tbl_company')},
+        ${fk('AuthorAccountID', 'tbl_account', false)}
+      ) ${T}`,
+      `CREATE TABLE tbl_report_media (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        ReportID BIGINT NOT NULL,
+        Type LONGTEXT NOT NULL,
+        FilePath LONGTEXT NOT NULL,
+        Thumbnail LONGTEXT,
+        KEY idx_report_media_report (ReportID),
+        ${fk('ReportID', 'tbl_report')}
+      ) ${T}`,
+      `CREATE TABLE tbl_report_attachment (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        ReportID BIGINT NOT NULL,
+        Type LONGTEXT NOT NULL,
+        Filename LONGTEXT NOT NULL,
+        FilePath LONGTEXT NOT NULL,
+        KEY idx_report_attachment_report (ReportID),
+        ${fk('ReportID', 'tbl_report')}
+      ) ${T}`,
+      `CREATE TABLE tbl_report_escalation (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        ReportID BIGINT NOT NULL,
+        ${json('Target')},
+        ConditionSeconds BIGINT NOT NULL,
+        ConditionActive BIGINT NOT NULL DEFAULT 1,
+        ConditionStatus BIGINT NOT NULL DEFAULT 0,
+        KEY idx_report_escalation_report (ReportID),
+        ${fk('ReportID', 'tbl_report')}
+      ) ${T}`,
+      `CREATE TABLE tbl_report_response (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        ReportID BIGINT NOT NULL,
+        ResponderAccountID BIGINT NOT NULL,
+        ResponderResponse LONGTEXT NOT NULL,
+        ResponderStatus LONGTEXT NOT NULL,
+        Updated VARCHAR(32) NOT NULL,
+        KEY idx_report_response_report (ReportID),
+        ${fk('ReportID', 'tbl_report')},
+        ${fk('ResponderAccountID', 'tbl_account', false)}
+      ) ${T}`,
+      `CREATE TABLE tbl_report_response_media (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        ReportResponseID BIGINT NOT NULL,
+        Type LONGTEXT NOT NULL,
+        FilePath LONGTEXT NOT NULL,
+        Thumbnail LONGTEXT,
+        Size LONGTEXT,
+        KEY idx_report_response_media_response (ReportResponseID),
+        ${fk('ReportResponseID', 'tbl_report_response')}
+      ) ${T}`,
+      `CREATE TABLE tbl_report_read (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        ReportID BIGINT NOT NULL,
+        CompanyID BIGINT NOT NULL,
+        AuthorAccountID BIGINT NOT NULL,
+        Updated VARCHAR(32) NOT NULL,
+        UNIQUE KEY idx_report_read_reader (ReportID, AuthorAccountID),
+        KEY idx_report_read_company (CompanyID),
+        ${fk('ReportID', 'tbl_report')},
+        ${fk('CompanyID', 'tbl_company')},
+        ${fk('AuthorAccountID', 'tbl_account')}
+      ) ${T}`,
+      `CREATE TABLE tbl_messenger_group (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        CompanyID BIGINT NOT NULL,
+        GroupName LONGTEXT NOT NULL,
+        ${json('AccountID')},
+        Updated VARCHAR(32) NOT NULL,
+        KEY idx_messenger_group_company (CompanyID),
+        ${fk('CompanyID', 'tbl_company')}
+      ) ${T}`,
+      `CREATE TABLE tbl_messenger (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        CompanyID BIGINT NOT NULL,
+        AuthorAccountID BIGINT NOT NULL,
+        MessengerGroup BIGINT NOT NULL DEFAULT 0,
+        Message LONGTEXT NOT NULL,
+        Updated VARCHAR(32) NOT NULL,
+        KEY idx_messenger_company (CompanyID),
+        ${fk('CompanyID', 'tbl_company')},
+        ${fk('AuthorAccountID', 'tbl_account', false)}
+      ) ${T}`,
+      `CREATE TABLE tbl_messenger_read (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        MessengerID BIGINT NOT NULL,
+        CompanyID BIGINT NOT NULL,
+        AuthorAccountID BIGINT NOT NULL,
+        Updated VARCHAR(32) NOT NULL,
+        UNIQUE KEY idx_messenger_read_reader (MessengerID, AuthorAccountID),
+        KEY idx_messenger_read_company (CompanyID),
+        ${fk('MessengerID', 'tbl_messenger')},
+        ${fk('CompanyID', 'tbl_company')},
+        ${fk('AuthorAccountID', 'tbl_account')}
+      ) ${T}`,
+      `CREATE TABLE kst_session (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        TokenHash VARCHAR(128) NOT NULL,
+        AccountID BIGINT NOT NULL,
+        CompanyID BIGINT NOT NULL,
+        DeviceHash VARCHAR(128),
+        Created BIGINT NOT NULL,
+        LastUsed BIGINT NOT NULL,
+        UNIQUE KEY idx_session_token (TokenHash),
+        KEY idx_session_account (AccountID),
+        ${fk('AccountID', 'tbl_account')}
+      ) ${T}`,
+      `CREATE TABLE kst_device_account (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        DeviceHash VARCHAR(128) NOT NULL,
+        AccountID BIGINT NOT NULL,
+        Updated BIGINT NOT NULL,
+        UNIQUE KEY idx_device_account_pair (DeviceHash, AccountID),
+        ${fk('AccountID', 'tbl_account')}
+      ) ${T}`,
+    ],
+  },
+  {
+    version: 2,
+    statements: [
+      'DELETE FROM kst_device_account',
+      // Credential IDs are base64url text: ASCII, so that a long one still fits an index.
+      `ALTER TABLE kst_device_account
+        ADD COLUMN CredentialID VARCHAR(1400) CHARACTER SET ascii COLLATE ascii_bin,
+        ADD COLUMN PublicKey LONGTEXT,
+        ADD COLUMN Counter BIGINT NOT NULL DEFAULT 0,
+        ADD COLUMN Transports LONGTEXT NOT NULL DEFAULT '[]',
+        ADD COLUMN Origin LONGTEXT,
+        ADD COLUMN RpID LONGTEXT,
+        ADD UNIQUE KEY idx_device_account_credential (CredentialID),
+        ADD KEY idx_device_account_account (AccountID)`,
+      `CREATE TABLE kst_mail_sent (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        AccountID BIGINT NOT NULL,
+        Sent BIGINT NOT NULL,
+        Recipients BIGINT NOT NULL,
+        KEY idx_mail_sent_account (AccountID, Sent),
+        ${fk('AccountID', 'tbl_account')}
+      ) ${T}`,
+    ],
+  },
+  {
+    version: 3,
+    statements: [
+      // No full-text table here: the people search reads the accounts themselves (admin/search.ts).
+      `ALTER TABLE tbl_account
+        ADD COLUMN Disabled BIGINT NOT NULL DEFAULT 0,
+        ADD KEY idx_account_company_name (CompanyID, LastName(64), FirstName(64), ID),
+        ADD KEY idx_account_company_username (CompanyID, Username, ID),
+        ADD KEY idx_account_company_email (CompanyID, Email, ID)`,
+      'ALTER TABLE tbl_department ADD COLUMN Color LONGTEXT',
+      'ALTER TABLE kst_session ADD COLUMN Admin BIGINT NOT NULL DEFAULT 0',
+      `CREATE TABLE kst_audit (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        CompanyID BIGINT NOT NULL,
+        ActorAccountID BIGINT,
+        ActorName LONGTEXT NOT NULL,
+        At BIGINT NOT NULL,
+        Action LONGTEXT NOT NULL,
+        SubjectAccountID BIGINT,
+        Subject LONGTEXT NOT NULL,
+        \`Before\` LONGTEXT,
+        \`After\` LONGTEXT,
+        KEY idx_audit_company_at (CompanyID, At),
+        KEY idx_audit_actor (ActorAccountID, At),
+        KEY idx_audit_subject (SubjectAccountID, At),
+        ${fk('CompanyID', 'tbl_company')}
+      ) ${T}`,
+      `CREATE TABLE kst_sign_in_link (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        TokenHash VARCHAR(128) NOT NULL,
+        AccountID BIGINT NOT NULL,
+        Expires BIGINT NOT NULL,
+        UNIQUE KEY idx_sign_in_link_token (TokenHash),
+        KEY idx_sign_in_link_account (AccountID),
+        ${fk('AccountID', 'tbl_account')}
+      ) ${T}`,
+    ],
+  },
+  {
+    version: 4,
+    // Updated is the server's local time text; UNIX_TIMESTAMP reads it in the session's time zone,
+    // the database server's own unless set (the README asks for the same zone as the instances).
+    statements: [
+      `ALTER TABLE tbl_report_escalation
+        ADD COLUMN DueAt BIGINT,
+        ADD COLUMN EscalatedAt LONGTEXT,
+        ADD KEY idx_report_escalation_due (ConditionStatus, ConditionActive, DueAt)`,
+      `UPDATE tbl_report_escalation e JOIN tbl_report r ON r.ID = e.ReportID
+        SET e.DueAt = (FLOOR(UNIX_TIMESTAMP(r.Updated)) + r.ERT + e.ConditionSeconds) * 1000
+        WHERE e.ConditionStatus = 0 AND e.ConditionActive = 1`,
+      'UPDATE tbl_report_escalation SET DueAt = NULL WHERE DueAt <= FLOOR(UNIX_TIMESTAMP()) * 1000',
+    ],
+  },
+  {
+    version: 5,
+    statements: [
+      `CREATE TABLE kst_report_key (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        AccountID BIGINT NOT NULL,
+        ClientKey VARCHAR(255) NOT NULL,
+        ReportID BIGINT NOT NULL,
+        Answer LONGTEXT NOT NULL,
+        Created VARCHAR(32) NOT NULL,
+        UNIQUE KEY idx_report_key_account (AccountID, ClientKey),
+        ${fk('AccountID', 'tbl_account')},
+        ${fk('ReportID', 'tbl_report')}
+      ) ${T}`,
+    ],
+  },
+  {
+    version: 6,
+    statements: [
+      `CREATE TABLE kst_signin_count (
+        KeyHash VARCHAR(64) NOT NULL PRIMARY KEY,
+        Attempts BIGINT NOT NULL,
+        Since BIGINT NOT NULL,
+        KEY idx_signin_count_since (Since)
+      ) ${T}`,
+      `CREATE TABLE kst_company_change (
+        CompanyID BIGINT NOT NULL,
+        InstanceID VARCHAR(32) NOT NULL,
+        Version BIGINT NOT NULL,
+        Updated BIGINT NOT NULL,
+        PRIMARY KEY (CompanyID, InstanceID)
+      ) ${T}`,
+      `CREATE TABLE kst_passkey_challenge (
+        Challenge VARCHAR(100) NOT NULL PRIMARY KEY,
+        Kind VARCHAR(16) NOT NULL,
+        DeviceHash VARCHAR(128) NOT NULL,
+        AccountID BIGINT NOT NULL,
+        Origin LONGTEXT NOT NULL,
+        RpID LONGTEXT NOT NULL,
+        Expires BIGINT NOT NULL,
+        KEY idx_passkey_challenge_expires (Expires)
+      ) ${T}`,
+    ],
+  },
+  {
+    version: 7,
+    statements: [
+      'ALTER TABLE tbl_map ADD COLUMN SortOrder BIGINT NOT NULL DEFAULT 0',
+      'ALTER TABLE tbl_map_floors ADD COLUMN SortOrder BIGINT NOT NULL DEFAULT 0',
+      'UPDATE tbl_map SET SortOrder = ID',
+      'UPDATE tbl_map_floors SET SortOrder = ID',
+      'CREATE INDEX idx_map_company_order ON tbl_map (CompanyID, SortOrder, ID)',
+      'CREATE INDEX idx_location_qr ON tbl_map_location (QRCode(191))',
+    ],
+  },
+];
+
+/**
+ * The rights the server's account needs on its database, and no more: the data statements, and
+ * what the schema steps at start use (tables, their columns and indexes, foreign keys).
+ */
+export const MYSQL_RIGHTS = ['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'CREATE', 'ALTER', 'INDEX', 'REFERENCES'] as const;
+
+const LOCK_NAME = 'kestrune_schema';
+const LOCK_WAIT_SECONDS = 120;
+
+/** The binary, no-pad collation of the engine: MariaDB and MySQL 8 name theirs differently. */
+async function binaryCollation(conn: PoolConnection): Promise<string> {
+  const [rows] = await conn.query("SHOW COLLATION WHERE Collation IN ('utf8mb4_nopad_bin', 'utf8mb4_0900_bin')");
+  const names = (rows as { Collation: string }[]).map((r) => r.Collation);
+  if (names.includes('utf8mb4_nopad_bin')) return 'utf8mb4_nopad_bin';
+  if (names.includes('utf8mb4_0900_bin')) return 'utf8mb4_0900_bin';
+  throw new Error('The database engine has no binary no-pad utf8mb4 collation; MariaDB 10.2 or MySQL 8.0 or newer is needed');
+}
+
+/**
+ * Brings the database to the newest version under the named lock `kestrune_schema`: a second
+ * instance starting at the same moment waits, then finds the steps applied.
+ */
+export async function migrateMysql(conn: PoolConnection): Promise<number> {
+  const newest = MIGRATIONS[MIGRATIONS.length - 1].version;
+  const [locked] = await conn.query('SELECT GET_LOCK(?, ?) AS got', [LOCK_NAME, LOCK_WAIT_SECONDS]);
+  if ((locked as { got: number | null }[])[0]?.got !== 1) {
+    throw new Error(`Another server instance held the schema lock for more than ${LOCK_WAIT_SECONDS} s; is one stuck migrating?`);
+  }
+  try {
+    const collation = await binaryCollation(conn);
+    await conn.query(`CREATE TABLE IF NOT EXISTS kst_schema_version (
+      Version BIGINT NOT NULL PRIMARY KEY,
+      Description LONGTEXT NOT NULL,
+      Applied VARCHAR(40) NOT NULL
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=${collation}`);
+    const [rows] = await conn.query('SELECT MAX(Version) AS v FROM kst_schema_version');
+    const current = Number((rows as { v: number | null }[])[0]?.v ?? 0);
+    if (current > newest) {
+      throw new Error(`The database is version ${current}, newer than this server (${newest}); update the server`);
+    }
+    for (const step of MIGRATIONS) {
+      if (step.version <= current) continue;
+      const mysqlStep = MYSQL_MIGRATIONS.find((m) => m.version === step.version);
+      if (!mysqlStep) throw new Error(`Schema step ${step.version} has no MariaDB/MySQL form`);
+      for (const statement of mysqlStep.statements) {
+        try {
+          await conn.query(statement.replaceAll('{COLLATE}', collation));
+        } catch (error) {
+          throw new Error(`Schema step ${step.version} (${step.description}) failed: ${(error as Error).message}`, { cause: error });
+        }
+      }
+      await conn.query('INSERT INTO kst_schema_version (Version, Description, Applied) VALUES (?, ?, ?)', [
+        step.version,
+        step.description,
+        new Date().toISOString(),
+      ]);
+    }
+    return newest;
+  } finally {
+    await conn.query('SELECT RELEASE_LOCK(?)', [LOCK_NAME]);
+  }
+}

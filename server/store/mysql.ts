@@ -1,0 +1,163 @@
+// The MariaDB/MySQL store, for a company that runs several server instances on one database:
+// a mysql2 connection pool, every statement a prepared statement (cached per connection by the
+// driver), written in the server's one dialect and rewritten where MySQL spells it differently.
+//
+// Transactions run at REPEATABLE READ with InnoDB's row locks, so that they run side by side; the
+// embedded store runs them one after another. A transaction that reads a value to write the next
+// one (a per-company number) first takes a row lock with "SELECT ... FOR UPDATE", which makes
+// such transactions take turns on both stores (the embedded store ignores the clause). A
+// transaction the engine rolls back (a deadlock, a Galera certification conflict) fails as a
+// whole and is not run again: its function may have moved files that a second run would not find.
+import mysql, { type Pool, type PoolConnection, type ResultSetHeader } from 'mysql2/promise';
+import { toMysql } from './mysql-dialect.ts';
+import { migrateMysql } from './mysql-schema.ts';
+import type { Row, RunResult, SqlParam, Store, StoreTx } from './types.ts';
+
+export interface MysqlStoreOptions {
+  /** Connections kept open at most (default 10). */
+  poolSize?: number;
+  /** Skips the schema steps (for tools that only read). */
+  migrate?: boolean;
+}
+
+/** Session settings: strict (refuse, never truncate), "||" joins text as in SQLite. */
+const SQL_MODE = 'STRICT_ALL_TABLES,PIPES_AS_CONCAT,NO_ENGINE_SUBSTITUTION,ERROR_FOR_DIVISION_BY_ZERO';
+
+/** The address without its password, for messages. */
+export function describeMysqlUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `mysql://${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}`;
+  } catch {
+    return 'mysql://(unreadable address)';
+  }
+}
+
+export class MysqlStore implements Store {
+  readonly dialect = 'mysql' as const;
+  private closed = false;
+  private queryObserver: ((seconds: number) => void) | null = null;
+
+  private constructor(readonly pool: Pool) {}
+
+  /** Connects, checks the database, and brings its schema up to date. */
+  static async open(url: string, options: MysqlStoreOptions = {}): Promise<MysqlStore> {
+    const parsed = new URL(url);
+    const database = decodeURIComponent(parsed.pathname.replace(/^\//, ''));
+    if (!database) throw new Error(`DATABASE_URL ${describeMysqlUrl(url)} names no database (mysql://user:password@host:port/database)`);
+    const pool = mysql.createPool({
+      host: parsed.hostname,
+      port: parsed.port ? Number(parsed.port) : 3306,
+      user: decodeURIComponent(parsed.username),
+      password: decodeURIComponent(parsed.password),
+      database,
+      connectionLimit: options.poolSize ?? 10,
+      charset: 'utf8mb4',
+      // Values come back as the numbers and texts they are, never as Date objects, parsed JSON or
+      // decimal strings, so that they read the same as the embedded store's.
+      dateStrings: true,
+      decimalNumbers: true,
+      supportBigNumbers: true,
+      bigNumberStrings: false,
+      jsonStrings: true,
+      multipleStatements: false,
+      enableKeepAlive: true,
+    });
+    pool.pool.on('connection', (conn) => {
+      // Queued before any statement of the caller that asked for this connection.
+      conn.query(`SET SESSION sql_mode = '${SQL_MODE}'`);
+      conn.query('SET SESSION TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+    });
+    const store = new MysqlStore(pool);
+    try {
+      const conn = await pool.getConnection();
+      try {
+        if (options.migrate !== false) await migrateMysql(conn);
+      } finally {
+        conn.release();
+      }
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      const reason = (error as Error).message;
+      throw new Error(`The database at ${describeMysqlUrl(url)} could not be opened: ${reason}`, { cause: error });
+    }
+    return store;
+  }
+
+  observeQueries(observer: (seconds: number) => void): void {
+    this.queryObserver = observer;
+  }
+
+  private async exec(on: Pool | PoolConnection, sql: string, params: readonly SqlParam[]): Promise<unknown> {
+    if (this.closed) throw new Error('The store is closed');
+    const started = this.queryObserver ? performance.now() : 0;
+    try {
+      const [result] = await on.execute(toMysql(sql), params as SqlParam[]);
+      return result;
+    } finally {
+      if (this.queryObserver) this.queryObserver((performance.now() - started) / 1000);
+    }
+  }
+
+  private async allOn<T extends Row>(on: Pool | PoolConnection, sql: string, params: readonly SqlParam[]): Promise<T[]> {
+    const result = await this.exec(on, sql, params);
+    return Array.isArray(result) ? (result as T[]) : [];
+  }
+
+  private async runOn(on: Pool | PoolConnection, sql: string, params: readonly SqlParam[]): Promise<RunResult> {
+    const result = (await this.exec(on, sql, params)) as ResultSetHeader;
+    return { changes: result.affectedRows ?? 0, lastInsertId: Number(result.insertId ?? 0) };
+  }
+
+  all<T extends Row = Row>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
+    return this.allOn<T>(this.pool, sql, params);
+  }
+
+  async get<T extends Row = Row>(sql: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
+    return (await this.allOn<T>(this.pool, sql, params))[0];
+  }
+
+  run(sql: string, params: readonly SqlParam[] = []): Promise<RunResult> {
+    return this.runOn(this.pool, sql, params);
+  }
+
+  async transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error('The store is closed');
+    const conn = await this.pool.getConnection();
+    let active = true;
+    const guard = (): void => {
+      if (!active) throw new Error('The transaction has already finished');
+    };
+    const tx: StoreTx = {
+      all: async <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []) => (guard(), this.allOn<R>(conn, sql, params)),
+      get: async <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []): Promise<R | undefined> =>
+        (guard(), (await this.allOn<R>(conn, sql, params))[0]),
+      run: async (sql: string, params: readonly SqlParam[] = []) => (guard(), this.runOn(conn, sql, params)),
+    };
+    let broken = false;
+    try {
+      await conn.query('START TRANSACTION');
+      const value = await fn(tx);
+      await conn.query('COMMIT');
+      return value;
+    } catch (error) {
+      try {
+        await conn.query('ROLLBACK');
+      } catch {
+        // A connection that cannot roll back is not given to anyone else.
+        broken = true;
+      }
+      throw error;
+    } finally {
+      active = false;
+      if (broken) conn.destroy();
+      else conn.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}
