@@ -94,14 +94,14 @@ export const mobileUpdateAccount: ServerFunction = {
         const throttle = app.signInThrottle;
         const names = [current.Username, ...(current.Email ? [current.Email] : [])];
         // Counted before the password is checked, so parallel guesses cannot overtake the count.
-        const reserved = throttle.reserve(names, ctx.request.ip);
+        const reserved = await throttle.reserve(names, ctx.request.ip);
         if (!reserved.ok) refuse('TOO_MANY_ATTEMPTS', `Too many wrong passwords; try again in ${Math.ceil(reserved.retryAfterMs / 60_000)} min`);
         const given = form.text(F.currentPassword) ?? '';
         if (!given || !(await verifyPassword(given, current.Password))) {
           reserved.reservation.failed();
           refuse('FORBIDDEN', 'The current password is not right');
         }
-        reserved.reservation.succeeded(names);
+        await reserved.reservation.succeeded(names);
       }
 
       const taken = await app.store.get(
