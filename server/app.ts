@@ -67,6 +67,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     app.log.warn({ address }, 'connection refused: too many open connections from one address'),
   );
 
+  // The idle timeout is for a client that stops sending or leaves a socket open. Once a request
+  // has come in whole, the server's own work on it (saving a report, writing fifty e-mails) may
+  // take longer than that without a byte on the socket, and must not cut the answer off.
+  app.addHook('onRequest', async (request, reply) => {
+    const socket = request.raw.socket;
+    const idle = limits.idleTimeoutMs;
+    if (!socket || idle <= 0) return;
+    request.raw.once('end', () => socket.setTimeout(0));
+    reply.raw.once('finish', () => socket.setTimeout(idle));
+  });
+
   const store = options.store ?? (await openStore(config));
   app.decorate('store', store);
   app.decorate('settings', config);

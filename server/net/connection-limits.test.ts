@@ -7,6 +7,7 @@ import { CLOSE_POLICY_VIOLATION, SOCKET_FN } from '../../protocol/socket.ts';
 import type { ConnectionLimits } from '../config.ts';
 import { configFromEnv } from '../config.ts';
 import { startTestServer, type TestServer } from '../testing/fixture.ts';
+import { saveReport } from '../testing/forms.ts';
 
 let server: TestServer | null = null;
 const clients: net.Socket[] = [];
@@ -65,6 +66,25 @@ describe('slow and idle HTTP connections', () => {
     expect(Math.max(...lifetimes)).toBeLessThan(6000);
     expect(Math.min(...lifetimes)).toBeGreaterThanOrEqual(700);
   }, 30_000);
+
+  it('answers a request whose work takes longer than the idle time-out (nothing on the socket meanwhile)', async () => {
+    // Every write waits 1.2 s, longer than the 400 ms idle time-out, as a large report with many e-mails can.
+    server = await startTestServer({
+      config: { connections: { ...configFromEnv({}).connections, idleTimeoutMs: 400 } },
+      wrapStore: (store) => {
+        const slow = Object.create(store) as typeof store;
+        slow.transaction = async (fn) => {
+          await new Promise((resolve) => setTimeout(resolve, 1200));
+          return store.transaction(fn);
+        };
+        return slow;
+      },
+    });
+    const { alice, bob } = server.people;
+    const answer = await saveReport(server, alice, { targets: [bob.id] });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toMatch(/^Report \d{6} saved/);
+  });
 
   it('keeps one address to its share of connections, leaving room for everyone else', async () => {
     const s = await withLimits({ maxConnectionsPerAddress: 20 });
