@@ -1,20 +1,25 @@
 // The administration console: sign-in, then the company's people, departments and positions,
-// and the audit. The session token lives in sessionStorage, so closing the tab ends the console's
-// hold on it; the server ends it after 8 hours without use.
+// sites and locations, report keywords, and the audit. The session token lives in
+// sessionStorage, so closing the tab ends the console's hold on it; the server ends it after 8
+// hours without use.
 import './styles.css';
 import { ADMIN_ROUTES as R, type AdminIdentity, type SignInAnswer } from '../protocol/admin.ts';
 import { ApiError, call, keepToken, token, whenSessionEnds } from './api.ts';
 import { el, icon } from './dom.ts';
 import { showAudit } from './audit-view.ts';
 import { showDepartments } from './departments-view.ts';
+import { showKeywords } from './keywords-view.ts';
 import { showPeople } from './people-view.ts';
+import { showSites } from './sites-view.ts';
 
 const root = document.getElementById('admin_root')!;
 
-type View = 'people' | 'departments' | 'audit';
+type View = 'people' | 'departments' | 'sites' | 'keywords' | 'audit';
 const VIEWS: { id: View; label: string; short: string; icon: string }[] = [
   { id: 'people', label: 'People', short: 'People', icon: 'fa-users' },
   { id: 'departments', label: 'Departments and positions', short: 'Departments', icon: 'fa-sitemap' },
+  { id: 'sites', label: 'Sites and locations', short: 'Sites', icon: 'fa-map-location-dot' },
+  { id: 'keywords', label: 'Report keywords', short: 'Keywords', icon: 'fa-tags' },
   { id: 'audit', label: 'Audit', short: 'Audit', icon: 'fa-clipboard-list' },
 ];
 
@@ -71,7 +76,7 @@ function signInView(notice: string | null): void {
 
 function shell(me: AdminIdentity, view: View): void {
   const content = el('main', { class: 'container-fluid py-3', id: 'adminContent' });
-  const nav = el('ul', { class: 'nav nav-tabs flex-nowrap mb-0' });
+  const nav = el('ul', { class: 'nav nav-tabs flex-wrap mb-0' });
   const show = (next: View) => {
     disposeView?.();
     for (const link of nav.querySelectorAll('button')) {
@@ -82,7 +87,14 @@ function shell(me: AdminIdentity, view: View): void {
     }
     const label = VIEWS.find((v) => v.id === next)!.label;
     document.title = `${label}: Kestrune administration`;
-    disposeView = next === 'people' ? showPeople(content) : next === 'departments' ? showDepartments(content) : showAudit(content);
+    const views: Record<View, (container: HTMLElement) => () => void> = {
+      people: showPeople,
+      departments: showDepartments,
+      sites: showSites,
+      keywords: showKeywords,
+      audit: showAudit,
+    };
+    disposeView = views[next](content);
   };
   for (const v of VIEWS) {
     // Narrow screens show the short label; the full one stays for screen readers.

@@ -29,6 +29,24 @@ export const ADMIN_ROUTES = {
   positions: '/positions',
   position: '/positions/:id',
   audit: '/audit',
+  maps: '/maps',
+  map: '/maps/:id',
+  mapOrder: '/map-order',
+  /** POST a multipart form: FloorName, Plan (PNG, JPEG or SVG), optional Width and Height. */
+  mapFloors: '/maps/:id/floors',
+  floorOrder: '/maps/:id/floor-order',
+  floor: '/floors/:id',
+  /** POST a multipart form: Plan, optional Width and Height (else the picture's size). */
+  floorPlan: '/floors/:id/plan',
+  floorLocations: '/floors/:id/locations',
+  locations: '/locations',
+  location: '/locations/:id',
+  /** GET ?format=svg|png: the location's QR code as a download. */
+  locationCode: '/locations/:id/code',
+  /** GET ?map=ID or ?floor=ID: the printable page of location labels. */
+  qrSheet: '/qr-sheet',
+  keywords: '/keywords',
+  keyword: '/keywords/:id',
   /** The one-time link's page sends the token and a new password here (no session). */
   linkPassword: '/link-password',
 } as const;
@@ -172,11 +190,82 @@ export interface PositionInput {
   Position: string;
 }
 
-/** The answer of a refused removal: who still holds the department or position (409, IN_USE). */
+/**
+ * The answer of a refused removal (409, IN_USE): who still holds the department or position, or
+ * how many reports name a location of the map, floor or location.
+ */
 export interface InUseAnswer {
   message: string;
   holders: { ID: number; Username: string; name: string }[];
+  reports?: number;
 }
+
+export interface FloorRow {
+  ID: number;
+  MapID: number;
+  Floor: number;
+  FloorName: string;
+  /** Media path of the plan, "mobile/<path under the media folder>". */
+  Image: string;
+  /** The coordinate space in which the floor's locations are given. */
+  Width: number;
+  Height: number;
+  locations: number;
+}
+
+export interface SiteMapRow {
+  ID: number;
+  MapTitle: string;
+  floors: FloorRow[];
+}
+
+export interface MapInput {
+  MapTitle: string;
+}
+
+/** A floor's name and coordinate size; the plan itself goes to floorPlan. */
+export interface FloorEdit {
+  FloorName?: string;
+  Width?: number;
+  Height?: number;
+}
+
+/** The new order of a company's maps, or of one map's floors: every ID once. */
+export interface OrderInput {
+  ids: number[];
+}
+
+export interface LocationRow {
+  ID: number;
+  MapID: number;
+  FloorID: number;
+  Location: string;
+  QRCode: string;
+  CoordX: number;
+  CoordY: number;
+  LocationColor: string;
+}
+
+/** A new location: without QRCode the server makes one that no other location of the company has. */
+export interface LocationInput {
+  FloorID: number;
+  Location: string;
+  CoordX: number;
+  CoordY: number;
+  LocationColor?: string;
+  QRCode?: string;
+}
+
+export type LocationEdit = Partial<Omit<LocationInput, 'FloorID'>>;
+
+export interface KeywordRow {
+  ID: number;
+  Keyword: string;
+}
+
+/** A location's colour when none is chosen (the pins' default). */
+export const DEFAULT_LOCATION_COLOR = '#dc3545';
+export const MAX_QR_TEXT = 200;
 
 export interface AuditEntry {
   ID: number;

@@ -13,6 +13,7 @@ let bobId: number;
 let operations: number;
 let bobSession: number;
 let bobDevice: number;
+let site: { map: number; floor: number; location: number; keyword: number };
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -24,6 +25,13 @@ beforeAll(async () => {
     server.sqlite.db.prepare("INSERT INTO kst_device_account (DeviceHash, AccountID, Updated) VALUES ('d1', ?, ?)").run(bobId, Date.now()).lastInsertRowid,
   );
   operations = (server.sqlite.db.prepare("SELECT ID FROM tbl_department WHERE Department = 'Operations'").get() as { ID: number }).ID;
+  const one = (sql: string) => (server.sqlite.db.prepare(sql).get() as { ID: number }).ID;
+  site = {
+    map: one("SELECT ID FROM tbl_map WHERE MapTitle = 'Warehouse'"),
+    floor: one("SELECT ID FROM tbl_map_floors WHERE FloorName = 'Loading Level'"),
+    location: one("SELECT ID FROM tbl_map_location WHERE QRCode = 'LOC-WH1-FORKLIFT'"),
+    keyword: one('SELECT ID FROM tbl_keyword_report WHERE CompanyID = 1 ORDER BY ID LIMIT 1'),
+  };
 });
 afterAll(async () => server?.close());
 
@@ -51,12 +59,33 @@ function routes(): [string, string, unknown?][] {
     ['GET', adminUrl(R.audit)],
     ['GET', adminUrl(R.exportPeople)],
     ['POST', `${adminUrl(R.importPeople)}?dryRun=true`],
+    ['GET', adminUrl(R.maps)],
+    ['POST', adminUrl(R.maps), { MapTitle: 'Annex' }],
+    ['PATCH', adminUrl(R.map, site.map), { MapTitle: 'Store' }],
+    ['DELETE', adminUrl(R.map, site.map)],
+    ['POST', adminUrl(R.mapOrder), { ids: [site.map] }],
+    ['POST', adminUrl(R.mapFloors, site.map)],
+    ['POST', adminUrl(R.floorOrder, site.map), { ids: [site.floor] }],
+    ['PATCH', adminUrl(R.floor, site.floor), { FloorName: 'Level 0' }],
+    ['DELETE', adminUrl(R.floor, site.floor)],
+    ['POST', adminUrl(R.floorPlan, site.floor)],
+    ['GET', adminUrl(R.floorLocations, site.floor)],
+    ['POST', adminUrl(R.locations), { FloorID: site.floor, Location: 'Spy hole', CoordX: 1, CoordY: 1 }],
+    ['PATCH', adminUrl(R.location, site.location), { CoordX: 2 }],
+    ['DELETE', adminUrl(R.location, site.location)],
+    ['GET', `${adminUrl(R.locationCode, site.location)}?format=svg`],
+    ['GET', `${adminUrl(R.qrSheet)}?floor=${site.floor}`],
+    ['GET', `${adminUrl(R.qrSheet)}?map=${site.map}`],
+    ['GET', adminUrl(R.keywords)],
+    ['POST', adminUrl(R.keywords), { Keyword: 'Sabotage' }],
+    ['PATCH', adminUrl(R.keyword, site.keyword), { Keyword: 'Renamed' }],
+    ['DELETE', adminUrl(R.keyword, site.keyword)],
   ];
 }
 
 function snapshot(): string {
   const db = server.sqlite.db;
-  return JSON.stringify(['tbl_account', 'tbl_department', 'tbl_position', 'kst_audit'].map((t) => db.prepare(`SELECT * FROM ${t}`).all()));
+  return JSON.stringify(['tbl_account', 'tbl_department', 'tbl_position', 'tbl_map', 'tbl_map_floors', 'tbl_map_location', 'tbl_keyword_report', 'kst_audit'].map((t) => db.prepare(`SELECT * FROM ${t}`).all()));
 }
 
 describe('admin guard', () => {
@@ -92,13 +121,27 @@ describe('admin guard', () => {
     server.sqlite.db.prepare("UPDATE tbl_account SET Permission = 'admin' WHERE Username = 'mallory'").run();
     const mallory = (await adminSignIn(server, 'mallory')).token;
     const before = snapshot();
-    const own = routes().filter(([, path]) => /people\/|departments\/|positions|sessions\/|devices\//.test(path) && !path.endsWith(R.positions));
+    const own = routes().filter(
+      ([, path]) =>
+        /people\/|departments\/|positions|sessions\/|devices\/|maps\/|floors\/|locations|qr-sheet|keywords\//.test(path) &&
+        !path.endsWith(R.positions) &&
+        !path.endsWith(R.locations),
+    );
     for (const [method, path, body] of own) {
       const answer = await api(server, method, path, { body, token: mallory });
       expect([path, answer.status, answer.code]).toEqual([path, 403, 'FORBIDDEN']);
     }
     const position = await api(server, 'POST', adminUrl(R.positions), { token: mallory, body: { DepartmentID: operations, Position: 'Spy' } });
     expect(position.status).toBe(403);
+    const location = await api(server, 'POST', adminUrl(R.locations), { token: mallory, body: { FloorID: site.floor, Location: 'Spy', CoordX: 1, CoordY: 1 } });
+    expect([location.status, location.code]).toEqual([403, 'FORBIDDEN']);
+    // An order of her own maps that names this company's map is no order of hers.
+    const order = await api(server, 'POST', adminUrl(R.mapOrder), { token: mallory, body: { ids: [site.map] } });
+    expect(order.status).toBe(400);
+    const sites = await api<{ MapTitle: string }[]>(server, 'GET', adminUrl(R.maps), { token: mallory });
+    expect(sites.json.map((m) => m.MapTitle)).toEqual(['Tenant Office']);
+    const keywords = await api<{ ID: number }[]>(server, 'GET', adminUrl(R.keywords), { token: mallory });
+    expect(keywords.json.map((k) => k.ID)).not.toContain(site.keyword);
     expect(snapshot()).toBe(before);
     const list = await api<{ rows: { Username: string }[] }>(server, 'GET', adminUrl(R.people), { token: mallory });
     expect(list.json.rows.map((r) => r.Username)).toEqual(['mallory']);
@@ -123,6 +166,12 @@ describe('admin guard', () => {
       ['POST', adminUrl(R.departments), { Department: '', Color: null }, /Department/],
       ['POST', adminUrl(R.departments), { Department: 'X', Color: 'red' }, /Color/],
       ['GET', adminUrl(R.person).replace(':id', 'abc'), undefined, /id/],
+      ['POST', adminUrl(R.locations), { FloorID: site.floor, Location: 'X', CoordX: -1, CoordY: 1 }, /CoordX/],
+      ['POST', adminUrl(R.locations), { FloorID: site.floor, Location: 'X', CoordX: 1, CoordY: 1, LocationColor: 'red;x' }, /LocationColor/],
+      ['PATCH', adminUrl(R.floor, site.floor), { Width: 0 }, /Width/],
+      ['GET', `${adminUrl(R.locationCode, site.location)}?format=gif`, undefined, /format/],
+      ['GET', `${adminUrl(R.qrSheet)}?map=${site.map}&floor=${site.floor}`, undefined, /querystring/],
+      ['POST', adminUrl(R.mapOrder), { ids: ['a'] }, /ids/],
     ];
     const before = snapshot();
     for (const [method, path, body, field] of cases) {

@@ -1,6 +1,6 @@
 // Departments and positions of the company: add, rename, recolour, remove. A removal is refused
 // while people hold the department (or one of its positions) or the position, with the list of who.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   ADMIN_ROUTES as R,
   type DepartmentInput,
@@ -8,13 +8,13 @@ import {
   type InUseAnswer,
   type PositionInput,
 } from '../../protocol/admin.ts';
-import { ERROR_CODE_HEADER } from '../../protocol/session.ts';
 import { refuse } from '../errors.ts';
 import { changed } from '../functions/common.ts';
 import type { Store, StoreTx } from '../store/types.ts';
 import { displayName } from './accounts.ts';
 import { actorOf, recordAudit } from './audit.ts';
 import { adminOf, sameCompany, type Admin } from './guard.ts';
+import { InUse, sendInUse } from './in-use.ts';
 import { departmentBody, idParams, positionBody, positionRenameBody } from './schemas.ts';
 
 type IdRequest<B = unknown> = FastifyRequest<{ Params: { id: number }; Body: B }>;
@@ -60,16 +60,6 @@ async function holders(tx: StoreTx, companyId: number, column: 'Department' | 'P
     [companyId, ...ids],
   );
   return rows.map((r) => ({ ID: Number(r.ID), Username: r.Username, name: displayName(r) }));
-}
-
-class InUse extends Error {
-  constructor(readonly answer: InUseAnswer) {
-    super(answer.message);
-  }
-}
-
-function sendInUse(reply: FastifyReply, error: InUse): FastifyReply {
-  return reply.status(409).header(ERROR_CODE_HEADER, 'IN_USE').send(error.answer);
 }
 
 async function departmentOf(tx: StoreTx, admin: Admin, id: number) {

@@ -15,9 +15,12 @@ import { accessRoutes } from './access-routes.ts';
 import { actorOf } from './audit.ts';
 import { adminOf, requireAdmin } from './guard.ts';
 import { jobsRoutes } from './jobs-routes.ts';
+import { keywordsRoutes } from './keywords-routes.ts';
+import { locationsRoutes } from './locations-routes.ts';
 import { exportPeopleCsv, importPeopleCsv } from './people-csv.ts';
 import { peopleRoutes } from './people-routes.ts';
 import { importQuery, linkPasswordBody, signInBody } from './schemas.ts';
+import { sitesRoutes } from './sites-routes.ts';
 import { adminSignIn, setPasswordByLink } from './sign-in.ts';
 
 /**
@@ -85,6 +88,9 @@ async function api(app: FastifyInstance): Promise<void> {
   peopleRoutes(app);
   jobsRoutes(app);
   accessRoutes(app);
+  sitesRoutes(app);
+  locationsRoutes(app);
+  keywordsRoutes(app);
 
   app.post<{ Querystring: { dryRun?: boolean }; Body: string }>(R.importPeople, { schema: { querystring: importQuery } }, async (request) => {
     const admin = adminOf(request);

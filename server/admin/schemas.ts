@@ -1,6 +1,6 @@
 // The JSON schemas of the admin routes' input. Fastify checks them before a handler runs; a
 // failure is answered 400 (BAD_REQUEST) with the field it concerns.
-import { MAX_PAGE_SIZE, PEOPLE_SORTS } from '../../protocol/admin.ts';
+import { MAX_PAGE_SIZE, MAX_QR_TEXT, PEOPLE_SORTS } from '../../protocol/admin.ts';
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const idList = { type: 'array', items: id, maxItems: 1000 } as const;
@@ -126,4 +126,72 @@ export const importQuery = {
   type: 'object',
   additionalProperties: false,
   properties: { dryRun: { type: 'boolean' } },
+} as const;
+
+export const mapBody = {
+  type: 'object',
+  required: ['MapTitle'],
+  additionalProperties: false,
+  properties: { MapTitle: { type: 'string', minLength: 1, maxLength: 100 } },
+} as const;
+
+const coordinateSize = { type: 'integer', minimum: 1, maximum: 1_000_000 } as const;
+
+export const floorEditBody = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  properties: { FloorName: { type: 'string', minLength: 1, maxLength: 100 }, Width: coordinateSize, Height: coordinateSize },
+} as const;
+
+export const orderBody = {
+  type: 'object',
+  required: ['ids'],
+  additionalProperties: false,
+  properties: { ids: { type: 'array', items: id, maxItems: 1000 } },
+} as const;
+
+const coordinate = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
+const locationProperties = {
+  Location: { type: 'string', minLength: 1, maxLength: 100 },
+  CoordX: coordinate,
+  CoordY: coordinate,
+  LocationColor: { type: 'string', pattern: '^#[0-9a-fA-F]{6}$' },
+  QRCode: { type: 'string', minLength: 1, maxLength: MAX_QR_TEXT },
+} as const;
+
+export const locationBody = {
+  type: 'object',
+  required: ['FloorID', 'Location', 'CoordX', 'CoordY'],
+  additionalProperties: false,
+  properties: { FloorID: id, ...locationProperties },
+} as const;
+
+export const locationEditBody = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  properties: locationProperties,
+} as const;
+
+export const codeQuery = {
+  type: 'object',
+  required: ['format'],
+  additionalProperties: false,
+  properties: { format: { type: 'string', enum: ['svg', 'png'] } },
+} as const;
+
+export const qrSheetQuery = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  maxProperties: 1,
+  properties: { map: id, floor: id },
+} as const;
+
+export const keywordBody = {
+  type: 'object',
+  required: ['Keyword'],
+  additionalProperties: false,
+  properties: { Keyword: { type: 'string', minLength: 1, maxLength: 100 } },
 } as const;

@@ -161,11 +161,11 @@ export const GATEWAY_STATEMENTS: Record<StatementId, GatewayStatement> = {
     id: 'floorsAll',
     access: 'session',
     session: {
-      sql: 'SELECT f.ID, f.MapID, f.Floor, f.FloorName, f.Image, f.Width, f.Height FROM tbl_map_floors f JOIN tbl_map m ON m.ID = f.MapID WHERE m.CompanyID = ? ORDER BY f.ID',
+      sql: 'SELECT f.ID, f.MapID, f.Floor, f.FloorName, f.Image, f.Width, f.Height FROM tbl_map_floors f JOIN tbl_map m ON m.ID = f.MapID WHERE m.CompanyID = ? ORDER BY f.SortOrder, f.ID',
       params: company,
     },
   },
-  mapsByCompany: byCompany('mapsByCompany', 'SELECT ID, CompanyID, MapTitle FROM tbl_map WHERE CompanyID = ? ORDER BY ID'),
+  mapsByCompany: byCompany('mapsByCompany', 'SELECT ID, CompanyID, MapTitle FROM tbl_map WHERE CompanyID = ? ORDER BY SortOrder, ID'),
 
   // Only the groups the caller is a member of.
   messengerGroupsByCompany: {

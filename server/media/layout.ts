@@ -12,6 +12,7 @@ export const MEDIA_DIRS = {
   reportAttachment: 'uploads/attachment',
   responseMedia: 'uploads/response',
   accountImage: 'uploads/account',
+  floorPlan: 'uploads/maps',
 } as const;
 
 export type MediaKind = Exclude<keyof typeof MEDIA_DIRS, 'maps'>;

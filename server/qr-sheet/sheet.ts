@@ -16,6 +16,7 @@ export interface SheetLocation {
 
 export interface SheetFilter {
   mapId?: number;
+  floorId?: number;
   companyId?: number;
 }
 
@@ -26,6 +27,10 @@ export async function sheetLocations(store: Store, filter: SheetFilter = {}): Pr
   if (filter.mapId !== undefined) {
     where.push('m.ID = ?');
     params.push(filter.mapId);
+  }
+  if (filter.floorId !== undefined) {
+    where.push('f.ID = ?');
+    params.push(filter.floorId);
   }
   if (filter.companyId !== undefined) {
     where.push('m.CompanyID = ?');
@@ -38,7 +43,7 @@ export async function sheetLocations(store: Store, filter: SheetFilter = {}): Pr
        JOIN tbl_map m ON m.ID = l.MapID
        JOIN tbl_company c ON c.ID = m.CompanyID
       ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-      ORDER BY c.ID, m.ID, f.Floor, f.ID, l.ID`,
+      ORDER BY c.ID, m.SortOrder, m.ID, f.SortOrder, f.ID, l.ID`,
     params,
   );
   return rows.map((row) => ({

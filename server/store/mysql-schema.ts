@@ -363,6 +363,17 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
       ) ${T}`,
     ],
   },
+  {
+    version: 7,
+    statements: [
+      'ALTER TABLE tbl_map ADD COLUMN SortOrder BIGINT NOT NULL DEFAULT 0',
+      'ALTER TABLE tbl_map_floors ADD COLUMN SortOrder BIGINT NOT NULL DEFAULT 0',
+      'UPDATE tbl_map SET SortOrder = ID',
+      'UPDATE tbl_map_floors SET SortOrder = ID',
+      'CREATE INDEX idx_map_company_order ON tbl_map (CompanyID, SortOrder, ID)',
+      'CREATE INDEX idx_location_qr ON tbl_map_location (QRCode(191))',
+    ],
+  },
 ];
 
 /**

@@ -389,6 +389,20 @@ CREATE TABLE kst_passkey_challenge (
 CREATE INDEX idx_passkey_challenge_expires ON kst_passkey_challenge(Expires);
 `,
   },
+  {
+    version: 7,
+    description: 'administration of sites: the order of maps and floors, location lookups by QR code',
+    sql: `
+-- The order in which the phones list a company's maps and a map's floors; the console sets it.
+ALTER TABLE tbl_map ADD COLUMN SortOrder INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE tbl_map_floors ADD COLUMN SortOrder INTEGER NOT NULL DEFAULT 0;
+UPDATE tbl_map SET SortOrder = ID;
+UPDATE tbl_map_floors SET SortOrder = ID;
+CREATE INDEX idx_map_company_order ON tbl_map(CompanyID, SortOrder, ID);
+-- A QR code text is unique within a company; the check looks the text up here.
+CREATE INDEX idx_location_qr ON tbl_map_location(QRCode);
+`,
+  },
 ];
 
 /** Brings the database to the newest version; each step runs in its own transaction. */

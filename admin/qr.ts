@@ -1,0 +1,48 @@
+// The QR codes in the console: a floor's or a map's label sheet opened for printing (the page the
+// server's qr-sheet command writes), and one location's code saved as SVG or PNG.
+import { ADMIN_ROUTES as R } from '../protocol/admin.ts';
+import { send } from './api.ts';
+
+/**
+ * Opens the label sheet in a new tab and asks the browser to print it. The tab is opened before
+ * the sheet is fetched, while the click still counts as the user's, so no pop-up blocker stops it.
+ */
+export async function printSheet(filter: { map: number } | { floor: number }): Promise<void> {
+  const tab = window.open('', '_blank');
+  try {
+    const response = await send(R.qrSheet, undefined, { query: filter });
+    const url = URL.createObjectURL(new Blob([await response.text()], { type: 'text/html' }));
+    if (!tab) {
+      // Pop-ups are blocked: the sheet opens in this tab's place as a download to print from.
+      save(url, 'location-codes.html');
+      return;
+    }
+    tab.location.href = url;
+    tab.addEventListener('load', () => {
+      tab.focus();
+      tab.print();
+    }, { once: true });
+    // The sheet's tab holds what it shows; the address can go once the tab has read it.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  } catch (error) {
+    tab?.close();
+    throw error;
+  }
+}
+
+function save(url: string, name: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** Saves one location's code as an SVG or PNG file. */
+export async function downloadCode(locationId: number, format: 'svg' | 'png'): Promise<void> {
+  const response = await send(R.locationCode, locationId, { query: { format } });
+  const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? `qr.${format}`;
+  save(URL.createObjectURL(await response.blob()), name);
+}
