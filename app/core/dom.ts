@@ -1,4 +1,5 @@
 // Small DOM builders for screens that build their content in code. Text always goes in as text.
+import { tqColorClass, type MeaningColor } from './text.ts';
 
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
@@ -12,4 +13,10 @@ export function icon(name: string, extra = ''): HTMLElement {
   const i = el('i', `fa-solid ${name}${extra ? ` ${extra}` : ''}`);
   i.setAttribute('aria-hidden', 'true');
   return i;
+}
+
+/** A badge in a meaning colour; '' is grey, 'dark' is dark. */
+export function badge(text: string, color: MeaningColor | 'dark', extra = ''): HTMLElement {
+  const look = color === '' ? 'text-bg-secondary' : color === 'dark' ? 'text-bg-dark' : tqColorClass(color, 'text-bg');
+  return el('span', `badge ${look}${extra ? ` ${extra}` : ''}`, text);
 }

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
 import { configFromEnv, type ServerConfig } from '../config.ts';
 import { MysqlStore } from '../store/mysql.ts';
-import type { Person, TestServer } from './fixture.ts';
+import { seedTestCompanies, type Person, type TestServer } from './fixture.ts';
 import { createTestDatabase } from './test-store.ts';
 
 export interface Cluster {
@@ -25,22 +25,7 @@ export async function startCluster(count: number, configOverrides: Partial<Serve
   const root = mkdtempSync(path.join(os.tmpdir(), 'kestrune-cluster-'));
   const mediaDir = path.join(root, 'shared-media');
   const seedStore = await MysqlStore.open(database.url);
-  const company = async (name: string) => (await seedStore.run('INSERT INTO tbl_company (Company) VALUES (?)', [name])).lastInsertId;
-  const account = async (companyId: number, username: string, last: string) =>
-    (
-      await seedStore.run(
-        'INSERT INTO tbl_account (CompanyID, Username, Email, FirstName, LastName, Password) VALUES (?, ?, ?, ?, ?, ?)',
-        [companyId, username, `${username}@example.test`, username, last, 'not-a-hash'],
-      )
-    ).lastInsertId;
-  const c1 = await company('Acme');
-  const c2 = await company('Globex');
-  const ids = {
-    alice: [await account(c1, 'alice', 'Archer'), c1],
-    bob: [await account(c1, 'bob', 'Baker'), c1],
-    carol: [await account(c1, 'carol', 'Cole'), c1],
-    dave: [await account(c2, 'dave', 'Dunn'), c2],
-  } as const;
+  const ids = await seedTestCompanies(seedStore);
   await seedStore.close();
 
   const instances: TestServer[] = [];

@@ -56,6 +56,26 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
   };
 }
 
+/** Company 1 (Acme) with alice, bob and carol, company 2 (Globex) with dave: [account ID, company ID] each. */
+export async function seedTestCompanies(store: Store): Promise<Record<'alice' | 'bob' | 'carol' | 'dave', readonly [number, number]>> {
+  const company = async (name: string): Promise<number> => (await store.run('INSERT INTO tbl_company (Company) VALUES (?)', [name])).lastInsertId;
+  const account = async (companyId: number, username: string, last: string): Promise<number> =>
+    (
+      await store.run(
+        'INSERT INTO tbl_account (CompanyID, Username, Email, FirstName, LastName, Password) VALUES (?, ?, ?, ?, ?, ?)',
+        [companyId, username, `${username}@example.test`, username, last, 'not-a-hash'],
+      )
+    ).lastInsertId;
+  const c1 = await company('Acme');
+  const c2 = await company('Globex');
+  return {
+    alice: [await account(c1, 'alice', 'Archer'), c1],
+    bob: [await account(c1, 'bob', 'Baker'), c1],
+    carol: [await account(c1, 'carol', 'Cole'), c1],
+    dave: [await account(c2, 'dave', 'Dunn'), c2],
+  };
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-test-'));
   const config = testConfig(dataDir, options.config);
@@ -63,23 +83,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dbStore = opened.store;
   const store = options.wrapStore ? options.wrapStore(dbStore) : dbStore;
 
-  const company = async (name: string): Promise<number> =>
-    (await dbStore.run('INSERT INTO tbl_company (Company) VALUES (?)', [name])).lastInsertId;
-  const account = async (companyId: number, username: string, last: string): Promise<number> =>
-    (
-      await dbStore.run(
-        'INSERT INTO tbl_account (CompanyID, Username, Email, FirstName, LastName, Password) VALUES (?, ?, ?, ?, ?, ?)',
-        [companyId, username, `${username}@example.test`, username, last, 'not-a-hash'],
-      )
-    ).lastInsertId;
-  const c1 = await company('Acme');
-  const c2 = await company('Globex');
-  const ids = {
-    alice: [await account(c1, 'alice', 'Archer'), c1],
-    bob: [await account(c1, 'bob', 'Baker'), c1],
-    carol: [await account(c1, 'carol', 'Cole'), c1],
-    dave: [await account(c2, 'dave', 'Dunn'), c2],
-  } as const;
+  const ids = await seedTestCompanies(dbStore);
 
   const app = await buildServer({ config, logger: false, store, now: options.now });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,26 +1,10 @@
 // Small DOM builders shared by the cards, the search panel and the sort dialog. Text always goes
 // in as text.
-import { tqColorClass, tqCriticalityColor, tqReportNumber, tqStatusColor, type MeaningColor } from '../../core/text.ts';
+import { badge, el, icon } from '../../core/dom.ts';
+import { tqCriticalityColor, tqReportNumber, tqStatusColor } from '../../core/text.ts';
 import { markPieces } from './search.ts';
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (className) element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
-}
-
-export function icon(name: string, extra = ''): HTMLElement {
-  const i = el('i', `fa-solid ${name}${extra ? ` ${extra}` : ''}`);
-  i.setAttribute('aria-hidden', 'true');
-  return i;
-}
-
-/** A badge in a meaning colour; '' is grey with dark text, 'dark' is dark. */
-export function badge(text: string, color: MeaningColor | 'dark', extra = ''): HTMLElement {
-  const look = color === '' ? 'text-bg-secondary' : color === 'dark' ? 'text-bg-dark' : tqColorClass(color, 'text-bg');
-  return el('span', `badge ${look}${extra ? ` ${extra}` : ''}`, text);
-}
+export { badge, el, icon };
 
 export function numberBadge(reportId: unknown): HTMLElement {
   return badge(tqReportNumber(reportId), 'dark', 'kq-number');

@@ -1,24 +1,7 @@
 // Small DOM builders of the report detail. Text always goes in as text.
-import { tqColorClass, type MeaningColor } from '../../core/text.ts';
+import { badge, el, icon } from '../../core/dom.ts';
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (className) element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
-}
-
-export function icon(name: string, extra = ''): HTMLElement {
-  const i = el('i', `fa-solid ${name}${extra ? ` ${extra}` : ''}`);
-  i.setAttribute('aria-hidden', 'true');
-  return i;
-}
-
-/** A badge in a meaning colour; '' is grey, 'dark' is dark. */
-export function badge(text: string, color: MeaningColor | 'dark', extra = ''): HTMLElement {
-  const look = color === '' ? 'text-bg-secondary' : color === 'dark' ? 'text-bg-dark' : tqColorClass(color, 'text-bg');
-  return el('span', `badge ${look}${extra ? ` ${extra}` : ''}`, text);
-}
+export { badge, el, icon };
 
 export function button(className: string, label: string, iconName?: string, text?: string): HTMLButtonElement {
   const b = el('button', `btn ${className}`);
