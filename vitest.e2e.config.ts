@@ -10,8 +10,9 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 90000,
     fileParallelism: true,
-    // A real browser on a shared machine: one more try in CI before a timing hiccup fails the run.
-    retry: process.env.CI ? 1 : 0,
+    // A real browser on a shared machine: one more try before a timing hiccup fails the run (the
+    // retried test is named in the report, so a path that is flaky shows).
+    retry: 1,
     maxWorkers: 4,
   },
 });

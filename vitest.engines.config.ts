@@ -11,6 +11,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
-    retry: process.env.CI ? 1 : 0,
+    // A browser driver that stops answering once in many runs (WebKitGTK's, under load) gets one
+    // more try with a fresh session; a path that fails twice fails the run.
+    retry: 1,
   },
 });

@@ -75,12 +75,26 @@ async function waitForDriver(base: string, driver: ChildProcess): Promise<void> 
   }
 }
 
+/**
+ * How long one WebDriver command may take. The driver answers every command of these tests within
+ * seconds; one that hangs (seen once in many runs, the MiniBrowser no longer answering its driver)
+ * fails here, naming the command, instead of holding the test until its own time-out.
+ */
+const COMMAND_TIMEOUT_MS = 45_000;
+
 async function call<T>(base: string, method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T> {
-  const answer = await fetch(`${base}${route}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  let answer: Response;
+  try {
+    answer = await fetch(`${base}${route}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS),
+    });
+  } catch (error) {
+    if ((error as Error).name === 'TimeoutError') throw new Error(`WebDriver ${method} ${route}: no answer within ${COMMAND_TIMEOUT_MS / 1000} s`, { cause: error });
+    throw error;
+  }
   const json = (await answer.json()) as { value: T & { error?: string; message?: string } };
   if (!answer.ok || (json.value && typeof json.value === 'object' && 'error' in json.value && json.value.error)) {
     throw new Error(`WebDriver ${method} ${route}: ${json.value?.error ?? answer.status} ${json.value?.message ?? ''}`.trim());
