@@ -54,6 +54,9 @@ async function startServer(): Promise<BenchServer> {
     databaseUrl: null,
     appDir: path.join(ROOT, 'dist', 'app'),
     logLevel: 'warn',
+    // The channel sends a window of the newest messages (plus every unread one); the screen is timed
+    // with the whole conversation in its table, so the window here holds all of it.
+    socketMessageWindow: MESSAGES * 2,
   };
   const app = await buildServer({ config, logger: false });
   await seedDemo(app.store, config);
