@@ -11,6 +11,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { KestruneError, refuse } from '../errors.ts';
 import { MEDIA_DIRS, mediaRoot, uploadTempDir, type MediaKind } from '../media/layout.ts';
+import { extensionOfType } from '../../protocol/file-types.ts';
 
 export interface FormFile {
   field: string;
@@ -32,23 +33,6 @@ type UploadLimits = Pick<ServerConfig, 'maxUploadBytes' | 'maxUploadFiles'>;
  */
 export const MAX_FORM_TEXT = 8 * 1024 * 1024;
 
-const MIME_EXTENSIONS: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'video/mp4': 'mp4',
-  'video/webm': 'webm',
-  'video/quicktime': 'mov',
-  'audio/mp4': 'm4a',
-  'audio/x-m4a': 'm4a',
-  'audio/mpeg': 'mp3',
-  'audio/webm': 'weba',
-  'audio/ogg': 'ogg',
-  'audio/wav': 'wav',
-  'application/pdf': 'pdf',
-};
-
 /**
  * The extension a stored file gets: the item's own one when it is short and plain ([a-z0-9], up
  * to 8 characters), else one known for its content type, else none.
@@ -56,8 +40,7 @@ const MIME_EXTENSIONS: Record<string, string> = {
 export function safeExtension(name: string | undefined, mimetype: string | undefined): string {
   const match = /\.([A-Za-z0-9]{1,8})$/.exec(name ?? '');
   if (match) return match[1].toLowerCase();
-  const known = MIME_EXTENSIONS[(mimetype ?? '').split(';')[0].trim().toLowerCase()];
-  return known ?? '';
+  return extensionOfType(mimetype) ?? '';
 }
 
 export class UploadForm {

@@ -5,6 +5,7 @@ import type { ResponseMedia } from '../../core/records/types.ts';
 import { tqCaptureFileName } from '../../core/text.ts';
 import type { CapturedMedia } from '../../platform/types.ts';
 import { MEDIA_ITEM_FIELDS, NO_THUMBNAIL, SUBMIT_RESPONSE_FIELDS } from '../../../protocol/functions.ts';
+import { extensionOfType } from '../../../protocol/file-types.ts';
 import { mediaKind } from './model.ts';
 
 export interface ResponseMediaItem {
@@ -80,26 +81,10 @@ export function clipItem(clip: CapturedMedia, now: Date = new Date()): ResponseM
   };
 }
 
-const EXTENSIONS: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'video/mp4': 'mp4',
-  'video/webm': 'webm',
-  'video/quicktime': 'mov',
-  'audio/mp4': 'm4a',
-  'audio/x-m4a': 'm4a',
-  'audio/mpeg': 'mp3',
-  'audio/webm': 'weba',
-  'audio/ogg': 'ogg',
-  'audio/wav': 'wav',
-};
-
 /** "media-<n>.<ext>", the extension from the part's type (its subtype's letters when not known). */
 export function partName(n: number, type: string): string {
   const base = type.split(';')[0].trim().toLowerCase();
-  const known = EXTENSIONS[base];
+  const known = extensionOfType(base);
   const fallback = (base.split('/')[1] ?? '').replace(/[^a-z0-9]/g, '').slice(0, 8);
   return `media-${n}.${known ?? (fallback || 'bin')}`;
 }
