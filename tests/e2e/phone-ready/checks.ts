@@ -37,8 +37,11 @@ function pageControls(): void {
       'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="checkbox"], [tabindex]:not([tabindex="-1"])';
     const dialogs = [...document.querySelectorAll('.kq-dialog, [role="alertdialog"], [aria-modal="true"]')];
     const scope: ParentNode = dialogs.at(-1) ?? document;
+    // Named by its label where it has one: its text may be a passing one (a picture's loading label).
     const describe = (el: Element) =>
-      el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).trim().split(/\s+/).join('.') : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+      el.id
+        ? `#${el.id}`
+        : `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).trim().split(/\s+/).join('.') : ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}"`;
     return [...scope.querySelectorAll(selector)]
       .filter((el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: false }))
       .filter((el) => !(el as HTMLElement).closest('[aria-hidden="true"], [inert]'))
@@ -132,38 +135,61 @@ export async function reachFaults(page: Page): Promise<string[]> {
  * Walks the page with Tab: every control is reached, in no more than two rounds, and each one
  * shows a focus ring (an outline or a box shadow) while it has the focus. The radio buttons of
  * one group are one Tab stop (the arrow keys move within it), so reaching one reaches the group.
+ *
+ * A control is followed as the element it is, not by its description: a picture's loading label
+ * inside a button changes its text while the walk goes on. A control that has left the page by
+ * the end of the walk (a card of a windowed list that was scrolled far away) is not counted as
+ * unreached; one that is still there must have been reached.
  */
 export async function focusFaults(page: Page): Promise<string[]> {
   await installControls(page);
-  const stop = (el: Element, name: string) =>
-    el instanceof HTMLInputElement && el.type === 'radio' && el.name ? `radio group "${el.name}"` : name;
-  await page.evaluate(`window.__kqStop = ${stop.toString()}`);
   const expected = await page.evaluate(() => {
-    const w = window as unknown as { __kqControls(): { element: Element; name: string }[]; __kqStop(el: Element, name: string): string };
-    const stops = w
-      .__kqControls()
-      .filter(({ element }) => !(element as HTMLButtonElement).disabled)
-      .map(({ element, name }) => w.__kqStop(element, name));
-    return [...new Set(stops)];
+    type Stops = { key(el: Element): string; expected: { key: string; name: string; elements: Element[] }[] };
+    const w = window as unknown as { __kqControls(): { element: Element; name: string }[]; __kqStops: Stops };
+    const keys = new WeakMap<Element, string>();
+    let next = 0;
+    const key = (el: Element) => {
+      if (el instanceof HTMLInputElement && el.type === 'radio' && el.name) return `radio group "${el.name}"`;
+      let found = keys.get(el);
+      if (found === undefined) keys.set(el, (found = `control ${next++}`));
+      return found;
+    };
+    const stops = new Map<string, { key: string; name: string; elements: Element[] }>();
+    for (const { element, name } of w.__kqControls()) {
+      if ((element as HTMLButtonElement).disabled) continue;
+      const k = key(element);
+      const stop = stops.get(k) ?? { key: k, name: k.startsWith('radio group') ? k : name, elements: [] };
+      stop.elements.push(element);
+      stops.set(k, stop);
+    }
+    w.__kqStops = { key, expected: [...stops.values()] };
+    return [...stops.keys()];
   });
   const faults: string[] = [];
   const reached = new Set<string>();
-  for (let i = 0; i < expected.length * 2 + 2 && reached.size < expected.length; i++) {
+  for (let i = 0; i < expected.length * 2 + 2 && expected.some((key) => !reached.has(key)); i++) {
     await page.keyboard.press('Tab');
     const focused = await page.evaluate(() => {
       const el = document.activeElement;
       if (!el || el === document.body) return null;
-      const w = window as unknown as { __kqControls(): { element: Element; name: string }[]; __kqStop(el: Element, name: string): string };
+      const w = window as unknown as { __kqControls(): { element: Element; name: string }[]; __kqStops: { key(el: Element): string } };
       const control = w.__kqControls().find((c) => c.element === el);
+      if (!control) return null;
       const style = getComputedStyle(el);
       const ring = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || style.boxShadow !== 'none';
-      return { name: control ? w.__kqStop(el, control.name) : null, ring };
+      return { key: w.__kqStops.key(el), name: control.name, ring };
     });
-    if (!focused?.name) continue;
-    if (!focused.ring && !reached.has(focused.name)) faults.push(`${focused.name} shows no focus ring`);
-    reached.add(focused.name);
+    if (!focused) continue;
+    if (!focused.ring && !reached.has(focused.key)) faults.push(`${focused.name} shows no focus ring`);
+    reached.add(focused.key);
   }
-  for (const name of expected) if (!reached.has(name)) faults.push(`${name} is not reached with Tab`);
+  const unreached = await page.evaluate((keys) => {
+    const w = window as unknown as { __kqStops: { expected: { key: string; name: string; elements: Element[] }[] } };
+    return w.__kqStops.expected
+      .filter((stop) => !keys.includes(stop.key) && stop.elements.some((el) => el.isConnected))
+      .map((stop) => stop.name);
+  }, [...reached]);
+  for (const name of unreached) faults.push(`${name} is not reached with Tab`);
   return faults;
 }
 
