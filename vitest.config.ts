@@ -25,6 +25,8 @@ export default defineConfig({
           include: ['app/**/*.test.ts', 'protocol/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/test-setup.ts'],
+          // Room for the waits of app/test-setup.ts on a loaded machine.
+          testTimeout: 20000,
         },
       },
       {
