@@ -3,6 +3,7 @@
 // list shows it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { SOCKET_FN } from '../../protocol/socket.ts';
 import { gatewaySignIn, saveReport } from './company.ts';
 import { launchBrowser, openApp, readIndexedDb, signIn, startServer, type TestServer } from './harness.ts';
 
@@ -29,7 +30,7 @@ describe('escalation', () => {
       await app.waitForLog('Report Notification Connected!', 20000);
       const db = await readIndexedDb(app.page);
       const carolId = (db.records.tbl_account[0].value as { ID: number }).ID;
-      await expect.poll(() => reportCounter(app)).toBeGreaterThanOrEqual(0);
+      await expect.poll(() => app.socketAnswers(SOCKET_FN.notifyReports), { timeout: 15000 }).toBeGreaterThan(0);
       const before = await reportCounter(app);
 
       const alice = await gatewaySignIn(server, 'alice');

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { SOCKET_FN } from '../../protocol/socket.ts';
 import { buildServer } from '../../server/app.ts';
 import { configFromEnv, type ServerConfig } from '../../server/config.ts';
 import { seedDemo, type SeedSummary } from '../../server/seed/demo.ts';
@@ -124,6 +125,8 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+type SocketFn = (typeof SOCKET_FN)[keyof typeof SOCKET_FN];
+
 /** A page with everything it logged and every uncaught error it raised. */
 export interface AppPage {
   page: Page;
@@ -134,6 +137,11 @@ export interface AppPage {
   errors: string[];
   /** Waits for a console line containing `text` (or matching it) and gives it back. */
   waitForLog(text: string | RegExp, timeoutMs?: number): Promise<string>;
+  /**
+   * How many answers the page's notification sockets have received for `fn` so far: a counter
+   * read before the channel's first answer shows nothing yet, whatever the server holds.
+   */
+  socketAnswers(fn: SocketFn): number;
   close(): Promise<void>;
 }
 
@@ -172,6 +180,17 @@ export async function openApp(browser: Browser, url: string, options: OpenAppOpt
     if (CSP_LINE.test(text)) cspViolations.push(text);
   });
   page.on('pageerror', (error) => errors.push(error.message));
+  // Each socket carries one kind of request: its answers are counted under the fn it asked for.
+  const answers = new Map<SocketFn, number>();
+  page.on('websocket', (socket) => {
+    let fn: SocketFn | null = null;
+    socket.on('framesent', (frame) => {
+      fn ??= (/"fn"\s*:\s*"([^"]+)"/.exec(String(frame.payload))?.[1] as SocketFn | undefined) ?? null;
+    });
+    socket.on('framereceived', () => {
+      if (fn) answers.set(fn, (answers.get(fn) ?? 0) + 1);
+    });
+  });
   const matches = (line: string, text: string | RegExp) => (typeof text === 'string' ? line.includes(text) : text.test(line));
   await page.goto(url);
   return {
@@ -188,6 +207,7 @@ export async function openApp(browser: Browser, url: string, options: OpenAppOpt
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     },
+    socketAnswers: (fn) => answers.get(fn) ?? 0,
     close: () => context.close(),
   };
 }

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SOCKET_FN } from '../../protocol/socket.ts';
 import { chromiumPath, openApp, setOffline, signIn, startServer, type AppPage, type TestServer } from './harness.ts';
 import { writeY4m } from './media/fixtures.ts';
 
@@ -133,6 +134,7 @@ describe('save report', () => {
     const { page } = app;
     try {
       await expect.poll(() => bob.page.locator('#counterReports').count()).toBe(1);
+      await expect.poll(() => bob.socketAnswers(SOCKET_FN.notifyReports), { timeout: 15000 }).toBeGreaterThan(0);
       const before = await counter(bob.page);
       const text = `${HOSTILE} smoke near the server room`;
       await fillRequired(page, text);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FN, functionUrl } from '../../protocol/functions.ts';
 import { ERROR_CODE_HEADER, NO_SESSION } from '../../protocol/session.ts';
+import { SOCKET_FN } from '../../protocol/socket.ts';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import { functionsBase, gatewaySignIn, PASSWORD, saveReport, type Session } from './company.ts';
 import { launchBrowser, openApp, readIndexedDb, startServer, type AppPage, type TestServer } from './harness.ts';
@@ -172,6 +173,7 @@ describe('sessions', () => {
       await page.selectOption('#txtServer', 'localserver');
       await page.fill('#txtServerIP', `127.0.0.1:${second.port}`);
       const alice = await signIn(app, 'alice');
+      await waitFor(() => app.socketAnswers(SOCKET_FN.notifyReports) > 0, 'the first answer of the report channel');
       const before = await reportCounter(page);
       const bob = await gatewaySignIn(second, 'bob');
       await saveReport(second, bob, [alice.ID], `Spill in the loading bay ${Date.now()}`);
