@@ -9,7 +9,7 @@ import { FN, functionUrl, SUBMIT_MESSAGE_FIELDS } from '../../protocol/functions
 import { functionsBase, gatewaySignIn, PASSWORD, post, saveReport } from '../e2e/company.ts';
 import { startServer, type TestServer } from '../e2e/harness.ts';
 import { ENGINES, launchEngine, type EngineBrowser, type EnginePage } from './drivers/index.ts';
-import { badge, dialogButtons, recorded, sessionOf, storeCounts, waitForLog, waitForVisible, waitUntil } from './page-helpers.ts';
+import { dialogButtons, recorded, sessionOf, storeCounts, waitForLog, waitForVisible, waitUntil } from './page-helpers.ts';
 
 const ENGINES_APP_DIR = path.resolve(import.meta.dirname, '..', '..', 'dist', 'app-engines');
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', '.tmp', 'test-reports', 'engines');
@@ -75,9 +75,19 @@ describe.each(ENGINES)('%s', (engineName) => {
     const page = await engine.newPage(PHONE);
     try {
       await signIn(page, server, 'carol');
-      // The channel's first answer has come once the badge shows what the server holds.
-      await new Promise((r) => setTimeout(r, 500));
-      const before = await badge(page, 'counterMessages');
+      // The channel's first answer has come once the badge shows what the server holds: the public
+      // group's messages that carol has not read (she is in no private group).
+      const carol = await gatewaySignIn(server, 'carol');
+      const [{ unread }] = await server.app.store.all<{ unread: number }>(
+        `SELECT COUNT(*) AS unread FROM tbl_messenger m WHERE m.CompanyID = ? AND m.MessengerGroup = 0
+           AND NOT EXISTS (SELECT 1 FROM tbl_messenger_read r WHERE r.MessengerID = m.ID AND r.AuthorAccountID = ?)`,
+        [carol.CompanyID, carol.ID],
+      );
+      const before = Number(unread);
+      await waitUntil(page, `the message counter to show the ${before} unread`, (want: number) => {
+        const e = document.getElementById('counterMessages');
+        return (e && e.getClientRects().length > 0 ? Number(e.textContent) : 0) === want;
+      }, [before]);
       const bob = await gatewaySignIn(server, 'bob');
       const F = SUBMIT_MESSAGE_FIELDS;
       await post(server, FN.submitMessage, bob, [
