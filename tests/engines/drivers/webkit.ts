@@ -41,10 +41,15 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts Xvfb on a display it picks itself (-displayfd) and answers that display. */
+/**
+ * Starts Xvfb on a display it picks itself (-displayfd) and answers that display. Each page is a
+ * MiniBrowser of its own, the display's only client: without -noreset the X server resets as one
+ * MiniBrowser leaves, and the next one, connecting in that moment, cannot open the display and
+ * exits. WebKitWebDriver never answers a new session whose browser is gone before it connected.
+ */
 function startDisplay(): Promise<{ display: string; process: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
