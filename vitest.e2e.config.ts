@@ -13,6 +13,9 @@ export default defineConfig({
     // A real browser on a shared machine: one more try before a timing hiccup fails the run (the
     // retried test is named in the report, so a path that is flaky shows).
     retry: 1,
+    // A poll waits for what the page does, which takes longer on a loaded machine than the default
+    // second allows.
+    expect: { poll: { timeout: 10000 } },
     maxWorkers: 4,
   },
 });

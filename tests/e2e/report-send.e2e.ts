@@ -144,7 +144,8 @@ describe('save report', () => {
 
       await page.click('#btnRecordVideo');
       await page.locator('#btnCaptureStop').waitFor();
-      await page.waitForTimeout(700);
+      // Stopped once the camera has shown half a second, so that the clip holds frames.
+      await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.capture-stage video')?.currentTime ?? 0) > 0.5);
       await page.click('#btnCaptureStop');
       await expect.poll(() => page.locator('#listMedia .kq-tile').count()).toBe(2);
 
