@@ -245,6 +245,9 @@ describe('footer validation', () => {
     expect(save()).toEqual(['Criticality is required!']);
     $('[data-criticality="1"]').click();
     expect(save()).toEqual(['Expected Response Time is required!']);
+    $<HTMLInputElement>('#inputErtCustom').value = '-2';
+    $('#inputErtCustom').dispatchEvent(new KeyboardEvent('keyup'));
+    expect(save()).toEqual(['Expected Response Time cannot be negative!']);
     $<HTMLInputElement>('#inputErtCustom').value = '';
     $('#inputErtCustom').dispatchEvent(new KeyboardEvent('keyup'));
     expect(field('ERT')).toBe('0');
