@@ -10,6 +10,8 @@ import path from 'node:path';
 import type { EngineBrowser, EnginePage, Viewport } from './types.ts';
 
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
+/** Longer than the page's own script and load timeouts (30 s, 60 s). */
+const COMMAND_TIMEOUT_MS = 75_000;
 
 function miniBrowserPath(): string {
   if (process.env.WEBKIT_MINIBROWSER && existsSync(process.env.WEBKIT_MINIBROWSER)) return process.env.WEBKIT_MINIBROWSER;
@@ -76,10 +78,14 @@ async function waitForDriver(base: string, driver: ChildProcess): Promise<void> 
 }
 
 async function call<T>(base: string, method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T> {
+  // A command the driver never answers fails by name instead of holding the test to its timeout.
   const answer = await fetch(`${base}${route}`, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS),
+  }).catch((error: Error) => {
+    throw new Error(`WebDriver ${method} ${route} ${JSON.stringify(body ?? null).slice(0, 200)}: ${error.message}`, { cause: error });
   });
   const json = (await answer.json()) as { value: T & { error?: string; message?: string } };
   if (!answer.ok || (json.value && typeof json.value === 'object' && 'error' in json.value && json.value.error)) {
@@ -133,6 +139,8 @@ export async function launchWebKit(): Promise<EngineBrowser> {
           await call(base, 'POST', `${s}/element/${id}/clear`, {});
           await call(base, 'POST', `${s}/element/${id}/value`, { text: value });
         },
+        // Keys sent to a file input are the files its picker answers with.
+        setInputFile: async (selector, file) => void (await call(base, 'POST', `${s}/element/${await element(selector)}/value`, { text: file })),
         evaluate: (fn, ...args) => call(base, 'POST', `${s}/execute/sync`, { script: `return (${fn.toString()}).apply(null, arguments);`, args }),
         screenshot: async (file) => writeFileSync(file, Buffer.from(await call<string>(base, 'GET', `${s}/screenshot`), 'base64')),
         close: async () => void (await call(base, 'DELETE', s).catch(() => undefined)),
