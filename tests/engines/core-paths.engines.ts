@@ -158,7 +158,12 @@ describe.each(ENGINES)('%s', (engineName) => {
   };
 
   beforeAll(async () => {
-    [engine, server] = await Promise.all([launchEngine(engineName), serve(true)]);
+    const [launched, served] = await Promise.allSettled([launchEngine(engineName), serve(true)]);
+    if (launched.status === 'fulfilled') engine = launched.value;
+    if (served.status === 'fulfilled') server = served.value;
+    // Whichever did start is stopped by afterAll; the failure is the run's.
+    if (launched.status === 'rejected') throw launched.reason;
+    if (served.status === 'rejected') throw served.reason;
   });
   afterAll(async () => {
     await engine?.close();

@@ -1,8 +1,9 @@
 // WebKit as Debian ships it: WebKitGTK's MiniBrowser, driven by WebKitWebDriver (package
 // webkit2gtk-driver) over classic W3C WebDriver. The MiniBrowser has no headless mode, so it runs
 // on a virtual display (Xvfb) that this module starts; both are stopped with the browser. The
-// driver holds one session at a time: each page is a session of its own, and a new one replaces
-// the previous (--replace-on-new-session).
+// driver holds one session at a time: each page is a session of its own, ended when the page
+// closes, and a new one replaces any left over (--replace-on-new-session). The MiniBrowser has no
+// fake camera: the tests switch in the engines build's test camera (app/test-camera.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -77,13 +78,13 @@ async function waitForDriver(base: string, driver: ChildProcess): Promise<void> 
   }
 }
 
-async function call<T>(base: string, method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T> {
+async function call<T>(base: string, method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown, timeoutMs = COMMAND_TIMEOUT_MS): Promise<T> {
   // A command the driver never answers fails by name instead of holding the test to its timeout.
   const answer = await fetch(`${base}${route}`, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS),
+    signal: AbortSignal.timeout(timeoutMs),
   }).catch((error: Error) => {
     throw new Error(`WebDriver ${method} ${route} ${JSON.stringify(body ?? null).slice(0, 200)}: ${error.message}`, { cause: error });
   });
@@ -94,26 +95,78 @@ async function call<T>(base: string, method: 'GET' | 'POST' | 'DELETE', route: s
   return json.value;
 }
 
+/** How long a new session may take: the MiniBrowser starts in well under a second on an idle machine. */
+const SESSION_TIMEOUT_MS = 30_000;
+
+interface Driver {
+  process: ChildProcess;
+  base: string;
+  /** The last lines the driver and its MiniBrowser wrote. */
+  log: string[];
+}
+
+/** WebKitWebDriver on a free port, in a process group of its own with the MiniBrowsers it starts. */
+async function startDriver(binary: string, display: string): Promise<Driver> {
+  const port = await freePort();
+  const child = spawn(binary, [`--port=${port}`, '--replace-on-new-session'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const log: string[] = [];
+  for (const stream of [child.stdout!, child.stderr!]) {
+    stream.on('data', (data) => {
+      log.push(...String(data).split('\n').filter(Boolean));
+      log.splice(0, Math.max(0, log.length - 40));
+    });
+  }
+  const driver = { process: child, base: `http://127.0.0.1:${port}`, log };
+  try {
+    await waitForDriver(driver.base, child);
+  } catch (error) {
+    stopDriver(driver);
+    throw error;
+  }
+  return driver;
+}
+
+function stopDriver(driver: Driver): void {
+  try {
+    process.kill(-driver.process.pid!, 'SIGTERM');
+  } catch {
+    // gone already
+  }
+}
+
 export async function launchWebKit(): Promise<EngineBrowser> {
   const binary = miniBrowserPath();
   const driverBinary = driverPath();
   const { display, process: xvfb } = await startDisplay();
-  const port = await freePort();
-  const driver = spawn(driverBinary, [`--port=${port}`, '--replace-on-new-session'], {
-    env: { ...process.env, DISPLAY: display },
-    stdio: 'ignore',
-  });
-  const base = `http://127.0.0.1:${port}`;
-  const stopAll = () => {
-    driver.kill();
-    xvfb.kill();
-  };
+  let driver: Driver;
   try {
-    await waitForDriver(base, driver);
+    driver = await startDriver(driverBinary, display);
   } catch (error) {
-    stopAll();
+    xvfb.kill();
     throw error;
   }
+  const capabilities = { alwaysMatch: { browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary, args: ['--automation'] } } };
+  /**
+   * A new session. On a loaded machine the driver now and then never answers one (its MiniBrowser
+   * does not come up); then the driver and its browser are started afresh, once.
+   */
+  const newSession = async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await call<{ sessionId: string; capabilities: { browserVersion: string } }>(driver.base, 'POST', '/session', { capabilities }, SESSION_TIMEOUT_MS);
+      } catch (error) {
+        const logged = driver.log.join('\n');
+        stopDriver(driver);
+        if (attempt === 2) throw new Error(`${(error as Error).message}; the driver logged:\n${logged}`, { cause: error });
+        console.warn(`WebKit: no new session within ${SESSION_TIMEOUT_MS / 1000} s, starting the driver again; it logged:\n${logged}`);
+        driver = await startDriver(driverBinary, display);
+      }
+    }
+  };
   let version = '';
   return {
     name: 'webkit',
@@ -121,9 +174,8 @@ export async function launchWebKit(): Promise<EngineBrowser> {
       return version;
     },
     async newPage(viewport: Viewport): Promise<EnginePage> {
-      const created = await call<{ sessionId: string; capabilities: { browserVersion: string } }>(base, 'POST', '/session', {
-        capabilities: { alwaysMatch: { browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary, args: ['--automation'] } } },
-      });
+      const created = await newSession();
+      const { base } = driver;
       version = created.capabilities.browserVersion;
       const s = `/session/${created.sessionId}`;
       await call(base, 'POST', `${s}/timeouts`, { implicit: 15_000, script: 30_000, pageLoad: 60_000 });
@@ -147,7 +199,8 @@ export async function launchWebKit(): Promise<EngineBrowser> {
       };
     },
     async close() {
-      stopAll();
+      stopDriver(driver);
+      xvfb.kill();
     },
   };
 }
