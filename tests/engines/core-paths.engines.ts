@@ -452,8 +452,17 @@ describe.each(ENGINES)('%s', (engineName) => {
       await tagByText(page, '.kq-dialog button', 'Take a Photo', 'engineTestTakePhoto');
       await page.click('#engineTestTakePhoto');
       const size = camera ? (await pickInstead(page, NO_LIVE_CAMERA_MESSAGE, 'about-no-camera-offer'), { width: PICTURE.width, height: PICTURE.height }) : await shootLive(page, 'about-camera');
-      await waitUntil(page, 'the new picture on the About screen', () =>
-        (document.querySelector<HTMLElement>('#moduleAbout #aboutPicture')?.style.backgroundImage ?? '').startsWith('url("blob:'), [], 30_000);
+      // The picture the About screen shows, decoded: the new one, whole.
+      const shown = await waitUntil(page, 'the new picture on the About screen', async () => {
+        const url = /^url\("(blob:[^"]+)"\)$/.exec(document.querySelector<HTMLElement>('#moduleAbout #aboutPicture')?.style.backgroundImage ?? '')?.[1];
+        if (!url) return null;
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return { width: image.naturalWidth, height: image.naturalHeight };
+      }, [], 30_000);
+      expect(shown).toEqual(size);
       await shot(page, camera ? 'about-picked-picture' : 'about-picture');
       const after = (await pictureOf())?.Image;
       expect(after).toBeTruthy();
