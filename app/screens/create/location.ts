@@ -153,7 +153,7 @@ export class LocationPanel {
     layer.className = 'kq-map-layer media-default contain';
     this.area.append(layer);
     const locations = floor.Locations ?? [];
-    const plan = tqImageLoader(floorPlanPath(floor), layer);
+    const plan = tqImageLoader(floorPlanPath(floor), layer, { sizeFromHeader: true });
     // The pins are made while the plan is read from the image cache; only their places wait for it.
     const pins = buildPins(locations);
     plan.then(
