@@ -99,10 +99,13 @@ try {
     const layer = document.querySelector<HTMLElement>('#mapArea .kq-map-layer')!;
     return {
       fitted: { width: parseFloat(layer.style.width), height: parseFloat(layer.style.height) },
-      // The baseline's pins get the same marker pictures.
-      markers: [...layer.querySelectorAll<HTMLElement>('.kq-pin')].map((pin) => pin.style.backgroundImage),
+      // The baseline's pins get the same marker pictures, each its own inline copy.
+      markers: [...layer.querySelectorAll<HTMLElement>('.kq-pin')].map((pin) => getComputedStyle(pin).backgroundImage),
     };
   });
+  if (markers.length !== rows.length || markers.some((marker) => !marker.startsWith('url("data:image/svg+xml'))) {
+    throw new Error(`the Location tab's pins do not all show a marker picture: ${markers.find((marker) => !marker.startsWith('url("data:image/svg+xml'))}`);
+  }
   const places = rows.map((row, i) => ({ ...expectedPoint(row, floor, fitted), name: row.Location, marker: markers[i] }));
   await page.click('#tabReport');
 
