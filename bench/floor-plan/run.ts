@@ -141,6 +141,9 @@ try {
   console.log(`main-thread work per frame                   ${[median(frames.work), p95, Math.max(...frames.work)].map((v) => v.toFixed(1).padStart(8)).join(' ')}`);
   console.log(`first pointer event to painted frame         ${[median(frames.latency), percentile(frames.latency, 0.95), Math.max(...frames.latency)].map((v) => v.toFixed(1).padStart(8)).join(' ')}`);
   console.log(`work per frame under 16 ms at the 95th percentile: ${p95 < 16 ? 'yes' : 'NO'}`);
+  const met = ratio <= 1.5 && p95 < 16;
+  console.log(`targets (activation ≤ 1.50 × the baseline, pinch frame < 16 ms): ${met ? 'met' : 'MISSED'}`);
+  if (!met) process.exitCode = 1;
   if (errors.length) throw new Error(`the page raised: ${errors.join('; ')}`);
   await context.close();
 } finally {
