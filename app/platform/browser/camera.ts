@@ -4,7 +4,7 @@
 // picture picker, opened from the tap on that offer (browsers open a picker only for a tap). The
 // photo comes back as base64 JPEG at quality 0.5, upright, and is never saved anywhere on the device.
 import type { CameraService, MessageBoxService } from '../types.ts';
-import { canStream, isPermissionRefusal, openCaptureView, pickCapturedFile, stopStream } from './capture-view.ts';
+import { canStream, isPermissionRefusal, openCaptureView, pickCapturedFile, stopStream, switchCamera, type Facing } from './capture-view.ts';
 
 export const PHOTO_QUALITY = 0.5;
 export const CHOOSE_PHOTO = 'Choose a photo';
@@ -17,7 +17,6 @@ export const NO_CAMERA_MESSAGE =
 export const CAMERA_FAILED_MESSAGE = 'The camera could not be started. Close other apps that use it and try again.';
 export const NOT_A_PICTURE_MESSAGE = 'The chosen file is not a picture that can be read.';
 
-type Facing = 'environment' | 'user';
 
 export class BrowserCameraService implements CameraService {
   constructor(private readonly messageBox: MessageBoxService) {}
@@ -93,16 +92,10 @@ export class BrowserCameraService implements CameraService {
       const switcher = view.button(
         { id: 'btnCaptureSwitch', label: 'Switch camera', icon: 'fa-camera-rotate', variant: 'btn-outline-light' },
         () => {
-          const wanted: Facing = facing === 'environment' ? 'user' : 'environment';
           switcher.disabled = true;
           shutter.disabled = true;
           stopStream(stream);
-          // A device with one camera gives the same one again; a failed switch keeps the current side.
-          openCamera(wanted)
-            .then(
-              (next) => ({ next, side: wanted }),
-              () => openCamera(facing).then((next) => ({ next, side: facing })),
-            )
+          switchCamera(facing, openCamera)
             .then(
               ({ next, side }) => {
                 if (done) {
