@@ -2,6 +2,8 @@
 // host, and starts once the page is ready (a browser's "device ready").
 // First, so that it sees everything the app logs (in builds for the cross-engine tests only).
 import './error-recorder.ts';
+// A camera the cross-engine tests can switch in (in their builds only).
+import './test-camera.ts';
 import './styles.css';
 // The Font Awesome icons that the app's files name, built as small styles (tools/build/icons.ts).
 import 'virtual:kestrune-icons.css';

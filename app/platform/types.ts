@@ -138,9 +138,20 @@ export interface FileOpenerService {
   open(blob: Blob, mimeType: string, fileName?: string): Promise<void>;
 }
 
+export interface MessageChoice {
+  label: string;
+  /**
+   * Runs inside the tap on this choice, before the answer resolves: what a browser allows only
+   * while it handles a tap (opening a file picker) belongs here.
+   */
+  run?: () => void;
+}
+
 export interface MessageBoxService {
   /** A plain modal box of our own; resolves when the user closes it. */
   show(message: string, title?: string): Promise<void>;
+  /** A box with buttons, the first the main one; resolves with the tapped one's index, or null when closed with Escape. */
+  choose(message: string, choices: MessageChoice[], title?: string): Promise<number | null>;
 }
 
 export interface Platform {

@@ -99,10 +99,13 @@ try {
     const layer = document.querySelector<HTMLElement>('#mapArea .kq-map-layer')!;
     return {
       fitted: { width: parseFloat(layer.style.width), height: parseFloat(layer.style.height) },
-      // The baseline's pins get the same marker pictures.
-      markers: [...layer.querySelectorAll<HTMLElement>('.kq-pin')].map((pin) => pin.style.backgroundImage),
+      // The baseline's pins get the same marker pictures, each its own inline copy.
+      markers: [...layer.querySelectorAll<HTMLElement>('.kq-pin')].map((pin) => getComputedStyle(pin).backgroundImage),
     };
   });
+  if (markers.length !== rows.length || markers.some((marker) => !marker.startsWith('url("data:image/svg+xml'))) {
+    throw new Error(`the Location tab's pins do not all show a marker picture: ${markers.find((marker) => !marker.startsWith('url("data:image/svg+xml'))}`);
+  }
   const places = rows.map((row, i) => ({ ...expectedPoint(row, floor, fitted), name: row.Location, marker: markers[i] }));
   await page.click('#tabReport');
 
@@ -138,6 +141,9 @@ try {
   console.log(`main-thread work per frame                   ${[median(frames.work), p95, Math.max(...frames.work)].map((v) => v.toFixed(1).padStart(8)).join(' ')}`);
   console.log(`first pointer event to painted frame         ${[median(frames.latency), percentile(frames.latency, 0.95), Math.max(...frames.latency)].map((v) => v.toFixed(1).padStart(8)).join(' ')}`);
   console.log(`work per frame under 16 ms at the 95th percentile: ${p95 < 16 ? 'yes' : 'NO'}`);
+  const met = ratio <= 1.5 && p95 < 16;
+  console.log(`targets (activation ≤ 1.50 × the baseline, pinch frame < 16 ms): ${met ? 'met' : 'MISSED'}`);
+  if (!met) process.exitCode = 1;
   if (errors.length) throw new Error(`the page raised: ${errors.join('; ')}`);
   await context.close();
 } finally {

@@ -75,6 +75,8 @@ describe('when a report escalates (ERT 1 hr)', () => {
     expect(targetsOf(s, id)).toEqual([bob.id, carol.id]);
     at(after + 60);
     expect((await s.app.escalation.runPass()).escalated).toEqual([]);
+    // The metrics count the escalation once, like the report's row.
+    expect(await s.app.metrics.registry.getSingleMetricAsString('kestrune_escalations_total')).toMatch(/^kestrune_escalations_total 1$/m);
     const row = db(s).prepare('SELECT ConditionStatus, EscalatedAt FROM tbl_report_escalation WHERE ReportID = ?').get(id) as Record<string, unknown>;
     expect(row.ConditionStatus).toBe(1);
     expect(row.EscalatedAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);

@@ -49,6 +49,11 @@ export class ServerMetrics {
     labelNames: ['outcome'] as const,
     registers: [this.registry],
   });
+  readonly escalations = new Counter({
+    name: 'kestrune_escalations_total',
+    help: 'Reports escalated to their escalation people because no one answered in time',
+    registers: [this.registry],
+  });
   readonly storeQuerySeconds = new Histogram({
     name: 'kestrune_store_query_duration_seconds',
     help: 'Time of one database statement',

@@ -1,12 +1,13 @@
 // Server pictures through the picture cache and the device's camera and recorder, in Chromium
 // against the real server: Chromium's fake camera and microphone feed the captures, and a context
 // without the permissions stands for a user who refused them.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CAMERA_REFUSED_MESSAGE } from '../../app/platform/browser/camera.ts';
+import { CAMERA_REFUSED_MESSAGE, CHOOSE_PHOTO } from '../../app/platform/browser/camera.ts';
+import { Canvas } from '../../server/seed/png.ts';
 import { AUDIO_REFUSED_MESSAGE } from '../../app/platform/browser/media-capture.ts';
 import { chromiumPath, readIndexedDb, startServer, type TestServer } from './harness.ts';
 import { bundleMediaPage, writePicture, writeY4m, type PageBundle } from './media/fixtures.ts';
@@ -316,31 +317,44 @@ describe('captures from the fake camera and microphone', () => {
 });
 
 describe('refused permissions', () => {
-  it('says so and cancels, for the camera and for the microphone', async () => {
+  it('says so: the camera offers a picture from the device instead, the microphone cancels', async () => {
     const app = await openMediaPage();
     try {
       const { page } = app;
-      for (const [start, message] of [
-        [
-          () => {
-            window.pending = window.media.platform.camera.takePhoto();
-          },
-          CAMERA_REFUSED_MESSAGE,
-        ],
-        [
-          () => {
-            window.pending = window.media.platform.mediaCapture.captureAudio();
-          },
-          AUDIO_REFUSED_MESSAGE,
-        ],
-      ] as const) {
-        await page.evaluate(start);
-        await page.locator('.system-message-box').waitFor({ timeout: 5000 });
-        await expect(page.locator('.system-message-box-text').textContent()).resolves.toBe(message);
-        expect(await page.locator('.capture-view').count()).toBe(0);
-        await page.click('.system-message-box-ok');
-        expect(await page.evaluate(() => window.pending)).toBeNull();
-      }
+      await page.evaluate(() => {
+        window.pending = window.media.platform.camera.takePhoto();
+      });
+      await page.locator('.system-message-box').waitFor({ timeout: 5000 });
+      await expect(page.locator('.system-message-box-text').textContent()).resolves.toBe(CAMERA_REFUSED_MESSAGE);
+      await expect(page.locator('.system-message-box button').allTextContents()).resolves.toEqual([CHOOSE_PHOTO, 'Cancel']);
+      expect(await page.locator('.capture-view').count()).toBe(0);
+      // The picker opens from the tap on the offer; the picture comes back as a JPEG.
+      const picture = path.join(scratch, 'chosen.png');
+      writeFileSync(picture, new Canvas(60, 40, [10, 200, 90]).toPng());
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: CHOOSE_PHOTO }).click();
+      await (await chooser).setFiles(picture);
+      const photo = await page.evaluate(async () => {
+        const base64 = (await window.pending) as string;
+        const bitmap = await createImageBitmap(window.media.b64toBlob(base64, 'image/jpeg'));
+        return { magic: atob(base64).slice(0, 2) === '\xff\xd8', width: bitmap.width, height: bitmap.height };
+      });
+      expect(photo).toEqual({ magic: true, width: 60, height: 40 });
+
+      // Declined: nothing.
+      await page.evaluate(() => {
+        window.pending = window.media.platform.camera.takePhoto();
+      });
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      expect(await page.evaluate(() => window.pending)).toBeNull();
+
+      await page.evaluate(() => {
+        window.pending = window.media.platform.mediaCapture.captureAudio();
+      });
+      await page.locator('.system-message-box').waitFor({ timeout: 5000 });
+      await expect(page.locator('.system-message-box-text').textContent()).resolves.toBe(AUDIO_REFUSED_MESSAGE);
+      await page.click('.system-message-box-ok');
+      expect(await page.evaluate(() => window.pending)).toBeNull();
     } finally {
       await app.context.close();
     }

@@ -2,19 +2,45 @@
 // same steps run in each, against the real server, on the build that records what the page logs;
 // any uncaught error or console error fails the step. Screenshots of each screen in each engine
 // go to .tmp/test-reports/engines/.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { imageSize } from 'image-size';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FN, functionUrl, SUBMIT_MESSAGE_FIELDS } from '../../protocol/functions.ts';
 import { functionsBase, gatewaySignIn, PASSWORD, post, saveReport } from '../e2e/company.ts';
 import { startServer, type TestServer } from '../e2e/harness.ts';
+import { CAMERA_REFUSED_MESSAGE, CHOOSE_PHOTO, NO_LIVE_CAMERA_MESSAGE } from '../../app/platform/browser/camera.ts';
+import { Canvas } from '../../server/seed/png.ts';
 import { ENGINES, launchEngine, type EngineBrowser, type EnginePage } from './drivers/index.ts';
-import { dialogButtons, recorded, sessionOf, storeCounts, waitForLog, waitForVisible, waitUntil } from './page-helpers.ts';
+import {
+  dialogButtons,
+  holdFilePickers,
+  messageBoxText,
+  PICKER_INPUT,
+  recorded,
+  sessionOf,
+  setTestCamera,
+  storeCounts,
+  tagByText,
+  waitForLog,
+  waitForVisible,
+  waitUntil,
+} from './page-helpers.ts';
 
 const ENGINES_APP_DIR = path.resolve(import.meta.dirname, '..', '..', 'dist', 'app-engines');
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', '.tmp', 'test-reports', 'engines');
 const PHONE = { width: 390, height: 844 };
 mkdirSync(SHOTS, { recursive: true });
+// A picture on the disk, for the file picker a browser offers where no live camera is to be had.
+const PICTURES = mkdtempSync(path.join(tmpdir(), 'kestrune-engines-'));
+const PICTURE = { file: path.join(PICTURES, 'site photo.png'), width: 300, height: 200 };
+{
+  const canvas = new Canvas(PICTURE.width, PICTURE.height, [40, 120, 200]);
+  canvas.fillRect(0, 0, 150, 100, [250, 200, 40]);
+  writeFileSync(PICTURE.file, canvas.toPng());
+}
+afterAll(() => rmSync(PICTURES, { recursive: true, force: true }));
 
 const serve = (demo: boolean) => startServer({ demo, config: { appDir: ENGINES_APP_DIR } });
 
@@ -33,6 +59,66 @@ async function signIn(page: EnginePage, server: TestServer, username: string): P
   await waitForLog(page, 'Messages Notification Connected!');
 }
 
+/** The parts every report needs: text, criticality, ERT, a pin and a target department. */
+async function fillComposer(page: EnginePage, text: string): Promise<void> {
+  await page.click('#tabReport');
+  await page.fill('#Report', text);
+  await page.click('[data-criticality="3"]');
+  await page.click('[data-ert-preset="0"]');
+  await page.click('#tabLocation');
+  await waitForVisible(page, '.kq-pin[aria-label="Reception"]');
+  await page.click('.kq-pin[aria-label="Reception"]');
+  await page.click('#tabPeople');
+  await tagByText(page, '#viewPeopleJobs label', 'Maintenance', 'engineTestDepartment', 'input');
+  await page.click('#engineTestDepartment');
+}
+
+/** The bytes of a file in the server's media folder, as the app loads them. */
+async function mediaBytes(server: TestServer, mediaPath: string): Promise<Uint8Array> {
+  const answer = await fetch(`${server.url}kestrune/mobile/${mediaPath}`);
+  expect(answer.status).toBe(200);
+  return new Uint8Array(await answer.arrayBuffer());
+}
+
+/** A JPEG (its own magic, not only its name) of the given size. */
+function expectJpeg(bytes: Uint8Array, size: { width: number; height: number }): void {
+  expect([...bytes.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  const found = imageSize(bytes);
+  expect({ type: found.type, width: found.width, height: found.height }).toEqual({ type: 'jpg', ...size });
+}
+
+/** The labels of the message box's buttons. */
+const choiceLabels = (page: EnginePage) =>
+  page.evaluate(() => [...document.querySelectorAll('.system-message-box button')].map((b) => b.textContent));
+
+/** The drafts stored on the device, with what their media are in IndexedDB. */
+const storedDrafts = (page: EnginePage) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('db_kestrune');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      const drafts = await new Promise<{ data: { Report: string; Media: { type: string; blob: unknown }[] } }[]>((resolve, reject) => {
+        const request = db.transaction('os_drafts').objectStore('os_drafts').getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      return drafts.map((d) => ({
+        report: d.data.Report,
+        // A Blob, or its bytes where the engine's database takes no Blobs.
+        media: d.data.Media.map((m) => {
+          const bytes = (m.blob as { blobBytes?: unknown } | null)?.blobBytes;
+          if (m.blob instanceof Blob) return { type: m.type, kept: 'Blob', bytes: m.blob.size };
+          return { type: m.type, kept: bytes instanceof ArrayBuffer ? 'bytes' : 'nothing', bytes: bytes instanceof ArrayBuffer ? bytes.byteLength : 0 };
+        }),
+      }));
+    } finally {
+      db.close();
+    }
+  });
+
 describe.each(ENGINES)('%s', (engineName) => {
   let engine: EngineBrowser;
   let server: TestServer;
@@ -42,8 +128,41 @@ describe.each(ENGINES)('%s', (engineName) => {
     await page.screenshot(path.join(SHOTS, `${engineName}-${name}.png`));
   };
 
+  // WebKitGTK's MiniBrowser has no fake camera of its own: there the engines build's test camera
+  // stands in (a canvas of moving frames); Chromium and Firefox show their own fake cameras.
+  const useLiveCamera = (page: EnginePage) => (engineName === 'webkit' ? setTestCamera(page, 'canvas') : Promise.resolve());
+
+  /** Waits for the capture view to show the camera's frames, then takes the photo; answers the frame's size. */
+  const shootLive = async (page: EnginePage, name: string) => {
+    await waitUntil(page, 'the camera\'s picture', () => (document.querySelector<HTMLVideoElement>('.capture-view video')?.videoWidth ?? 0) > 0);
+    const frame = await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('.capture-view video')!;
+      return { width: video.videoWidth, height: video.videoHeight };
+    });
+    await shot(page, name);
+    await page.click('#btnCaptureShutter');
+    await waitUntil(page, 'the camera to close', () => !document.querySelector('.capture-view'));
+    return frame;
+  };
+
+  /** Where the live camera is refused or missing: the offer's words and buttons, then a picture given to its file picker. */
+  const pickInstead = async (page: EnginePage, message: string, name: string) => {
+    expect(await messageBoxText(page)).toBe(message);
+    expect(await choiceLabels(page)).toEqual([CHOOSE_PHOTO, 'Cancel']);
+    await shot(page, name);
+    await holdFilePickers(page);
+    await page.click('.system-message-box-choice[data-choice="0"]');
+    await waitUntil(page, 'the file picker', (sel: string) => Boolean(document.querySelector(sel)), [PICKER_INPUT]);
+    await page.setInputFile(PICKER_INPUT, PICTURE.file);
+  };
+
   beforeAll(async () => {
-    [engine, server] = await Promise.all([launchEngine(engineName), serve(true)]);
+    const [launched, served] = await Promise.allSettled([launchEngine(engineName), serve(true)]);
+    if (launched.status === 'fulfilled') engine = launched.value;
+    if (served.status === 'fulfilled') server = served.value;
+    // Whichever did start is stopped by afterAll; the failure is the run's.
+    if (launched.status === 'rejected') throw launched.reason;
+    if (served.status === 'rejected') throw served.reason;
   });
   afterAll(async () => {
     await engine?.close();
@@ -221,21 +340,7 @@ describe.each(ENGINES)('%s', (engineName) => {
       await signIn(page, server, 'alice');
       await waitForVisible(page, '#Report');
       const text = `Water under the lab door (${engineName})`;
-      await page.fill('#Report', text);
-      await page.click('[data-criticality="3"]');
-      await page.click('[data-ert-preset="0"]');
-      await page.click('#tabLocation');
-      await waitForVisible(page, '.kq-pin[aria-label="Reception"]');
-      await page.click('.kq-pin[aria-label="Reception"]');
-      await page.click('#tabPeople');
-      // The department's box, named by its label's text (which a selector cannot say).
-      await waitUntil(page, 'the Maintenance box', () => {
-        const label = [...document.querySelectorAll('#viewPeopleJobs label')].find((l) => l.textContent?.includes('Maintenance'));
-        const box = label?.querySelector('input');
-        if (box) box.id = 'engineTestDepartment';
-        return Boolean(box);
-      });
-      await page.click('#engineTestDepartment');
+      await fillComposer(page, text);
       await shot(page, 'composer');
       await page.click('#btnSaveReport');
       await waitUntil(page, 'the composer to start empty', () => (document.querySelector<HTMLTextAreaElement>('#Report')?.value ?? 'x') === '', [], 30_000);
@@ -261,6 +366,118 @@ describe.each(ENGINES)('%s', (engineName) => {
       await page.click('#btnAboutSave');
       await waitUntil(page, '"Account updated"', () => [...document.querySelectorAll('.kq-dialog')].some((d) => d.textContent?.includes('Account updated')));
       await waitUntil(page, 'the new name on the profile', (name: string) => document.querySelector('#aboutName')?.textContent === name, [`Diaz, David ${engineName} R`]);
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('takes a photo with the camera in the composer and sends it with the report; the server keeps the JPEG', async () => {
+    const page = await engine.newPage(PHONE);
+    try {
+      await signIn(page, server, 'alice');
+      await useLiveCamera(page);
+      await waitForVisible(page, '#Report');
+      const text = `Cracked pipe in the boiler room (${engineName})`;
+      await fillComposer(page, text);
+      await page.click('#tabMedia');
+      await page.click('#btnTakePhoto');
+      const frame = await shootLive(page, 'camera');
+      await waitUntil(page, 'the photo\'s tile', () => document.querySelectorAll('#listMedia .kq-tile').length === 1);
+      await shot(page, 'composer-photo');
+      await page.click('#btnSaveReport');
+      await waitUntil(page, 'the composer to start empty', () => (document.querySelector<HTMLTextAreaElement>('#Report')?.value ?? 'x') === '', [], 30_000);
+      const [report] = await server.app.store.all<{ ID: number }>('SELECT ID FROM tbl_report WHERE Report = ?', [text]);
+      const media = await server.app.store.all<{ Type: string; FilePath: string }>('SELECT Type, FilePath FROM tbl_report_media WHERE ReportID = ?', [report.ID]);
+      expect(media.map((m) => m.Type)).toEqual(['image/jpeg']);
+      // The whole frame the preview showed, as a JPEG.
+      expectJpeg(await mediaBytes(server, media[0].FilePath), frame);
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('without a live camera the composer says why and offers a picture instead; the draft keeps it in IndexedDB and sends it', async () => {
+    const page = await engine.newPage(PHONE);
+    try {
+      await signIn(page, server, 'alice');
+      await waitForVisible(page, '#Report');
+      const text = `Scorch marks on the fuse box (${engineName})`;
+      await fillComposer(page, text);
+      await page.click('#tabMedia');
+      // Refused: told, and a declined offer adds nothing.
+      await setTestCamera(page, 'refuse');
+      await page.click('#btnTakePhoto');
+      expect(await messageBoxText(page)).toBe(CAMERA_REFUSED_MESSAGE);
+      await page.click('.system-message-box-choice[data-choice="1"]');
+      await waitUntil(page, 'the box to close', () => !document.querySelector('.system-message-box'));
+      // No camera API at all: a picture from the device, made a JPEG.
+      await setTestCamera(page, 'missing');
+      await page.click('#btnTakePhoto');
+      await pickInstead(page, NO_LIVE_CAMERA_MESSAGE, 'no-camera-offer');
+      await waitUntil(page, 'the photo\'s tile', () => document.querySelectorAll('#listMedia .kq-tile').length === 1);
+      await shot(page, 'composer-picked-photo');
+
+      await page.click('#btnSaveDraft');
+      await waitForVisible(page, '#btnDraftSavedOk');
+      await page.click('#btnDraftSavedOk');
+      const drafts = await storedDrafts(page);
+      // WebKit's database in a session it drives, as in a private window, takes no Blobs: the
+      // composer keeps the bytes there.
+      expect(drafts).toMatchObject([{ report: text, media: [{ type: 'image/jpeg', kept: engineName === 'webkit' ? expect.stringMatching(/^(Blob|bytes)$/) : 'Blob' }] }]);
+      expect(drafts[0].media[0].bytes).toBeGreaterThan(0);
+      await page.click('#btnOpenDrafts');
+      await waitForVisible(page, '.kq-draft-action[data-action="send"]');
+      await shot(page, 'drafts');
+      await page.click('.kq-draft-action[data-action="send"]');
+      await waitUntil(page, 'the draft to leave the list', () => !document.querySelector('.kq-draft-action'), [], 30_000);
+      const [report] = await server.app.store.all<{ ID: number }>('SELECT ID FROM tbl_report WHERE Report = ?', [text]);
+      const media = await server.app.store.all<{ Type: string; FilePath: string }>('SELECT Type, FilePath FROM tbl_report_media WHERE ReportID = ?', [report.ID]);
+      expect(media.map((m) => m.Type)).toEqual(['image/jpeg']);
+      expectJpeg(await mediaBytes(server, media[0].FilePath), { width: PICTURE.width, height: PICTURE.height });
+      expect(await storedDrafts(page)).toEqual([]);
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    ['the live camera', 'dave', null],
+    ['a picture from the device where the camera is missing', 'carol', 'missing'],
+  ] as const)('a new profile picture from %s reaches the server and shows on the About screen', async (_how, username, camera) => {
+    const page = await engine.newPage(PHONE);
+    try {
+      await signIn(page, server, username);
+      const { ID } = await sessionOf(page);
+      const pictureOf = () => server.app.store.get<{ Image: string }>('SELECT Image FROM tbl_account_image WHERE AccountID = ?', [ID]);
+      const before = (await pictureOf())?.Image ?? null;
+      if (camera) await setTestCamera(page, camera);
+      else await useLiveCamera(page);
+      await page.click('#navAbout');
+      await waitForVisible(page, '#moduleAbout button#aboutPicture');
+      await page.click('#aboutPicture');
+      await tagByText(page, '.kq-dialog button', 'Take a Photo', 'engineTestTakePhoto');
+      await page.click('#engineTestTakePhoto');
+      const size = camera ? (await pickInstead(page, NO_LIVE_CAMERA_MESSAGE, 'about-no-camera-offer'), { width: PICTURE.width, height: PICTURE.height }) : await shootLive(page, 'about-camera');
+      // The picture the About screen shows, decoded: the new one, whole.
+      const shown = await waitUntil(page, 'the new picture on the About screen', async () => {
+        const url = /^url\("(blob:[^"]+)"\)$/.exec(document.querySelector<HTMLElement>('#moduleAbout #aboutPicture')?.style.backgroundImage ?? '')?.[1];
+        if (!url) return null;
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return { width: image.naturalWidth, height: image.naturalHeight };
+      }, [], 30_000);
+      expect(shown).toEqual(size);
+      await shot(page, camera ? 'about-picked-picture' : 'about-picture');
+      const after = (await pictureOf())?.Image;
+      expect(after).toBeTruthy();
+      expect(after).not.toBe(before);
+      expect((await sessionOf(page) as unknown as { Image: string }).Image).toBe(after);
+      expectJpeg(await mediaBytes(server, after!), size);
       await expectNoErrors(page);
     } finally {
       await page.close();

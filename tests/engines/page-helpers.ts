@@ -115,3 +115,57 @@ export const sessionOf = (page: EnginePage) =>
       db.close();
     }
   });
+
+/** How the engines build's test camera answers in this tab (app/test-camera.ts); null for the browser's own. */
+export const setTestCamera = (page: EnginePage, mode: 'canvas' | 'refuse' | 'missing' | null) =>
+  page.evaluate(
+    (key: string, value: string | null) => {
+      if (value === null) sessionStorage.removeItem(key);
+      else sessionStorage.setItem(key, value);
+    },
+    'kestrune.testCamera',
+    mode,
+  );
+
+export const PICKER_INPUT = 'input[type="file"][data-engine-test-picker]';
+
+/**
+ * From now on, a file picker the page opens stays closed and its input is marked (PICKER_INPUT),
+ * for the test to give it a file with setInputFile. Every engine's driver would answer a real
+ * picker differently (WebKit's cancels at once a picker it was not told files for).
+ */
+export const holdFilePickers = (page: EnginePage) =>
+  page.evaluate(() => {
+    const proto = HTMLInputElement.prototype as HTMLInputElement & { engineTestHeld?: boolean };
+    if (proto.engineTestHeld) return;
+    const click = proto.click;
+    proto.click = function (this: HTMLInputElement) {
+      if (this.type === 'file') this.setAttribute('data-engine-test-picker', '');
+      else click.call(this);
+    };
+    proto.engineTestHeld = true;
+  });
+
+/** The text of the system message box on top, once it shows. */
+export const messageBoxText = (page: EnginePage) =>
+  waitUntil(page, 'the message box', () => {
+    const boxes = document.querySelectorAll('.system-message-box');
+    return boxes[boxes.length - 1]?.querySelector('.system-message-box-text')?.textContent ?? '';
+  });
+
+/**
+ * Gives `id` to the first element matching `selector` whose text contains `text` (or to its first
+ * `inner` element), once there is one: for what a selector cannot name by its words.
+ */
+export const tagByText = (page: EnginePage, selector: string, text: string, id: string, inner?: string) =>
+  waitUntil(
+    page,
+    `${selector} saying "${text}"`,
+    (sel: string, words: string, newId: string, part: string | null) => {
+      const found = [...document.querySelectorAll(sel)].find((e) => e.textContent?.includes(words));
+      const target = found && part ? found.querySelector(part) : found;
+      if (target) target.id = newId;
+      return Boolean(target);
+    },
+    [selector, text, id, inner ?? null],
+  );

@@ -66,14 +66,23 @@ function stackFooterWhenWrapped(footer: HTMLElement, disposables: DisposableStor
   };
   if (typeof ResizeObserver === 'undefined') return;
   let width = -1;
+  let frame = 0;
   const observer = new ResizeObserver(() => {
     // Stacking changes the height only; a new width (rotation, large text) is measured again.
     if (footer.clientWidth === width) return;
     width = footer.clientWidth;
-    measure();
+    // In the next frame, not in this callback: a height changed here is a size change the browser
+    // cannot report in the same frame, and every engine raises a "ResizeObserver loop" error.
+    cancelAnimationFrame(frame);
+    frame = requestAnimationFrame(measure);
   });
   observer.observe(footer);
-  disposables.add({ dispose: () => observer.disconnect() });
+  disposables.add({
+    dispose: () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+    },
+  });
 }
 
 /** Shows a dialog and completes at once with its handle, before the dialog has fully appeared. */

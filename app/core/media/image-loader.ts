@@ -7,6 +7,7 @@ import { tqLog } from '../log.ts';
 import { enforceImageCacheLimit } from './eviction.ts';
 import { addImageRecord, findImageRecord, noteImageShown, putImageRecord, type KeyedImageRecord } from './image-cache.ts';
 import { showBlobAsBackground } from './object-urls.ts';
+import { blobHeaderSize } from './picture-size.ts';
 
 export const MEDIA_LOADED_CLASS = 'media-loaded';
 export const MEDIA_PROGRESS_CLASS = 'media-progress';
@@ -18,6 +19,16 @@ export interface ImageResult {
   height: number;
 }
 
+export interface ImageLoaderOptions {
+  /**
+   * Resolve as soon as the element shows the picture, with the size its PNG or JPEG header gives
+   * (a picture without one is decoded as usual). For a caller that lays things out over the
+   * picture, such as a floor plan's pins, so that they are drawn in the picture's first frame. A
+   * file whose header is sound resolves even if the rest of it is damaged.
+   */
+  sizeFromHeader?: boolean;
+}
+
 /** A result that never comes: the cases in which the loader stops without a picture. */
 const never = <T>() => new Promise<T>(() => {});
 
@@ -25,9 +36,9 @@ const never = <T>() => new Promise<T>(() => {});
  * Shows the picture at `url` (a media path relative to the server's media address) as the
  * element's background. Resolves once, after the element shows it; never resolves when the
  * element was already loaded or is showing a picture, when the download fails, when offline with
- * nothing cached, or when the bytes are not a picture.
+ * nothing cached, or when the bytes are not a picture (see `sizeFromHeader` for the one exception).
  */
-export function tqImageLoader(url: string, element: HTMLElement): Promise<ImageResult> {
+export function tqImageLoader(url: string, element: HTMLElement, options: ImageLoaderOptions = {}): Promise<ImageResult> {
   if (element.classList.contains(MEDIA_LOADED_CLASS) || showsPicture(element)) return never();
   element.classList.add(MEDIA_LOADED_CLASS);
   const label = document.createElement('span');
@@ -36,7 +47,7 @@ export function tqImageLoader(url: string, element: HTMLElement): Promise<ImageR
   label.textContent = '0%';
   element.append(label);
 
-  return load(url, element, label).then((result) => result ?? never<ImageResult>());
+  return load(url, element, label, options).then((result) => result ?? never<ImageResult>());
 }
 
 function showsPicture(element: HTMLElement): boolean {
@@ -44,7 +55,7 @@ function showsPicture(element: HTMLElement): boolean {
   return background !== '' && background !== 'none';
 }
 
-async function load(path: string, element: HTMLElement, label: HTMLElement): Promise<ImageResult | null> {
+async function load(path: string, element: HTMLElement, label: HTMLElement, options: ImageLoaderOptions): Promise<ImageResult | null> {
   try {
     let record = await findImageRecord(path);
     if (!record) {
@@ -64,21 +75,25 @@ async function load(path: string, element: HTMLElement, label: HTMLElement): Pro
         () => enforceImageCacheLimit(path),
         (error: unknown) => tqLog(`IMAGE CACHE: could not store ${path}: ${String(error)}`),
       );
-      const result = await show(path, element, label, blob);
+      const result = await show(path, element, label, blob, options);
       await stored;
       return result;
     }
-    return await show(path, element, label, record.value.Blob);
+    return await show(path, element, label, record.value.Blob, options);
   } catch (error) {
     tqLog(`IMAGE LOADER: ${path}: ${String(error)}`);
     return null;
   }
 }
 
-async function show(path: string, element: HTMLElement, label: HTMLElement, blob: Blob): Promise<ImageResult | null> {
+async function show(path: string, element: HTMLElement, label: HTMLElement, blob: Blob, options: ImageLoaderOptions): Promise<ImageResult | null> {
   showBlobAsBackground(element, blob);
   label.remove();
   noteImageShown(path);
+  if (options.sizeFromHeader) {
+    const size = await blobHeaderSize(blob);
+    if (size) return { blob, ...size };
+  }
   // The pixel size is for the caller; a list of pictures is shown (and painted) first, so that
   // decoding hundreds of them does not hold back the last of them on the screen.
   await afterNextFrame();

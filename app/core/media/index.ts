@@ -2,7 +2,7 @@
 // conversions of captured media, the device's contacts and the self-hiding scroll bar.
 import './media.css';
 
-export { tqImageLoader, MEDIA_LOADED_CLASS, MEDIA_PROGRESS_CLASS, type ImageResult } from './image-loader.ts';
+export { tqImageLoader, MEDIA_LOADED_CLASS, MEDIA_PROGRESS_CLASS, type ImageLoaderOptions, type ImageResult } from './image-loader.ts';
 export { tqInteract, tqZoomIn, tqZoomOut, tqZoomReset, ZOOM_CONTROLS_CLASS } from './interact.ts';
 export { readZoomState, MIN_SCALE, type ZoomState } from './zoom-state.ts';
 export { tqObjectFitSize, type FitResult } from './fit.ts';

@@ -3,6 +3,7 @@ import { BrowserBackButtonService } from './back-button.ts';
 import { BrowserDeviceInfo, DEVICE_ID_KEY, platformFromUserAgent } from './device.ts';
 import { BrowserExitService, CLOSED_TEXT, OPEN_AGAIN_TEXT, showClosedPage } from './exit.ts';
 import { BrowserFileOpenerService, opensInline } from './file-opener.ts';
+import { BrowserCameraService, CAMERA_REFUSED_MESSAGE, CHOOSE_PHOTO, NO_CAMERA_MESSAGE, NO_LIVE_CAMERA_MESSAGE } from './camera.ts';
 import { BrowserMessageBoxService } from './message-box.ts';
 import { connectionTypeOf } from './network.ts';
 
@@ -130,6 +131,43 @@ describe('message box', () => {
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('focusin', onFocus);
     }
+  });
+});
+
+describe('camera without a live camera', () => {
+  const setMediaDevices = (value: unknown) => Object.defineProperty(navigator, 'mediaDevices', { value, configurable: true });
+  afterEach(() => setMediaDevices(undefined));
+
+  test.each([
+    ['no getUserMedia', null, NO_LIVE_CAMERA_MESSAGE],
+    ['a refusal', new DOMException('Permission denied', 'NotAllowedError'), CAMERA_REFUSED_MESSAGE],
+    ['no camera', new DOMException('Requested device not found', 'NotFoundError'), NO_CAMERA_MESSAGE],
+  ])('%s: says why and offers a picture, whose picker opens inside the tap on the offer', async (_case, failure, message) => {
+    setMediaDevices(failure ? { getUserMedia: () => Promise.reject(failure) } : {});
+    const taken = new BrowserCameraService(new BrowserMessageBoxService()).takePhoto();
+    await vi.waitFor(() => expect(document.querySelector('.system-message-box-text')?.textContent).toBe(message));
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('.system-message-box button')];
+    expect(buttons.map((b) => b.textContent)).toEqual([CHOOSE_PHOTO, 'Cancel']);
+    const opened: string[] = [];
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      opened.push(`${this.type} ${this.accept}`);
+    });
+    buttons[0].click();
+    // Still inside the tap: a browser opens a file picker only for a tap it is handling.
+    expect(opened).toEqual(['file image/*']);
+    document.querySelector('input[type="file"]')!.dispatchEvent(new Event('cancel'));
+    await expect(taken).resolves.toBeNull();
+    expect(document.querySelector('.system-message-box, input[type="file"]')).toBeNull();
+  });
+
+  test('a declined offer opens no picker', async () => {
+    setMediaDevices({});
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click');
+    const taken = new BrowserCameraService(new BrowserMessageBoxService()).takePhoto();
+    await vi.waitFor(() => expect(document.querySelector('.system-message-box')).not.toBeNull());
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await expect(taken).resolves.toBeNull();
+    expect(click).not.toHaveBeenCalled();
   });
 });
 

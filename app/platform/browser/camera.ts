@@ -1,38 +1,45 @@
-// The camera: an in-app preview on getUserMedia with shutter, switch-camera and cancel; where the
-// page may not stream (an insecure page, no camera device), the browser's own capture through a
-// file input. The photo comes back as base64 JPEG at quality 0.5, upright, and is never saved
-// anywhere on the device.
+// The camera: an in-app preview on getUserMedia with shutter, switch-camera and cancel. Where no
+// live camera can be had (a browser or page without getUserMedia, a refusal, no free camera), the
+// user is told why and offered a photo from the device instead: the browser's own capture or
+// picture picker, opened from the tap on that offer (browsers open a picker only for a tap). The
+// photo comes back as base64 JPEG at quality 0.5, upright, and is never saved anywhere on the device.
 import type { CameraService, MessageBoxService } from '../types.ts';
-import { canStream, isPermissionRefusal, openCaptureView, pickCapturedFile, stopStream } from './capture-view.ts';
+import { canStream, isPermissionRefusal, openCaptureView, pickCapturedFile, stopStream, switchCamera, type Facing } from './capture-view.ts';
 
 export const PHOTO_QUALITY = 0.5;
+export const CHOOSE_PHOTO = 'Choose a photo';
+export const NO_LIVE_CAMERA_MESSAGE =
+  'This browser cannot show a live camera here. You can still add a photo: take it with your camera app or pick one of your pictures.';
 export const CAMERA_REFUSED_MESSAGE =
-  'Camera access was refused, so no photo was taken. To take photos, allow the camera for this app in your browser settings.';
+  'Camera access was refused, so the live camera cannot be shown. Allow the camera for this app in your browser settings, or add a photo from your camera app or your pictures.';
+export const NO_CAMERA_MESSAGE =
+  'No camera could be started (none was found, or another app is using it). You can still add a photo from your camera app or your pictures.';
 export const CAMERA_FAILED_MESSAGE = 'The camera could not be started. Close other apps that use it and try again.';
+export const NOT_A_PICTURE_MESSAGE = 'The chosen file is not a picture that can be read.';
 
-type Facing = 'environment' | 'user';
 
 export class BrowserCameraService implements CameraService {
   constructor(private readonly messageBox: MessageBoxService) {}
 
   async takePhoto(): Promise<string | null> {
-    if (!canStream()) return this.photoFromFile();
+    if (!canStream()) return this.offerFile(NO_LIVE_CAMERA_MESSAGE);
     let stream: MediaStream;
     try {
       stream = await openCamera('environment');
     } catch (error) {
-      if (isPermissionRefusal(error)) {
-        await this.messageBox.show(CAMERA_REFUSED_MESSAGE);
-        return null;
-      }
-      // No camera to stream from (or none free): the browser's own capture may still have one.
-      return this.photoFromFile();
+      return this.offerFile(isPermissionRefusal(error) ? CAMERA_REFUSED_MESSAGE : NO_CAMERA_MESSAGE);
     }
     return this.preview(stream, 'environment');
   }
 
-  private async photoFromFile(): Promise<string | null> {
-    const file = await pickCapturedFile('image/*', 'environment');
+  /** Says why there is no live camera and offers a photo from the device; null when declined. */
+  private async offerFile(reason: string): Promise<string | null> {
+    const offer: { picked?: Promise<File | null> } = {};
+    await this.messageBox.choose(reason, [
+      { label: CHOOSE_PHOTO, run: () => (offer.picked = pickCapturedFile('image/*', 'environment')) },
+      { label: 'Cancel' },
+    ]);
+    const file = offer.picked ? await offer.picked : null;
     if (!file) return null;
     try {
       // createImageBitmap applies the photo's orientation tag, so the JPEG comes out upright.
@@ -41,7 +48,7 @@ export class BrowserCameraService implements CameraService {
       bitmap.close();
       return jpeg;
     } catch {
-      await this.messageBox.show('The chosen file is not a picture that can be read.');
+      await this.messageBox.show(NOT_A_PICTURE_MESSAGE);
       return null;
     }
   }
@@ -85,16 +92,10 @@ export class BrowserCameraService implements CameraService {
       const switcher = view.button(
         { id: 'btnCaptureSwitch', label: 'Switch camera', icon: 'fa-camera-rotate', variant: 'btn-outline-light' },
         () => {
-          const wanted: Facing = facing === 'environment' ? 'user' : 'environment';
           switcher.disabled = true;
           shutter.disabled = true;
           stopStream(stream);
-          // A device with one camera gives the same one again; a failed switch keeps the current side.
-          openCamera(wanted)
-            .then(
-              (next) => ({ next, side: wanted }),
-              () => openCamera(facing).then((next) => ({ next, side: facing })),
-            )
+          switchCamera(facing, openCamera)
             .then(
               ({ next, side }) => {
                 if (done) {

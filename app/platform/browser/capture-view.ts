@@ -140,3 +140,19 @@ export function pickCapturedFile(accept: string, capture: 'environment' | 'user'
     input.click();
   });
 }
+
+/** Which camera of the device: the one on the back or the one facing the user. */
+export type Facing = 'environment' | 'user';
+
+/**
+ * A stream from the other camera. A device with one camera gives the same one again; when the other
+ * side cannot be opened, the current side is opened again, so a failed switch keeps the picture.
+ * Rejects only when neither side opens.
+ */
+export function switchCamera(facing: Facing, open: (side: Facing) => Promise<MediaStream>): Promise<{ next: MediaStream; side: Facing }> {
+  const wanted: Facing = facing === 'environment' ? 'user' : 'environment';
+  return open(wanted).then(
+    (next) => ({ next, side: wanted }),
+    () => open(facing).then((next) => ({ next, side: facing })),
+  );
+}

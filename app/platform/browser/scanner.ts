@@ -2,7 +2,7 @@
 // device allows them, the prompt over a scan area) that reads one QR code and returns its text,
 // after showing it briefly. A refused or missing camera is told to the user and cancels.
 import type { BarcodeScannerService, MessageBoxService, ScanOptions, ScanResult } from '../types.ts';
-import { canStream, isPermissionRefusal, openCaptureView, stopStream } from './capture-view.ts';
+import { canStream, isPermissionRefusal, openCaptureView, stopStream, switchCamera, type Facing } from './capture-view.ts';
 import { createFrameDecoder, type FrameDecoder } from './qr-decoder.ts';
 import './scanner.css';
 
@@ -13,7 +13,6 @@ export const SCANNER_NO_CAMERA_MESSAGE = 'No camera was found to scan the code w
 /** How often a frame is read while nothing was found, in milliseconds. */
 const SCAN_INTERVAL_MS = 120;
 
-type Facing = 'environment' | 'user';
 
 interface TorchCapabilities extends MediaTrackCapabilities {
   torch?: boolean;
@@ -154,15 +153,9 @@ export class BrowserScannerService implements BarcodeScannerService {
       let switcher: HTMLButtonElement | null = null;
       if (options.showFlipCameraButton) {
         switcher = view.button({ id: 'btnScannerSwitch', label: 'Switch camera', icon: 'fa-camera-rotate', variant: 'btn-outline-light' }, () => {
-          const wanted: Facing = facing === 'environment' ? 'user' : 'environment';
           if (switcher) switcher.disabled = true;
           stopStream(stream);
-          // A device with one camera gives the same one again; a failed switch keeps the current side.
-          openCamera(wanted)
-            .then(
-              (next) => ({ next, side: wanted }),
-              () => openCamera(facing).then((next) => ({ next, side: facing })),
-            )
+          switchCamera(facing, openCamera)
             .then(
               ({ next, side }) => {
                 if (done) {

@@ -22,6 +22,7 @@ import type {
   FileOpenerService,
   MediaCaptureService,
   MessageBoxService,
+  MessageChoice,
   NetworkService,
   Orientation,
   OrientationService,
@@ -345,9 +346,22 @@ export class TestFileOpenerService implements FileOpenerService {
 }
 
 export class TestMessageBoxService implements MessageBoxService {
-  readonly messages: Array<{ message: string; title?: string }> = [];
+  readonly messages: Array<{ message: string; title?: string; choices?: string[] }> = [];
+  private readonly picks = new Script<number | null>(() => null);
 
   async show(message: string, title?: string): Promise<void> {
     this.messages.push({ message, title });
+  }
+
+  /** The choice the next box gets (its `run` is called); without one a box is closed with Escape. */
+  setNextChoice(index: number | null): void {
+    this.picks.push(index);
+  }
+
+  async choose(message: string, choices: MessageChoice[], title?: string): Promise<number | null> {
+    this.messages.push({ message, title, choices: choices.map((c) => c.label) });
+    const index = await this.picks.next();
+    if (index !== null) choices[index].run?.();
+    return index;
   }
 }

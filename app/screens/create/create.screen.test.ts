@@ -1,15 +1,18 @@
 // The composer as a user meets it, in happy-dom over a fresh local database: start-up, keywords
 // kept on the device, the location chips and QR scanning, and the footer's validation.
+import interact from 'interactjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache, resetGlobalCache } from '../../core/cache.ts';
 import { contents, freshIndexedDb, openAppDatabase, seed } from '../../core/db/testing.ts';
 import { hideAllOverlays } from '../../core/host/overlay.ts';
+import type { ImageLoaderOptions } from '../../core/media/index.ts';
 import { modal_stack, resetHostState } from '../../core/host/state.ts';
 import { DisposableStore } from '../../core/screen.ts';
 import type { MapLocation, SiteMap } from '../../core/records/types.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/index.ts';
 import { BARCODE_NOT_FOUND, SCAN_OPTIONS } from './location.ts';
+import { DEFAULT_PIN_COLOR, markerImage } from './pins.ts';
 import { startCreateScreen, type Composer } from './start.ts';
 import view from './view.html?raw';
 
@@ -30,6 +33,20 @@ const maps: SiteMap[] = [
     Floors: [{ ID: 2, MapID: 2, Floor: 1, FloorName: 'Top', Image: 'mobile/maps/t.png', Width: 100, Height: 100, Locations: [location(3, 'Q-1', 'Roof')] }],
   },
 ];
+
+// happy-dom neither keeps Blobs in IndexedDB nor decodes pictures: a floor plan test gives the
+// panel its plan as the image loader would, with the picture's size.
+const plans = vi.hoisted(() => new Map<string, { width: number; height: number }>());
+vi.mock('../../core/media/index.ts', async (importOriginal) => {
+  const media = await importOriginal<typeof import('../../core/media/index.ts')>();
+  return {
+    ...media,
+    tqImageLoader(path: string, element: HTMLElement, options?: ImageLoaderOptions) {
+      const size = plans.get(path);
+      return size ? Promise.resolve({ blob: new Blob(), ...size }) : media.tqImageLoader(path, element, options);
+    },
+  };
+});
 
 let db: IDBDatabase;
 let testPlatform: TestPlatform;
@@ -74,6 +91,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  plans.clear();
   disposables?.dispose();
   hideAllOverlays();
   vi.restoreAllMocks();
@@ -231,6 +249,56 @@ describe('locations', () => {
   });
 });
 
+describe('floor plan', () => {
+  /** The rule of the page's style sheets that gives the pin its marker picture. */
+  const markerOf = (pin: Element) =>
+    [...document.styleSheets]
+      .flatMap((sheet) => [...sheet.cssRules])
+      .filter((rule): rule is CSSStyleRule => rule instanceof CSSStyleRule && pin.matches(rule.selectorText))
+      .map((rule) => rule.style.backgroundImage)
+      .filter(Boolean);
+
+  it('puts each pin on its point of the fitted plan with its colour\'s marker, and lets go of a plan it replaces', async () => {
+    const [floor] = maps[0].Floors ?? [];
+    const lab = { ...location(2, 'Q-2', 'Lab'), CoordX: '100', CoordY: '50', LocationColor: '#00f' };
+    const store = { ...location(4, 'Q-4', 'Store'), LocationColor: 'red" x="' };
+    cache.global.tbl_map = [{ ...maps[0], Floors: [{ ...floor, Locations: [location(1, 'Q-1', 'Lobby'), lab, store, location(5, 'Q-5', 'Hall')] }] }];
+    plans.set('maps/g.png', { width: 200, height: 100 });
+    const composer = await start();
+    const area = $('#mapArea');
+    Object.defineProperties(area, { clientWidth: { value: 450 }, clientHeight: { value: 300 } });
+    const placed = async () => {
+      await vi.waitFor(() => expect(area.querySelector('.kq-map-layer-placed .kq-pin')).not.toBeNull());
+      return area.querySelector<HTMLElement>('.kq-map-layer-placed')!;
+    };
+
+    composer.tabs.activate('Location');
+    const layer = await placed();
+    // The 200 × 100 plan fitted into the 400 × 300 left of the zoom controls: 400 × 200, 50 px down.
+    expect([layer.style.left, layer.style.top, layer.style.width, layer.style.height]).toEqual(['0px', '50px', '400px', '200px']);
+    const pins = [...layer.querySelectorAll<HTMLElement>('.kq-pin')];
+    // The floor's 100 × 100 space scaled to 400 × 200; each pin's corner 10 px above its point.
+    expect(pins.map((pin) => [pin.getAttribute('aria-label'), pin.style.left, pin.style.top])).toEqual([
+      ['Lobby', '40px', '30px'],
+      ['Lab', '400px', '90px'],
+      ['Store', '40px', '30px'],
+      ['Hall', '40px', '30px'],
+    ]);
+    expect(pins.map(markerOf)).toEqual([[markerImage('#f00')], [markerImage('#00f')], [markerImage(DEFAULT_PIN_COLOR)], [markerImage('#f00')]]);
+    expect(pins.map((pin) => pin.style.backgroundImage)).toEqual(['', '', '', '']);
+
+    composer.tabs.activate('Report');
+    composer.tabs.activate('Location');
+    const again = await placed();
+    expect(again).not.toBe(layer);
+    // The replaced plan's gestures are gone with it, and with them the last hold on its pins.
+    expect(interact.isSet(layer)).toBe(false);
+    expect(interact.isSet(again)).toBe(true);
+    expect(area.querySelectorAll('.zoom-controls')).toHaveLength(1);
+    expect([...again.querySelectorAll('.kq-pin')].map(markerOf)).toEqual(pins.map(markerOf));
+  });
+});
+
 describe('footer validation', () => {
   it('reports the first missing value and leads to its tab', async () => {
     const composer = await start();
@@ -245,6 +313,9 @@ describe('footer validation', () => {
     expect(save()).toEqual(['Criticality is required!']);
     $('[data-criticality="1"]').click();
     expect(save()).toEqual(['Expected Response Time is required!']);
+    $<HTMLInputElement>('#inputErtCustom').value = '-2';
+    $('#inputErtCustom').dispatchEvent(new KeyboardEvent('keyup'));
+    expect(save()).toEqual(['Expected Response Time cannot be negative!']);
     $<HTMLInputElement>('#inputErtCustom').value = '';
     $('#inputErtCustom').dispatchEvent(new KeyboardEvent('keyup'));
     expect(field('ERT')).toBe('0');

@@ -9,7 +9,7 @@ import { toInt } from '../../core/records/integer.ts';
 import type { MapFloor, MapLocation, SiteMap } from '../../core/records/types.ts';
 import type { DisposableStore } from '../../core/screen.ts';
 import { platform } from '../../platform/index.ts';
-import type { ScanOptions } from '../../platform/types.ts';
+import type { Disposable, ScanOptions } from '../../platform/types.ts';
 import { buildLocationList, buildPins, placePins } from './pins.ts';
 import type { ComposerState } from './state.ts';
 import type { ComposerTabs } from './tabs.ts';
@@ -74,6 +74,8 @@ export class LocationPanel {
   private listFloor: MapFloor | null = null;
   /** Each floor display's number: a plan that arrives after another floor was chosen is dropped. */
   private job = 0;
+  /** The shown plan's zoom and pinch handling, let go of when the plan is replaced. */
+  private zoom: Disposable | null = null;
   private scanning = false;
 
   constructor(
@@ -113,7 +115,12 @@ export class LocationPanel {
     disposables.add(platform.orientation.onDidChange(() => {
       if (this.tabs.active === 'Location') this.showFloor();
     }));
-    disposables.add({ dispose: () => void this.job++ });
+    disposables.add({
+      dispose: () => {
+        this.job++;
+        this.releaseZoom();
+      },
+    });
   }
 
   /** `setupReportLocation`: on every activation, the first map's first floor; chips stay. */
@@ -134,6 +141,7 @@ export class LocationPanel {
   /** Floor display: the plan through the image cache, fitted, zoomable, with one pin per location. */
   private showFloor(): void {
     const job = ++this.job;
+    this.releaseZoom();
     this.area.replaceChildren();
     const id = toInt(this.floorSelect.value);
     const floor = (this.map?.Floors ?? []).find((f) => toInt(f.ID) === id) ?? null;
@@ -145,7 +153,7 @@ export class LocationPanel {
     layer.className = 'kq-map-layer media-default contain';
     this.area.append(layer);
     const locations = floor.Locations ?? [];
-    const plan = tqImageLoader(floorPlanPath(floor), layer);
+    const plan = tqImageLoader(floorPlanPath(floor), layer, { sizeFromHeader: true });
     // The pins are made while the plan is read from the image cache; only their places wait for it.
     const pins = buildPins(locations);
     plan.then(
@@ -159,11 +167,16 @@ export class LocationPanel {
         layer.style.width = `${fit.width}px`;
         layer.style.height = `${fit.height}px`;
         layer.classList.add('kq-map-layer-placed');
-        tqInteract(layer);
+        this.zoom = tqInteract(layer);
         layer.append(placePins(pins, locations, floor, fit));
       },
       (error: unknown) => tqLog(`FLOOR PLAN NOT SHOWN: ${errorText(error)}`),
     );
+  }
+
+  private releaseZoom(): void {
+    this.zoom?.dispose();
+    this.zoom = null;
   }
 
   private toggleList(): void {

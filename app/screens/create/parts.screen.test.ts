@@ -12,7 +12,7 @@ import { createTestPlatform, TEST_JPEG_BASE64, testClip, type TestPlatform } fro
 import { DRAFT_SAVED } from './actions.ts';
 import { NO_DRAFTS } from './drafts-dialog.ts';
 import { EMAIL_REQUIRED, NO_CONTACTS } from './email-dialog.ts';
-import type { DraftRecord } from './drafts-store.ts';
+import { readDrafts, type DraftRecord } from './drafts-store.ts';
 import { NO_VIDEO_MESSAGE } from './media-items.ts';
 import { startCreateScreen, type Composer } from './start.ts';
 import view from './view.html?raw';
@@ -221,6 +221,24 @@ describe('drafts', () => {
     await vi.waitFor(() => expect(texts('#listDrafts li')).toEqual([NO_DRAFTS]));
     expect(await contents(db, 'os_drafts')).toEqual([]);
     expect($('#badgeDrafts').hidden).toBe(true);
+  });
+
+  it('where the database refuses Blobs (WebKit in a private window), the draft keeps its photo as bytes and reads it back as the Blob it was', async () => {
+    const holdsBlob = (value: unknown) => JSON.stringify(value, (_key, v: unknown) => (v instanceof Blob ? 'BLOB' : v)).includes('"BLOB"');
+    for (const method of ['add', 'put'] as const) {
+      const original = IDBObjectStore.prototype[method];
+      vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (holdsBlob(value)) throw new DOMException('Error preparing Blob/File data to be stored in object store', 'UnknownError');
+        return original.call(this, value, key);
+      });
+    }
+    const composer = await start();
+    await fillReport(composer);
+    $('#btnSaveDraft').click();
+    await vi.waitFor(() => expect(dialogs()).toEqual([DRAFT_SAVED]));
+    const [draft] = await readDrafts();
+    const photo = draft.record.data.Media[0];
+    expect([photo.name, photo.blob instanceof Blob, photo.blob.type, await photo.blob.text(), photo.thumbnail]).toEqual(['x.jpg', true, 'image/jpeg', 'jpeg', null]);
   });
 
   it('a draft send that fails keeps the draft and says so', async () => {

@@ -1,5 +1,6 @@
 // Pins of a floor plan: where each location's pin goes on the fitted plan, and the pin buttons,
-// built from one cloned template so that a floor with thousands of locations is drawn at once.
+// cloned from templates that share their marker pictures, so that a floor with thousands of
+// locations is drawn at once.
 import { toInt } from '../../core/records/integer.ts';
 import type { MapFloor, MapLocation } from '../../core/records/types.ts';
 import { DEFAULT_PIN_COLOR, markerImage, pinCorner } from '../../../protocol/pins.ts';
@@ -15,13 +16,44 @@ export function pinPosition(location: Pick<MapLocation, 'CoordX' | 'CoordY'>, fl
 
 export { DEFAULT_PIN_COLOR, markerImage };
 
-let template: HTMLButtonElement | null = null;
+/**
+ * The pins' marker pictures: one stylesheet rule per picture, given to a pin by its class, so that
+ * thousands of pins share one picture rather than each carrying (and the browser parsing and
+ * resolving) a copy of its own. Pins are cloned from one template per picture.
+ */
+interface Markers {
+  style: HTMLStyleElement;
+  sheet: CSSStyleSheet;
+  /** Keyed by the location's colour as stored. */
+  byColor: Map<string, HTMLButtonElement>;
+  byPicture: Map<string, HTMLButtonElement>;
+}
 
-function pinTemplate(): HTMLButtonElement {
-  if (template) return template;
-  template = document.createElement('button');
-  template.type = 'button';
-  template.className = 'kq-pin';
+let markers: Markers | null = null;
+
+function markerRules(): Markers {
+  if (markers?.style.isConnected) return markers;
+  const style = document.createElement('style');
+  document.head.append(style);
+  markers = { style, sheet: style.sheet!, byColor: new Map(), byPicture: new Map() };
+  return markers;
+}
+
+function pinTemplate(rules: Markers, color: unknown): HTMLButtonElement {
+  const key = String(color ?? '');
+  const known = rules.byColor.get(key);
+  if (known) return known;
+  const picture = markerImage(color);
+  let template = rules.byPicture.get(picture);
+  if (!template) {
+    const className = `kq-pin-marker-${rules.byPicture.size}`;
+    rules.sheet.insertRule(`.kq-pin.${className} { background-image: ${picture}; }`, rules.sheet.cssRules.length);
+    template = document.createElement('button');
+    template.type = 'button';
+    template.className = `kq-pin ${className}`;
+    rules.byPicture.set(picture, template);
+  }
+  rules.byColor.set(key, template);
   return template;
 }
 
@@ -31,13 +63,12 @@ function pinTemplate(): HTMLButtonElement {
  * plan is still being read.
  */
 export function buildPins(locations: readonly MapLocation[]): HTMLButtonElement[] {
-  const base = pinTemplate();
+  const rules = markerRules();
   const pins: HTMLButtonElement[] = [];
   for (let i = 0; i < locations.length; i++) {
     const location = locations[i];
-    const pin = base.cloneNode(true) as HTMLButtonElement;
-    pin.dataset.pin = String(i);
-    pin.style.backgroundImage = markerImage(location.LocationColor);
+    const pin = pinTemplate(rules, location.LocationColor).cloneNode(true) as HTMLButtonElement;
+    pin.setAttribute('data-pin', String(i));
     pin.setAttribute('aria-label', String(location.Location ?? ''));
     pins.push(pin);
   }

@@ -37,6 +37,10 @@ export function validateReport(form: HTMLFormElement, state: ComposerState): Ref
   }
   if (field(form, 'Criticality') === '') return { message: 'Criticality is required!', tab: 'Report' };
   if (field(form, 'ERT') === '') return { message: 'Expected Response Time is required!', tab: 'Report' };
+  // A typed "-2 hr" makes a negative ERT, which the server refuses: say so here, before sending.
+  if (Number(field(form, 'ERT')) < 0) {
+    return { message: 'Expected Response Time cannot be negative!', tab: 'Report', focus: '#inputErtCustom' };
+  }
   if (noLocation(field(form, 'Location'))) return { message: 'Location is required!', tab: 'Location' };
   if (!state.selectedPeople.some((person) => person.checked)) {
     return { message: 'Atleast 1 Target People is required!', tab: 'People' };

@@ -1,6 +1,7 @@
 // Firefox (Debian's firefox-esr) over WebDriver BiDi through puppeteer-core: no separate driver.
+// Its own fake camera (generated frames) stands in for a device, allowed without a prompt.
 import { existsSync } from 'node:fs';
-import puppeteer from 'puppeteer-core';
+import puppeteer, { type ElementHandle } from 'puppeteer-core';
 import type { EngineBrowser, EnginePage, Viewport } from './types.ts';
 
 export function firefoxPath(): string {
@@ -16,6 +17,7 @@ export async function launchFirefox(): Promise<EngineBrowser> {
     executablePath: firefoxPath(),
     headless: true,
     protocol: 'webDriverBiDi',
+    extraPrefsFirefox: { 'media.navigator.streams.fake': true, 'media.navigator.permission.disabled': true },
   });
   return {
     name: 'firefox',
@@ -35,6 +37,10 @@ export async function launchFirefox(): Promise<EngineBrowser> {
           await page.waitForSelector(selector, { visible: true });
           await page.$eval(selector, (e) => ((e as HTMLInputElement).value = ''));
           await page.type(selector, value);
+        },
+        setInputFile: async (selector, file) => {
+          const input = await page.waitForSelector(selector);
+          await (input as ElementHandle<HTMLInputElement>).uploadFile(file);
         },
         evaluate: (fn, ...args) => page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`) as never,
         screenshot: async (file) => void (await page.screenshot({ path: file as `${string}.png` })),

@@ -15,6 +15,8 @@ export interface EnginePage {
   click(selector: string): Promise<void>;
   /** Clears the field and types `value` into it. */
   fill(selector: string, value: string): Promise<void>;
+  /** Gives `file` to the file input matching `selector` (hidden or not), as a user's pick in its picker would. */
+  setInputFile(selector: string, file: string): Promise<void>;
   /** Runs `fn` in the page with JSON arguments and answers its JSON result (a promise is awaited). */
   evaluate<T>(fn: (...args: never[]) => T | Promise<T>, ...args: unknown[]): Promise<T>;
   /** A PNG of the visible page. */
