@@ -1,13 +1,14 @@
-// The rendered list of reports (tqPrepareData): sorted cards built as the user scrolls towards
-// them, pictures loaded when a card first comes into view, the count toast, the layout for the
-// device's orientation, and read marking of the whole list.
-import { IncrementalList } from '../../core/incremental-list.ts';
+// The rendered list of reports (tqPrepareData): sorted cards of which only those in view and near
+// it are in the page (spacers stand in for the rest), pictures loaded when a card first comes into
+// view, the count toast, the layout for the device's orientation, and read marking of the whole list.
+import { HeightCache, WindowedList } from '../../core/windowed-list.ts';
 import { sortObjectArray, type SortKey } from '../../core/records/index.ts';
 import type { Report } from '../../core/records/types.ts';
 import { DisposableStore } from '../../core/screen.ts';
 import { platform } from '../../platform/index.ts';
 import type { Disposable } from '../../platform/types.ts';
 import { ACTION_ATTR, PICTURE_ATTR, tqBuildReportItem, type CardAction } from './card.ts';
+import { gridShape, tileKind } from './card-model.ts';
 import { tqMarkReportsRead } from './read-marking.ts';
 
 export const DEFAULT_SORT: readonly SortKey[] = [
@@ -17,6 +18,14 @@ export const DEFAULT_SORT: readonly SortKey[] = [
 
 export const TOAST_SHOWN_MS = 1500;
 export const TOAST_FADE_MS = 500;
+
+/** Cards of one kind have about the same height: the grid's shape, and whether a tile is filled (a landscape card is then a row). */
+export function cardKind(report: Report): string {
+  const media = Array.isArray(report.Media) ? report.Media : [];
+  const { shape, tiles } = gridShape(media.length);
+  const filled = media.slice(0, tiles).some((item) => tileKind(item) !== 'empty');
+  return filled ? shape : `${shape}-unfilled`;
+}
 
 export function toastText(viewed: number, total: number): string {
   return viewed < total ? `Loading ${viewed} of ${total} Reports` : `${total} Reports`;
@@ -44,7 +53,9 @@ export class ReportList implements Disposable {
   /** The last post of read marks (tests and the screen wait on it). */
   lastReadMarking: Promise<number[]> = Promise.resolve([]);
 
-  private list: IncrementalList<Report> | null = null;
+  private list: WindowedList<Report> | null = null;
+  /** Card heights measured so far, by report and layout; they outlive a rendering (search, sort, popup). */
+  private readonly heights = new HeightCache();
   private rendering = new DisposableStore();
   private fadeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly disposables = new DisposableStore();
@@ -77,9 +88,9 @@ export class ReportList implements Disposable {
     return this.list?.items ?? [];
   }
 
-  /** The cards built so far. */
+  /** The cards in the page, in list order: those in view and near it. */
   get cards(): readonly HTMLElement[] {
-    return this.list?.built ?? [];
+    return this.list?.rendered ?? [];
   }
 
   /** Renders the list (sorted in place), replacing every card of the previous rendering. */
@@ -101,10 +112,13 @@ export class ReportList implements Disposable {
     const now = Date.now();
     pane.scrollTop = 0;
     this.list = this.rendering.add(
-      new IncrementalList({
+      new WindowedList({
         pane,
         container,
         items: reports,
+        key: (report) => report.ID,
+        kind: cardKind,
+        heights: this.heights,
         build: (report, index) => {
           const card = tqBuildReportItem(report, now);
           card.dataset.index = String(index);
@@ -121,6 +135,7 @@ export class ReportList implements Disposable {
   /** The cards' layout for the device's orientation: a class on the column, read by the stylesheet. */
   layout(): void {
     this.options.container.classList.toggle('kq-landscape', platform.orientation.current() === 'landscape');
+    this.list?.update();
   }
 
   /** Loads the pictures of the cards in view, counts them as viewed and shows the count toast. */
@@ -130,7 +145,8 @@ export class ReportList implements Disposable {
     const range = list.visibleRange();
     if (range) {
       for (let i = range[0]; i <= range[1]; i++) {
-        const card = list.built[i];
+        const card = list.element(i);
+        if (!card) continue;
         for (const area of card.querySelectorAll<HTMLElement>(`[${PICTURE_ATTR}]`)) {
           if (area.classList.contains('media-loaded')) continue;
           this.options.loadPicture(area.getAttribute(PICTURE_ATTR)!, area);
