@@ -64,10 +64,14 @@ export class WindowedList<T> implements Disposable {
   private readonly heightCache: HeightCache;
   private gap = 0;
   private padTop = 0;
+  /** Where the top spacer begins in the pane's scrolled content; taken up with the layout. */
+  private start = 0;
   /** offsets[i]: the summed height and gap of the items before i; offsets[n] of all of them. */
   private offsets = new Float64Array(1);
   private dirty = true;
   private readonly means = new Map<string, { sum: number; count: number }>();
+  /** Each item's kind, worked out once. */
+  private readonly kinds: (string | undefined)[] = [];
   private readonly observer: ResizeObserver | null;
   private disposed = false;
   private readonly onScroll = () => {
@@ -153,7 +157,7 @@ export class WindowedList<T> implements Disposable {
       if (!this.measure()) break;
       this.sum();
       this.place();
-      if (anchor) pane.scrollTop = this.origin() + this.padTop + this.offsets[anchor.index] + anchor.within;
+      if (anchor) pane.scrollTop = this.start + this.padTop + this.offsets[anchor.index] + anchor.within;
     }
   }
 
@@ -186,14 +190,14 @@ export class WindowedList<T> implements Disposable {
     if (layout === this.layout) return;
     this.layout = layout;
     this.heights = this.heightCache.forLayout(layout);
+    this.start = this.origin();
     this.gap = parseFloat(style.rowGap) || 0;
     this.padTop = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.borderTopWidth) || 0);
     this.means.clear();
-    const kind = this.options.kind;
-    for (const item of this.options.items) {
+    this.options.items.forEach((item, index) => {
       const height = this.heights.get(this.options.key(item));
-      if (height !== undefined) this.addMean(kind ? kind(item) : '', height);
-    }
+      if (height !== undefined) this.addMean(this.kindOf(index), height);
+    });
     this.dirty = true;
   }
 
@@ -205,7 +209,7 @@ export class WindowedList<T> implements Disposable {
 
   /** The view's top in the items' coordinates (0 at the first item's top). */
   private viewTop(): number {
-    return this.options.pane.scrollTop - this.origin() - this.padTop;
+    return this.options.pane.scrollTop - this.start - this.padTop;
   }
 
   /** The first item whose bottom (with its gap) is below `y`, clamped to the list. */
@@ -225,9 +229,17 @@ export class WindowedList<T> implements Disposable {
     const item = this.options.items[index];
     const known = this.heights.get(this.options.key(item));
     if (known !== undefined) return known;
-    const kind = this.options.kind ? this.options.kind(item) : '';
-    const mean = this.means.get(kind) ?? this.means.get('\u0000all');
+    const mean = this.means.get(this.kindOf(index)) ?? this.means.get('\u0000all');
     return mean ? mean.sum / mean.count : FIRST_GUESS_PX;
+  }
+
+  private kindOf(index: number): string {
+    let kind = this.kinds[index];
+    if (kind === undefined) {
+      kind = this.options.kind ? this.options.kind(this.options.items[index]) : '';
+      this.kinds[index] = kind;
+    }
+    return kind;
   }
 
   private addMean(kind: string, height: number): void {
@@ -317,14 +329,14 @@ export class WindowedList<T> implements Disposable {
 
   /** Measures the items in the page; true when the counted heights changed (a new measurement moves its kind's mean). */
   private measure(): boolean {
-    const { items, key, kind } = this.options;
+    const { items, key } = this.options;
     let changed = false;
     for (let i = this.first; i <= this.last; i++) {
       const height = this.built.get(i)!.getBoundingClientRect().height;
       const id = key(items[i]);
       const known = this.heights.get(id);
       if (known !== undefined && Math.abs(known - height) < SAME_PX) continue;
-      if (known === undefined) this.addMean(kind ? kind(items[i]) : '', height);
+      if (known === undefined) this.addMean(this.kindOf(i), height);
       this.heights.set(id, height);
       changed = true;
     }

@@ -16,6 +16,21 @@ export const DEFAULT_SORT: readonly SortKey[] = [
   { key: 'Updated', direction: 'DESC' },
 ];
 
+/**
+ * Pictures that start loading in one turn, a turn per frame, the latest seen first: a fling brings
+ * many cards into view within a few frames, and starting all their pictures at once would hold one
+ * frame up. A picture whose card has left the page before its turn waits until the card is seen again.
+ */
+export const PICTURES_PER_TURN = 3;
+
+/**
+ * While the list moves faster than this (a fling), the cards passing by are counted as seen but
+ * their pictures wait: once the list slows down or has stood still for FLING_SETTLE_MS, the
+ * pictures of the cards then in view start. Cards that only flew past cost no traffic.
+ */
+export const FLING_PX_PER_MS = 4;
+export const FLING_SETTLE_MS = 150;
+
 export const TOAST_SHOWN_MS = 1500;
 export const TOAST_FADE_MS = 500;
 
@@ -58,6 +73,11 @@ export class ReportList implements Disposable {
   private readonly heights = new HeightCache();
   private rendering = new DisposableStore();
   private fadeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Picture areas seen and not yet started, in the order seen. */
+  private pictures: HTMLElement[] = [];
+  private pictureTurn: number | null = null;
+  private lastScroll = { top: 0, at: 0 };
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly disposables = new DisposableStore();
 
   constructor(private readonly options: ReportListOptions) {
@@ -82,6 +102,12 @@ export class ReportList implements Disposable {
     this.disposables.listen(window, 'resize', () => this.layout());
     this.disposables.add({ dispose: () => this.rendering.dispose() });
     this.disposables.add({ dispose: () => this.clearToastTimers() });
+    this.disposables.add({
+      dispose: () => {
+        if (this.pictureTurn !== null) cancelAnimationFrame(this.pictureTurn);
+        if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+      },
+    });
   }
 
   get reports(): readonly Report[] {
@@ -102,6 +128,10 @@ export class ReportList implements Disposable {
     sortObjectArray(reports, this.reportDataSort);
 
     this.clearToastTimers();
+    this.pictures = [];
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+    this.lastScroll = { top: 0, at: performance.now() };
     this.reportViewItem.clear();
     this.reportViewItemMax = reports.length;
     toast.style.transition = '';
@@ -124,7 +154,7 @@ export class ReportList implements Disposable {
           card.dataset.index = String(index);
           return card;
         },
-        onDidScroll: () => this.visibilityFocus(),
+        onDidScroll: () => this.visibilityFocus(this.flinging()),
       }),
     );
     this.visibilityFocus();
@@ -138,21 +168,26 @@ export class ReportList implements Disposable {
     this.list?.update();
   }
 
-  /** Loads the pictures of the cards in view, counts them as viewed and shows the count toast. */
-  visibilityFocus(): void {
+  /**
+   * Loads the pictures of the cards in view (unless `flinging`: then once the list has slowed
+   * down), counts them as viewed and shows the count toast.
+   */
+  visibilityFocus(flinging = false): void {
     const list = this.list;
     if (!list) return;
     const range = list.visibleRange();
     if (range) {
-      for (let i = range[0]; i <= range[1]; i++) {
-        const card = list.element(i);
-        if (!card) continue;
-        for (const area of card.querySelectorAll<HTMLElement>(`[${PICTURE_ATTR}]`)) {
-          if (area.classList.contains('media-loaded')) continue;
-          this.options.loadPicture(area.getAttribute(PICTURE_ATTR)!, area);
-        }
-        this.reportViewItem.add(list.items[i].ID);
-      }
+      for (let i = range[0]; i <= range[1]; i++) this.reportViewItem.add(list.items[i].ID);
+      if (!flinging) this.queuePictures(list, range);
+    }
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+    if (flinging) {
+      this.settleTimer = setTimeout(() => {
+        this.settleTimer = null;
+        const now = this.list?.visibleRange();
+        if (this.list && now) this.queuePictures(this.list, now);
+      }, FLING_SETTLE_MS);
     }
     const { toast } = this.options;
     toast.textContent = toastText(this.reportViewItem.size, this.reportViewItemMax);
@@ -176,6 +211,44 @@ export class ReportList implements Disposable {
 
   dispose(): void {
     this.disposables.dispose();
+  }
+
+  /** True when the pane has moved faster than a fling's speed since the last scroll. */
+  private flinging(): boolean {
+    const top = this.options.pane.scrollTop;
+    const at = performance.now();
+    const { top: lastTop, at: lastAt } = this.lastScroll;
+    this.lastScroll = { top, at };
+    return at > lastAt && Math.abs(top - lastTop) / (at - lastAt) > FLING_PX_PER_MS;
+  }
+
+  private queuePictures(list: WindowedList<Report>, range: [number, number]): void {
+    for (let i = range[0]; i <= range[1]; i++) {
+      const card = list.element(i);
+      if (!card) continue;
+      for (const area of card.querySelectorAll<HTMLElement>(`[${PICTURE_ATTR}]`)) {
+        if (!area.classList.contains('media-loaded') && !this.pictures.includes(area)) this.pictures.push(area);
+      }
+    }
+    this.startPictures();
+  }
+
+  /** Starts a turn of waiting pictures now when no turn is planned, and plans the next one for the next frame. */
+  private startPictures(): void {
+    if (this.pictureTurn !== null) return;
+    let started = 0;
+    while (started < PICTURES_PER_TURN && this.pictures.length > 0) {
+      const area = this.pictures.pop()!;
+      if (!area.isConnected || area.classList.contains('media-loaded')) continue;
+      this.options.loadPicture(area.getAttribute(PICTURE_ATTR)!, area);
+      started++;
+    }
+    this.pictures = this.pictures.filter((area) => area.isConnected);
+    if (this.pictures.length === 0) return;
+    this.pictureTurn = requestAnimationFrame(() => {
+      this.pictureTurn = null;
+      this.startPictures();
+    });
   }
 
   private clearToastTimers(): void {
