@@ -168,6 +168,9 @@ export async function searchBaseline(input: { query: string; rows: number }): Pr
   const panel = document.createElement('div');
   panel.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:5000';
   document.body.append(panel);
+  // Timed from a frame that began on time, as the keystroke is: the frame after reading the stores
+  // begins late, and timing from it would end at the next frame a part of a frame too early.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
   await new Promise((resolve) => requestAnimationFrame(resolve));
   const started = performance.now();
   const q = input.query.toLowerCase();

@@ -1,8 +1,9 @@
 // The Reports screen with a long list, in Chromium against the real server: only the cards in view
 // and near it are in the page, in list order, the rest stood in for by spacers; the content moves
-// exactly with the scroll, also upwards from a jump into cards never measured; a card far down has
-// its pictures fetched only once it is scrolled into view; the read post still names every unread
-// report of the list, built or not; and a turn of the phone keeps the card in view.
+// exactly with the scroll, also upwards from a jump into cards never measured; a card's media grid
+// keeps its shape; a card far down has its pictures fetched only once it is scrolled into view; the
+// read post still names every unread report of the list, built or not; and a turn of the phone
+// keeps the card in view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { hashPassword } from '../../server/auth/passwords.ts';
@@ -167,6 +168,15 @@ describe('reports screen with a long list', () => {
     expectWindow(seen);
     expect(seen.numbers[0]).toBe(numberOf(1));
     expect(seen.numbers).not.toContain(numberOf(REPORTS));
+    // A card with two pictures: two tiles side by side in a grid half as high as it is wide.
+    const grid = await page.locator(`.kq-report-card[aria-label="Report ${numberOf(4)}"] .kq-grid`).evaluate((g) => ({
+      box: g.getBoundingClientRect().toJSON() as DOMRect,
+      tiles: [...g.children].map((t) => t.getBoundingClientRect().toJSON() as DOMRect),
+    }));
+    expect(grid.box.height).toBeCloseTo(grid.box.width / 2, 0);
+    expect(grid.tiles).toHaveLength(2);
+    expect(grid.tiles[0].top).toBe(grid.tiles[1].top);
+    expect(grid.tiles[1].left).toBeGreaterThan(grid.tiles[0].right);
 
     // Read marking is about the rendered list, not the cards built: one post with all of them.
     await app.waitForLog('Read Reports Updated!');
