@@ -48,6 +48,8 @@ export interface WindowedListOptions<T> {
 const FIRST_GUESS_PX = 300;
 /** Built items kept off the page for a quick return (their pictures and state stay). */
 const KEPT_ITEMS = 120;
+/** How many more may gather before the farthest are let go, so that letting go is not done at every step. */
+const KEPT_SLACK = 40;
 /** Measurements closer than this to what was counted are taken as equal (rounding of layout). */
 const SAME_PX = 0.5;
 
@@ -320,7 +322,7 @@ export class WindowedList<T> implements Disposable {
   /** Lets go of the kept items farthest from the window once there are too many. */
   private forget(): void {
     const kept = this.built.size - (this.last - this.first + 1);
-    if (kept <= KEPT_ITEMS) return;
+    if (kept <= KEPT_ITEMS + KEPT_SLACK) return;
     const far = [...this.built.keys()]
       .filter((i) => i < this.first || i > this.last)
       .sort((a, b) => Math.max(this.first - b, b - this.last) - Math.max(this.first - a, a - this.last));

@@ -221,6 +221,8 @@ async function benchScale(context: BrowserContext, url: string, username: string
   let scrolled: ScaleResult['scroll'];
   if (scroll) {
     const cdp = await context.newCDPSession(page);
+    // The rounds before left the garbage of a dozen pulls and baselines; a user scrolls after one.
+    await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     try {
       const result = await call(page, 'scrollWholeList', SCROLL_STEP);
