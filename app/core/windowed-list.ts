@@ -76,9 +76,14 @@ export class WindowedList<T> implements Disposable {
   private readonly kinds: (string | undefined)[] = [];
   private readonly observer: ResizeObserver | null;
   private disposed = false;
+  /** The scroll position the list itself set last, while no scroll event has come since. */
+  private ownScroll: number | null = null;
   private readonly onScroll = () => {
+    // A scroll the list made itself (keeping the item in view in place) is no scroll of the user's.
+    const own = this.ownScroll !== null && Math.abs(this.options.pane.scrollTop - this.ownScroll) < 1;
+    this.ownScroll = null;
     this.update();
-    this.options.onDidScroll?.();
+    if (!own) this.options.onDidScroll?.();
   };
 
   constructor(private readonly options: WindowedListOptions<T>) {
@@ -159,7 +164,7 @@ export class WindowedList<T> implements Disposable {
       if (!this.measure()) break;
       this.sum();
       this.place();
-      if (anchor) pane.scrollTop = this.start + this.padTop + this.offsets[anchor.index] + anchor.within;
+      if (anchor) this.scrollTo(this.start + this.padTop + this.offsets[anchor.index] + anchor.within);
     }
   }
 
@@ -173,11 +178,19 @@ export class WindowedList<T> implements Disposable {
     this.built.clear();
   }
 
+  private scrollTo(top: number): void {
+    const { pane } = this.options;
+    if (Math.abs(pane.scrollTop - top) < 0.5) return;
+    pane.scrollTop = top;
+    this.ownScroll = pane.scrollTop;
+  }
+
   /** The item at the top of the view and how far into it the view begins, by the current counts. */
   private anchor(): { index: number; within: number } | null {
     if (this.last < this.first || this.offsets.length !== this.options.items.length + 1) return null;
     const view = this.viewTop();
-    if (view <= 0) return { index: 0, within: Math.max(0, view) };
+    // Above the first item the view shows the column's padding: it stays as it is.
+    if (view <= 0) return { index: 0, within: view };
     const index = this.indexAt(view);
     const height = this.heightOf(index);
     // In a new layout the same share of the item stays above the view.
