@@ -168,6 +168,9 @@ export async function searchBaseline(input: { query: string; rows: number }): Pr
   const panel = document.createElement('div');
   panel.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:5000';
   document.body.append(panel);
+  // Timed from a frame that began on time, as the keystroke is: the frame after reading the stores
+  // begins late, and timing from it would end at the next frame a part of a frame too early.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
   await new Promise((resolve) => requestAnimationFrame(resolve));
   const started = performance.now();
   const q = input.query.toLowerCase();
@@ -198,8 +201,11 @@ export async function searchBaseline(input: { query: string; rows: number }): Pr
   return { ms, count: found };
 }
 
-/** Scrolls the list pane to its end, a step per frame; the longest frames seen. */
-export function scrollWholeList(step: number): Promise<{ frames: number; maxGap: number; maxLoaf: number; cards: number; toast: string; worst: string[] }> {
+/**
+ * Scrolls the list pane to its end, a step per frame; the longest frames seen, and the most cards
+ * the list held in the page at any frame (it builds only those near the view).
+ */
+export function scrollWholeList(step: number): Promise<{ frames: number; maxGap: number; maxLoaf: number; cards: number; mostInPage: number; toast: string; worst: string[] }> {
   const pane = document.getElementById('moduleReportBody')!;
   pane.scrollTop = 0;
   let maxLoaf = 0;
@@ -224,14 +230,17 @@ export function scrollWholeList(step: number): Promise<{ frames: number; maxGap:
     let last = 0;
     let frames = 0;
     let maxGap = 0;
+    let mostInPage = 0;
+    const inPage = () => document.getElementById('reportList')!.childElementCount;
     const frame = (now: number) => {
       if (last) maxGap = Math.max(maxGap, now - last);
       last = now;
       frames++;
+      mostInPage = Math.max(mostInPage, inPage());
       if (pane.scrollTop + pane.clientHeight >= pane.scrollHeight - 1) {
         observer.disconnect();
         const cards = document.querySelectorAll('#reportList .kq-report-card').length;
-        resolve({ frames, maxGap, maxLoaf, cards, toast: document.getElementById('reportCountToast')!.textContent ?? '', worst: worst.sort((a, b) => parseFloat(b) - parseFloat(a)).slice(0, 6) });
+        resolve({ frames, maxGap, maxLoaf, cards, mostInPage, toast: document.getElementById('reportCountToast')!.textContent ?? '', worst: worst.sort((a, b) => parseFloat(b) - parseFloat(a)).slice(0, 6) });
         return;
       }
       pane.scrollTop += step;

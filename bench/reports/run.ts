@@ -85,6 +85,13 @@ async function alternate(rounds: number, app: () => Promise<number>, bare: () =>
 
 /** The first report in the default order (highest criticality, then newest): the third seeded one. */
 const FIRST_NUMBER = '000003';
+/** The last in that order: the oldest of the lowest criticality (the seeded report numbered k has criticality 1 + (k - 1) % 3). */
+function lastNumber(reports: number): string {
+  const k = reports - ((reports - 1) % 3);
+  return String(k).padStart(6, '0');
+}
+/** A window of cards near the view: far fewer than the list. */
+const MAX_CARDS_IN_PAGE = 40;
 
 async function firstCardNumber(page: Page): Promise<string> {
   return page.locator('#reportList .kq-report-card .kq-number').first().textContent().then((t) => t ?? '');
@@ -134,7 +141,7 @@ interface ScaleResult {
   search: Pair;
   cards: number;
   rows: number;
-  scroll?: { frames: number; maxGap: number; maxLoaf: number; cards: number; worst: string[] };
+  scroll?: { frames: number; maxGap: number; maxLoaf: number; cards: number; mostInPage: number; worst: string[] };
 }
 
 async function benchScale(context: BrowserContext, url: string, username: string, scale: Scale, scroll: boolean): Promise<ScaleResult> {
@@ -214,10 +221,16 @@ async function benchScale(context: BrowserContext, url: string, username: string
   let scrolled: ScaleResult['scroll'];
   if (scroll) {
     const cdp = await context.newCDPSession(page);
+    // The rounds before left the garbage of a dozen pulls and baselines; a user scrolls after one.
+    await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     try {
       const result = await call(page, 'scrollWholeList', SCROLL_STEP);
-      if (result.cards !== scale.reports || result.toast !== `${scale.reports} Reports`) fail(`scroll: ${result.cards} cards built, toast "${result.toast}"`);
+      // Every card has been in view (the toast counts them), yet the page held only those near the view.
+      if (result.toast !== `${scale.reports} Reports`) fail(`scroll: the toast says "${result.toast}" at the end of the list`);
+      if (result.mostInPage > MAX_CARDS_IN_PAGE) fail(`scroll: ${result.mostInPage} cards were in the page at once`);
+      const lastCard = await page.locator('#reportList .kq-report-card').last().getAttribute('aria-label');
+      if (lastCard !== `Report ${lastNumber(scale.reports)}`) fail(`scroll: the list ends with ${lastCard}`);
       scrolled = result;
     } finally {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -303,7 +316,7 @@ async function main(): Promise<void> {
       ok = growth <= LIMITS.growth && ok;
     }
     const scroll = small.scroll!;
-    console.log(`\n(e) scrolling all ${scroll.cards} cards, ${SCROLL_STEP} px a frame, CPU throttled 4 x: ${scroll.frames} frames`);
+    console.log(`\n(e) scrolling all ${small.scale.reports} cards, ${SCROLL_STEP} px a frame, CPU throttled 4 x: ${scroll.frames} frames, at most ${scroll.mostInPage} cards in the page at once`);
     console.log(`  longest gap between animation frames: ${scroll.maxGap.toFixed(1)} ms; longest long-animation-frame entry: ${scroll.maxLoaf.toFixed(1)} ms (target: none over ${LIMITS.frameMs} ms)`);
     for (const frame of scroll.worst) console.log(`  long frame: ${frame}`);
     ok = Math.max(scroll.maxGap, scroll.maxLoaf) <= LIMITS.frameMs && ok;

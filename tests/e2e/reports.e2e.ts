@@ -137,9 +137,9 @@ describe('reports screen', () => {
     expect(db.counts.tbl_report_response).toBe(3);
     const first = page.locator('#reportList .kq-report-card').first();
     await expect(first.locator('.kq-status').textContent()).resolves.toBe('COMPLETED');
-    await expect(first.locator('.kq-grid-two .kq-tile').count()).resolves.toBe(2);
+    await expect(first.locator('.kq-grid-two .kq-card-tile').count()).resolves.toBe(2);
     // The first card's pictures come through the picture cache as the card is in view.
-    await page.waitForFunction(() => document.querySelectorAll('#reportList .kq-report-card:first-child .kq-tile.media-loaded').length === 2);
+    await page.waitForFunction(() => document.querySelectorAll('#reportList .kq-report-card:first-child .kq-card-tile.media-loaded').length === 2);
   });
 
   it('posts exactly the unread reports in one read post, and the main screen counter falls', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { idb_schema } from './connection.ts';
 import { mirrorSettings } from './mirror.ts';
-import { idb_read, idb_read_all, idb_reinstall, idb_reset, idb_resync, type StoreEntry } from './store-ops.ts';
+import { idb_read, idb_read_all, idb_reinstall, idb_replace, idb_reset, idb_resync, type StoreEntry } from './store-ops.ts';
 import { contents, freshIndexedDb, openAppDatabase, seed } from './testing.ts';
 
 let db: IDBDatabase;
@@ -245,6 +245,52 @@ describe.each([
     ).rejects.toMatchObject({ name: 'DataCloneError' });
     expect(await contents(db, 's')).toEqual([[1, rec(1)]]);
     await expect(idb_resync([{ objectStoreName: 'nope', objectStoreData: [] }])).rejects.toMatchObject({ name: 'NotFoundError' });
+  });
+});
+
+describe('idb_replace', () => {
+  const rec = (ID: unknown, v = '') => ({ ID, v });
+
+  test.each<{ name: string; before: Array<[number, unknown]>; data: object[]; after: Pairs }>([
+    {
+      name: 'the store holds exactly the records, each at its ID',
+      before: [[1, rec(7, 'old')], [2, rec(8)], [3, { v: 'no id' }]],
+      data: [rec(8, 'new'), rec(3, 'new')],
+      after: [[3, rec(3, 'new')], [8, rec(8, 'new')]],
+    },
+    {
+      name: 'of two records with one ID the last stays; one without an ID gets a new key',
+      before: [[20, rec(20)]],
+      data: [rec(5, 'a'), rec(5, 'b'), { v: 'draft' }],
+      after: [[5, rec(5, 'b')], [21, { v: 'draft' }]],
+    },
+    { name: 'no records empty the store', before: [[1, rec(1)]], data: [], after: [] },
+  ])('$name', async ({ before, data, after }) => {
+    await seed(db, 's', before);
+    await expect(idb_replace([{ objectStoreName: 's', objectStoreData: data }])).resolves.toBe(true);
+    expect(await contents(db, 's')).toEqual(after);
+  });
+
+  test('ends as idb_resync does, apart from the keys', async () => {
+    const before: Array<[number, unknown]> = [[1, rec(1)], [2, rec(2)], [3, rec(4, 'old')]];
+    const data = [rec(4, 'new'), rec(2, 'new'), rec(9, 'added')];
+    await seed(db, 's', before);
+    await seed(db, 't', before);
+    await idb_replace([{ objectStoreName: 's', objectStoreData: data }]);
+    await idb_resync([{ objectStoreName: 't', objectStoreData: data }]);
+    const values = async (store: string) => (await contents(db, store)).map(([, value]) => value).sort((a, b) => (a as { ID: number }).ID - (b as { ID: number }).ID);
+    expect(await values('s')).toEqual(await values('t'));
+  });
+
+  test('a failing transaction rejects and changes no store', async () => {
+    await seed(db, 's', [[1, rec(1)]]);
+    await expect(
+      idb_replace([
+        { objectStoreName: 's', objectStoreData: [rec(1, 'changed')] },
+        { objectStoreName: 't', objectStoreData: [{ ID: 2, f: () => 0 }] },
+      ]),
+    ).rejects.toMatchObject({ name: 'DataCloneError' });
+    expect(await contents(db, 's')).toEqual([[1, rec(1)]]);
   });
 });
 

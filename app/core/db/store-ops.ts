@@ -159,6 +159,33 @@ export function idb_resync(entries: readonly StoreEntry[], force_add = false): P
   ).then(() => true as const);
 }
 
+/**
+ * Makes each entry's store hold exactly its records, in one read-write transaction: the store is
+ * emptied and each record written at its integer `ID` (a record without one is added under a new
+ * key; of several with one ID the last stays). The outcome is the one of idb_resync in its default
+ * mode, apart from the keys, without reading the stored records back first.
+ */
+export function idb_replace(entries: readonly StoreEntry[]): Promise<true> {
+  dropStartupRead();
+  if (entries.length === 0) return Promise.resolve(true);
+  return runTransaction(
+    entries.map((e) => e.objectStoreName),
+    'readwrite',
+    ({ tx }) => {
+      for (const entry of entries) {
+        const store = tx.objectStore(entry.objectStoreName);
+        store.clear();
+        const rows = Array.isArray(entry.objectStoreData) ? entry.objectStoreData : [entry.objectStoreData];
+        for (const row of rows) {
+          const id = (row as { ID?: unknown }).ID;
+          if (typeof id === 'number' && Number.isInteger(id)) store.put(row, id);
+          else store.add(row);
+        }
+      }
+    },
+  ).then(() => true as const);
+}
+
 function putKeyOf(row: object, member: string, storeName: string): number {
   const value = (row as Record<string, unknown>)[member];
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);

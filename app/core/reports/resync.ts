@@ -4,7 +4,7 @@
 // answered, and then all six stores change in one transaction.
 import { fillStatement, STATEMENTS } from '../../../protocol/statements.ts';
 import { cache, type GlobalCache } from '../cache.ts';
-import { idb_resync } from '../db/store-ops.ts';
+import { idb_replace } from '../db/store-ops.ts';
 import { queryRows } from '../gateway/sql-query.ts';
 import { setSpinnerLabel, tqLoading } from '../host/loading.ts';
 import type { LoadingOverlay } from '../host/types.ts';
@@ -114,7 +114,9 @@ export async function tqResyncReports(): Promise<GlobalCache> {
     const progress = new ResyncProgress(overlay);
     const rows = await pull(toInt(account.CompanyID), progress);
     const tables = normalisePull(rows, toInt(account.ID));
-    await idb_resync(REPORT_STORES.map((name) => ({ objectStoreName: name, objectStoreData: tables[name] })));
+    // The stores end up holding exactly the pulled tables. Replacing their content gives the same
+    // records as matching each stored one by ID, without reading thousands of stored reports back.
+    await idb_replace(REPORT_STORES.map((name) => ({ objectStoreName: name, objectStoreData: tables[name] })));
     return cache.global;
   } finally {
     overlay.modal.hide();

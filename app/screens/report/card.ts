@@ -3,7 +3,7 @@
 // `data-picture` for the visibility pass.
 import type { Report } from '../../core/records/types.ts';
 import { tqReportNumber, tqTimeAgo } from '../../core/text.ts';
-import { cardCounters, gridShape, statusBadge, tileKind, tilePath } from './card-model.ts';
+import { cardCounters, gridShape, statusBadge, tileKind, tilePath, type GridShape, type TileKind } from './card-model.ts';
 import { badge, criticalityBadge, el, icon, numberBadge } from './dom.ts';
 
 export const PICTURE_ATTR = 'data-picture';
@@ -11,6 +11,22 @@ export const PICTURE_ATTR = 'data-picture';
 /** What a tap on a part of the card does; the list listens once for all cards. */
 export const ACTION_ATTR = 'data-action';
 export type CardAction = 'open' | 'author';
+
+// Class names written out whole: the build keeps only the style rules whose class names appear in
+// the sources, so a name put together at run time would lose its rules. The tiles' names are the
+// card's own, apart from the composer's media tiles, whose rules would otherwise reach them.
+const GRID_CLASS: Record<Exclude<GridShape, 'none'>, string> = {
+  one: 'kq-grid-one',
+  two: 'kq-grid-two',
+  three: 'kq-grid-three',
+  four: 'kq-grid-four',
+};
+const TILE_CLASS: Record<TileKind, string> = {
+  image: 'kq-card-tile-image',
+  video: 'kq-card-tile-video',
+  audio: 'kq-card-tile-audio',
+  empty: 'kq-card-tile-empty',
+};
 
 function pictureArea(className: string, path: string | null): HTMLElement {
   const area = el('div', className);
@@ -22,7 +38,7 @@ function mediaGrid(report: Report): { grid: HTMLElement; filled: boolean } | nul
   const media = Array.isArray(report.Media) ? report.Media : [];
   const { shape, tiles, plus } = gridShape(media.length);
   if (shape === 'none') return null;
-  const grid = el('div', `kq-grid kq-grid-${shape}`);
+  const grid = el('div', `kq-grid ${GRID_CLASS[shape]}`);
   grid.setAttribute('role', 'button');
   grid.tabIndex = 0;
   grid.setAttribute('aria-label', `Open report ${tqReportNumber(report.ReportID)}`);
@@ -31,10 +47,10 @@ function mediaGrid(report: Report): { grid: HTMLElement; filled: boolean } | nul
     const item = media[i];
     const kind = tileKind(item);
     if (kind !== 'empty') filled = true;
-    const tile = pictureArea(`kq-tile media-default kq-tile-${kind}`, tilePath(item));
+    const tile = pictureArea(`kq-card-tile media-default ${TILE_CLASS[kind]}`, tilePath(item));
     if (kind === 'audio') tile.append(icon('fa-microphone', 'fa-2x'));
     if (plus && i === 3) {
-      const layer = el('div', 'kq-tile-plus');
+      const layer = el('div', 'kq-card-tile-plus');
       layer.append(icon('fa-plus', 'fa-3x'));
       tile.append(layer);
     }
