@@ -7,6 +7,7 @@ const MARIADB_TIER = [
   'server/functions/*.test.ts',
   'server/gateway/gateway.test.ts',
   'server/gateway/need-to-know.test.ts',
+  'server/gateway/reference-pulls.test.ts',
   'server/admin/search.test.ts',
   'server/admin/sites.test.ts',
   'server/admin/people.test.ts',

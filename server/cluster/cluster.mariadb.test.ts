@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
-import { FN } from '../../protocol/functions.ts';
+import { FN, UPLOAD_ACCOUNT_IMAGE_FIELDS } from '../../protocol/functions.ts';
 import { ERROR_CODE_HEADER } from '../../protocol/session.ts';
 import type { NotifyReportsAnswer } from '../../protocol/socket.ts';
 import { hashPassword } from '../auth/passwords.ts';
@@ -130,6 +130,45 @@ describe('two instances on one database', () => {
     const served = await fetch(`${b.base}/kestrune/mobile/${media[0].FilePath}`);
     expect(served.status).toBe(200);
     expect(await served.text()).toBe(await jpeg('shared photo').text());
+  });
+});
+
+describe('reference pulls over two instances', () => {
+  async function pull(server: TestServer, statement: string, token: string): Promise<Record<string, string | null>[]> {
+    const form = new FormData();
+    form.set('query', statement);
+    const answer = await fetch(`${server.base}/kestrune/mobile/functions.php?fn=${FN.sqlQuery}&mode=query`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' },
+    });
+    expect(answer.status).toBe(200);
+    return (await answer.json()) as Record<string, string | null>[];
+  }
+
+  it("never answers from an instance's ready bytes older than a change made through another instance or by another program", async () => {
+    const { alice, carol } = a.people;
+    const people = fillStatement(STATEMENTS.accountsByCompany, { CompanyID: alice.companyId });
+    const keywordsPull = fillStatement(STATEMENTS.keywordsByCompany, { CompanyID: alice.companyId });
+    // Both instances keep their answers ready.
+    for (const server of [a, b, b]) {
+      expect((await pull(server, people, carol.token)).find((p) => p.ID === String(alice.id))!.Image).toBeNull();
+      expect(await pull(server, keywordsPull, carol.token)).toEqual([]);
+    }
+    const picture = new FormData();
+    picture.append(UPLOAD_ACCOUNT_IMAGE_FIELDS.accountId, String(alice.id));
+    picture.append(UPLOAD_ACCOUNT_IMAGE_FIELDS.image, jpeg('portrait'), 'me.jpg');
+    expect((await a.call(FN.uploadAccountImage, picture, alice.token)).status).toBe(200);
+    expect((await pull(b, people, carol.token)).find((p) => p.ID === String(alice.id))!.Image).toMatch(/\.jpg$/);
+
+    // A program of its own on the database (a data import, an operator's statement).
+    const other = await MysqlStore.open(cluster.databaseUrl, { migrate: false });
+    try {
+      await other.run("INSERT INTO tbl_keyword_report (CompanyID, Keyword) VALUES (?, 'Flooding')", [alice.companyId]);
+    } finally {
+      await other.close();
+    }
+    for (const server of [b, a]) expect((await pull(server, keywordsPull, carol.token)).map((k) => k.Keyword)).toEqual(['Flooding']);
   });
 });
 
