@@ -59,10 +59,17 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
   const feed = new ChangeFeed();
   const data = new NotificationData(app.store, config.socketMessageWindow);
   // Several instances share only a MariaDB/MySQL database; the embedded store has one instance.
-  // A change through another instance makes this one read the company again and answer its sockets.
-  const shared =
-    app.store.dialect === 'mysql' ? new SharedChanges(app.store, (companyId) => notices.otherInstanceChanged(companyId), app.log) : null;
-  const notices = new Notices(feed, data, app.log, shared ? (companyId) => void shared.noteLocal(companyId) : undefined);
+  // A change through another instance is applied here by ID, as this instance's own changes are.
+  const shared: SharedChanges | null =
+    app.store.dialect === 'mysql'
+      ? new SharedChanges(
+          app.store,
+          (change) => notices.fromOtherInstance(change),
+          () => notices.forgetAll(),
+          app.log,
+        )
+      : null;
+  const notices: Notices = new Notices(feed, data, app.log, shared ? (change) => shared.noteLocal(change) : undefined);
   app.decorate('notices', notices);
   app.decorate('sharedChanges', shared);
   const httpPort = (): number => {
