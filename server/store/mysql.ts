@@ -14,7 +14,7 @@ import { migrateMysql } from './mysql-schema.ts';
 import type { Row, RunResult, SqlParam, Store, StoreTx } from './types.ts';
 
 export interface MysqlStoreOptions {
-  /** Connections kept open at most (default 10). */
+  /** Connections kept open at most (default 20, the DATABASE_POOL_SIZE default). */
   poolSize?: number;
   /** Skips the schema steps (for tools that only read). */
   migrate?: boolean;
@@ -51,7 +51,7 @@ export class MysqlStore implements Store {
       user: decodeURIComponent(parsed.username),
       password: decodeURIComponent(parsed.password),
       database,
-      connectionLimit: options.poolSize ?? 10,
+      connectionLimit: options.poolSize ?? 20,
       charset: 'utf8mb4',
       // Values come back as the numbers and texts they are, never as Date objects, parsed JSON or
       // decimal strings, so that they read the same as the embedded store's.
@@ -62,6 +62,9 @@ export class MysqlStore implements Store {
       jsonStrings: true,
       multipleStatements: false,
       enableKeepAlive: true,
+      // No stack trace captured at every statement for the error it might raise: it cost about a
+      // twentieth of an instance's CPU under load. Errors still carry the engine's code and message.
+      trace: false,
     });
     pool.pool.on('connection', (conn) => {
       // Queued before any statement of the caller that asked for this connection.
