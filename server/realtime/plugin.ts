@@ -7,6 +7,7 @@ import { acceptedOrigins, connectionsPerAddress, type ServerConfig } from '../co
 import { NotificationData } from './answers.ts';
 import { ChangeFeed } from './changes.ts';
 import { Notices } from './notices.ts';
+import { MysqlStore } from '../store/mysql.ts';
 import { SharedChanges } from './shared-changes.ts';
 import { NotificationServer } from './socket-server.ts';
 
@@ -60,10 +61,12 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
   const data = new NotificationData(app.store, config.socketMessageWindow);
   // Several instances share only a MariaDB/MySQL database; the embedded store has one instance.
   // A change through another instance is applied here by ID, as this instance's own changes are.
+  // The watch has connections of its own, so that under load its reads and writes wait for no request.
+  const ownPool = app.store instanceof MysqlStore ? app.store.withOwnPool(2) : null;
   const shared: SharedChanges | null =
     app.store.dialect === 'mysql'
       ? new SharedChanges(
-          app.store,
+          ownPool ?? app.store,
           (change) => notices.fromOtherInstance(change),
           () => notices.forgetAll(),
           app.log,
@@ -104,6 +107,7 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
   // Before the store closes: nothing may still be building an answer from it.
   app.addHook('preClose', async () => {
     await shared?.stop();
+    await ownPool?.close();
     await server.close();
   });
 }

@@ -144,7 +144,16 @@ export class SharedChanges {
   noteLocal(change: Change): void {
     if (this.stopped) return;
     this.queue.push(change);
-    this.writing ??= this.write().finally(() => (this.writing = null));
+    this.startWriting();
+  }
+
+  private startWriting(): void {
+    if (this.writing) return;
+    this.writing = this.write().finally(() => {
+      this.writing = null;
+      // A change queued after the last batch went out but before this ran still needs a writer.
+      if (!this.stopped && (this.queue.length > 0 || this.unsent.size > 0)) this.startWriting();
+    });
   }
 
   /** Writes the queue one batch at a time, in order, until it is empty. */
