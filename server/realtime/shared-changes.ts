@@ -51,11 +51,11 @@ function rowOf(change: Change): [number, string, number, string | null] {
   }
 }
 
-/** The change of a row, or null for a row this server does not know (written by a newer one). */
-export function changeOf(row: ChangeRow): Change | null {
+/** The change of a row; a kind this server does not know (written by a newer one) reads the company whole. */
+export function changeOf(row: ChangeRow): Change {
   const companyId = Number(row.CompanyID);
   const subject = Number(row.Subject);
-  if (!KINDS.has(row.Kind)) return null;
+  if (!KINDS.has(row.Kind)) return { kind: 'company', companyId };
   const kind = row.Kind as ChangeKind;
   if (kind === 'company') return { kind, companyId };
   if (kind === 'reportsRead' || kind === 'messagesRead') {
@@ -211,10 +211,7 @@ export class SharedChanges {
       if (rows.length === 0) continue;
       this.seen.set(head.InstanceID, Number(rows[rows.length - 1].Seq));
       if (rows.length === READ_LIMIT) more = true;
-      for (const row of rows) {
-        const change = changeOf(row);
-        if (change) changes.push(change);
-      }
+      for (const row of rows) changes.push(changeOf(row));
     }
     await Promise.all(merged(changes).map((change) => this.apply(change)));
     const now = Date.now();
