@@ -207,7 +207,8 @@ async function connectPhones(setup: Setup, onReportsAnswer: (phone: Phone) => vo
         phone.messages.on('message', () => phone.messages.send(messagesRequest));
         phone.reports.send(reportsRequest);
         phone.messages.send(messagesRequest);
-        setup.phones.push(phone);
+        // By account index: the saves name their targets by it.
+        setup.phones[index] = phone;
       }),
     );
   }
