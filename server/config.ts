@@ -8,6 +8,8 @@ export interface ServerConfig {
   socketPort: number;
   dataDir: string;
   databaseUrl: string | null;
+  /** Connections a MariaDB/MySQL store keeps open at most (per instance). */
+  databasePoolSize: number;
   /** Folder of the media files; instances behind one address share it (a mounted folder). Null: DATA_DIR/media. */
   mediaDir: string | null;
   /**
@@ -109,6 +111,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     socketPort: int(env.SOCKET_PORT, 6789),
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(ROOT, 'data')),
     databaseUrl: env.DATABASE_URL?.trim() || null,
+    databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 20)),
     mediaDir: env.MEDIA_DIR?.trim() ? path.resolve(env.MEDIA_DIR.trim()) : null,
     trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
     publicOrigin: publicOriginFromEnv(env.PUBLIC_ORIGIN),

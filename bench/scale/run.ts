@@ -1,33 +1,39 @@
 // Scale: simulated phones against three set-ups of the production server, each instance in its own
-// process behind the same small round-robin proxy (its own process too): 1 instance on SQLite,
+// process behind the same small round-robin proxy (processes of its own too): 1 instance on SQLite,
 // 1 instance on MariaDB, 3 instances on one MariaDB. Every phone keeps both socket channels
 // waiting; at a fixed combined rate the phones pull reference data and responses through the
-// gateway, save reports naming two colleagues, answer reports and post messages. Measured per
-// set-up: the requests per second carried under a load above what one instance can take, and at a
-// load every set-up carries, the p50/p99 request latency and the socket fan-out delay (a report
-// saved until the socket of each target has its answer). Set-ups alternate round by round;
-// loopback only. Targets: 3 instances carry at least 2 x the requests per second of 1 MariaDB
-// instance at a p99 no worse; 1 MariaDB instance within 1.5 x the p99 of the SQLite instance.
+// gateway, save reports naming two colleagues, answer reports and post messages. The main thread
+// holds the sockets and sends the saves (it times their fan-out); load worker threads send the
+// rest. Measured per set-up: the requests per second carried under a load above what three
+// instances take, with the CPU each process used meanwhile, and at a load every set-up carries,
+// the p50/p99 request latency and the socket fan-out delay (a report saved until the socket of
+// each target has its answer). Set-ups alternate round by round; loopback only. Targets: 3
+// instances carry at least 2 x the requests per second of 1 MariaDB instance at a p99 no worse;
+// 1 MariaDB instance within 1.5 x the p99 of the SQLite instance.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import mysql from 'mysql2/promise';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { FN } from '../../protocol/functions.ts';
-import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import { Sessions } from '../../server/auth/sessions.ts';
 import { MysqlStore } from '../../server/store/mysql.ts';
 import { SqliteStore } from '../../server/store/sqlite.ts';
 import type { Store } from '../../server/store/types.ts';
 import { startMariadb } from '../../server/testing/mariadb.ts';
+import type { WorkerFigures, WorkerRun } from './load-worker.ts';
+import { newTally, offer, Requests, WEIGHTS, type LoadTarget } from './requests.ts';
 
 const PHONES = Number(process.env.SCALE_PHONES ?? 300);
-/** Requests per second offered, all phones together (socket requests not counted): above one instance's capacity. */
-const RATE = Number(process.env.SCALE_RATE ?? 1200);
+/**
+ * Requests per second offered, all phones together (socket requests not counted): above what
+ * three instances carry, so that "carried" measures each set-up's capacity rather than the offer.
+ */
+const RATE = Number(process.env.SCALE_RATE ?? 2400);
 /** The load at which latencies are compared, one that every set-up carries. */
 const LATENCY_RATE = Number(process.env.SCALE_LATENCY_RATE ?? 120);
 const SECONDS = Number(process.env.SCALE_SECONDS ?? 8);
@@ -37,14 +43,25 @@ const WARM_UP_S = 2;
 const MAX_IN_FLIGHT = 400;
 const HISTORY = 200;
 
+const ALL_SETUPS = [
+  ['1 instance, SQLite', 'sqlite', 1],
+  ['1 instance, MariaDB', 'mariadb', 1],
+  ['3 instances, MariaDB', 'mariadb', 3],
+] as const;
+/** Which set-ups run (SCALE_SETUPS=1,2 for the MariaDB ones only, when looking into one): all by default. */
+const SETUPS = (process.env.SCALE_SETUPS ?? '0,1,2').split(',').map(Number);
+
 const here = import.meta.dirname;
 const tsx = path.join(here, '..', '..', 'node_modules', '.bin', 'tsx');
 
 interface Setup {
   name: string;
+  kind: 'sqlite' | 'mariadb';
   instances: number;
   env: NodeJS.ProcessEnv;
   processes: ChildProcess[];
+  /** The node processes themselves (tsx starts each in a process of its own): the instances, then the proxy's. */
+  pids: number[];
   http: number;
   socket: number;
   company: number;
@@ -52,6 +69,8 @@ interface Setup {
   tokens: string[];
   store: () => Promise<Store>;
   phones: Phone[];
+  target: LoadTarget;
+  workers: Worker[];
 }
 
 interface Phone {
@@ -71,9 +90,57 @@ interface Figures {
   latencies: number[];
   fanOut: number[];
   seconds: number;
+  /** CPU use of the set-up's processes over the timed run (full load only). */
+  cpu?: CpuUse | null;
 }
 
-function startProcess(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ports: { http: number; socket: number } }> {
+/** CPU seconds (user and system) a process has used so far, from /proc; null where there is none. */
+function cpuSeconds(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime are fields 14 and 15 of the line, in clock ticks (100 per second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+/** The CPU of each process of a set-up over a timed run, in cores busy (CPU seconds per second). */
+interface CpuUse {
+  instances: number[];
+  proxy: number;
+  mariadb: number | null;
+  load: number;
+}
+
+function cpuOf(setup: Setup, mariadbPid: number | undefined): () => CpuUse | null {
+  const pids = setup.pids;
+  const before = pids.map(cpuSeconds);
+  const db = setup.kind === 'mariadb' ? cpuSeconds(mariadbPid) : null;
+  const self = process.cpuUsage();
+  const started = performance.now();
+  return () => {
+    const seconds = (performance.now() - started) / 1000;
+    const after = pids.map(cpuSeconds);
+    if (before.some((b) => b === null) || after.some((a) => a === null)) return null;
+    const used = after.map((a, i) => (a! - before[i]!) / seconds);
+    const dbAfter = setup.kind === 'mariadb' ? cpuSeconds(mariadbPid) : null;
+    const mine = process.cpuUsage(self);
+    return {
+      instances: used.slice(0, setup.instances),
+      proxy: used.slice(setup.instances).reduce((n, u) => n + u, 0),
+      mariadb: db !== null && dbAfter !== null ? (dbAfter - db) / seconds : null,
+      load: (mine.user + mine.system) / 1e6 / seconds,
+    };
+  };
+}
+
+function startProcess(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; ports: { http: number; socket: number; pid: number; pids?: number[] } }> {
   const child = spawn(tsx, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
@@ -140,7 +207,8 @@ async function connectPhones(setup: Setup, onReportsAnswer: (phone: Phone) => vo
         phone.messages.on('message', () => phone.messages.send(messagesRequest));
         phone.reports.send(reportsRequest);
         phone.messages.send(messagesRequest);
-        setup.phones.push(phone);
+        // By account index: the saves name their targets by it.
+        setup.phones[index] = phone;
       }),
     );
   }
@@ -152,132 +220,44 @@ const percentile = (xs: number[], p: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
-/** One timed run of the load against a set-up. */
-async function load(setup: Setup, seconds: number, rate: number): Promise<Figures> {
-  const base = `http://127.0.0.1:${setup.http}/kestrune/mobile/functions.php?fn=`;
-  const figures: Figures = { completed: 0, failed: 0, failures: new Map(), dropped: 0, latencies: [], fanOut: [], seconds };
-  const failed = (status: number): void => {
-    figures.failed++;
-    figures.failures.set(status, (figures.failures.get(status) ?? 0) + 1);
-  };
-  let inFlight = 0;
-  const random = (n: number): number => Math.floor(Math.random() * n);
-  const post = async (fn: string, fields: [string, string][], phone: number, query = ''): Promise<void> => {
-    const form = new FormData();
-    for (const [k, v] of fields) form.append(k, v);
-    const started = performance.now();
-    inFlight++;
-    try {
-      const answer = await fetch(`${base}${fn}${query}`, { method: 'POST', body: form, headers: { authorization: `Bearer ${setup.tokens[phone]}` } });
-      await answer.arrayBuffer();
-      if (answer.status === 200) {
-        figures.completed++;
-        figures.latencies.push(performance.now() - started);
-      } else failed(answer.status);
-    } catch {
-      failed(0);
-    } finally {
-      inFlight--;
-    }
-  };
-  const pulls = [
-    () => fillStatement(STATEMENTS.keywordsByCompany, { CompanyID: setup.company }),
-    () => fillStatement(STATEMENTS.departmentsByCompany, { CompanyID: setup.company }),
-    () => fillStatement(STATEMENTS.mapsByCompany, { CompanyID: setup.company }),
-    () => fillStatement(STATEMENTS.messengerGroupsByCompany, { CompanyID: setup.company }),
-    () => fillStatement(STATEMENTS.responsesByReport, { ReportID: 1 + random(HISTORY) }),
-  ];
-  const operations: [weight: number, run: () => Promise<void>][] = [
-    [
-      55,
-      () => {
-        const phone = random(PHONES);
-        return post(FN.sqlQuery, [['query', pulls[random(pulls.length)]()]], phone, '&mode=query');
-      },
-    ],
-    [
-      15,
-      () => {
-        const phone = random(PHONES);
-        const targets = [random(PHONES), random(PHONES)].filter((t) => t !== phone);
-        const sent = performance.now();
-        for (const t of targets) setup.phones[t].pendingFanOut.push(sent);
-        return post(
-          FN.saveReport,
-          [
-            ['ReportID', '0'],
-            ['Criticality', '2'],
-            ['ERT', '900'],
-            ['Location', '[]'],
-            ['Report', 'Leak in corridor B'],
-            ['AuthorAccountID', String(setup.accounts[phone])],
-            ['CompanyID', String(setup.company)],
-            ['Target', JSON.stringify(targets.map((t) => ({ ID: setup.accounts[t] })))],
-            ['Escalation', '[]'],
-            ['ConditionSeconds', '0'],
-          ],
-          phone,
-        );
-      },
-    ],
-    [
-      10,
-      () => {
-        const phone = random(PHONES);
-        return post(
-          FN.submitResponse,
-          [
-            ['ResponseID', '0'],
-            ['ResponderReportID', String(1 + random(HISTORY))],
-            ['ResponderAccountID', String(setup.accounts[phone])],
-            ['ResponderStatus', 'In Progress'],
-            ['ResponderResponse', 'On my way'],
-          ],
-          phone,
-        );
-      },
-    ],
-    [
-      20,
-      () => {
-        const phone = random(PHONES);
-        return post(
-          FN.submitMessage,
-          [['Message', 'Shift change at 22:00'], ['AuthorAccountID', String(setup.accounts[phone])], ['CompanyID', String(setup.company)], ['MessengerGroup', '0']],
-          phone,
-        );
-      },
-    ],
-  ];
-  const totalWeight = operations.reduce((n, [w]) => n + w, 0);
-  const pick = (): (() => Promise<void>) => {
-    let r = Math.random() * totalWeight;
-    for (const [w, run] of operations) if ((r -= w) < 0) return run;
-    return operations[0][1];
-  };
+/** Threads that offer the pulls, responses and messages; the main thread offers the saves and holds the sockets. */
+const LOAD_WORKERS = Math.max(1, Number(process.env.SCALE_LOAD_WORKERS ?? 3));
+const BY_WORKERS = 1 - WEIGHTS.save / 100;
 
-  const running: Promise<void>[] = [];
-  const started = performance.now();
-  let offered = 0;
-  await new Promise<void>((resolve) => {
-    const tick = setInterval(() => {
-      const elapsed = (performance.now() - started) / 1000;
-      if (elapsed >= seconds) {
-        clearInterval(tick);
-        resolve();
-        return;
-      }
-      const due = Math.floor(elapsed * rate) - offered;
-      for (let i = 0; i < due; i++) {
-        offered++;
-        if (inFlight >= MAX_IN_FLIGHT) figures.dropped++;
-        else running.push(pick()());
-      }
-    }, 5);
-  });
-  // The clock stops when the offered period ends; what is still in flight finishes outside it.
-  figures.seconds = (performance.now() - started) / 1000;
-  await Promise.all(running);
+/** One timed run of the load against a set-up. */
+async function load(setup: Setup, seconds: number, rate: number, cpu?: () => CpuUse | null): Promise<Figures> {
+  const tally = newTally();
+  const requests = new Requests(setup.target, tally);
+  const saves = (rate * WEIGHTS.save) / 100;
+  const running = setup.workers.map(
+    (worker) =>
+      new Promise<WorkerFigures>((resolve, reject) => {
+        worker.once('error', reject);
+        worker.once('message', (figures: WorkerFigures) => {
+          worker.off('error', reject);
+          resolve(figures);
+        });
+        const run: WorkerRun = { seconds, rate: (rate * BY_WORKERS) / setup.workers.length, maxInFlight: (MAX_IN_FLIGHT * BY_WORKERS) / setup.workers.length };
+        worker.postMessage(run);
+      }),
+  );
+  const lasted = await offer(requests, tally, seconds, saves, MAX_IN_FLIGHT * (1 - BY_WORKERS), () =>
+    requests.send('save', (targets) => {
+      const sent = performance.now();
+      for (const t of targets) setup.phones[t].pendingFanOut.push(sent);
+    }),
+  );
+  const figures: Figures = { ...tally, fanOut: [], seconds: lasted };
+  for (const w of await Promise.all(running)) {
+    figures.completed += w.completed;
+    figures.failed += w.failed;
+    figures.dropped += w.dropped;
+    for (const [status, n] of w.failures) figures.failures.set(status, (figures.failures.get(status) ?? 0) + n);
+    figures.latencies.push(...w.latencies);
+    figures.seconds = Math.max(figures.seconds, w.seconds);
+  }
+  // The clock stopped when the offered period ended; what was still in flight finished outside it.
+  figures.cpu = cpu?.() ?? null;
   await new Promise((resolve) => setTimeout(resolve, 1500));
   return figures;
 }
@@ -290,11 +270,7 @@ async function main(): Promise<void> {
   await admin.query('CREATE USER kestrune_bench@127.0.0.1 IDENTIFIED BY ?', [password]);
   const setups: Setup[] = [];
   try {
-    for (const [name, kind, instances] of [
-      ['1 instance, SQLite', 'sqlite', 1],
-      ['1 instance, MariaDB', 'mariadb', 1],
-      ['3 instances, MariaDB', 'mariadb', 3],
-    ] as const) {
+    for (const [name, kind, instances] of ALL_SETUPS.filter((_, i) => SETUPS.includes(i))) {
       const dataDir = path.join(work, `setup-${setups.length}`);
       let databaseUrl: string;
       if (kind === 'sqlite') {
@@ -319,9 +295,11 @@ async function main(): Promise<void> {
       const proxy = await startProcess([path.join(here, 'proxy.ts'), started.map((s) => `${s.ports.http}:${s.ports.socket}`).join(',')], {});
       const setup: Setup = {
         name,
+        kind,
         instances,
         env,
         processes: [...started.map((s) => s.child), proxy.child],
+        pids: [...started.map((s) => s.ports.pid), proxy.ports.pid, ...(proxy.ports.pids ?? [])],
         http: proxy.ports.http,
         socket: proxy.ports.socket,
         company,
@@ -329,7 +307,10 @@ async function main(): Promise<void> {
         tokens,
         store,
         phones: [],
+        target: { http: proxy.ports.http, company, accounts, tokens, history: HISTORY },
+        workers: [],
       };
+      setup.workers = Array.from({ length: LOAD_WORKERS }, () => new Worker(path.join(here, 'load-worker.mjs'), { workerData: setup.target }));
       setups.push(setup);
     }
 
@@ -354,7 +335,8 @@ async function main(): Promise<void> {
         current = null;
         results.get(setup)!.push(figures);
         if (!saturated.has(setup)) saturated.set(setup, []);
-        saturated.get(setup)!.push(await load(setup, SECONDS, RATE));
+        const cpu = cpuOf(setup, mariadb.pid);
+        saturated.get(setup)!.push(await load(setup, SECONDS, RATE, cpu));
         // The socket answers queued by the overload drain before the next set-up is timed.
         await new Promise((resolve) => setTimeout(resolve, 3000));
       }
@@ -398,6 +380,20 @@ async function main(): Promise<void> {
           (failures.size > 0 ? `  failed under the full load: ${[...failures].map(([st, n]) => `${n} x ${st || 'no answer'}`).join(', ')}` : ''),
       );
     }
+    console.log('CPU under the full load, in cores busy (CPU seconds per second), mean of the rounds:');
+    for (const setup of setups) {
+      const runs = saturated.get(setup)!.map((r) => r.cpu).filter((c): c is CpuUse => !!c);
+      if (runs.length === 0) continue;
+      const mean = (f: (c: CpuUse) => number) => (runs.reduce((n, c) => n + f(c), 0) / runs.length).toFixed(2);
+      const instances = Array.from({ length: setup.instances }, (_, i) => mean((c) => c.instances[i]));
+      console.log(
+        `  ${setup.name.padEnd(22)} instance${setup.instances > 1 ? 's' : ''} ${instances.join(' + ')}  proxy ${mean((c) => c.proxy)}` +
+          (setup.kind === 'mariadb' ? `  mariadbd ${mean((c) => c.mariadb ?? NaN)}` : '') +
+          `  load generator ${mean((c) => c.load)}`,
+      );
+    }
+    console.log(`machine: ${os.cpus().length} CPUs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    if (setups.length < ALL_SETUPS.length) return;
     const [sqlite, one, three] = setups.map((s) => summary.get(s)!);
     console.log(`3 instances / 1 MariaDB instance: ${(three.rps / one.rps).toFixed(2)} x the requests/s (target >= 2 x), p99 ${(three.p99 / one.p99).toFixed(2)} x (target <= 1 x)`);
     console.log(`1 MariaDB instance / SQLite: p99 ${(one.p99 / sqlite.p99).toFixed(2)} x (target <= 1.5 x), ${(one.rps / sqlite.rps).toFixed(2)} x the requests/s`);
@@ -408,6 +404,7 @@ async function main(): Promise<void> {
         phone.messages.terminate();
       }
       for (const child of setup.processes) child.kill('SIGTERM');
+      for (const worker of setup.workers) void worker.terminate();
     }
     await admin.end();
     await mariadb.stop();

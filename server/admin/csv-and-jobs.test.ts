@@ -31,15 +31,15 @@ const GOOD = [
 
 describe('people CSV import', () => {
   it('shows on a dry run what would change and writes nothing', async () => {
-    const before = [accounts(), audits()];
+    const before = [await accounts(), await audits()];
     const answer = await importCsv(GOOD, true);
     expect(answer.json).toMatchObject({ dryRun: true, written: false, added: 2, updated: 1, errors: [] });
     expect(answer.json.rows.find((r) => r.Username === 'bob')).toMatchObject({ action: 'update', changes: ['LastName'] });
-    expect([accounts(), audits()]).toEqual(before);
+    expect([await accounts(), await audits()]).toEqual(before);
   });
 
   it('writes nothing when one row is bad, and names every bad row with its line', async () => {
-    const before = [accounts(), audits()];
+    const before = [await accounts(), await audits()];
     const bad = `${GOOD}\nmallory,m@x.example,,,,,\nhank,not-mail,,,Nowhere,,\nfrank,,,,,,`;
     const answer = await importCsv(bad, false);
     expect(answer.json.written).toBe(false);
@@ -49,7 +49,7 @@ describe('people CSV import', () => {
     expect(errors[6]).toMatch(/Departments: no department "Nowhere"/);
     expect(errors[6]).toMatch(/Email/);
     expect(errors[7]).toMatch(/also on line 2/);
-    expect([accounts(), audits()]).toEqual(before);
+    expect([await accounts(), await audits()]).toEqual(before);
   });
 
   it('refuses a file whose header is not the field names', async () => {
@@ -61,7 +61,7 @@ describe('people CSV import', () => {
     const version = vi.spyOn(server.app.notices, 'companyChanged');
     const answer = await importCsv(GOOD, false);
     expect(answer.json).toMatchObject({ written: true, added: 2, updated: 1 });
-    const gina = server.sqlite.db.prepare("SELECT LastName, Department, Position FROM tbl_account WHERE Username = 'gina'").get() as Record<string, string>;
+    const gina = (await server.store.get<Record<string, string>>("SELECT LastName, Department, Position FROM tbl_account WHERE Username = 'gina'"))!;
     expect(gina.LastName).toBe('Gray, Jr.');
     expect(JSON.parse(gina.Department)).toHaveLength(2);
     expect(version).toHaveBeenCalledWith(1);

@@ -18,19 +18,17 @@ let site: { map: number; floor: number; location: number; keyword: number };
 beforeAll(async () => {
   server = await startTestServer();
   dave = (await adminSignIn(server)).token;
-  bobId = accountId(server, 'bob');
+  bobId = await accountId(server, 'bob');
   await signIn(server, 'bob');
-  bobSession = (server.sqlite.db.prepare('SELECT MAX(ID) AS id FROM kst_session WHERE AccountID = ?').get(bobId) as { id: number }).id;
-  bobDevice = Number(
-    server.sqlite.db.prepare("INSERT INTO kst_device_account (DeviceHash, AccountID, Updated) VALUES ('d1', ?, ?)").run(bobId, Date.now()).lastInsertRowid,
-  );
-  operations = (server.sqlite.db.prepare("SELECT ID FROM tbl_department WHERE Department = 'Operations'").get() as { ID: number }).ID;
-  const one = (sql: string) => (server.sqlite.db.prepare(sql).get() as { ID: number }).ID;
+  bobSession = Number((await server.store.get<{ id: number }>('SELECT MAX(ID) AS id FROM kst_session WHERE AccountID = ?', [bobId]))!.id);
+  bobDevice = (await server.store.run("INSERT INTO kst_device_account (DeviceHash, AccountID, Updated) VALUES ('d1', ?, ?)", [bobId, Date.now()])).lastInsertId;
+  const one = async (sql: string) => Number((await server.store.get<{ ID: number }>(sql))!.ID);
+  operations = await one("SELECT ID FROM tbl_department WHERE Department = 'Operations'");
   site = {
-    map: one("SELECT ID FROM tbl_map WHERE MapTitle = 'Warehouse'"),
-    floor: one("SELECT ID FROM tbl_map_floors WHERE FloorName = 'Loading Level'"),
-    location: one("SELECT ID FROM tbl_map_location WHERE QRCode = 'LOC-WH1-FORKLIFT'"),
-    keyword: one('SELECT ID FROM tbl_keyword_report WHERE CompanyID = 1 ORDER BY ID LIMIT 1'),
+    map: await one("SELECT ID FROM tbl_map WHERE MapTitle = 'Warehouse'"),
+    floor: await one("SELECT ID FROM tbl_map_floors WHERE FloorName = 'Loading Level'"),
+    location: await one("SELECT ID FROM tbl_map_location WHERE QRCode = 'LOC-WH1-FORKLIFT'"),
+    keyword: await one('SELECT ID FROM tbl_keyword_report WHERE CompanyID = 1 ORDER BY ID LIMIT 1'),
   };
 });
 afterAll(async () => server?.close());
@@ -83,22 +81,22 @@ function routes(): [string, string, unknown?][] {
   ];
 }
 
-function snapshot(): string {
-  const db = server.sqlite.db;
-  return JSON.stringify(['tbl_account', 'tbl_department', 'tbl_position', 'tbl_map', 'tbl_map_floors', 'tbl_map_location', 'tbl_keyword_report', 'kst_audit'].map((t) => db.prepare(`SELECT * FROM ${t}`).all()));
+async function snapshot(): Promise<string> {
+  const tables = ['tbl_account', 'tbl_department', 'tbl_position', 'tbl_map', 'tbl_map_floors', 'tbl_map_location', 'tbl_keyword_report', 'kst_audit'];
+  return JSON.stringify(await Promise.all(tables.map((t) => server.store.all(`SELECT * FROM ${t} ORDER BY ID`))));
 }
 
 describe('admin guard', () => {
   it('refuses every route without a session (401) and with a phone session (403), changing nothing', async () => {
     const phone = (await signIn(server, 'dave')).token;
-    const before = snapshot();
+    const before = await snapshot();
     for (const [method, path, body] of routes()) {
       const none = await api(server, method, path, { body });
       expect([path, none.status, none.code]).toEqual([path, 401, 'NO_SESSION']);
       const refused = await api(server, method, path, { body, token: phone });
       expect([path, refused.status, refused.code]).toEqual([path, 403, 'NOT_ADMIN']);
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it("is refused by the phone's paths: an admin session is no phone session", async () => {
@@ -107,20 +105,20 @@ describe('admin guard', () => {
   });
 
   it('refuses a non-administrator and a demoted one (403)', async () => {
-    const alice = accountId(server, 'alice');
+    const alice = await accountId(server, 'alice');
     const forged = await server.app.sessions.issue(alice, 1, null, { admin: true });
-    const before = snapshot();
+    const before = await snapshot();
     for (const [method, path, body] of routes()) {
       const answer = await api(server, method, path, { body, token: forged });
       expect([path, answer.status, answer.code]).toEqual([path, 403, 'NOT_ADMIN']);
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it("refuses another company's administrator on this company's rows (403) and shows it only its own people", async () => {
-    server.sqlite.db.prepare("UPDATE tbl_account SET Permission = 'admin' WHERE Username = 'mallory'").run();
+    await server.store.run("UPDATE tbl_account SET Permission = 'admin' WHERE Username = 'mallory'");
     const mallory = (await adminSignIn(server, 'mallory')).token;
-    const before = snapshot();
+    const before = await snapshot();
     const own = routes().filter(
       ([, path]) =>
         /people\/|departments\/|positions|sessions\/|devices\/|maps\/|floors\/|locations|qr-sheet|keywords\//.test(path) &&
@@ -142,7 +140,7 @@ describe('admin guard', () => {
     expect(sites.json.map((m) => m.MapTitle)).toEqual(['Tenant Office']);
     const keywords = await api<{ ID: number }[]>(server, 'GET', adminUrl(R.keywords), { token: mallory });
     expect(keywords.json.map((k) => k.ID)).not.toContain(site.keyword);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
     const list = await api<{ rows: { Username: string }[] }>(server, 'GET', adminUrl(R.people), { token: mallory });
     expect(list.json.rows.map((r) => r.Username)).toEqual(['mallory']);
     const csv = await api(server, 'GET', adminUrl(R.exportPeople), { token: mallory });
@@ -173,12 +171,12 @@ describe('admin guard', () => {
       ['GET', `${adminUrl(R.qrSheet)}?map=${site.map}&floor=${site.floor}`, undefined, /querystring/],
       ['POST', adminUrl(R.mapOrder), { ids: ['a'] }, /ids/],
     ];
-    const before = snapshot();
+    const before = await snapshot();
     for (const [method, path, body, field] of cases) {
       const answer = await api(server, method, path, { body, token: dave });
       expect([path, answer.status, answer.code]).toEqual([path, 400, 'BAD_REQUEST']);
       expect(answer.text).toMatch(field);
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });

@@ -20,12 +20,10 @@ export function sendInUse(reply: FastifyReply, error: InUse): FastifyReply {
  * the location itself (ID). A report keeps a copy of each chosen location in its Location list.
  */
 export async function reportsNaming(tx: StoreTx, companyId: number, member: 'MapID' | 'FloorID' | 'ID', id: number): Promise<number> {
-  const row = await tx.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM tbl_report r WHERE r.CompanyID = ? AND EXISTS (
-       SELECT 1 FROM json_each(r.Location) j
-       WHERE j.type = 'object' AND CAST(json_extract(j.value, ?) AS INTEGER) = ?)`,
-    [companyId, `$.${member}`, id],
-  );
+  const row = await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM tbl_report r WHERE r.CompanyID = ? AND kst_names_place(r.Location, '${member}', ?)`, [
+    companyId,
+    id,
+  ]);
   return Number(row?.n ?? 0);
 }
 

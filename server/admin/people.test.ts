@@ -36,25 +36,25 @@ async function signInAnswer(login: string, password = DEMO_PASSWORD): Promise<un
 
 describe('administrators', () => {
   it('never takes the role from, or disables, the last administrator', async () => {
-    const daveId = accountId(server, 'dave');
+    const daveId = await accountId(server, 'dave');
     const demote = await api(server, 'POST', adminUrl(R.personAdmin, daveId), { token: dave, body: { admin: false } });
     expect([demote.status, demote.code]).toEqual([409, 'LAST_ADMIN']);
     const disable = await api(server, 'POST', adminUrl(R.personDisable, daveId), { token: dave });
     expect([disable.status, disable.code]).toEqual([409, 'LAST_ADMIN']);
 
     // With a second administrator, dave may step down; his console session ends with the role.
-    const carol = accountId(server, 'carol');
+    const carol = await accountId(server, 'carol');
     expect((await api(server, 'POST', adminUrl(R.personAdmin, carol), { token: dave, body: { admin: true } })).status).toBe(200);
     const carolToken = (await adminSignIn(server, 'carol')).token;
     expect((await api(server, 'POST', adminUrl(R.personAdmin, daveId), { token: carolToken, body: { admin: false } })).status).toBe(200);
     expect((await api(server, 'GET', adminUrl(R.me), { token: dave })).status).toBe(401);
     // Carol's role is taken while she is signed in: she is refused, and can still sign out.
     const carolAgain = (await adminSignIn(server, 'carol')).token;
-    server.sqlite.db.prepare("UPDATE tbl_account SET Permission = NULL WHERE ID = ?").run(carol);
+    await server.store.run('UPDATE tbl_account SET Permission = NULL WHERE ID = ?', [carol]);
     expect((await api(server, 'GET', adminUrl(R.me), { token: carolAgain })).code).toBe('NOT_ADMIN');
     expect((await api(server, 'POST', adminUrl(R.signOut), { token: carolAgain })).status).toBe(204);
     expect(await server.app.sessions.anyForToken(carolAgain)).toBeNull();
-    server.sqlite.db.prepare("UPDATE tbl_account SET Permission = 'admin' WHERE ID = ?").run(carol);
+    await server.store.run("UPDATE tbl_account SET Permission = 'admin' WHERE ID = ?", [carol]);
     const last = await api(server, 'POST', adminUrl(R.personAdmin, carol), { token: carolToken, body: { admin: false } });
     expect(last.code).toBe('LAST_ADMIN');
     expect((await api(server, 'POST', adminUrl(R.personAdmin, daveId), { token: carolToken, body: { admin: true } })).status).toBe(200);
@@ -65,7 +65,7 @@ describe('administrators', () => {
 
 describe('disable and enable', () => {
   it("refuses a disabled account's sign-in and ends its sessions at once, its open socket too", async () => {
-    const bobId = accountId(server, 'bob');
+    const bobId = await accountId(server, 'bob');
     const bob = await signIn(server, 'bob');
     const socket = new WebSocket(`ws://127.0.0.1:${server.app.socketPort()}`);
     const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
@@ -79,7 +79,7 @@ describe('disable and enable', () => {
     expect(disabled.json.disabled).toBe(true);
     expect(await closed).toBe(CLOSE_NO_SESSION);
     expect((await keywords(bob.token)).code).toBe('NO_SESSION');
-    expect(count(server, 'SELECT COUNT(*) AS n FROM kst_session WHERE AccountID = ?', bobId)).toBe(0);
+    expect(await count(server, 'SELECT COUNT(*) AS n FROM kst_session WHERE AccountID = ?', bobId)).toBe(0);
     expect(await signInAnswer('bob')).toEqual([]);
     expect(await signInAnswer('bob@demo.example')).toEqual([]);
 
@@ -90,7 +90,7 @@ describe('disable and enable', () => {
 
 describe('passwords', () => {
   it('sets a password typed by the admin and ends the old sessions', async () => {
-    const carolId = accountId(server, 'carol');
+    const carolId = await accountId(server, 'carol');
     const carol = await signIn(server, 'carol');
     const set = await api(server, 'POST', adminUrl(R.personPassword, carolId), { token: dave, body: { password: 'carols new secret' } });
     expect(set.status).toBe(200);
@@ -100,7 +100,7 @@ describe('passwords', () => {
   });
 
   it('mails a one-time link that sets a new password once', async () => {
-    const aliceId = accountId(server, 'alice');
+    const aliceId = await accountId(server, 'alice');
     const sent = await api<{ sentTo: string }>(server, 'POST', adminUrl(R.personPassword, aliceId), { token: dave, body: { link: true } });
     expect(sent.json.sentTo).toBe('alice@demo.example');
     const folder = outboxDir(server.config);
@@ -108,7 +108,7 @@ describe('passwords', () => {
     const mail = readFileSync(path.join(folder, mails[mails.length - 1]), 'utf8').replace(/=\r?\n/g, '');
     expect(mail).toMatch(/^To: alice@demo\.example/m);
     const token = /token=3D([A-Za-z0-9_-]{43})|token=([A-Za-z0-9_-]{43})/.exec(mail)!.slice(1).find(Boolean)!;
-    expect(count(server, 'SELECT COUNT(*) AS n FROM kst_sign_in_link WHERE TokenHash = ?', token)).toBe(0);
+    expect(await count(server, 'SELECT COUNT(*) AS n FROM kst_sign_in_link WHERE TokenHash = ?', token)).toBe(0);
 
     const use = (password: string) => api(server, 'POST', adminUrl(R.linkPassword), { body: { token, password } });
     expect((await use('short')).status).toBe(400);
@@ -121,7 +121,7 @@ describe('passwords', () => {
 
 describe('picture', () => {
   it('replaces the picture with an uploaded picture (by its bytes), which the media path then serves', async () => {
-    const bobId = accountId(server, 'bob');
+    const bobId = await accountId(server, 'bob');
     const upload = async (bytes: Buffer) => {
       const form = new FormData();
       form.append('Image', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'face.png');
@@ -144,7 +144,7 @@ describe('picture', () => {
 
 describe('audit', () => {
   it('records who changed what, with the person before and after, and filters by person and date', async () => {
-    const bobId = accountId(server, 'bob');
+    const bobId = await accountId(server, 'bob');
     const started = Date.now();
     const edit = await api(server, 'PATCH', adminUrl(R.person, bobId), { token: dave, body: { LastName: 'Browne', Email: 'robert@demo.example' } });
     expect(edit.status).toBe(200);
@@ -160,18 +160,18 @@ describe('audit', () => {
   });
 
   it('keeps a refused change out of the audit and the data', async () => {
-    const before = count(server, 'SELECT COUNT(*) AS n FROM kst_audit');
-    const taken = await api(server, 'PATCH', adminUrl(R.person, accountId(server, 'carol')), { token: dave, body: { Username: 'mallory' } });
+    const before = await count(server, 'SELECT COUNT(*) AS n FROM kst_audit');
+    const taken = await api(server, 'PATCH', adminUrl(R.person, await accountId(server, 'carol')), { token: dave, body: { Username: 'mallory' } });
     expect([taken.status, taken.code]).toEqual([409, 'CONFLICT']);
     expect(taken.text).toMatch(/Username/);
-    expect(count(server, 'SELECT COUNT(*) AS n FROM kst_audit')).toBe(before);
+    expect(await count(server, 'SELECT COUNT(*) AS n FROM kst_audit')).toBe(before);
   });
 });
 
 describe('people list', () => {
   it('adds a person whom the phone pulls, and who signs in', async () => {
     const before = vi.spyOn(server.app.notices, 'companyChanged');
-    const maintenance = (server.sqlite.db.prepare("SELECT ID FROM tbl_department WHERE Department = 'Maintenance'").get() as { ID: number }).ID;
+    const maintenance = Number((await server.store.get<{ ID: number }>("SELECT ID FROM tbl_department WHERE Department = 'Maintenance'"))!.ID);
     const added = await api<PersonRow>(server, 'POST', adminUrl(R.people), {
       token: dave,
       body: { Username: 'erin', Email: 'erin@demo.example', FirstName: 'Erin', LastName: 'Evans', Department: [maintenance], Position: [], Password: 'erins password' },

@@ -90,8 +90,8 @@ describe('floor plans', () => {
       ['broken SVG', new Blob(['<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><rect'], { type: 'image/svg+xml' }), /cannot be drawn/],
       ['empty', new Blob([]), /picture file/],
     ];
-    const before = count(server, 'SELECT COUNT(*) AS n FROM tbl_map_floors');
-    const audits = count(server, 'SELECT COUNT(*) AS n FROM kst_audit');
+    const before = await count(server, 'SELECT COUNT(*) AS n FROM tbl_map_floors');
+    const audits = await count(server, 'SELECT COUNT(*) AS n FROM kst_audit');
     for (const [what, plan, reason] of cases) {
       const answer = await upload(adminUrl(R.mapFloors, mapId), { FloorName: 'Bad', Plan: plan });
       expect([what, answer.status, answer.code]).toEqual([what, 400, 'BAD_REQUEST']);
@@ -99,8 +99,8 @@ describe('floor plans', () => {
     }
     const badSize = await upload(adminUrl(R.mapFloors, mapId), { FloorName: 'Bad', Plan: new Blob([png(10, 10)]), Width: '-4' });
     expect([badSize.status, badSize.text]).toEqual([400, expect.stringMatching(/Width/)]);
-    expect(count(server, 'SELECT COUNT(*) AS n FROM tbl_map_floors')).toBe(before);
-    expect(count(server, 'SELECT COUNT(*) AS n FROM kst_audit')).toBe(audits);
+    expect(await count(server, 'SELECT COUNT(*) AS n FROM tbl_map_floors')).toBe(before);
+    expect(await count(server, 'SELECT COUNT(*) AS n FROM kst_audit')).toBe(audits);
     expect(uploadsLeft()).toBe(0);
   });
 
@@ -146,7 +146,7 @@ describe('locations and their QR codes', () => {
     const made = await api<LocationRow>(server, 'POST', adminUrl(R.locations), { token: dave, body: { FloorID: floor.ID, Location: 'Gate', CoordX: 5, CoordY: 6, LocationColor: '#198754' } });
     const moved = await api<LocationRow>(server, 'PATCH', adminUrl(R.location, made.json.ID), { token: dave, body: { CoordX: 300, CoordY: 120 } });
     expect(moved.json).toMatchObject({ Location: 'Gate', CoordX: 300, CoordY: 120, LocationColor: '#198754' });
-    const audit = server.sqlite.db.prepare("SELECT Action, Before, After FROM kst_audit WHERE Subject LIKE 'location Gate%' ORDER BY ID").all();
+    const audit = await server.store.all("SELECT Action, Before, After FROM kst_audit WHERE Subject LIKE 'location Gate%' ORDER BY ID");
     expect(audit).toEqual([
       expect.objectContaining({ Action: 'location added' }),
       { Action: 'location moved', Before: '{"CoordX":5,"CoordY":6}', After: '{"CoordX":300,"CoordY":120}' },
@@ -172,7 +172,7 @@ describe('locations and their QR codes', () => {
     expect(sheet.text).toContain('data-qr="PUMP/1 &quot;x&quot;"');
     expect(sheet.text).toContain('Pump &lt;1&gt;');
     expect(sheet.text.match(/class="qr-label"/g)).toHaveLength(1);
-    const main = server.sqlite.db.prepare("SELECT ID FROM tbl_map WHERE MapTitle = 'Main Building'").get() as { ID: number };
+    const main = (await server.store.get<{ ID: number }>("SELECT ID FROM tbl_map WHERE MapTitle = 'Main Building'"))!;
     const mapSheet = await api(server, 'GET', `${adminUrl(R.qrSheet)}?map=${main.ID}`, { token: dave });
     expect(mapSheet.text).toContain('LOC-MB1-SERVER');
     expect(mapSheet.text).not.toContain('PUMP/1');
@@ -181,12 +181,20 @@ describe('locations and their QR codes', () => {
 
 describe('removing maps, floors and locations', () => {
   it('refuses while reports name one of their locations, with the count, and changes nothing', async () => {
-    const main = server.sqlite.db.prepare("SELECT ID FROM tbl_map WHERE MapTitle = 'Main Building'").get() as { ID: number };
-    const ground = server.sqlite.db.prepare("SELECT ID FROM tbl_map_floors WHERE FloorName = 'Ground Floor' AND MapID = ?").get(main.ID) as { ID: number };
-    const kitchen = server.sqlite.db.prepare("SELECT ID FROM tbl_map_location WHERE QRCode = 'LOC-MB1-KITCHEN'").get() as { ID: number };
-    const before = count(server, 'SELECT COUNT(*) AS n FROM tbl_map_location') + count(server, 'SELECT COUNT(*) AS n FROM tbl_map_floors');
+    const one = async (sql: string, ...params: number[]) => Number((await server.store.get<{ ID: number }>(sql, params))!.ID);
+    const main = { ID: await one("SELECT ID FROM tbl_map WHERE MapTitle = 'Main Building'") };
+    const ground = { ID: await one("SELECT ID FROM tbl_map_floors WHERE FloorName = 'Ground Floor' AND MapID = ?", main.ID) };
+    const kitchen = { ID: await one("SELECT ID FROM tbl_map_location WHERE QRCode = 'LOC-MB1-KITCHEN'") };
+    // A report from an older phone: its list holds a stray number and the map's ID as text.
+    const alice = await one("SELECT ID FROM tbl_account WHERE Username = 'alice'");
+    await server.store.run(
+      `INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated)
+       VALUES (900, 1, ?, '[]', 1, 60, ?, 'Old phone', '2025-01-01 08:00:00.000')`,
+      [alice, JSON.stringify([7, 'Lobby', { MapID: String(main.ID), FloorID: null, ID: 'none' }])],
+    );
+    const before = (await count(server, 'SELECT COUNT(*) AS n FROM tbl_map_location')) + (await count(server, 'SELECT COUNT(*) AS n FROM tbl_map_floors'));
     const cases: [string, number][] = [
-      [adminUrl(R.map, main.ID), 3],
+      [adminUrl(R.map, main.ID), 4],
       [adminUrl(R.floor, ground.ID), 2],
       [adminUrl(R.location, kitchen.ID), 1],
     ];
@@ -195,7 +203,7 @@ describe('removing maps, floors and locations', () => {
       expect([route, answer.status, answer.code, answer.json.reports]).toEqual([route, 409, 'IN_USE', reports]);
       expect(answer.json.message).toMatch(new RegExp(`^${reports} report`));
     }
-    expect(count(server, 'SELECT COUNT(*) AS n FROM tbl_map_location') + count(server, 'SELECT COUNT(*) AS n FROM tbl_map_floors')).toBe(before);
+    expect((await count(server, 'SELECT COUNT(*) AS n FROM tbl_map_location')) + (await count(server, 'SELECT COUNT(*) AS n FROM tbl_map_floors'))).toBe(before);
   });
 
   it('removes a map without reports, its floors, locations and plan files', async () => {
@@ -204,8 +212,8 @@ describe('removing maps, floors and locations', () => {
     await api(server, 'POST', adminUrl(R.locations), { token: dave, body: { FloorID: floor.ID, Location: 'X', CoordX: 1, CoordY: 1 } });
     const answer = await api(server, 'DELETE', adminUrl(R.map, mapId), { token: dave });
     expect(answer.status).toBe(204);
-    expect(count(server, 'SELECT COUNT(*) AS n FROM tbl_map_location WHERE MapID = ?', mapId)).toBe(0);
-    expect(count(server, 'SELECT COUNT(*) AS n FROM tbl_map_floors WHERE MapID = ?', mapId)).toBe(0);
+    expect(await count(server, 'SELECT COUNT(*) AS n FROM tbl_map_location WHERE MapID = ?', mapId)).toBe(0);
+    expect(await count(server, 'SELECT COUNT(*) AS n FROM tbl_map_floors WHERE MapID = ?', mapId)).toBe(0);
     expect(existsSync(path.join(mediaRoot(server.config), floor.Image.replace('mobile/', '')))).toBe(false);
   });
 
@@ -238,7 +246,7 @@ describe('keywords', () => {
     const pulled = await postStatement(server, fillStatement(STATEMENTS.keywordsByCompany, { CompanyID: 1 }), { token: phone.token });
     expect(pulled.json).toContainEqual(expect.objectContaining({ Keyword: 'Gas smell' }));
     expect((await api(server, 'DELETE', adminUrl(R.keyword, added.json.ID), { token: dave })).status).toBe(204);
-    const actions = server.sqlite.db.prepare("SELECT Action FROM kst_audit WHERE Subject LIKE 'keyword Gas%' ORDER BY ID").all();
+    const actions = await server.store.all("SELECT Action FROM kst_audit WHERE Subject LIKE 'keyword Gas%' ORDER BY ID");
     expect(actions.map((a) => (a as { Action: string }).Action)).toEqual(['keyword added', 'keyword renamed', 'keyword removed']);
   });
 });

@@ -44,12 +44,12 @@ export async function adminSignIn(server: TestServer, login = 'dave', password =
   return answer.json;
 }
 
-export function accountId(server: TestServer, username: string): number {
-  const row = server.sqlite.db.prepare('SELECT ID FROM tbl_account WHERE Username = ?').get(username) as { ID: number } | undefined;
+export async function accountId(server: TestServer, username: string): Promise<number> {
+  const row = await server.store.get<{ ID: number }>('SELECT ID FROM tbl_account WHERE Username = ?', [username]);
   if (!row) throw new Error(`No account ${username}`);
-  return row.ID;
+  return Number(row.ID);
 }
 
-export function count(server: TestServer, sql: string, ...params: unknown[]): number {
-  return (server.sqlite.db.prepare(sql).get(...params) as { n: number }).n;
+export async function count(server: TestServer, sql: string, ...params: (string | number)[]): Promise<number> {
+  return Number((await server.store.get<{ n: number }>(sql, params))?.n);
 }

@@ -13,6 +13,7 @@ export const SETTINGS: readonly SettingDoc[] = [
   { name: 'HOST', fallback: '0.0.0.0', meaning: 'address the server listens on' },
   { name: 'DATA_DIR', fallback: './data', meaning: 'database file, media files and the e-mail outbox' },
   { name: 'DATABASE_URL', fallback: 'none', meaning: '"sqlite:<file>" names the database file; "mysql://user:password@host:port/database" a MariaDB/MySQL database' },
+  { name: 'DATABASE_POOL_SIZE', fallback: '20', meaning: 'connections each instance keeps open to a MariaDB/MySQL database at most' },
   { name: 'MEDIA_DIR', fallback: 'DATA_DIR/media', meaning: 'media files; a folder that every instance behind one address mounts' },
   { name: 'TRUST_PROXY', fallback: 'none', meaning: '"true", a hop count, or proxy addresses/CIDRs whose X-Forwarded-For gives the client address' },
   { name: 'PUBLIC_ORIGIN', fallback: 'none', meaning: 'origin users reach through a reverse proxy (https://…), accepted as the server\'s own' },

@@ -1,18 +1,20 @@
 // Several server instances on one MariaDB database behind one address: whichever instance a
 // request reaches serves it as the others would.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
-import { FN } from '../../protocol/functions.ts';
+import { FN, UPLOAD_ACCOUNT_IMAGE_FIELDS } from '../../protocol/functions.ts';
 import { ERROR_CODE_HEADER } from '../../protocol/session.ts';
-import type { NotifyReportsAnswer } from '../../protocol/socket.ts';
+import type { NotifyReportsAnswer, RefreshMessagesAnswer } from '../../protocol/socket.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import { POLL_MS } from '../realtime/shared-changes.ts';
+import { CompanyData } from '../realtime/answers.ts';
+import { KEEP_MS, POLL_MS } from '../realtime/shared-changes.ts';
 import { MysqlStore } from '../store/mysql.ts';
 import { MIGRATIONS } from '../store/schema.ts';
 import { startCluster, type Cluster } from '../testing/cluster.ts';
 import type { Person, TestServer } from '../testing/fixture.ts';
 import { jpeg, mediaItem, saveReport, toForm } from '../testing/forms.ts';
+import { connectSocket, type SocketClient } from '../testing/socket-client.ts';
 import { createTestDatabase } from '../testing/test-store.ts';
 import { SoftAuthenticator } from '../testing/authenticator.ts';
 import { APP_ORIGIN, biometricAssertion, callFunction, signIn as signInAs } from '../testing/fixtures.ts';
@@ -130,6 +132,130 @@ describe('two instances on one database', () => {
     const served = await fetch(`${b.base}/kestrune/mobile/${media[0].FilePath}`);
     expect(served.status).toBe(200);
     expect(await served.text()).toBe(await jpeg('shared photo').text());
+  });
+});
+
+describe('changes through the other instance', () => {
+  const sockets: WebSocket[] = [];
+  afterEach(() => {
+    vi.restoreAllMocks();
+    for (const ws of sockets.splice(0)) ws.terminate();
+  });
+  const messagesOf = (p: Person) => ({ fn: 'refresh-messages', CompanyID: p.companyId, SessionToken: p.token });
+  const form = (fields: Record<string, string>) => toForm(Object.entries(fields));
+
+  /** A client of instance B whose first answer has arrived and whose next request now waits. */
+  async function waitingOnB(request: object): Promise<SocketClient> {
+    const client = await connectSocket(b.socketUrl, sockets);
+    client.send(request);
+    await client.next();
+    client.send(request);
+    return client;
+  }
+
+  it('are applied by ID: only the accounts they concern are answered, and the company is not read again', async () => {
+    const { alice, bob, carol } = a.people;
+    const group = JSON.stringify([alice.id, bob.id].map((AccountID) => ({ AccountID })));
+    expect((await a.call(FN.saveMessengerGroup, form({ MessengerGroupID: '0', CompanyID: '1', GroupName: 'AB', AccountID: group }), alice.token)).status).toBe(200);
+    const groupId = Number((await a.store.get<{ id: number }>('SELECT MAX(ID) AS id FROM tbl_messenger_group'))!.id);
+    expect((await saveReport(a, alice, { targets: [bob.id] })).status).toBe(200);
+    const ownReport = Number((await a.store.get<{ id: number }>('SELECT MAX(ID) AS id FROM tbl_report WHERE AuthorAccountID = ?', [alice.id]))!.id);
+    // The group and the report reach B before its sockets connect.
+    await new Promise((resolve) => setTimeout(resolve, 3 * POLL_MS));
+    const clients = {
+      reports: { alice: await waitingOnB(reportsOf(alice)), bob: await waitingOnB(reportsOf(bob)), carol: await waitingOnB(reportsOf(carol)) },
+      messages: { alice: await waitingOnB(messagesOf(alice)), bob: await waitingOnB(messagesOf(bob)), carol: await waitingOnB(messagesOf(carol)) },
+    };
+    const loads = vi.spyOn(CompanyData.prototype, 'load');
+    const built = { reports: vi.spyOn(CompanyData.prototype, 'reportsFor'), messages: vi.spyOn(CompanyData.prototype, 'messagesFor') };
+
+    type Name = 'alice' | 'bob' | 'carol';
+    const cases: [what: string, channel: 'reports' | 'messages', act: () => Promise<Response>, answered: Name[], check: (answer: unknown) => void][] = [
+      ['a report of carol naming bob', 'reports', () => saveReport(a, carol, { targets: [bob.id] }), ['bob', 'carol'], (answer) =>
+        expect((answer as NotifyReportsAnswer).tbl_report.at(-1)!.Report).toBeTruthy()],
+      ['a read mark of alice on her own report', 'reports', () =>
+        a.call(FN.readReport, form({ ReportID: JSON.stringify([ownReport]), CompanyID: '1', AuthorAccountID: String(alice.id) }), alice.token),
+      ['alice'], (answer) => expect((answer as NotifyReportsAnswer).tbl_report_read.map((r) => r.ReportID)).toContain(String(ownReport))],
+      ['a message of alice to the group of alice and bob', 'messages', () =>
+        a.call(FN.submitMessage, form({ Message: 'only for us', AuthorAccountID: String(alice.id), CompanyID: '1', MessengerGroup: String(groupId) }), alice.token),
+      ['alice', 'bob'], (answer) => expect((answer as RefreshMessagesAnswer).tbl_messenger.at(-1)!.Message).toBe('only for us')],
+    ];
+    for (const [what, channel, act, answered, check] of cases) {
+      built.reports.mockClear();
+      built.messages.mockClear();
+      const started = Date.now();
+      expect((await act()).status, what).toBe(200);
+      for (const name of answered) {
+        const answer = await clients[channel][name].next(CROSS_INSTANCE_DELAY_MS);
+        expect(Date.now() - started, `${what}: ${name}`).toBeLessThan(CROSS_INSTANCE_DELAY_MS);
+        check(answer);
+        clients[channel][name].send(channel === 'reports' ? reportsOf(a.people[name]) : messagesOf(a.people[name]));
+      }
+      expect(new Set(built[channel].mock.calls.map(([id]) => id)), what).toEqual(new Set(answered.map((name) => a.people[name].id)));
+    }
+    expect(await clients.messages.carol.next(300)).toBeUndefined();
+    expect(loads).not.toHaveBeenCalled();
+  });
+
+  it('tell the other instance to read a company whole after an edit of the console, and are removed after a while', async () => {
+    const { alice } = a.people;
+    const client = await waitingOnB(reportsOf(alice));
+    // An edit that cannot be followed by ID: a report written past the server functions.
+    await a.store.run(
+      `INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated)
+       VALUES (901, 1, ?, ?, 2, 3600, '[]', 'Imported', '2026-01-01 08:00:00.000')`,
+      [a.people.carol.id, JSON.stringify([{ ID: alice.id }])],
+    );
+    a.app.notices.companyChanged(alice.companyId);
+    expect(((await client.next(CROSS_INSTANCE_DELAY_MS)) as NotifyReportsAnswer).tbl_report.map((r) => r.Report)).toContain('Imported');
+
+    const shared = b.app.sharedChanges!;
+    await b.store.run("INSERT INTO kst_change (InstanceID, Seq, CompanyID, Kind, Subject, IDs, Created) VALUES ('gone', 1, 1, 'company', 0, NULL, ?)", [
+      Date.now() - KEEP_MS - 1000,
+    ]);
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    await shared.poll();
+    vi.restoreAllMocks();
+    expect(await b.store.get("SELECT Seq FROM kst_change WHERE InstanceID = 'gone'")).toBeUndefined();
+  });
+});
+
+describe('reference pulls over two instances', () => {
+  async function pull(server: TestServer, statement: string, token: string): Promise<Record<string, string | null>[]> {
+    const form = new FormData();
+    form.set('query', statement);
+    const answer = await fetch(`${server.base}/kestrune/mobile/functions.php?fn=${FN.sqlQuery}&mode=query`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' },
+    });
+    expect(answer.status).toBe(200);
+    return (await answer.json()) as Record<string, string | null>[];
+  }
+
+  it("never answers from an instance's ready bytes older than a change made through another instance or by another program", async () => {
+    const { alice, carol } = a.people;
+    const people = fillStatement(STATEMENTS.accountsByCompany, { CompanyID: alice.companyId });
+    const keywordsPull = fillStatement(STATEMENTS.keywordsByCompany, { CompanyID: alice.companyId });
+    // Both instances keep their answers ready.
+    for (const server of [a, b, b]) {
+      expect((await pull(server, people, carol.token)).find((p) => p.ID === String(alice.id))!.Image).toBeNull();
+      expect(await pull(server, keywordsPull, carol.token)).toEqual([]);
+    }
+    const picture = new FormData();
+    picture.append(UPLOAD_ACCOUNT_IMAGE_FIELDS.accountId, String(alice.id));
+    picture.append(UPLOAD_ACCOUNT_IMAGE_FIELDS.image, jpeg('portrait'), 'me.jpg');
+    expect((await a.call(FN.uploadAccountImage, picture, alice.token)).status).toBe(200);
+    expect((await pull(b, people, carol.token)).find((p) => p.ID === String(alice.id))!.Image).toMatch(/\.jpg$/);
+
+    // A program of its own on the database (a data import, an operator's statement).
+    const other = await MysqlStore.open(cluster.databaseUrl, { migrate: false });
+    try {
+      await other.run("INSERT INTO tbl_keyword_report (CompanyID, Keyword) VALUES (?, 'Flooding')", [alice.companyId]);
+    } finally {
+      await other.close();
+    }
+    for (const server of [b, a]) expect((await pull(server, keywordsPull, carol.token)).map((k) => k.Keyword)).toEqual(['Flooding']);
   });
 });
 

@@ -74,7 +74,7 @@ export class Gateway {
     options: { cacheReferencePulls?: boolean } = {},
   ) {
     this.syncStore = store instanceof SqliteStore ? store : null;
-    this.references = this.syncStore && options.cacheReferencePulls !== false ? new ReferencePulls(this.syncStore) : null;
+    this.references = options.cacheReferencePulls !== false ? new ReferencePulls(store) : null;
   }
 
   /** Rows for the statement `text`, or a KestruneError (400, 401, 403). */
@@ -109,7 +109,7 @@ export class Gateway {
     values: PlaceholderValue[],
     session: Session | null,
     caller: Caller,
-  ): Row[] | ReadyAnswer | Promise<Row[]> {
+  ): Row[] | ReadyAnswer | Promise<Row[] | ReadyAnswer> {
     if (!session) {
       if (entry.access !== 'preSession' || !caller.deviceHash || !entry.device) refuse('NO_SESSION');
       const device = entry.device;
@@ -126,8 +126,9 @@ export class Gateway {
     const params = entry.session.params(values, { companyId: session.companyId, accountId: session.accountId });
     // Only statements whose answer depends on the company alone, not on the reader, are kept ready.
     if (this.references && REFERENCE_PULLS.has(entry.id)) {
-      const store = this.references.store;
-      const ready = this.references.answer(entry.id, session.companyId, params, () => rowsAsText(store.allSync(sql, params) ?? []));
+      const sqlite = this.syncStore;
+      if (!sqlite) return this.references.answer(entry.id, session.companyId, params, async () => rowsAsText(await this.store.all(sql, params)));
+      const ready = this.references.answerSync(sqlite, entry.id, session.companyId, params, () => rowsAsText(sqlite.allSync(sql, params) ?? []));
       if (ready) return ready;
     }
     return this.run(sql, params);

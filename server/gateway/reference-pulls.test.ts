@@ -48,11 +48,14 @@ async function people(who: Person): Promise<{ ID: string; Username: string; Imag
 }
 
 /** Enough people that the answer passes the compression threshold. */
-function addPeople(companyId: number, count: number): void {
-  const insert = server.sqlite.db.prepare(
-    "INSERT INTO tbl_account (CompanyID, Username, Email, FirstName, LastName, Password) VALUES (?, ?, ?, 'Extra', 'Person', 'x')",
-  );
-  for (let i = 0; i < count; i++) insert.run(companyId, `extra${i}`, `extra${i}@example.test`);
+async function addPeople(companyId: number, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await server.store.run("INSERT INTO tbl_account (CompanyID, Username, Email, FirstName, LastName, Password) VALUES (?, ?, ?, 'Extra', 'Person', 'x')", [
+      companyId,
+      `extra${i}`,
+      `extra${i}@example.test`,
+    ]);
+  }
 }
 
 describe('reference pulls', () => {
@@ -62,9 +65,9 @@ describe('reference pulls', () => {
     expect((await people(alice)).map((p) => p.Username)).toEqual(['alice', 'bob', 'carol']);
     const daveBefore = await people(dave);
     // A write from outside the server's functions (the administration console) counts too.
-    server.sqlite.db.prepare("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'erin', 'erin@example.test', 'x')").run();
+    await server.store.run("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (1, 'erin', 'erin@example.test', 'x')");
     expect((await people(alice)).map((p) => p.Username)).toEqual(['alice', 'bob', 'carol', 'erin']);
-    server.sqlite.db.prepare("UPDATE tbl_account SET Username = 'bobby' WHERE ID = ?").run(server.people.bob.id);
+    await server.store.run("UPDATE tbl_account SET Username = 'bobby' WHERE ID = ?", [server.people.bob.id]);
     expect((await people(alice)).map((p) => p.Username)).toContain('bobby');
 
     const picture = new FormData();
@@ -79,7 +82,7 @@ describe('reference pulls', () => {
   it.each([['br'], ['gzip'], ['gzip, deflate, br, zstd']])('a compressed answer (Accept-Encoding %s) decodes to the same rows as the plain one', async (accept) => {
     server = await startTestServer();
     const { alice } = server.people;
-    addPeople(alice.companyId, 40);
+    await addPeople(alice.companyId, 40);
     const plain = await postRaw(peoplePull(alice), alice.token, null);
     expect(plain.headers['content-encoding']).toBeUndefined();
     const rows = JSON.parse(plain.body.toString('utf8')) as unknown[];

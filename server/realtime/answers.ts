@@ -256,6 +256,11 @@ export class NotificationData {
     return loaded;
   }
 
+  /** The companies whose data has been read (or is being read). */
+  loaded(): number[] {
+    return [...this.companies.keys()];
+  }
+
   /** Drops the company's data; the next request reads it anew. */
   forget(companyId: number): void {
     this.companies.delete(companyId);

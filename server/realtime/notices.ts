@@ -6,8 +6,23 @@
 // the server functions, and any other part of the server that writes reports, responses, messages,
 // groups or read marks (an escalation that re-targets a report calls reportChanged, for instance).
 // Each method takes IDs only; the notification data reads the rows itself.
+//
+// Other server instances on the same database hear of each change in the same terms (a Change)
+// and apply it to their own notification data the same way (see shared-changes.ts).
 import type { ChangeFeed, Channel } from './changes.ts';
 import type { CompanyData, NotificationData } from './answers.ts';
+
+/** One change, by kind and IDs: what a write tells this instance's sockets and the other instances. */
+export type Change =
+  | { kind: 'report'; companyId: number; id: number }
+  | { kind: 'reportsRead'; companyId: number; reader: number; ids: readonly number[] }
+  | { kind: 'message'; companyId: number; id: number }
+  | { kind: 'messagesRead'; companyId: number; reader: number; ids: readonly number[] }
+  | { kind: 'group'; companyId: number; id: number }
+  /** Writes that cannot be followed by ID (the administration console's edits and imports). */
+  | { kind: 'company'; companyId: number };
+
+export type ChangeKind = Change['kind'];
 
 export interface NoticeLogger {
   error(obj: object, msg: string): void;
@@ -19,32 +34,32 @@ export class Notices {
     private readonly data: NotificationData,
     private readonly log: NoticeLogger,
     /** Told of every change made through this instance (other instances on the same database hear of it). */
-    private readonly onLocalChange?: (companyId: number) => void,
+    private readonly onLocalChange?: (change: Change) => void,
   ) {}
 
   /** A report was saved, or one of its responses was written or removed: its author and targets. */
   reportChanged(companyId: number, reportId: number): Promise<void> {
-    return this.notify(companyId, 'reports', (d) => d.reportChanged(reportId));
+    return this.local({ kind: 'report', companyId, id: reportId });
   }
 
   /** A reader marked reports as read: only the reader. */
   reportsRead(companyId: number, readerId: number, reportIds: readonly number[]): Promise<void> {
-    return this.notify(companyId, 'reports', (d) => d.reportsRead(readerId, reportIds));
+    return this.local({ kind: 'reportsRead', companyId, reader: readerId, ids: reportIds });
   }
 
   /** A message was sent: the members of its group, everyone for the public group. */
   messageAdded(companyId: number, messageId: number): Promise<void> {
-    return this.notify(companyId, 'messages', (d) => d.messageAdded(messageId));
+    return this.local({ kind: 'message', companyId, id: messageId });
   }
 
   /** A reader marked messages as read: only the reader. */
   messagesRead(companyId: number, readerId: number, messageIds: readonly number[]): Promise<void> {
-    return this.notify(companyId, 'messages', (d) => d.messagesRead(readerId, messageIds));
+    return this.local({ kind: 'messagesRead', companyId, reader: readerId, ids: messageIds });
   }
 
   /** A group was created or re-peopled: its members before and after. */
   groupChanged(companyId: number, groupId: number): Promise<void> {
-    return this.notify(companyId, 'messages', (d) => d.groupChanged(groupId));
+    return this.local({ kind: 'group', companyId, id: groupId });
   }
 
   /**
@@ -53,29 +68,61 @@ export class Notices {
    * answered if its answer changed.
    */
   companyChanged(companyId: number): void {
-    this.otherInstanceChanged(companyId);
-    this.onLocalChange?.(companyId);
+    void this.local({ kind: 'company', companyId });
   }
 
-  /**
-   * Another server instance on the same database changed the company: its data is read again at
-   * the next request, and every waiting account is answered if its answer changed.
-   */
-  otherInstanceChanged(companyId: number): void {
-    this.data.forget(companyId);
-    this.feed.changed(companyId, 'reports', 'everyone');
-    this.feed.changed(companyId, 'messages', 'everyone');
+  /** A change made through another server instance on the same database: applied here alike. */
+  fromOtherInstance(change: Change): Promise<void> {
+    return this.apply(change, false);
   }
 
-  private async notify(companyId: number, channel: Channel, change: (d: CompanyData) => Promise<Set<number> | 'everyone'>): Promise<void> {
+  /** Every company's data is read again (this instance may have missed changes of other instances). */
+  forgetAll(): void {
+    for (const companyId of this.data.loaded()) this.wholeCompany(companyId);
+  }
+
+  private local(change: Change): Promise<void> {
+    return this.apply(change, true);
+  }
+
+  private async apply(change: Change, local: boolean): Promise<void> {
+    const { companyId } = change;
+    if (change.kind === 'company') {
+      this.wholeCompany(companyId);
+      if (local) this.onLocalChange?.(change);
+      return;
+    }
     try {
-      const accounts = await this.data.apply(companyId, change);
+      const [channel, accounts] = await this.follow(change);
       if (accounts !== null) this.feed.changed(companyId, channel, accounts);
-      this.onLocalChange?.(companyId);
+      if (local) this.onLocalChange?.(change);
     } catch (error) {
       // Data that missed a change would answer wrongly from now on: read it again, for everyone.
       this.log.error({ err: error, companyId }, 'notification data could not follow a change');
-      this.companyChanged(companyId);
+      this.wholeCompany(companyId);
+      if (local) this.onLocalChange?.({ kind: 'company', companyId });
     }
+  }
+
+  private async follow(change: Exclude<Change, { kind: 'company' }>): Promise<[Channel, Set<number> | 'everyone' | null]> {
+    const on = <T>(fn: (d: CompanyData) => Promise<T>) => this.data.apply(change.companyId, fn);
+    switch (change.kind) {
+      case 'report':
+        return ['reports', await on((d) => d.reportChanged(change.id))];
+      case 'reportsRead':
+        return ['reports', await on((d) => d.reportsRead(change.reader, change.ids))];
+      case 'message':
+        return ['messages', await on((d) => d.messageAdded(change.id))];
+      case 'messagesRead':
+        return ['messages', await on((d) => d.messagesRead(change.reader, change.ids))];
+      case 'group':
+        return ['messages', await on((d) => d.groupChanged(change.id))];
+    }
+  }
+
+  private wholeCompany(companyId: number): void {
+    this.data.forget(companyId);
+    this.feed.changed(companyId, 'reports', 'everyone');
+    this.feed.changed(companyId, 'messages', 'everyone');
   }
 }

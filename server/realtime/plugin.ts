@@ -7,6 +7,7 @@ import { acceptedOrigins, connectionsPerAddress, type ServerConfig } from '../co
 import { NotificationData } from './answers.ts';
 import { ChangeFeed } from './changes.ts';
 import { Notices } from './notices.ts';
+import { MysqlStore } from '../store/mysql.ts';
 import { SharedChanges } from './shared-changes.ts';
 import { NotificationServer } from './socket-server.ts';
 
@@ -59,10 +60,19 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
   const feed = new ChangeFeed();
   const data = new NotificationData(app.store, config.socketMessageWindow);
   // Several instances share only a MariaDB/MySQL database; the embedded store has one instance.
-  // A change through another instance makes this one read the company again and answer its sockets.
-  const shared =
-    app.store.dialect === 'mysql' ? new SharedChanges(app.store, (companyId) => notices.otherInstanceChanged(companyId), app.log) : null;
-  const notices = new Notices(feed, data, app.log, shared ? (companyId) => void shared.noteLocal(companyId) : undefined);
+  // A change through another instance is applied here by ID, as this instance's own changes are.
+  // The watch has connections of its own, so that under load its reads and writes wait for no request.
+  const ownPool = app.store instanceof MysqlStore ? app.store.withOwnPool(2) : null;
+  const shared: SharedChanges | null =
+    app.store.dialect === 'mysql'
+      ? new SharedChanges(
+          ownPool ?? app.store,
+          (change) => notices.fromOtherInstance(change),
+          () => notices.forgetAll(),
+          app.log,
+        )
+      : null;
+  const notices: Notices = new Notices(feed, data, app.log, shared ? (change) => shared.noteLocal(change) : undefined);
   app.decorate('notices', notices);
   app.decorate('sharedChanges', shared);
   const httpPort = (): number => {
@@ -97,6 +107,7 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
   // Before the store closes: nothing may still be building an answer from it.
   app.addHook('preClose', async () => {
     await shared?.stop();
+    await ownPool?.close();
     await server.close();
   });
 }

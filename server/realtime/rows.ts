@@ -36,3 +36,26 @@ export function accountIdsOf(json: unknown): Set<number> {
   }
   return ids;
 }
+
+/**
+ * The values of `member` (a number, or the text of one) in the entries of a JSON list of places,
+ * such as a report's Location list. Text that is not such a list names none.
+ */
+export function placeIdsOf(json: unknown, member: string): Set<number> {
+  const ids = new Set<number>();
+  let list: unknown;
+  try {
+    list = typeof json === 'string' ? JSON.parse(json) : json;
+  } catch {
+    return ids;
+  }
+  if (!Array.isArray(list)) return ids;
+  for (const entry of list) {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) continue;
+    const raw = (entry as Record<string, unknown>)[member];
+    if (typeof raw !== 'number' && typeof raw !== 'string') continue;
+    const id = typeof raw === 'number' ? Math.trunc(raw) : Number.parseInt(raw, 10);
+    if (Number.isSafeInteger(id)) ids.add(id);
+  }
+  return ids;
+}

@@ -20,6 +20,14 @@ function namesAccount(column: string): string {
   );
 }
 
+/** Whether the JSON list of places in a column has an entry whose `member` is the number bound (SQLite's kst_names_place). */
+function namesPlace(column: string, member: string): string {
+  return (
+    `EXISTS (SELECT 1 FROM JSON_TABLE(${column}, '$[*]' COLUMNS (member VARCHAR(40) PATH '$.${member}' NULL ON ERROR)) AS places_list ` +
+    `WHERE CAST(places_list.member AS SIGNED) = ?)`
+  );
+}
+
 export function toMysql(sql: string): string {
   let out = cache.get(sql);
   if (out !== undefined) return out;
@@ -28,11 +36,15 @@ export function toMysql(sql: string): string {
     // A JSON column read as rows beside its row's table (a lateral join in MySQL's terms).
     .replace(/json_each\(([\w.]+)\)\s+(\w+)/g, (_m, column: string, alias: string) => `JSON_TABLE(${column}, '$[*]' COLUMNS (value VARCHAR(255) PATH '$')) AS ${alias}`)
     .replace(/CAST\(([^()]*) AS INTEGER\)/gi, 'CAST($1 AS SIGNED)')
+    // SQLite's null-safe comparison with a bound value ("ID IS NOT ?" holds for every ID when it is null).
+    .replace(/([\w.]+) IS NOT \?/g, 'NOT ($1 <=> ?)')
+    .replace(/([\w.]+) IS \?/g, '$1 <=> ?')
     // SQLite's NOCASE folds ASCII letters; the nearest MariaDB/MySQL collation folds case (and accents).
     .replace(/COLLATE NOCASE/gi, 'COLLATE utf8mb4_unicode_ci')
     // Column names that are reserved words in MySQL (written capitalised, unlike our keywords).
     .replace(/\b(Before|After)\b/g, '`$1`')
     .replace(/kst_names_account\(([\w.]+),\s*\?\)/g, (_m, column: string) => namesAccount(column))
+    .replace(/kst_names_place\(([\w.]+),\s*'(\w+)',\s*\?\)/g, (_m, column: string, member: string) => namesPlace(column, member))
     // INSERT ... ON CONFLICT (keys) DO UPDATE SET c = excluded.c: MySQL's upsert names no keys.
     .replace(/ON CONFLICT\s*\([^)]*\)\s*DO UPDATE SET/gi, 'ON DUPLICATE KEY UPDATE')
     .replace(/\bexcluded\.(\w+)/g, 'VALUES($1)');

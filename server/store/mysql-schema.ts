@@ -8,6 +8,7 @@
 // DDL commits by itself in MySQL, so a step is not one transaction here; the steps run under a
 // named lock so that two instances starting together never apply one twice.
 import type { PoolConnection } from 'mysql2/promise';
+import { referenceVersionTriggers } from './reference-version.ts';
 import { MIGRATIONS } from './schema.ts';
 
 export interface MysqlMigration {
@@ -374,13 +375,38 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
       'CREATE INDEX idx_location_qr ON tbl_map_location (QRCode(191))',
     ],
   },
+  {
+    version: 8,
+    statements: [
+      `CREATE TABLE kst_change (
+        InstanceID VARCHAR(32) NOT NULL,
+        Seq BIGINT NOT NULL,
+        CompanyID BIGINT NOT NULL,
+        Kind VARCHAR(16) NOT NULL,
+        Subject BIGINT NOT NULL,
+        IDs LONGTEXT,
+        Created BIGINT NOT NULL,
+        PRIMARY KEY (InstanceID, Seq),
+        KEY idx_change_created (Created)
+      ) ${T}`,
+      'DELETE FROM kst_company_change',
+      // The reference data version per company, kept by triggers as in the embedded store (see
+      // reference-version.ts), so that every instance knows when its ready reference answers are old.
+      `CREATE TABLE kst_reference_version (
+        CompanyID BIGINT NOT NULL PRIMARY KEY,
+        Version BIGINT NOT NULL
+      ) ${T}`,
+      ...referenceVersionTriggers('mysql'),
+    ],
+  },
 ];
 
 /**
  * The rights the server's account needs on its database, and no more: the data statements, and
- * what the schema steps at start use (tables, their columns and indexes, foreign keys).
+ * what the schema steps at start use (tables, their columns and indexes, foreign keys, the
+ * triggers that keep the reference data versions).
  */
-export const MYSQL_RIGHTS = ['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'CREATE', 'ALTER', 'INDEX', 'REFERENCES'] as const;
+export const MYSQL_RIGHTS = ['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'CREATE', 'ALTER', 'INDEX', 'REFERENCES', 'TRIGGER'] as const;
 
 const LOCK_NAME = 'kestrune_schema';
 const LOCK_WAIT_SECONDS = 120;
@@ -424,7 +450,12 @@ export async function migrateMysql(conn: PoolConnection): Promise<number> {
         try {
           await conn.query(statement.replaceAll('{COLLATE}', collation));
         } catch (error) {
-          throw new Error(`Schema step ${step.version} (${step.description}) failed: ${(error as Error).message}`, { cause: error });
+          // Binary logging on (replication, Galera) and no SUPER right: the engine refuses triggers.
+          const hint =
+            (error as { errno?: number }).errno === 1419
+              ? ' (with binary logging on, the database server needs log_bin_trust_function_creators = 1, safe with binlog_format = ROW, or this step must run once under an account with SUPER)'
+              : '';
+          throw new Error(`Schema step ${step.version} (${step.description}) failed: ${(error as Error).message}${hint}`, { cause: error });
         }
       }
       await conn.query('INSERT INTO kst_schema_version (Version, Description, Applied) VALUES (?, ?, ?)', [

@@ -14,7 +14,7 @@ import { migrateMysql } from './mysql-schema.ts';
 import type { Row, RunResult, SqlParam, Store, StoreTx } from './types.ts';
 
 export interface MysqlStoreOptions {
-  /** Connections kept open at most (default 10). */
+  /** Connections kept open at most (default 20, the DATABASE_POOL_SIZE default). */
   poolSize?: number;
   /** Skips the schema steps (for tools that only read). */
   migrate?: boolean;
@@ -33,25 +33,44 @@ export function describeMysqlUrl(url: string): string {
   }
 }
 
+/** Session settings of every new connection, queued before any statement of the caller that asked for it. */
+function onConnection(conn: { query(sql: string): unknown }): void {
+  conn.query(`SET SESSION sql_mode = '${SQL_MODE}'`);
+  conn.query('SET SESSION TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+}
+
 export class MysqlStore implements Store {
   readonly dialect = 'mysql' as const;
   private closed = false;
   private queryObserver: ((seconds: number) => void) | null = null;
 
-  private constructor(readonly pool: Pool) {}
+  private constructor(
+    readonly pool: Pool,
+    private readonly poolOptions: mysql.PoolOptions,
+  ) {}
+
+  /**
+   * A store on the same database with a small pool of its own, for background work that must not
+   * wait behind the requests for a connection (the watch of other instances' changes).
+   */
+  withOwnPool(size: number): MysqlStore {
+    const pool = mysql.createPool({ ...this.poolOptions, connectionLimit: size });
+    pool.pool.on('connection', onConnection);
+    return new MysqlStore(pool, this.poolOptions);
+  }
 
   /** Connects, checks the database, and brings its schema up to date. */
   static async open(url: string, options: MysqlStoreOptions = {}): Promise<MysqlStore> {
     const parsed = new URL(url);
     const database = decodeURIComponent(parsed.pathname.replace(/^\//, ''));
     if (!database) throw new Error(`DATABASE_URL ${describeMysqlUrl(url)} names no database (mysql://user:password@host:port/database)`);
-    const pool = mysql.createPool({
+    const poolOptions: mysql.PoolOptions = {
       host: parsed.hostname,
       port: parsed.port ? Number(parsed.port) : 3306,
       user: decodeURIComponent(parsed.username),
       password: decodeURIComponent(parsed.password),
       database,
-      connectionLimit: options.poolSize ?? 10,
+      connectionLimit: options.poolSize ?? 20,
       charset: 'utf8mb4',
       // Values come back as the numbers and texts they are, never as Date objects, parsed JSON or
       // decimal strings, so that they read the same as the embedded store's.
@@ -62,13 +81,13 @@ export class MysqlStore implements Store {
       jsonStrings: true,
       multipleStatements: false,
       enableKeepAlive: true,
-    });
-    pool.pool.on('connection', (conn) => {
-      // Queued before any statement of the caller that asked for this connection.
-      conn.query(`SET SESSION sql_mode = '${SQL_MODE}'`);
-      conn.query('SET SESSION TRANSACTION ISOLATION LEVEL REPEATABLE READ');
-    });
-    const store = new MysqlStore(pool);
+      // No stack trace captured at every statement for the error it might raise: it cost about a
+      // twentieth of an instance's CPU under load. Errors still carry the engine's code and message.
+      trace: false,
+    };
+    const pool = mysql.createPool(poolOptions);
+    pool.pool.on('connection', onConnection);
+    const store = new MysqlStore(pool, poolOptions);
     try {
       const conn = await pool.getConnection();
       try {

@@ -23,9 +23,9 @@ export function isMysqlUrl(url: string | null): boolean {
 }
 
 /** Opens the store and brings its schema up to date. */
-export async function openStore(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): Promise<Store> {
+export async function openStore(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'> & Partial<Pick<ServerConfig, 'databasePoolSize'>>): Promise<Store> {
   const url = config.databaseUrl;
-  if (url && isMysqlUrl(url)) return MysqlStore.open(url);
+  if (url && isMysqlUrl(url)) return MysqlStore.open(url, { poolSize: config.databasePoolSize });
   if (url && !url.startsWith('sqlite:')) {
     throw new Error(`DATABASE_URL must start with "sqlite:" or "mysql://" (got "${url.split(':')[0]}:")`);
   }

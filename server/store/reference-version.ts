@@ -1,7 +1,8 @@
 // A counter per company that moves on with every write to the company's reference data (people
 // and their pictures, departments, positions, keywords, sites, floors, locations). Triggers keep
-// it, so that writes from anywhere (the functions, the seed, the administration console, another
-// process on the same file) invalidate what the server caches of those pulls.
+// it, in both stores, so that writes from anywhere (the functions, the seed, the administration
+// console, another process or server instance on the same database) invalidate what each server
+// instance caches of those pulls.
 import type Database from 'better-sqlite3';
 
 /** Each table with the SQL expression of its row's company, over the row alias X (OLD or NEW). */
@@ -16,23 +17,38 @@ const REFERENCE_TABLES: readonly [table: string, company: string][] = [
   ['tbl_map_location', '(SELECT CompanyID FROM tbl_map WHERE ID = X.MapID)'],
 ];
 
-const bump = (company: string): string =>
-  `INSERT INTO kst_reference_version (CompanyID, Version) SELECT c, 1 FROM (SELECT ${company} AS c) WHERE c IS NOT NULL
-   ON CONFLICT (CompanyID) DO UPDATE SET Version = Version + 1;`;
+const bump = (company: string, dialect: 'sqlite' | 'mysql'): string =>
+  dialect === 'sqlite'
+    ? `INSERT INTO kst_reference_version (CompanyID, Version) SELECT c, 1 FROM (SELECT ${company} AS c) WHERE c IS NOT NULL
+   ON CONFLICT (CompanyID) DO UPDATE SET Version = Version + 1;`
+    : `INSERT INTO kst_reference_version (CompanyID, Version) SELECT c, 1 FROM (SELECT ${company} AS c) AS changed WHERE c IS NOT NULL
+   ON DUPLICATE KEY UPDATE Version = Version + 1;`;
+
+/**
+ * The triggers that move the counter on, in the dialect of the store. MariaDB/MySQL run no
+ * triggers for the rows a foreign key's cascade removes; every such row's parent is a reference
+ * row of the same company, whose own trigger moves the counter.
+ */
+export function referenceVersionTriggers(dialect: 'sqlite' | 'mysql'): string[] {
+  const statements: string[] = [];
+  const ifMissing = dialect === 'sqlite' ? 'IF NOT EXISTS ' : '';
+  for (const [table, company] of REFERENCE_TABLES) {
+    const of = (row: 'OLD' | 'NEW') => bump(company.replaceAll('X.', `${row}.`), dialect);
+    statements.push(
+      `CREATE TRIGGER ${ifMissing}kst_refver_${table}_insert AFTER INSERT ON ${table} FOR EACH ROW BEGIN ${of('NEW')} END`,
+      `CREATE TRIGGER ${ifMissing}kst_refver_${table}_update AFTER UPDATE ON ${table} FOR EACH ROW BEGIN ${of('OLD')} ${of('NEW')} END`,
+      `CREATE TRIGGER ${ifMissing}kst_refver_${table}_delete BEFORE DELETE ON ${table} FOR EACH ROW BEGIN ${of('OLD')} END`,
+    );
+  }
+  return statements;
+}
 
 /** Creates the counter and its triggers where they are missing (on every open; cheap when present). */
 export function ensureReferenceVersions(db: Database.Database): void {
   const statements = [
     'CREATE TABLE IF NOT EXISTS kst_reference_version (CompanyID INTEGER PRIMARY KEY, Version INTEGER NOT NULL)',
+    ...referenceVersionTriggers('sqlite'),
   ];
-  for (const [table, company] of REFERENCE_TABLES) {
-    const of = (row: 'OLD' | 'NEW') => bump(company.replaceAll('X.', `${row}.`));
-    statements.push(
-      `CREATE TRIGGER IF NOT EXISTS kst_refver_${table}_insert AFTER INSERT ON ${table} BEGIN ${of('NEW')} END`,
-      `CREATE TRIGGER IF NOT EXISTS kst_refver_${table}_update AFTER UPDATE ON ${table} BEGIN ${of('OLD')} ${of('NEW')} END`,
-      `CREATE TRIGGER IF NOT EXISTS kst_refver_${table}_delete BEFORE DELETE ON ${table} BEGIN ${of('OLD')} END`,
-    );
-  }
   db.transaction(() => {
     for (const sql of statements) db.exec(sql);
   })();

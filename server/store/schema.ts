@@ -403,6 +403,29 @@ CREATE INDEX idx_map_company_order ON tbl_map(CompanyID, SortOrder, ID);
 CREATE INDEX idx_location_qr ON tbl_map_location(QRCode);
 `,
   },
+  {
+    version: 8,
+    description: 'changes that server instances tell each other, by kind and ID',
+    sql: `
+-- What each server instance changed, in its own order (Seq counts per instance): the kind of
+-- change (a report, read marks, a message, a group, or the whole company) and the IDs, so that the
+-- other instances on the same database update what they keep by ID. Created: milliseconds since
+-- the epoch; rows are removed after a few minutes.
+CREATE TABLE kst_change (
+  InstanceID TEXT NOT NULL,
+  Seq INTEGER NOT NULL,
+  CompanyID INTEGER NOT NULL,
+  Kind TEXT NOT NULL,
+  Subject INTEGER NOT NULL,
+  IDs TEXT,
+  Created INTEGER NOT NULL,
+  PRIMARY KEY (InstanceID, Seq)
+);
+CREATE INDEX idx_change_created ON kst_change(Created);
+-- Replaced by kst_change.
+DELETE FROM kst_company_change;
+`,
+  },
 ];
 
 /** Brings the database to the newest version; each step runs in its own transaction. */

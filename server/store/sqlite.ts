@@ -7,7 +7,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { accountIdsOf } from '../realtime/rows.ts';
+import { accountIdsOf, placeIdsOf } from '../realtime/rows.ts';
 import { migrateSqlite } from './schema.ts';
 import type { Row, RunResult, SqlParam, Store, StoreTx } from './types.ts';
 
@@ -40,6 +40,11 @@ export class SqliteStore implements Store {
     // reading the notification socket uses, so that both answer a member the same reports.
     this.db.function('kst_names_account', { deterministic: true }, (list: unknown, accountId: unknown) =>
       accountIdsOf(list).has(Number(accountId)) ? 1 : 0,
+    );
+    // Whether a JSON list of places (a report's locations) has an entry whose `member` (MapID,
+    // FloorID or ID) is the number `id`.
+    this.db.function('kst_names_place', { deterministic: true }, (list: unknown, member: unknown, id: unknown) =>
+      placeIdsOf(list, String(member)).has(Number(id)) ? 1 : 0,
     );
   }
 

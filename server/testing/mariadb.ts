@@ -14,6 +14,8 @@ export interface ThrowAwayMariadb {
   port: number;
   /** An account with every right, reached over the server's own socket file. */
   adminSocket: string;
+  /** The process ID of mariadbd (for the benchmarks' CPU figures). */
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -125,5 +127,5 @@ export async function startMariadb(): Promise<ThrowAwayMariadb> {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-  return { host: '127.0.0.1', port, adminSocket: socket, stop: stopAndClean };
+  return { host: '127.0.0.1', port, adminSocket: socket, pid: child.pid, stop: stopAndClean };
 }
