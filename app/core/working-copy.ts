@@ -1,11 +1,12 @@
 // The signed-in start's two reads of the local database. First the few stores the main screen needs
 // for its channels and counters (the server, the account, its message groups); then, once the
-// channels are on their way, the company's reference data that the feature screens work with
+// channels have answered, the company's reference data that the feature screens work with
 // (people, departments, positions, sites, report keywords), put into cache.global in one step. Each
 // store is read once per start. A screen that uses the reference data waits for its load, so none
 // ever sees part of it.
 import { cache } from './cache.ts';
 import { idb_read, type StoreValues } from './db/store-ops.ts';
+import { tqLog } from './log.ts';
 import type { Department, Person, Position, ReportKeyword, SiteMap } from './records/types.ts';
 
 /** What the main screen reads before it opens its channels. */
@@ -47,7 +48,12 @@ export class ReferenceLoad {
         // A main screen that was replaced meanwhile (a sign-out) must not refill the caches of the next one.
         if (!this.options.alive()) throw new ReferenceLoadDropped();
         applyReference(stores);
-        this.options.onLoaded?.();
+        try {
+          this.options.onLoaded?.();
+        } catch (error) {
+          // The data is in place all the same; what could not follow it has said so itself.
+          tqLog(`After the reference data was loaded: ${String(error)}`);
+        }
       },
       (error: unknown) => {
         this.current = null;

@@ -59,13 +59,21 @@ export interface AnsweredChannel {
    * first answer.
    */
   reapply(): void;
+  /** Completes at the channel's first answer (used or skipped) or at its first close, whichever comes first. */
+  readonly settled: Promise<void>;
 }
 
-/** Keeps the last answer that `apply` took, for `reapply`. */
+/** Keeps the last answer that `apply` took, for `reapply`, and settles at the first answer or close. */
 function lastAnswer(kind: 'reports' | 'messages', apply: (answer: unknown) => void) {
   let last: unknown = undefined;
+  let settle!: () => void;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
   return {
+    settled,
+    closed: settle,
     apply: (answer: unknown): void => {
+      // Settled once this answer has been used or skipped (the channel catches what it throws).
+      queueMicrotask(settle);
       apply(answer);
       last = answer;
     },
@@ -92,7 +100,10 @@ export function tqWebsocketsReport(lifetime: DisposableStore): AnsweredChannel {
     new NotificationChannel({
       url: socketAddress,
       request: session.request,
-      onClosed: session.closed,
+      onClosed: (code) => {
+        answers.closed();
+        session.closed(code);
+      },
       connectedText: 'Report Notification Connected!',
       onAnswer: answers.apply,
       onSocket: (socket) => {
@@ -103,7 +114,7 @@ export function tqWebsocketsReport(lifetime: DisposableStore): AnsweredChannel {
       mayReconnect,
     }),
   );
-  return { channel, reapply: () => answers.reapply(channel) };
+  return { channel, reapply: () => answers.reapply(channel), settled: answers.settled };
 }
 
 /** Opens the message channel; it lives, and reconnects, until `lifetime` is disposed. */
@@ -120,7 +131,10 @@ export function tqWebsocketsMessenger(lifetime: DisposableStore): AnsweredChanne
     new NotificationChannel({
       url: socketAddress,
       request: session.request,
-      onClosed: session.closed,
+      onClosed: (code) => {
+        answers.closed();
+        session.closed(code);
+      },
       connectedText: 'Messages Notification Connected!',
       onAnswer: answers.apply,
       onSocket: (socket) => {
@@ -131,7 +145,7 @@ export function tqWebsocketsMessenger(lifetime: DisposableStore): AnsweredChanne
       mayReconnect,
     }),
   );
-  return { channel, reapply: () => answers.reapply(channel) };
+  return { channel, reapply: () => answers.reapply(channel), settled: answers.settled };
 }
 
 function refreshVisibleMessenger(): void {

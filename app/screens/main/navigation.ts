@@ -35,6 +35,11 @@ export function tqMainContainerPage(url: string, retry?: () => Promise<unknown>,
 export class NavigationBar {
   private job = 0;
 
+  /** Whether any item has been activated (tapped, or through the core's navigation) yet. */
+  get used(): boolean {
+    return this.job > 0;
+  }
+
   /** `ready`: what every feature screen needs before it is shown (the reference data). */
   constructor(
     private readonly root: ParentNode,

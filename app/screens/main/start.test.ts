@@ -18,7 +18,7 @@ import { registerScreens, type ScreenDefinition } from '../../core/screen.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/index.ts';
 import { RECONNECT_DELAY_MS } from './channel.ts';
-import { LOCAL_DATABASE_FAILED, MESSAGE_GROUPS_FAILED } from './start.ts';
+import { LOCAL_DATABASE_FAILED, MESSAGE_GROUPS_FAILED, REFERENCE_WAIT_MS } from './start.ts';
 import { FakeSocket } from './testing/fake-socket.ts';
 
 const FN_SERVER = 'http://company.test/kestrune/mobile/';
@@ -52,6 +52,7 @@ let createBuilt: boolean;
 let createDisposed: number;
 /** What the composer found in cache.global at each start: people IDs and map titles. */
 let createSaw: { people: number[] | undefined; maps: string[] | undefined }[];
+let messengerSaw: typeof createSaw;
 let logged: string[];
 
 const fakeCreate: ScreenDefinition = {
@@ -70,6 +71,13 @@ registerScreens({
     return { default: fakeCreate };
   },
   module_login: async () => ({ default: { name: 'module_login', view: '<form id="frmLogin"></form>', start: () => {} } }),
+  module_messages: async () => ({
+    default: {
+      name: 'module_messages',
+      view: '<div id="moduleMessages">messenger</div>',
+      start: () => void messengerSaw.push({ people: cache.global.tbl_people?.map((p) => p.ID), maps: cache.global.tbl_map?.map((m) => m.MapTitle) }),
+    },
+  }),
 });
 
 const el = (id: string) => document.getElementById(id)!;
@@ -110,6 +118,7 @@ beforeEach(async () => {
   createBuilt = false;
   createDisposed = 0;
   createSaw = [];
+  messengerSaw = [];
   logged = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logged.push(line));
   vi.stubGlobal('WebSocket', FakeSocket);
@@ -319,6 +328,38 @@ describe('main screen start', () => {
     expect(createSaw).toEqual([{ people: [7, 8], maps: ['HQ'] }]);
   });
 
+  it.each([
+    ['both channels have answered', (reports: FakeSocket, messages: FakeSocket) => {
+      reports.answer({ tbl_report: [], tbl_report_read: [] });
+      messages.answer({ tbl_messenger: [], tbl_messenger_read: [] });
+    }, 0],
+    ['one has answered and the other closed', (reports: FakeSocket, messages: FakeSocket) => {
+      reports.answer({ tbl_report: [], tbl_report_read: [] });
+      messages.serverClose();
+    }, 0],
+    ['a channel has kept it waiting for the time limit', () => {}, REFERENCE_WAIT_MS],
+  ])('reads the reference stores and shows Create once %s', async (_label, settle, waits) => {
+    const reads = watchReads();
+    createBuilt = true;
+    await tqBasePage('module_main');
+    await vi.waitFor(() => expect(FakeSocket.instances).toHaveLength(2));
+    const [reports, messages] = FakeSocket.instances;
+    reports.accept();
+    messages.accept();
+    const referenceReads = () => reads.filter((read) => (REFERENCE_STORES as readonly string[]).includes(read.store));
+    reports.answer('not yet an answer of any use');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(referenceReads()).toEqual([]);
+    settle(reports, messages);
+    if (waits > 0) {
+      // Without answers, the stores wait for the time limit.
+      await new Promise((resolve) => setTimeout(resolve, waits / 2));
+      expect(referenceReads()).toEqual([]);
+    }
+    await vi.waitFor(() => expect(el('mainContainer').textContent).toBe('composer'), { timeout: REFERENCE_WAIT_MS * 4 });
+    expect(referenceReads()).toHaveLength(REFERENCE_STORES.length);
+  });
+
   it('starts from the values the start-up read, unless the database changed since', async () => {
     const stores = { os_server: [{ ip_server: 'company.test', fn_server: FN_SERVER, md_server: FN_SERVER }], tbl_account: [{ ...account, Username: 'alice-as-read' }], tbl_messenger_group: [] };
     keepStartupRead(stores);
@@ -334,11 +375,12 @@ describe('main screen start', () => {
     expect(cache.global.tbl_account).toMatchObject({ Username: 'alice' });
   });
 
-  it('shows both counters while the reference stores are still being read; a tab tapped meanwhile opens once all of them are there', async () => {
+  it('shows both counters while the reference stores are still being read; a tab tapped meanwhile opens once all of them are there, instead of Create', async () => {
     createBuilt = true;
     const release = holdStore('tbl_people');
     await tqBasePage('module_main');
     await vi.waitFor(() => expect(FakeSocket.instances).toHaveLength(2));
+    el('navMessages').click();
     const [reports, messages] = FakeSocket.instances;
     reports.accept();
     messages.accept();
@@ -348,16 +390,16 @@ describe('main screen start', () => {
     expect(el('counterReports').hidden || el('counterMessages').hidden).toBe(false);
     expect(cache.global.tbl_people).toBeUndefined();
 
-    el('navCreate').click();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(el('mainContainer').textContent).not.toBe('composer');
-    expect(createSaw).toEqual([]);
+    expect(el('mainContainer').textContent).not.toBe('messenger');
+    expect(messengerSaw).toEqual([]);
 
     await release();
-    await vi.waitFor(() => expect(el('mainContainer').textContent).toBe('composer'));
-    expect(highlighted()).toEqual(['navCreate']);
-    // Shown once, by the tap (the start's own Create was overtaken), with every table there.
-    expect(createSaw).toEqual([{ people: [7, 8], maps: ['HQ'] }]);
+    await vi.waitFor(() => expect(el('mainContainer').textContent).toBe('messenger'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(highlighted()).toEqual(['navMessages']);
+    expect(messengerSaw).toEqual([{ people: [7, 8], maps: ['HQ'] }]);
+    expect(createSaw).toEqual([]);
     // The answers that came before the people are placed again with them; the counts stay.
     expect((cache.active.tbl_report[0].Target as { FirstName: string }[]).map((p) => p.FirstName)).toEqual(['Alice']);
     expect(cache.active.tbl_messenger.map((m) => m.AuthorAccount.FirstName)).toEqual(['Bob', 'Alice']);

@@ -1,7 +1,7 @@
 // The start of the main screen: the signed-in state and the stored message groups back from the
-// local database, the network check and both notification channels; then the company's reference
-// data from the local database, which the tabs (Create first) wait for, while the message groups
-// reload from the server.
+// local database, the network check and both notification channels; once they have answered, the
+// company's reference data from the local database, which the tabs (Create first) wait for; and
+// meanwhile the message groups reload from the server.
 import { cache } from '../../core/cache.ts';
 import { takeStartupRead } from '../../core/db/startup-read.ts';
 import { idb_read, type StoreValues } from '../../core/db/store-ops.ts';
@@ -73,14 +73,27 @@ export async function startMainScreen({ root, disposables }: ScreenContext): Pro
   tqNetworkAvailability();
   reports = tqWebsocketsReport(disposables);
   messenger = tqWebsocketsMessenger(disposables);
-  // The larger stores are read while the channels connect.
-  const loaded = referenceReady();
+  // The larger stores are read, and Create shown, once both channels have answered or closed, so
+  // that reading them does not hold up the counters (a tap on a tab reads them at once). A channel
+  // that keeps the start waiting (a slow network) holds them up for REFERENCE_WAIT_MS at most.
+  const waited = new Promise<void>((resolve) => {
+    void Promise.all([reports.settled, messenger.settled]).then(() => resolve());
+    disposables.timeout(resolve, REFERENCE_WAIT_MS);
+  });
+  const loaded = waited.then(() => {
+    if (!alive) throw new ReferenceLoadDropped();
+    // A tab the user tapped meanwhile is the one to show.
+    if (!bar.used) void activate('navCreate').catch(() => {});
+    return referenceReady();
+  });
   loaded.catch((error: unknown) => {
     if (!(error instanceof ReferenceLoadDropped)) databaseFailed(error, () => alive);
   });
-  void activate('navCreate').catch(() => {});
   void reloadGroups(() => alive, messenger, loaded);
 }
+
+/** How long the reference data waits for the channels' first answers at most, in milliseconds. */
+export const REFERENCE_WAIT_MS = 250;
 
 function databaseFailed(error: unknown, alive: () => boolean): void {
   tqLog(`MAIN SCREEN COULD NOT READ THE LOCAL DATABASE: ${errorText(error)}`);
