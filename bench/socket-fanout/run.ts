@@ -15,7 +15,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { constants, performance, PerformanceObserver } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
 import { FN, READ_REPORT_FIELDS } from '../../protocol/functions.ts';
@@ -36,6 +36,8 @@ const TARGETS = 100;
 const ROUNDS = 5;
 const HEARTBEAT_MS = 30_000;
 const IDLE_MS = Number(process.env.FANOUT_IDLE_MS ?? 2 * HEARTBEAT_MS + 5_000);
+/** Quiet time between the reconnection of the idle clients and the idle window. */
+const IDLE_SETTLE_MS = 30_000;
 const TIME_LIMIT = 2;
 const IDLE_LIMIT = 0.02;
 const STAMP = '2025-01-01 08:00:00.000';
@@ -291,6 +293,9 @@ async function main(): Promise<void> {
   progress('reconnecting every socket from a separate process for the idle measurement');
   const requestFile = path.join(dataDir, 'idle-requests.json');
   writeFileSync(requestFile, JSON.stringify({ url, requests: all.map((c) => c.request) }));
+  // This process's own clients are done with: let them go, so that what its heap holds is the server's.
+  all.length = 0;
+  reportClients.clear();
   const waiting = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'idle-clients.ts'), requestFile], {
     cwd: path.join(import.meta.dirname, '..', '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -299,16 +304,25 @@ async function main(): Promise<void> {
     createInterface({ input: waiting.stdout! }).once('line', () => resolve());
     waiting.once('exit', (code) => reject(new Error(`the idle clients exited with ${code}`)));
   });
-  await settle(1_000);
+  // V8 collects the reconnection's garbage in the seconds after it, once the process is quiet; the
+  // window starts after that, so that it holds what sockets that only wait cost.
+  await settle(IDLE_SETTLE_MS);
   const waitingBefore = app.socketFigures();
   progress(`idle for ${IDLE_MS / 1000} s`);
+  let majorCollections = 0;
+  const collections = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if ((entry as unknown as { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) majorCollections++;
+  });
+  collections.observe({ entryTypes: ['gc'] });
   const idleStart = process.cpuUsage();
   const idleWall = performance.now();
   await settle(IDLE_MS);
   const idle = process.cpuUsage(idleStart);
+  collections.disconnect();
   const idleCpuMs = (idle.user + idle.system) / 1000;
   const idleShare = idleCpuMs / (performance.now() - idleWall);
   const stillOpen = app.socketFigures().connections;
+  const heapAtIdle = process.memoryUsage().heapUsed;
   waiting.kill('SIGTERM');
   await new Promise((resolve) => waiting.once('exit', resolve));
 
@@ -336,8 +350,10 @@ async function main(): Promise<void> {
   console.log(`  ratio: ${ratio.toFixed(2)} × (target at most ${TIME_LIMIT} ×); answers checked: each holds the new report`);
   console.log(`read mark: ${readWoken} socket(s) answered (target 1); the answer holds the read mark`);
   console.log(
-    `idle: ${waitingBefore.waiting} sockets waiting ${(IDLE_MS / 1000).toFixed(0)} s (${Math.floor(IDLE_MS / HEARTBEAT_MS)} heartbeats of ${HEARTBEAT_MS / 1000} s; the clients in a process of their own) ` +
-      `cost the server ${idleCpuMs.toFixed(0)} ms CPU = ${(idleShare * 100).toFixed(2)} % of one core (target below ${IDLE_LIMIT * 100} %); ${stillOpen} still connected`,
+    `idle: ${waitingBefore.waiting} sockets waiting ${(IDLE_MS / 1000).toFixed(0)} s, from ${IDLE_SETTLE_MS / 1000} s after they connected ` +
+      `(${Math.floor(IDLE_MS / HEARTBEAT_MS)} heartbeats of ${HEARTBEAT_MS / 1000} s; the clients in a process of their own) ` +
+      `cost the server ${idleCpuMs.toFixed(0)} ms CPU = ${(idleShare * 100).toFixed(2)} % of one core (target below ${IDLE_LIMIT * 100} %); ` +
+      `${majorCollections} major garbage collection(s) in the window, heap ${(heapAtIdle / 1e6).toFixed(0)} MB; ${stillOpen} still connected`,
   );
   if (ratio > TIME_LIMIT || readWoken !== 1 || idleShare >= IDLE_LIMIT || o.woken !== affected.length || stillOpen !== firstMessages) process.exitCode = 1;
 }
