@@ -104,8 +104,8 @@ async function openFailed(error: unknown): Promise<void> {
 /**
  * Reads the stores a signed-in start needs first and opens the first screen: the main screen for an
  * account with its session, else sign-in (which also takes an account whose session has ended back
- * to its user name). The company's larger stores are read by the main screen once its channels are
- * open.
+ * to its user name). The company's larger stores are read by the main screen once its channels have
+ * answered.
  */
 export async function tqInitializeStartup(): Promise<void> {
   let values: Record<string, unknown[]>;
