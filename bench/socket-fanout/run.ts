@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { constants, performance, PerformanceObserver } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { deflateRawSync } from 'node:zlib';
 import WebSocket, { WebSocketServer } from 'ws';
 import { FN, READ_REPORT_FIELDS } from '../../protocol/functions.ts';
 import type { NotifyReportsAnswer } from '../../protocol/socket.ts';
@@ -270,6 +271,27 @@ async function main(): Promise<void> {
     if (!answer.tbl_report.some((r) => r.Report === newest)) throw new Error(`the answer of account ${affectedIds[i]} lacks the new report`);
   });
 
+  // What per-message deflate costs the server for the round's answers: the same answers through
+  // zlib with the socket's settings (raw deflate, 11 window bits, no context kept), timed alone.
+  const deflated = (() => {
+    const answers = ours.at(-1)!.payloads.map((p) => Buffer.from(p)).filter((b) => b.length >= 1024);
+    const options = { level: 6, memLevel: 7, windowBits: 11 };
+    const repeats = 20;
+    let raw = 0;
+    let packed = 0;
+    const t0 = performance.now();
+    for (let r = 0; r < repeats; r++) {
+      for (const b of answers) {
+        const out = deflateRawSync(b, options);
+        if (r === 0) {
+          raw += b.length;
+          packed += out.length;
+        }
+      }
+    }
+    return { count: answers.length, raw, packed, msPerRound: (performance.now() - t0) / repeats };
+  })();
+
   // A read mark of one target wakes its reader only.
   const reader = targets[0];
   const readerClient = reportClients.get(reader)!;
@@ -348,6 +370,10 @@ async function main(): Promise<void> {
       `${kb(b.bytes)} KB in total, ${kb(b.bytes / bareClients.length)} KB per socket (rounds: ${bareRounds.map((r) => r.ms.toFixed(0)).join(', ')} ms)`,
   );
   console.log(`  ratio: ${ratio.toFixed(2)} × (target at most ${TIME_LIMIT} ×); answers checked: each holds the new report`);
+  console.log(
+    `  deflate of the round's ${deflated.count} answers of 1 KB or more: ${kb(deflated.raw)} KB → ${kb(deflated.packed)} KB, ` +
+      `${deflated.msPerRound.toFixed(2)} ms of CPU (${((deflated.msPerRound / o.ms) * 100).toFixed(0)} % of ours)`,
+  );
   console.log(`read mark: ${readWoken} socket(s) answered (target 1); the answer holds the read mark`);
   console.log(
     `idle: ${waitingBefore.waiting} sockets waiting ${(IDLE_MS / 1000).toFixed(0)} s, from ${IDLE_SETTLE_MS / 1000} s after they connected ` +
