@@ -54,6 +54,9 @@ async function startServer(): Promise<BenchServer> {
     databaseUrl: null,
     appDir: path.join(ROOT, 'dist', 'app'),
     logLevel: 'warn',
+    // The channel's answer holds every message of the conversation, so that the screen builds all
+    // 5,000 (by default it holds the newest 1,000 and every unread one).
+    socketMessageWindow: 2 * MESSAGES,
   };
   const app = await buildServer({ config, logger: false });
   await seedDemo(app.store, config);
