@@ -12,6 +12,7 @@ import { tqNetworkOffline, tqNetworkOnline } from './host/network.ts';
 import { tqLog } from './log.ts';
 import { wireSessionEnd } from './session-end.ts';
 import { clearOpenFailures, countOpenFailure, showDatabaseFailurePage, startupEnvironment } from './startup-failure.ts';
+import { SIGNED_IN_STORES } from './working-copy.ts';
 
 export const DOWNLOAD_FOLDER = 'Kestrune Mobile';
 /** Failed opens in a row after which start-up stops reloading. */
@@ -65,7 +66,7 @@ export function tqDatabaseInstallation(): Promise<InstallationOutcome> {
         idb_reinstall([{ objectStoreName: 'os_settings', objectStoreData: rows }])
           .then(() => {
             tqLog('UPGRADEDONE: os_settings');
-            return tqInitializeStartup(idb_schema_stores);
+            return tqInitializeStartup();
           })
           .catch((error: unknown) => startupFailed('could not write its first settings', error))
           .then(() => resolve('created'));
@@ -81,7 +82,7 @@ export function tqDatabaseInstallation(): Promise<InstallationOutcome> {
       tqLog('IDB ONSUCCESS');
       setIdbSchema(request.result);
       clearOpenFailures();
-      void tqInitializeStartup(idb_schema_stores).then(() => resolve('opened'));
+      void tqInitializeStartup().then(() => resolve('opened'));
     };
   });
 }
@@ -101,13 +102,15 @@ async function openFailed(error: unknown): Promise<void> {
 }
 
 /**
- * Reads the stores and opens the first screen: the main screen for an account with its session,
- * else sign-in (which also takes an account whose session has ended back to its user name).
+ * Reads the stores a signed-in start needs first and opens the first screen: the main screen for an
+ * account with its session, else sign-in (which also takes an account whose session has ended back
+ * to its user name). The company's larger stores are read by the main screen once its channels have
+ * answered.
  */
-export async function tqInitializeStartup(stores: readonly string[]): Promise<void> {
+export async function tqInitializeStartup(): Promise<void> {
   let values: Record<string, unknown[]>;
   try {
-    values = await idb_read(stores);
+    values = await idb_read(SIGNED_IN_STORES);
   } catch (error) {
     await startupFailed('could not read its local database', error);
     return;
@@ -118,8 +121,8 @@ export async function tqInitializeStartup(stores: readonly string[]): Promise<vo
   const signedIn = typeof account?.SessionToken === 'string' && account.SessionToken !== '';
   if (signedIn) {
     setSessionToken(account.SessionToken as string);
-    // The main screen starts from these values instead of reading every store again.
-    if (idb_schema_stores.every((name) => name in values)) keepStartupRead(values);
+    // The main screen starts from these values instead of reading the same stores again.
+    keepStartupRead(values);
   }
   const first = signedIn ? 'module_main' : 'module_login';
   try {

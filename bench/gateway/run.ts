@@ -65,6 +65,9 @@ async function measure(label: string, extraReports: number): Promise<number> {
     ReportIDs: reportIds.slice(0, 40),
     ResponseIDs: responseIds,
     ReportID: reportIds[Math.min(5, reportIds.length - 1)],
+    // The older messages of the company's first group (the public one when it has none of its own).
+    GroupID: (store.db.prepare('SELECT ID FROM tbl_messenger_group WHERE CompanyID = 1 ORDER BY ID LIMIT 1').get() as { ID: number } | undefined)?.ID ?? 0,
+    BeforeID: 1_000_000,
   };
   const ids = (Object.keys(STATEMENTS) as StatementId[]).filter((id) => GATEWAY_STATEMENTS[id].session);
   const texts = ids.map((id) => fillStatement(STATEMENTS[id], values as never));

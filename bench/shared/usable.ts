@@ -10,13 +10,22 @@ export interface UsableState {
   at: number | null;
   /** The channels answered so far. */
   answered: string[];
+  /** performance.now() when a tab of the bottom bar was first shown as the current one, null before. */
+  tabAt: number | null;
 }
 
 const INIT = `(() => {
   const Native = window.WebSocket;
   const answered = new Set();
-  const state = { at: null, answered: [] };
+  const state = { at: null, answered: [], tabAt: null };
   window.__kestruneUsable = state;
+  // The bar marks the item of a shown tab (after its screen's start has run) with aria-current.
+  const tabs = new MutationObserver(() => {
+    if (!document.querySelector('#navContainer [aria-current="page"]')) return;
+    state.tabAt = performance.now();
+    tabs.disconnect();
+  });
+  tabs.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-current'] });
   const counted = (id) => {
     const el = document.getElementById(id);
     return el !== null && /^\\d+$/.test(el.textContent || '');
@@ -69,6 +78,16 @@ export async function usableAt(page: Page, timeoutMs = 60_000): Promise<number> 
       .catch(() => null);
     throw new Error(`The main screen did not become usable at ${page.url()} (${JSON.stringify(seen)})`, { cause: error });
   }
+}
+
+/** Waits until the main screen shows a tab; gives back the page's performance.now() of that moment. */
+export async function tabShownAt(page: Page, timeoutMs = 60_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __kestruneUsable?: UsableState }).__kestruneUsable?.tabAt ?? null,
+    undefined,
+    { timeout: timeoutMs, polling: 20 },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 /** CPU throttling through the DevTools protocol (1 = none); it holds across reloads of the page. */

@@ -15,8 +15,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { constants, performance, PerformanceObserver } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { deflateRawSync } from 'node:zlib';
 import WebSocket, { WebSocketServer } from 'ws';
 import { FN, READ_REPORT_FIELDS } from '../../protocol/functions.ts';
 import type { NotifyReportsAnswer } from '../../protocol/socket.ts';
@@ -36,6 +37,8 @@ const TARGETS = 100;
 const ROUNDS = 5;
 const HEARTBEAT_MS = 30_000;
 const IDLE_MS = Number(process.env.FANOUT_IDLE_MS ?? 2 * HEARTBEAT_MS + 5_000);
+/** Quiet time between the reconnection of the idle clients and the idle window. */
+const IDLE_SETTLE_MS = 30_000;
 const TIME_LIMIT = 2;
 const IDLE_LIMIT = 0.02;
 const STAMP = '2025-01-01 08:00:00.000';
@@ -268,6 +271,27 @@ async function main(): Promise<void> {
     if (!answer.tbl_report.some((r) => r.Report === newest)) throw new Error(`the answer of account ${affectedIds[i]} lacks the new report`);
   });
 
+  // What per-message deflate costs the server for the round's answers: the same answers through
+  // zlib with the socket's settings (raw deflate, 11 window bits, no context kept), timed alone.
+  const deflated = (() => {
+    const answers = ours.at(-1)!.payloads.map((p) => Buffer.from(p)).filter((b) => b.length >= 1024);
+    const options = { level: 6, memLevel: 7, windowBits: 11 };
+    const repeats = 20;
+    let raw = 0;
+    let packed = 0;
+    const t0 = performance.now();
+    for (let r = 0; r < repeats; r++) {
+      for (const b of answers) {
+        const out = deflateRawSync(b, options);
+        if (r === 0) {
+          raw += b.length;
+          packed += out.length;
+        }
+      }
+    }
+    return { count: answers.length, raw, packed, msPerRound: (performance.now() - t0) / repeats };
+  })();
+
   // A read mark of one target wakes its reader only.
   const reader = targets[0];
   const readerClient = reportClients.get(reader)!;
@@ -291,6 +315,9 @@ async function main(): Promise<void> {
   progress('reconnecting every socket from a separate process for the idle measurement');
   const requestFile = path.join(dataDir, 'idle-requests.json');
   writeFileSync(requestFile, JSON.stringify({ url, requests: all.map((c) => c.request) }));
+  // This process's own clients are done with: let them go, so that what its heap holds is the server's.
+  all.length = 0;
+  reportClients.clear();
   const waiting = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'idle-clients.ts'), requestFile], {
     cwd: path.join(import.meta.dirname, '..', '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -299,16 +326,25 @@ async function main(): Promise<void> {
     createInterface({ input: waiting.stdout! }).once('line', () => resolve());
     waiting.once('exit', (code) => reject(new Error(`the idle clients exited with ${code}`)));
   });
-  await settle(1_000);
+  // V8 collects the reconnection's garbage in the seconds after it, once the process is quiet; the
+  // window starts after that, so that it holds what sockets that only wait cost.
+  await settle(IDLE_SETTLE_MS);
   const waitingBefore = app.socketFigures();
   progress(`idle for ${IDLE_MS / 1000} s`);
+  let majorCollections = 0;
+  const collections = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if ((entry as unknown as { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) majorCollections++;
+  });
+  collections.observe({ entryTypes: ['gc'] });
   const idleStart = process.cpuUsage();
   const idleWall = performance.now();
   await settle(IDLE_MS);
   const idle = process.cpuUsage(idleStart);
+  collections.disconnect();
   const idleCpuMs = (idle.user + idle.system) / 1000;
   const idleShare = idleCpuMs / (performance.now() - idleWall);
   const stillOpen = app.socketFigures().connections;
+  const heapAtIdle = process.memoryUsage().heapUsed;
   waiting.kill('SIGTERM');
   await new Promise((resolve) => waiting.once('exit', resolve));
 
@@ -334,10 +370,16 @@ async function main(): Promise<void> {
       `${kb(b.bytes)} KB in total, ${kb(b.bytes / bareClients.length)} KB per socket (rounds: ${bareRounds.map((r) => r.ms.toFixed(0)).join(', ')} ms)`,
   );
   console.log(`  ratio: ${ratio.toFixed(2)} × (target at most ${TIME_LIMIT} ×); answers checked: each holds the new report`);
+  console.log(
+    `  deflate of the round's ${deflated.count} answers of 1 KB or more: ${kb(deflated.raw)} KB → ${kb(deflated.packed)} KB, ` +
+      `${deflated.msPerRound.toFixed(2)} ms of CPU (${((deflated.msPerRound / o.ms) * 100).toFixed(0)} % of ours)`,
+  );
   console.log(`read mark: ${readWoken} socket(s) answered (target 1); the answer holds the read mark`);
   console.log(
-    `idle: ${waitingBefore.waiting} sockets waiting ${(IDLE_MS / 1000).toFixed(0)} s (${Math.floor(IDLE_MS / HEARTBEAT_MS)} heartbeats of ${HEARTBEAT_MS / 1000} s; the clients in a process of their own) ` +
-      `cost the server ${idleCpuMs.toFixed(0)} ms CPU = ${(idleShare * 100).toFixed(2)} % of one core (target below ${IDLE_LIMIT * 100} %); ${stillOpen} still connected`,
+    `idle: ${waitingBefore.waiting} sockets waiting ${(IDLE_MS / 1000).toFixed(0)} s, from ${IDLE_SETTLE_MS / 1000} s after they connected ` +
+      `(${Math.floor(IDLE_MS / HEARTBEAT_MS)} heartbeats of ${HEARTBEAT_MS / 1000} s; the clients in a process of their own) ` +
+      `cost the server ${idleCpuMs.toFixed(0)} ms CPU = ${(idleShare * 100).toFixed(2)} % of one core (target below ${IDLE_LIMIT * 100} %); ` +
+      `${majorCollections} major garbage collection(s) in the window, heap ${(heapAtIdle / 1e6).toFixed(0)} MB; ${stillOpen} still connected`,
   );
   if (ratio > TIME_LIMIT || readWoken !== 1 || idleShare >= IDLE_LIMIT || o.woken !== affected.length || stillOpen !== firstMessages) process.exitCode = 1;
 }

@@ -1,7 +1,9 @@
 // What the notification socket answers. Each company's reports, messages, groups and read marks
 // are read from the store once, at the first request after start, and from then on kept up to date
-// by the writes, which hand over the IDs they changed (see notices.ts). Every row keeps its JSON
-// text, so an answer is only the join of the texts that concern its account.
+// by the writes, which hand over the IDs they changed (see notices.ts). Every report and message
+// keeps its JSON text, so an answer is mostly the join of the texts that concern its account. A read
+// mark is only numbers (a company of 5,000 has millions of them), kept as the read row's ID by the
+// row it marks; its text is written when an answer lists it.
 import type { Row, Store } from '../store/types.ts';
 import { accountIdsOf, textRow } from './rows.ts';
 
@@ -25,6 +27,13 @@ interface ReadEntry {
   id: number;
   json: string;
 }
+
+/** Per reader: the ID of its read row of each report or message it has read, by the read one's ID. */
+type ReadMarks = Map<number, Map<number, number>>;
+
+/** The text of a read row of a report, as the store gives it (every column as text). */
+const reportReadJson = (id: number, reportId: number, readerId: number): string =>
+  `{"ID":"${id}","ReportID":"${reportId}","AuthorAccountID":"${readerId}"}`;
 
 interface MessageEntry {
   id: number;
@@ -55,14 +64,14 @@ export class CompanyData {
   /** Per account: its reports as author or target, in ascending ID order. */
   private readonly reportsOf = new Map<number, ReportEntry[]>();
   /** Per reader: its read rows of reports, by report ID. */
-  private readonly reportReads = new Map<number, Map<number, ReadEntry>>();
+  private readonly reportReads: ReadMarks = new Map();
   private readonly messagesByGroup = new Map<number, MessageEntry[]>();
   private readonly messageGroup = new Map<number, number>();
   private readonly members = new Map<number, Set<number>>();
   /** Per account: the groups it belongs to (besides the public one). */
   private readonly groupsOf = new Map<number, Set<number>>();
   /** Per reader: its read rows of messages, by message ID. */
-  private readonly messageReads = new Map<number, Map<number, ReadEntry>>();
+  private readonly messageReads: ReadMarks = new Map();
 
   constructor(
     private readonly store: Store,
@@ -97,7 +106,7 @@ export class CompanyData {
     for (const entry of mine ?? []) {
       reportTexts.push(entry.json);
       const read = reads?.get(entry.id);
-      if (read !== undefined) readTexts.push(read);
+      if (read !== undefined) readTexts.push({ id: read, json: reportReadJson(read, entry.id, accountId) });
     }
     readTexts.sort((a, b) => a.id - b.id);
     return `{"tbl_report":${list(reportTexts)},"tbl_report_read":${list(readTexts.map((r) => r.json))}}`;
@@ -129,7 +138,7 @@ export class CompanyData {
       const read = reads?.get(m.id);
       if (read !== undefined && seen < total - this.messageWindow) continue;
       messageTexts.push(m.json);
-      if (read !== undefined) readTexts.push(read);
+      if (read !== undefined) readTexts.push({ id: read, json: this.messageReadJson(read, m.id, accountId) });
     }
     readTexts.sort((a, b) => a.id - b.id);
     return `{"tbl_messenger":${list(messageTexts)},"tbl_messenger_read":${list(readTexts.map((r) => r.json))}}`;
@@ -203,8 +212,8 @@ export class CompanyData {
   }
 
   private putReportRead(row: Row): void {
-    const reads = entryOf(this.reportReads, Number(row.AuthorAccountID), () => new Map<number, ReadEntry>());
-    reads.set(Number(row.ReportID), { id: Number(row.ID), json: json(row) });
+    const reads = entryOf(this.reportReads, Number(row.AuthorAccountID), () => new Map<number, number>());
+    reads.set(Number(row.ReportID), Number(row.ID));
   }
 
   private putMessage(row: Row): number {
@@ -221,8 +230,13 @@ export class CompanyData {
   }
 
   private putMessageRead(row: Row): void {
-    const reads = entryOf(this.messageReads, Number(row.AuthorAccountID), () => new Map<number, ReadEntry>());
-    reads.set(Number(row.MessengerID), { id: Number(row.ID), json: json(row) });
+    const reads = entryOf(this.messageReads, Number(row.AuthorAccountID), () => new Map<number, number>());
+    reads.set(Number(row.MessengerID), Number(row.ID));
+  }
+
+  /** The text of a read row of a message, as the store gives it (every column as text). */
+  private messageReadJson(id: number, messageId: number, readerId: number): string {
+    return `{"ID":"${id}","MessengerID":"${messageId}","CompanyID":"${this.companyId}","AuthorAccountID":"${readerId}"}`;
   }
 
   private putGroup(groupId: number, members: Set<number>): void {

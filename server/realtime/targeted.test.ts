@@ -6,6 +6,7 @@ import { startTestServer, type Person, type TestServer } from '../testing/fixtur
 import { responseFields, saveReport, toForm } from '../testing/forms.ts';
 import { connectSocket, type SocketClient } from '../testing/socket-client.ts';
 import { CompanyData } from './answers.ts';
+import { textRow } from './rows.ts';
 
 let server: TestServer;
 const sockets: WebSocket[] = [];
@@ -129,5 +130,8 @@ describe('targeted notification', () => {
     // m1 and m2 are read and older than the window; m3 is unread; m4 and m5 are the window.
     expect(answer.tbl_messenger.map((m) => m.Message)).toEqual(['m3', 'm4', 'm5']);
     expect(answer.tbl_messenger_read.map((r) => Number(r.MessengerID))).toEqual([ids[3]]);
+    // The read row as the store holds it, every value as text.
+    const stored = await server.app.store.all('SELECT ID, MessengerID, CompanyID, AuthorAccountID FROM tbl_messenger_read WHERE MessengerID = ? AND AuthorAccountID = ?', [ids[3], bob.id]);
+    expect(answer.tbl_messenger_read).toEqual(stored.map(textRow));
   });
 });

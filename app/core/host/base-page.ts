@@ -28,6 +28,11 @@ export interface ShowScreenOptions {
   emptyOnFailure?: boolean;
   /** What "Retry" does; by default the same load again. */
   retry?: () => Promise<unknown>;
+  /**
+   * What the screen needs before it is shown, waited for while its chunk loads (with the loading
+   * overlay); its failure is a failed load.
+   */
+  ready?: () => Promise<unknown>;
 }
 
 const screenStores = new Map<HTMLElement, DisposableStore>();
@@ -44,8 +49,9 @@ function releaseScreensIn(container: HTMLElement): void {
 }
 
 /**
- * Loads screen `name` (its own chunk) with the loading overlay and shows it in `container`:
- * content in place, year and version filled, overlay hidden, then the screen's start runs.
+ * Loads screen `name` (its own chunk) with the loading overlay and shows it in `container` once
+ * `options.ready` has completed: content in place, year and version filled, overlay hidden, then
+ * the screen's start runs.
  * Completes with the definition; fails when it cannot be loaded.
  */
 export async function tqShowScreen(
@@ -60,7 +66,7 @@ export async function tqShowScreen(
 
   let definition: ScreenDefinition;
   try {
-    definition = await loadScreenDefinition(name);
+    [definition] = await Promise.all([loadScreenDefinition(name), options.ready?.()]);
   } catch (error) {
     loading.modal.hide();
     tqLog(`SCREEN ${name} COULD NOT BE LOADED: ${errorText(error)}`);

@@ -45,9 +45,10 @@ export function normaliseGroups(rows: ServerRow[]): MessengerGroup[] {
   return rows as MessengerGroup[];
 }
 
-export function normaliseMessages(rows: ServerRow[]): Message[] {
+/** Messages with their authors; the people are those of global.tbl_people unless given. */
+export function normaliseMessages(rows: ServerRow[], people?: PersonResolver): Message[] {
   if (rows.length === 0) return rows as Message[];
-  const people = new PersonResolver();
+  people ??= new PersonResolver();
   for (const row of rows) {
     toIntMembers(row, ['ID', 'CompanyID', 'AuthorAccountID', 'MessengerGroup']);
     row.AuthorAccount = people.resolve(row.AuthorAccountID as number);

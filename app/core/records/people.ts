@@ -85,12 +85,12 @@ export function unknownPerson(id: number): UnknownPerson {
   };
 }
 
-/** Resolves IDs against global.tbl_people: a copy of the first person with that ID. */
+/** Resolves IDs against a people list (by default global.tbl_people): a copy of the first person with that ID. */
 export class PersonResolver {
   private readonly byId: Map<number, Person>;
 
-  constructor() {
-    this.byId = indexFirst(requireTable('tbl_people'), 'ID');
+  constructor(people: readonly Person[] = requireTable('tbl_people')) {
+    this.byId = indexFirst(people, 'ID');
   }
 
   /** An ID that names no person gives an unknown person, so every screen can show the entry. */

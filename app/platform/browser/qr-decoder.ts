@@ -1,6 +1,6 @@
 // Reading a QR code from the camera preview: the browser's own BarcodeDetector where it has one
-// that knows QR codes, else jsQR over a scaled-down copy of the frame.
-import jsQR from 'jsqr';
+// that knows QR codes, else jsQR over a scaled-down copy of the frame. jsQR is loaded only when a
+// scan needs it: it is most of the entry chunk's size, and a start never scans.
 
 export type FrameDecoder = (video: HTMLVideoElement) => Promise<string | null>;
 
@@ -34,7 +34,8 @@ async function nativeDecoder(): Promise<FrameDecoder | null> {
   }
 }
 
-function jsqrDecoder(): FrameDecoder {
+async function jsqrDecoder(): Promise<FrameDecoder> {
+  const { default: jsQR } = await import('jsqr');
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
   return async (video) => {
@@ -51,5 +52,5 @@ function jsqrDecoder(): FrameDecoder {
 }
 
 export async function createFrameDecoder(): Promise<FrameDecoder> {
-  return (await nativeDecoder()) ?? jsqrDecoder();
+  return (await nativeDecoder()) ?? (await jsqrDecoder());
 }

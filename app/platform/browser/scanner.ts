@@ -81,7 +81,15 @@ export class BrowserScannerService implements BarcodeScannerService {
       }
       throw error;
     }
-    return this.preview(stream, facing, options, await this.decoder());
+    let decode: FrameDecoder;
+    try {
+      decode = await this.decoder();
+    } catch (error) {
+      // The decoder is loaded on the first scan; without it the camera is not kept open.
+      stopStream(stream);
+      throw error;
+    }
+    return this.preview(stream, facing, options, decode);
   }
 
   private preview(initial: MediaStream, initialFacing: Facing, options: ScanOptions, decode: FrameDecoder): Promise<ScanResult> {

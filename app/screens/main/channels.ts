@@ -50,19 +50,62 @@ function start(kind: 'reports' | 'messages', lifetime: DisposableStore, channel:
   return channel;
 }
 
+/** An open channel, and a way to apply its last answer again when what it is read against has changed. */
+export interface AnsweredChannel {
+  readonly channel: NotificationChannel;
+  /**
+   * Applies the last answer again with the groups now in cache.active and the people now in
+   * cache.global (after a group reload, or once the reference data is loaded); nothing before the
+   * first answer.
+   */
+  reapply(): void;
+  /** Completes at the channel's first answer (used or skipped) or at its first close, whichever comes first. */
+  readonly settled: Promise<void>;
+}
+
+/** Keeps the last answer that `apply` took, for `reapply`, and settles at the first answer or close. */
+function lastAnswer(kind: 'reports' | 'messages', apply: (answer: unknown) => void) {
+  let last: unknown = undefined;
+  let settle!: () => void;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  return {
+    settled,
+    closed: settle,
+    apply: (answer: unknown): void => {
+      // Settled once this answer has been used or skipped (the channel catches what it throws).
+      queueMicrotask(settle);
+      apply(answer);
+      last = answer;
+    },
+    reapply: (channel: NotificationChannel): void => {
+      if (last === undefined || open[kind] !== channel) return;
+      try {
+        apply(last);
+      } catch (error) {
+        // The answer was applied once already; a failure now leaves the earlier count standing.
+        tqLog(`${kind === 'reports' ? 'Reports' : 'Messages'} could not be counted again: ${String(error)}`);
+      }
+    },
+  };
+}
+
 /** Opens the report channel; it lives, and reconnects, until `lifetime` is disposed. */
-export function tqWebsocketsReport(lifetime: DisposableStore): NotificationChannel {
+export function tqWebsocketsReport(lifetime: DisposableStore): AnsweredChannel {
   const counter = document.getElementById('counterReports');
   const session = sessionRequest((token) => reportsRequest(account(), token));
-  return start(
+  const answers = lastAnswer('reports', (answer) => showCount(counter, applyReportAnswer(answer, account())));
+  const channel = start(
     'reports',
     lifetime,
     new NotificationChannel({
       url: socketAddress,
       request: session.request,
-      onClosed: session.closed,
+      onClosed: (code) => {
+        answers.closed();
+        session.closed(code);
+      },
       connectedText: 'Report Notification Connected!',
-      onAnswer: (answer) => showCount(counter, applyReportAnswer(answer, account())),
+      onAnswer: answers.apply,
       onSocket: (socket) => {
         channels.ws_reports = socket as WebSocket | null;
       },
@@ -71,34 +114,29 @@ export function tqWebsocketsReport(lifetime: DisposableStore): NotificationChann
       mayReconnect,
     }),
   );
-}
-
-/** The open message channel, and a way to count its last answer again when the groups change. */
-export interface MessageChannel {
-  readonly channel: NotificationChannel;
-  /** Applies the last answer again with the groups now in cache.active (after a group reload). */
-  regroup(): void;
+  return { channel, reapply: () => answers.reapply(channel), settled: answers.settled };
 }
 
 /** Opens the message channel; it lives, and reconnects, until `lifetime` is disposed. */
-export function tqWebsocketsMessenger(lifetime: DisposableStore): MessageChannel {
+export function tqWebsocketsMessenger(lifetime: DisposableStore): AnsweredChannel {
   const counter = document.getElementById('counterMessages');
   const session = sessionRequest((token) => messagesRequest(account(), token));
-  let last: unknown = undefined;
-  const apply = (answer: unknown): void => {
+  const answers = lastAnswer('messages', (answer) => {
     showCount(counter, applyMessageAnswer(answer, account()));
-    last = answer;
     refreshVisibleMessenger();
-  };
+  });
   const channel = start(
     'messages',
     lifetime,
     new NotificationChannel({
       url: socketAddress,
       request: session.request,
-      onClosed: session.closed,
+      onClosed: (code) => {
+        answers.closed();
+        session.closed(code);
+      },
       connectedText: 'Messages Notification Connected!',
-      onAnswer: apply,
+      onAnswer: answers.apply,
       onSocket: (socket) => {
         channels.ws_messages = socket as WebSocket | null;
       },
@@ -107,18 +145,7 @@ export function tqWebsocketsMessenger(lifetime: DisposableStore): MessageChannel
       mayReconnect,
     }),
   );
-  return {
-    channel,
-    regroup: () => {
-      if (last === undefined || open.messages !== channel) return;
-      try {
-        apply(last);
-      } catch (error) {
-        // The answer was applied once already; a failure now leaves the earlier count standing.
-        tqLog(`Messages could not be counted again: ${String(error)}`);
-      }
-    },
-  };
+  return { channel, reapply: () => answers.reapply(channel), settled: answers.settled };
 }
 
 function refreshVisibleMessenger(): void {

@@ -4,7 +4,9 @@ import { SOCKET_FN, type RefreshMessagesRequest } from '../../../protocol/socket
 import { cache } from '../../core/cache.ts';
 import { tqReconfigureTable } from '../../core/records/index.ts';
 import { toInt, toIntMembers } from '../../core/records/integer.ts';
-import type { Message, MessageRead, MessengerGroup, ServerRow } from '../../core/records/types.ts';
+import { normaliseMessages } from '../../core/records/messaging.ts';
+import { PersonResolver } from '../../core/records/people.ts';
+import type { Message, MessageRead, MessengerGroup, Person, ServerRow } from '../../core/records/types.ts';
 import { messageReadsOf, messagesVisibleTo, unreadMessages, type ChannelMessage, type ChannelMessageRead } from './channel-filters.ts';
 import { listMember, type SignedInAccount } from './report-channel.ts';
 
@@ -24,13 +26,15 @@ export interface MessageAnswerResult {
 }
 
 /**
- * Reads one answer of the message channel against the known groups. Throws before changing
- * anything when the answer cannot be used.
+ * Reads one answer of the message channel against the known groups, with the authors placed from
+ * `people` (one missing there is an unknown person of the same ID). Throws before changing anything
+ * when the answer cannot be used.
  */
 export function readMessageAnswer(
   answer: unknown,
   account: SignedInAccount,
   groups: readonly MessengerGroup[],
+  people: readonly Person[],
 ): MessageAnswerResult {
   const messageRows = listMember(answer, 'tbl_messenger');
   const readRows = listMember(answer, 'tbl_messenger_read');
@@ -38,15 +42,19 @@ export function readMessageAnswer(
 
   const accountId = toInt(account.ID);
   const visible = messagesVisibleTo(messageRows as unknown as ChannelMessage[], groups, accountId) as unknown as ServerRow[];
-  const messages = tqReconfigureTable(visible, 'tbl_messenger') as Message[];
+  const messages = normaliseMessages(visible, new PersonResolver(people));
   const allReads = tqReconfigureTable(readRows, 'tbl_messenger_read') as MessageRead[];
   const reads = messageReadsOf(allReads as ChannelMessageRead[], accountId, toInt(account.CompanyID)) as MessageRead[];
   return { messages, reads, unread: unreadMessages(messages, reads as ChannelMessageRead[]) };
 }
 
-/** Applies an answer to the active cache; returns the number of unread messages for the badge. */
+/**
+ * Applies an answer to the active cache, with the people of cache.global (none yet while the
+ * reference data loads: the channel applies its last answer again once they are there); returns the
+ * number of unread messages for the badge.
+ */
 export function applyMessageAnswer(answer: unknown, account: SignedInAccount): number {
-  const result = readMessageAnswer(answer, account, cache.active.tbl_messenger_group);
+  const result = readMessageAnswer(answer, account, cache.active.tbl_messenger_group, cache.global.tbl_people ?? []);
   cache.active.tbl_messenger = result.messages;
   cache.active.tbl_messenger_read = result.reads;
   cache.active.tbl_messenger_unread = result.unread;

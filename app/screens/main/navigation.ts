@@ -22,19 +22,29 @@ function element(id: string): HTMLElement {
 }
 
 /**
- * Shows the screen in the main container, with the loading overlay; the previous feature screen is
- * released. Fails when the screen cannot be loaded; the container then says so and offers "Retry".
+ * Shows the screen in the main container, with the loading overlay, once `ready` has completed; the
+ * previous feature screen is released. Fails when the screen cannot be loaded (or `ready` fails);
+ * the container then says so and offers "Retry".
  */
-export function tqMainContainerPage(url: string, retry?: () => Promise<unknown>): Promise<ScreenDefinition> {
+export function tqMainContainerPage(url: string, retry?: () => Promise<unknown>, ready?: () => Promise<unknown>): Promise<ScreenDefinition> {
   element(NAV_CONTAINER_ID).hidden = false;
-  return tqShowScreen(element(MAIN_CONTAINER_ID), url, { emptyOnFailure: true, retry });
+  return tqShowScreen(element(MAIN_CONTAINER_ID), url, { emptyOnFailure: true, retry, ready });
 }
 
 /** The navigation items of the bar, with the highlight that follows the shown screen. */
 export class NavigationBar {
   private job = 0;
 
-  constructor(private readonly root: ParentNode) {}
+  /** Whether any item has been activated (tapped, or through the core's navigation) yet. */
+  get used(): boolean {
+    return this.job > 0;
+  }
+
+  /** `ready`: what every feature screen needs before it is shown (the reference data). */
+  constructor(
+    private readonly root: ParentNode,
+    private readonly ready?: () => Promise<unknown>,
+  ) {}
 
   item(name: NavItemName): HTMLElement {
     const item = this.root.querySelector<HTMLElement>(`#${name}`);
@@ -47,7 +57,7 @@ export class NavigationBar {
     const job = ++this.job;
     this.clearHighlight();
     // "Retry" after a failed load is a tap on the same item again, highlight included.
-    const definition = await tqMainContainerPage(NAV_SCREENS[name], () => this.activate(name));
+    const definition = await tqMainContainerPage(NAV_SCREENS[name], () => this.activate(name), this.ready);
     // A later tap owns the highlight; tqShowScreen has already failed an overtaken load.
     if (job === this.job) this.highlight(name);
     return definition;

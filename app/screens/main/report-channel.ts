@@ -3,7 +3,7 @@ import { SOCKET_FN, type NotifyReportsRequest } from '../../../protocol/socket.t
 import { cache } from '../../core/cache.ts';
 import { toInt, toIntMembers } from '../../core/records/integer.ts';
 import { PersonResolver } from '../../core/records/people.ts';
-import type { ServerRow } from '../../core/records/types.ts';
+import type { Person, ServerRow } from '../../core/records/types.ts';
 import { MalformedAnswerError } from './channel.ts';
 import { readRowsOf, reportsConcerning, unreadReportCount, type ChannelReport, type ChannelReportRead } from './channel-filters.ts';
 
@@ -42,15 +42,17 @@ export interface ReportAnswerResult {
 
 /**
  * Reads one answer of the report channel: converts its rows, keeps those of the signed-in account
- * and counts the unread ones. Throws before changing anything when the answer cannot be used.
+ * and counts the unread ones. Targets are placed from `people`; one missing there is an unknown
+ * person of the same ID, so the count does not depend on them. Throws before changing anything
+ * when the answer cannot be used.
  */
-export function readReportAnswer(answer: unknown, account: SignedInAccount): ReportAnswerResult {
+export function readReportAnswer(answer: unknown, account: SignedInAccount, people: readonly Person[]): ReportAnswerResult {
   const reportRows = listMember(answer, 'tbl_report');
   const readRows = listMember(answer, 'tbl_report_read');
-  const people = new PersonResolver();
+  const resolver = new PersonResolver(people);
   for (const row of reportRows) {
     toIntMembers(row, ['ID', 'AuthorAccountID']);
-    row.Target = people.resolveTargets(row.Target, 'tbl_report');
+    row.Target = resolver.resolveTargets(row.Target, 'tbl_report');
   }
   for (const row of readRows) toIntMembers(row, ['ID', 'ReportID', 'AuthorAccountID']);
 
@@ -64,9 +66,13 @@ export function readReportAnswer(answer: unknown, account: SignedInAccount): Rep
   };
 }
 
-/** Applies an answer to the active cache; returns the unread count for the badge. */
+/**
+ * Applies an answer to the active cache, with the people of cache.global (none yet while the
+ * reference data loads: the channel applies its last answer again once they are there); returns the
+ * unread count for the badge.
+ */
 export function applyReportAnswer(answer: unknown, account: SignedInAccount): number {
-  const result = readReportAnswer(answer, account);
+  const result = readReportAnswer(answer, account, cache.global.tbl_people ?? []);
   cache.active.tbl_report = result.reports;
   cache.active.tbl_report_read = result.reads;
   return result.unread;

@@ -2,9 +2,10 @@ import { LOAD_FAILED_TEXT } from '../../core/host/load-failed.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache, resetActiveCache, resetGlobalCache } from '../../core/cache.ts';
 import { setIdbSchema } from '../../core/db/connection.ts';
-import { idb_schema_stores } from '../../core/db/schema.ts';
 import { keepStartupRead, takeStartupRead } from '../../core/db/startup-read.ts';
 import { idb_resync } from '../../core/db/store-ops.ts';
+import { tqInitializeStartup } from '../../core/startup.ts';
+import { REFERENCE_STORES, SIGNED_IN_STORES } from '../../core/working-copy.ts';
 import { contents, freshIndexedDb, openAppDatabase, seed } from '../../core/db/testing.ts';
 import { fn_server, loadServerSettings } from '../../core/gateway/addresses.ts';
 import { clearSessionToken, sessionToken } from '../../core/gateway/session.ts';
@@ -17,7 +18,7 @@ import { registerScreens, type ScreenDefinition } from '../../core/screen.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/index.ts';
 import { RECONNECT_DELAY_MS } from './channel.ts';
-import { LOCAL_DATABASE_FAILED, MESSAGE_GROUPS_FAILED } from './start.ts';
+import { LOCAL_DATABASE_FAILED, MESSAGE_GROUPS_FAILED, REFERENCE_WAIT_MS } from './start.ts';
 import { FakeSocket } from './testing/fake-socket.ts';
 
 const FN_SERVER = 'http://company.test/kestrune/mobile/';
@@ -49,12 +50,16 @@ let requests: { url: string; query: FormDataEntryValue | null; authorization: st
 let groupsAnswer: () => Response | Promise<Response>;
 let createBuilt: boolean;
 let createDisposed: number;
+/** What the composer found in cache.global at each start: people IDs and map titles. */
+let createSaw: { people: number[] | undefined; maps: string[] | undefined }[];
+let messengerSaw: typeof createSaw;
 let logged: string[];
 
 const fakeCreate: ScreenDefinition = {
   name: 'module_create',
   view: '<div id="moduleCreate">composer</div>',
   start: ({ disposables }) => {
+    createSaw.push({ people: cache.global.tbl_people?.map((p) => p.ID), maps: cache.global.tbl_map?.map((m) => m.MapTitle) });
     disposables.add({ dispose: () => createDisposed++ });
   },
 };
@@ -66,6 +71,13 @@ registerScreens({
     return { default: fakeCreate };
   },
   module_login: async () => ({ default: { name: 'module_login', view: '<form id="frmLogin"></form>', start: () => {} } }),
+  module_messages: async () => ({
+    default: {
+      name: 'module_messages',
+      view: '<div id="moduleMessages">messenger</div>',
+      start: () => void messengerSaw.push({ people: cache.global.tbl_people?.map((p) => p.ID), maps: cache.global.tbl_map?.map((m) => m.MapTitle) }),
+    },
+  }),
 });
 
 const el = (id: string) => document.getElementById(id)!;
@@ -105,6 +117,8 @@ beforeEach(async () => {
   document.body.innerHTML = '<div id="base_container"></div><div id="loading_container"></div>';
   createBuilt = false;
   createDisposed = 0;
+  createSaw = [];
+  messengerSaw = [];
   logged = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logged.push(line));
   vi.stubGlobal('WebSocket', FakeSocket);
@@ -116,6 +130,51 @@ beforeEach(async () => {
     requests.push({ url, query: (init.body as FormData).get('query'), authorization: headers.get('Authorization') });
     return groupsAnswer();
   });
+});
+
+/** The stores read by read-only transactions, in order, each with the number of sockets open by then. */
+function watchReads(): { store: string; sockets: number }[] {
+  const reads: { store: string; sockets: number }[] = [];
+  const getAll = IDBObjectStore.prototype.getAll;
+  vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (this: IDBObjectStore, ...args) {
+    if (this.transaction.mode === 'readonly') reads.push({ store: this.name, sockets: FakeSocket.instances.length });
+    return getAll.apply(this, args);
+  });
+  return reads;
+}
+
+/** Holds a store with a read-write transaction of the test until the returned function is called. */
+function holdStore(name: string): () => Promise<void> {
+  const tx = db.transaction(name, 'readwrite');
+  let held = true;
+  const keepAlive = () => {
+    const request = tx.objectStore(name).count();
+    request.onsuccess = () => {
+      if (held) keepAlive();
+    };
+  };
+  keepAlive();
+  const done = new Promise<void>((resolve) => (tx.oncomplete = () => resolve()));
+  return () => {
+    held = false;
+    return done;
+  };
+}
+
+const reportRow = (ID: number, author: number, targets: object[]) => ({
+  ID: String(ID),
+  CompanyID: '3',
+  AuthorAccountID: String(author),
+  Target: JSON.stringify(targets),
+  Updated: '2026-01-02 03:04:05.006',
+});
+const messageRow = (ID: number, group: number, author = 8) => ({
+  ID: String(ID),
+  CompanyID: '3',
+  AuthorAccountID: String(author),
+  MessengerGroup: String(group),
+  Message: `m${ID}`,
+  Updated: '2026-01-02 03:04:05.006',
 });
 
 afterEach(async () => {
@@ -248,10 +307,61 @@ describe('main screen start', () => {
     expect(cache.active.tbl_messenger_unread.map((m) => m.ID)).toEqual([1, 2, 3]);
   });
 
-  it('starts from the values the start-up read, without reading the database again', async () => {
-    const stores = Object.fromEntries(idb_schema_stores.map((name) => [name, [] as unknown[]]));
-    stores.os_server = [{ ip_server: 'company.test', fn_server: FN_SERVER, md_server: FN_SERVER }];
-    stores.tbl_account = [{ ...account, Username: 'alice-as-read' }];
+  it.each([
+    ['a cold start', true],
+    ['a start after the sign-in', false],
+  ])('%s reads each store it needs once: the signed-in stores before the channels open, the reference stores after', async (_label, cold) => {
+    const reads = watchReads();
+    createBuilt = true;
+    if (cold) await tqInitializeStartup();
+    else await tqBasePage('module_main');
+    await vi.waitFor(() => expect(el('mainContainer').textContent).toBe('composer'));
+    // The reloaded groups are applied (and then mirrored, in a read-write transaction).
+    await vi.waitFor(() => expect(cache.active.tbl_messenger_group).toHaveLength(2));
+
+    const before = reads.filter((read) => read.sockets === 0).map((read) => read.store);
+    const after = reads.filter((read) => read.sockets === 2).map((read) => read.store);
+    expect(before).toEqual([...SIGNED_IN_STORES]);
+    expect(after).toEqual([...REFERENCE_STORES]);
+    expect(reads).toHaveLength(before.length + after.length);
+    expect(takeStartupRead()).toBeNull();
+    expect(createSaw).toEqual([{ people: [7, 8], maps: ['HQ'] }]);
+  });
+
+  it.each([
+    ['both channels have answered', (reports: FakeSocket, messages: FakeSocket) => {
+      reports.answer({ tbl_report: [], tbl_report_read: [] });
+      messages.answer({ tbl_messenger: [], tbl_messenger_read: [] });
+    }, 0],
+    ['one has answered and the other closed', (reports: FakeSocket, messages: FakeSocket) => {
+      reports.answer({ tbl_report: [], tbl_report_read: [] });
+      messages.serverClose();
+    }, 0],
+    ['a channel has kept it waiting for the time limit', () => {}, REFERENCE_WAIT_MS],
+  ])('reads the reference stores and shows Create once %s', async (_label, settle, waits) => {
+    const reads = watchReads();
+    createBuilt = true;
+    await tqBasePage('module_main');
+    await vi.waitFor(() => expect(FakeSocket.instances).toHaveLength(2));
+    const [reports, messages] = FakeSocket.instances;
+    reports.accept();
+    messages.accept();
+    const referenceReads = () => reads.filter((read) => (REFERENCE_STORES as readonly string[]).includes(read.store));
+    reports.answer('not yet an answer of any use');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(referenceReads()).toEqual([]);
+    settle(reports, messages);
+    if (waits > 0) {
+      // Without answers, the stores wait for the time limit.
+      await new Promise((resolve) => setTimeout(resolve, waits / 2));
+      expect(referenceReads()).toEqual([]);
+    }
+    await vi.waitFor(() => expect(el('mainContainer').textContent).toBe('composer'), { timeout: REFERENCE_WAIT_MS * 4 });
+    expect(referenceReads()).toHaveLength(REFERENCE_STORES.length);
+  });
+
+  it('starts from the values the start-up read, unless the database changed since', async () => {
+    const stores = { os_server: [{ ip_server: 'company.test', fn_server: FN_SERVER, md_server: FN_SERVER }], tbl_account: [{ ...account, Username: 'alice-as-read' }], tbl_messenger_group: [] };
     keepStartupRead(stores);
     await showMain();
     expect(cache.global.tbl_account).toMatchObject({ Username: 'alice-as-read' });
@@ -263,6 +373,60 @@ describe('main screen start', () => {
     FakeSocket.reset();
     await showMain();
     expect(cache.global.tbl_account).toMatchObject({ Username: 'alice' });
+  });
+
+  it('shows both counters while the reference stores are still being read; a tab tapped meanwhile opens once all of them are there, instead of Create', async () => {
+    createBuilt = true;
+    const release = holdStore('tbl_people');
+    await tqBasePage('module_main');
+    await vi.waitFor(() => expect(FakeSocket.instances).toHaveLength(2));
+    el('navMessages').click();
+    const [reports, messages] = FakeSocket.instances;
+    reports.accept();
+    messages.accept();
+    reports.answer({ tbl_report: [reportRow(1, 8, [{ AccountID: '7' }]), reportRow(2, 8, [{ AccountID: '8' }])], tbl_report_read: [] });
+    messages.answer({ tbl_messenger: [messageRow(1, 0), messageRow(2, 0, 7)], tbl_messenger_read: [] });
+    expect([el('counterReports').textContent, el('counterMessages').textContent]).toEqual(['1', '2']);
+    expect(el('counterReports').hidden || el('counterMessages').hidden).toBe(false);
+    expect(cache.global.tbl_people).toBeUndefined();
+
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(el('mainContainer').textContent).not.toBe('messenger');
+    expect(messengerSaw).toEqual([]);
+
+    await release();
+    await vi.waitFor(() => expect(el('mainContainer').textContent).toBe('messenger'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(highlighted()).toEqual(['navMessages']);
+    expect(messengerSaw).toEqual([{ people: [7, 8], maps: ['HQ'] }]);
+    expect(createSaw).toEqual([]);
+    // The answers that came before the people are placed again with them; the counts stay.
+    expect((cache.active.tbl_report[0].Target as { FirstName: string }[]).map((p) => p.FirstName)).toEqual(['Alice']);
+    expect(cache.active.tbl_messenger.map((m) => m.AuthorAccount.FirstName)).toEqual(['Bob', 'Alice']);
+    expect([el('counterReports').textContent, el('counterMessages').textContent]).toEqual(['1', '2']);
+  });
+
+  it('when the reference stores cannot be read the counters still work, the tab offers Retry, and Retry reads them again', async () => {
+    createBuilt = true;
+    let failures = 1;
+    const getAll = IDBObjectStore.prototype.getAll;
+    vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (this.name === 'tbl_people' && failures-- > 0) throw new DOMException('The disk is gone', 'UnknownError');
+      return getAll.apply(this, args);
+    });
+    await tqBasePage('module_main');
+    await vi.waitFor(() => expect(document.querySelector('.kq-dialog[data-type="alert"]')?.textContent).toContain(LOCAL_DATABASE_FAILED));
+    await vi.waitFor(() => expect(el('mainContainer').textContent).toContain(LOAD_FAILED_TEXT));
+    expect(createSaw).toEqual([]);
+    const [reports] = FakeSocket.instances;
+    reports.accept();
+    reports.answer({ tbl_report: [reportRow(1, 8, [{ AccountID: '7' }])], tbl_report_read: [] });
+    expect(el('counterReports').textContent).toBe('1');
+
+    [...el('mainContainer').querySelectorAll('button')].find((b) => b.textContent === 'Retry')!.click();
+    await vi.waitFor(() => expect(el('mainContainer').textContent).toBe('composer'));
+    expect(createSaw).toEqual([{ people: [7, 8], maps: ['HQ'] }]);
+    expect((cache.active.tbl_report[0].Target as { FirstName: string }[]).map((p) => p.FirstName)).toEqual(['Alice']);
   });
 
   it('tells the user when the local database cannot be read, and opens no channel', async () => {

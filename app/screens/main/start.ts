@@ -1,10 +1,10 @@
 // The start of the main screen: the signed-in state and the stored message groups back from the
-// local database, the network check, both notification channels and the Create tab, while the
-// message groups reload from the server.
+// local database, the network check and both notification channels; once they have answered, the
+// company's reference data from the local database, which the tabs (Create first) wait for; and
+// meanwhile the message groups reload from the server.
 import { cache } from '../../core/cache.ts';
-import { idb_schema_stores } from '../../core/db/schema.ts';
 import { takeStartupRead } from '../../core/db/startup-read.ts';
-import { idb_read } from '../../core/db/store-ops.ts';
+import { idb_read, type StoreValues } from '../../core/db/store-ops.ts';
 import { tqRestoreServer } from '../../core/gateway/addresses.ts';
 import { AjaxError } from '../../core/gateway/errors.ts';
 import { setSessionToken } from '../../core/gateway/session.ts';
@@ -16,10 +16,11 @@ import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
 import { registerMainNavigation, type NavItemName } from '../../core/main-nav.ts';
 import { tqReloadMessageGroups, tqStoreMessageGroups } from '../../core/message-groups.ts';
-import type { Account, Department, MessengerGroup, Person, Position, ReportKeyword, SiteMap } from '../../core/records/types.ts';
+import type { Account, MessengerGroup, ServerRow } from '../../core/records/types.ts';
 import type { ScreenContext } from '../../core/screen.ts';
+import { ReferenceLoad, ReferenceLoadDropped, SIGNED_IN_STORES } from '../../core/working-copy.ts';
 import { platform } from '../../platform/index.ts';
-import { tqWebsocketsMessenger, tqWebsocketsReport, type MessageChannel } from './channels.ts';
+import { tqWebsocketsMessenger, tqWebsocketsReport, type AnsweredChannel } from './channels.ts';
 import { NAV_SCREENS, NavigationBar } from './navigation.ts';
 
 export const LOCAL_DATABASE_FAILED = 'The data on this device could not be read. Close the app and open it again.';
@@ -31,11 +32,24 @@ export async function startMainScreen({ root, disposables }: ScreenContext): Pro
   let alive = true;
   disposables.add({ dispose: () => (alive = false) });
 
+  let reports: AnsweredChannel | null = null;
+  let messenger: AnsweredChannel | null = null;
+  // The channels' answers that came before the people count already; they are placed again with them.
+  const reference = new ReferenceLoad({
+    alive: () => alive,
+    onLoaded: () => {
+      reports?.reapply();
+      messenger?.reapply();
+    },
+  });
+  const referenceReady = () => reference.ready();
+
   const shutdown = root.querySelector<HTMLElement>('#navShutdown');
   if (platform.device.platform() === 'iOS') shutdown?.remove();
   else if (shutdown) disposables.listen(shutdown, 'click', () => tqExitApplication(true));
 
-  const bar = new NavigationBar(root);
+  // Every tab waits for the reference data: a tap while it loads shows its screen once it is there.
+  const bar = new NavigationBar(root, referenceReady);
   const activate = (name: NavItemName) => bar.activate(name);
   for (const name of Object.keys(NAV_SCREENS) as NavItemName[]) {
     // A screen that cannot be shown leaves the container empty; the host has logged why.
@@ -43,13 +57,12 @@ export async function startMainScreen({ root, disposables }: ScreenContext): Pro
   }
   disposables.add(registerMainNavigation({ activate, navContainerHeight: () => bar.height() }));
 
-  let stores: Record<string, unknown[]>;
+  let stores: StoreValues;
   try {
     // A cold start hands over what it has just read; a later start (after sign-in) reads itself.
-    stores = takeStartupRead() ?? (await idb_read(idb_schema_stores));
+    stores = takeStartupRead() ?? (await idb_read(SIGNED_IN_STORES));
   } catch (error) {
-    tqLog(`MAIN SCREEN COULD NOT READ THE LOCAL DATABASE: ${errorText(error)}`);
-    if (alive) tqAlert(LOCAL_DATABASE_FAILED);
+    databaseFailed(error, () => alive);
     return;
   }
   if (!alive) return;
@@ -58,40 +71,76 @@ export async function startMainScreen({ root, disposables }: ScreenContext): Pro
   // The channels open at once: the message channel filters with the stored groups until the
   // reload below answers, and then counts again with the new ones.
   tqNetworkAvailability();
-  tqWebsocketsReport(disposables);
-  const messenger = tqWebsocketsMessenger(disposables);
-  void activate('navCreate').catch(() => {});
-  void reloadGroups(() => alive, messenger);
+  reports = tqWebsocketsReport(disposables);
+  messenger = tqWebsocketsMessenger(disposables);
+  // The larger stores are read, and Create shown, once both channels have answered or closed, so
+  // that reading them does not hold up the counters (a tap on a tab reads them at once). A channel
+  // that keeps the start waiting (a slow network) holds them up for REFERENCE_WAIT_MS at most.
+  const waited = new Promise<void>((resolve) => {
+    void Promise.all([reports.settled, messenger.settled]).then(() => resolve());
+    disposables.timeout(resolve, REFERENCE_WAIT_MS);
+  });
+  const loaded = waited.then(() => {
+    if (!alive) throw new ReferenceLoadDropped();
+    // A tab the user tapped meanwhile is the one to show.
+    if (!bar.used) void activate('navCreate').catch(() => {});
+    return referenceReady();
+  });
+  loaded.catch((error: unknown) => {
+    if (!(error instanceof ReferenceLoadDropped)) databaseFailed(error, () => alive);
+  });
+  void reloadGroups(() => alive, messenger, loaded);
 }
 
-/** Reloads and stores the message groups, then applies them to the message channel's last answer. */
-async function reloadGroups(alive: () => boolean, messenger: MessageChannel): Promise<void> {
+/** How long the reference data waits for the channels' first answers at most, in milliseconds. */
+export const REFERENCE_WAIT_MS = 250;
+
+function databaseFailed(error: unknown, alive: () => boolean): void {
+  tqLog(`MAIN SCREEN COULD NOT READ THE LOCAL DATABASE: ${errorText(error)}`);
+  if (alive()) tqAlert(LOCAL_DATABASE_FAILED);
+}
+
+/**
+ * Reloads the message groups; once the people are loaded (the groups hold their members), stores
+ * them and applies them to the message channel's last answer.
+ */
+async function reloadGroups(alive: () => boolean, messenger: AnsweredChannel, people: Promise<void>): Promise<void> {
+  let rows: ServerRow[];
   try {
-    const rows = await tqReloadMessageGroups();
-    if (!alive()) return;
-    await tqStoreMessageGroups(rows);
+    rows = await tqReloadMessageGroups();
   } catch (error) {
-    // An ended session is on its way back to sign-in: nothing more to start or say here.
-    if (error instanceof AjaxError && error.sessionEnded) return;
-    if (!alive()) return;
-    // The channels and the tabs still work with the groups of the last start; new ones are missing.
-    tqLog(`MESSAGE GROUPS COULD NOT BE LOADED: ${errorText(error)}`);
-    tqAlert(MESSAGE_GROUPS_FAILED);
+    groupsFailed(error, alive);
     return;
   }
-  if (alive()) messenger.regroup();
+  try {
+    await people;
+  } catch {
+    // The local database could not be read, and the user has been told; the stored groups stay.
+    return;
+  }
+  if (!alive()) return;
+  try {
+    await tqStoreMessageGroups(rows);
+  } catch (error) {
+    groupsFailed(error, alive);
+    return;
+  }
+  if (alive()) messenger.reapply();
 }
 
-function restoreSignedInState(stores: Record<string, unknown[]>): void {
+function groupsFailed(error: unknown, alive: () => boolean): void {
+  // An ended session is on its way back to sign-in: nothing more to start or say here.
+  if (error instanceof AjaxError && error.sessionEnded) return;
+  if (!alive()) return;
+  // The channels and the tabs still work with the groups of the last start; new ones are missing.
+  tqLog(`MESSAGE GROUPS COULD NOT BE LOADED: ${errorText(error)}`);
+  tqAlert(MESSAGE_GROUPS_FAILED);
+}
+
+function restoreSignedInState(stores: StoreValues): void {
   tqRestoreServer(stores.os_server?.[0]);
   const account = (stores.tbl_account?.[0] ?? {}) as Partial<Account>;
-  const global = cache.global;
-  global.tbl_account = account;
-  global.tbl_map = (stores.tbl_map ?? []) as SiteMap[];
-  global.tbl_keyword_report = (stores.tbl_keyword_report ?? []) as ReportKeyword[];
-  global.tbl_department = (stores.tbl_department ?? []) as Department[];
-  global.tbl_position = (stores.tbl_position ?? []) as Position[];
-  global.tbl_people = (stores.tbl_people ?? []) as Person[];
+  cache.global.tbl_account = account;
   setSessionToken(account.SessionToken);
   cache.active.tbl_messenger_group = (stores.tbl_messenger_group ?? []) as MessengerGroup[];
 }
