@@ -85,9 +85,11 @@ const highlighted = () => [...document.querySelectorAll('#navContainer .bg-prima
 
 async function showMain(): Promise<void> {
   await tqBasePage('module_main');
-  // The start goes on after the screen is in place: wait for both channels and the first tab.
+  // The start goes on after the screen is in place: wait for both channels, the reference data
+  // (read once the channels have answered, or a quarter second later) and the first tab.
   await vi.waitFor(() => {
     expect(FakeSocket.instances).toHaveLength(2);
+    expect(cache.global.tbl_people).toBeDefined();
     expect(logged.some((line) => /module_create/.test(line)) || current_page === 'module_create').toBe(true);
   });
   await new Promise((resolve) => setTimeout(resolve, 0));
