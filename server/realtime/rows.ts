@@ -12,20 +12,24 @@ export function textRow(row: Row): TextRow {
   return out;
 }
 
+/** The entries of a JSON list (given as its text or already parsed); anything else holds none. */
+function jsonList(json: unknown): unknown[] {
+  let list: unknown;
+  try {
+    list = typeof json === 'string' ? JSON.parse(json) : json;
+  } catch {
+    return [];
+  }
+  return Array.isArray(list) ? list : [];
+}
+
 /**
  * The account IDs named by a JSON list of people: each entry's `AccountID` when it has one, else
  * its `ID` (report and escalation targets, group members). Text that is not such a list names nobody.
  */
 export function accountIdsOf(json: unknown): Set<number> {
   const ids = new Set<number>();
-  let list: unknown;
-  try {
-    list = typeof json === 'string' ? JSON.parse(json) : json;
-  } catch {
-    return ids;
-  }
-  if (!Array.isArray(list)) return ids;
-  for (const entry of list) {
+  for (const entry of jsonList(json)) {
     if (!entry || typeof entry !== 'object') continue;
     const record = entry as Record<string, unknown>;
     const raw = 'AccountID' in record ? record.AccountID : record.ID;
@@ -43,14 +47,7 @@ export function accountIdsOf(json: unknown): Set<number> {
  */
 export function placeIdsOf(json: unknown, member: string): Set<number> {
   const ids = new Set<number>();
-  let list: unknown;
-  try {
-    list = typeof json === 'string' ? JSON.parse(json) : json;
-  } catch {
-    return ids;
-  }
-  if (!Array.isArray(list)) return ids;
-  for (const entry of list) {
+  for (const entry of jsonList(json)) {
     if (!entry || typeof entry !== 'object' || Array.isArray(entry)) continue;
     const raw = (entry as Record<string, unknown>)[member];
     if (typeof raw !== 'number' && typeof raw !== 'string') continue;
