@@ -397,6 +397,10 @@ async function main(): Promise<void> {
     const [sqlite, one, three] = setups.map((s) => summary.get(s)!);
     console.log(`3 instances / 1 MariaDB instance: ${(three.rps / one.rps).toFixed(2)} x the requests/s (target >= 2 x), p99 ${(three.p99 / one.p99).toFixed(2)} x (target <= 1 x)`);
     console.log(`1 MariaDB instance / SQLite: p99 ${(one.p99 / sqlite.p99).toFixed(2)} x (target <= 1.5 x), ${(one.rps / sqlite.rps).toFixed(2)} x the requests/s`);
+    const met = three.rps >= 2 * one.rps && three.p99 <= one.p99 && one.p99 <= 1.5 * sqlite.p99;
+    console.log(`all targets met: ${met ? 'yes' : 'NO'}`);
+    // A missed target fails `npm run bench`, as every other benchmark's does.
+    if (!met) process.exitCode = 1;
   } finally {
     for (const setup of setups) {
       for (const phone of setup.phones) {
