@@ -18,7 +18,7 @@ export interface CaptureView {
   readonly stage: HTMLElement;
   readonly status: HTMLElement;
   /** Adds a control to the bar, left to right. */
-  button(spec: CaptureButton, onClick: () => void): HTMLButtonElement;
+  button(control: CaptureButton, onClick: () => void): HTMLButtonElement;
   /** A placeholder that keeps the main control centred. */
   spacer(): void;
   close(): void;
@@ -58,25 +58,25 @@ export function openCaptureView(label: string, onEscape: () => void): CaptureVie
     root,
     stage,
     status,
-    button(spec, onClick) {
+    button(control, onClick) {
       const button = document.createElement('button');
       button.type = 'button';
-      button.id = spec.id;
-      button.className = `btn ${spec.variant} capture-button${spec.main ? ' capture-main' : ''}`;
-      button.setAttribute('aria-label', spec.label);
+      button.id = control.id;
+      button.className = `btn ${control.variant} capture-button${control.main ? ' capture-main' : ''}`;
+      button.setAttribute('aria-label', control.label);
       const icon = document.createElement('i');
-      icon.className = `fa-solid ${spec.icon}`;
+      icon.className = `fa-solid ${control.icon}`;
       icon.setAttribute('aria-hidden', 'true');
       button.append(icon);
-      if (spec.text) {
+      if (control.text) {
         const text = document.createElement('span');
         text.className = 'ms-2';
-        text.textContent = spec.text;
+        text.textContent = control.text;
         button.append(text);
       }
       button.addEventListener('click', onClick);
       controls.append(button);
-      if (spec.main) queueMicrotask(() => button.focus());
+      if (control.main) queueMicrotask(() => button.focus());
       return button;
     },
     spacer() {
