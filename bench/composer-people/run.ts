@@ -13,7 +13,7 @@
 //    heap is sampled through DevTools until the server has answered. Target: peak under 2 × the
 //    file's size (the file goes out as a Blob, never as text).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,26 +22,12 @@ import { tqPersonName } from '../../app/core/text.ts';
 import { buildServer } from '../../server/app.ts';
 import { configFromEnv } from '../../server/config.ts';
 import { seedDemo } from '../../server/seed/demo.ts';
+import { chromiumPath, median } from '../shared/browser.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const PEOPLE = 5_000;
 const ROUNDS = Number(process.env.ROUNDS ?? 9);
 const FILE_BYTES = 100 * 1024 * 1024;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('No Chromium found: set CHROME_PATH');
-}
 
 const FIRST = ['Ana', 'Ben', 'Chloé', 'Dmitri', 'Eva', 'Farid', 'Grace', 'Hiro', 'Ines', 'Jonas', 'Kemal', 'Lena'];
 const LAST = ['Nguyen', 'Okafor', 'Petrov', 'Quinn', 'Rossi', 'Schmidt', 'Tanaka', 'Ueda', 'Varga', 'Weber', 'Xu', 'Young', 'Zimmer'];

@@ -8,29 +8,17 @@
 // the commit before the first load was made light (FIRST_LOAD_BASELINE: another git ref), built
 // into a temporary folder; the other side is this working tree, built here.
 import { execFileSync, execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath, median } from '../shared/browser.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const BASELINE = process.env.FIRST_LOAD_BASELINE ?? '2c0bc6d16eec80d4eb54e7dbb288e4dda917bb3b';
 const ROUNDS = 5;
 const LINK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('No Chromium found: set CHROME_PATH');
-}
 
 interface Side {
   name: string;
@@ -94,8 +82,6 @@ async function coldLoad(browser: Browser, url: string): Promise<{ bytes: number;
     await context.close();
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const baseDir = baselineTree();
 const sides = [await serve(`baseline (${BASELINE.slice(0, 10)})`, baseDir), await serve('this tree', ROOT)];

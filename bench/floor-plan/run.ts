@@ -10,7 +10,7 @@
 //    the frame's first pointer event until that frame has been painted, for every frame of the
 //    gesture. Target: under 16 ms at 2,000 pins.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import { toInt } from '../../app/core/records/integer.ts';
 import { buildServer } from '../../server/app.ts';
 import { configFromEnv } from '../../server/config.ts';
 import { seedDemo } from '../../server/seed/demo.ts';
+import { chromiumPath, median } from '../shared/browser.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const LOCATIONS = 2_000;
@@ -26,21 +27,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 9);
 const PINCH_FRAMES = 40;
 const COLORS = ['#0d6efd', '#dc3545', '#fd7e14', '#198754', '#6f42c1'];
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('No Chromium found: set CHROME_PATH');
-}
 
 /** Where a pin's point lies on the fitted plan: the location's point scaled, 10 px higher. */
 function expectedPoint(row: { CoordX: unknown; CoordY: unknown }, floor: { Width: unknown; Height: unknown }, fitted: { width: number; height: number }) {

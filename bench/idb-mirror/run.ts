@@ -3,28 +3,14 @@
 // scattered), against a bare loop that puts the same records in one read-write transaction.
 // Both run in headless Chromium on its real IndexedDB, in the same page and run; the store code is
 // the app's own module, bundled for the page.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../shared/browser.ts';
 
 const SIZES = [2_500, 10_000, 40_000];
 /** Rounds per size; the median counts. Fewer at the largest size to stay within a minute. */
 const roundsFor = (n: number) => (n >= 10_000 ? 5 : 7);
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('No Chromium found: set CHROME_PATH');
-}
 
 const bundle = await build({
   entryPoints: [path.join(import.meta.dirname, 'page.ts')],

@@ -4,30 +4,16 @@
 // people pictures) and 200 of 200 KB (report photos). The timer stops when every row shows its
 // picture and the page has painted. Then the list is rebuilt 10 times: the object URLs alive
 // afterwards must be no more than the rows shown, and the heap must not grow.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { BenchResult } from './page.ts';
+import { chromiumPath } from '../shared/browser.ts';
 
 const SMALL = 200;
 const LARGE = 200;
 const ROUNDS = 7;
 const REBUILDS = 10;
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('No Chromium found: set CHROME_PATH');
-}
 
 const bundle = await build({
   entryPoints: [path.join(import.meta.dirname, 'page.ts')],

@@ -16,25 +16,13 @@ import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import { buildServer } from '../../server/app.ts';
 import { configFromEnv } from '../../server/config.ts';
 import { seedDemo } from '../../server/seed/demo.ts';
+import { chromiumPath, median } from '../shared/browser.ts';
 
 const MESSAGES = 5_000;
 const ROUNDS = 5;
 const PASSWORD = 'demo1234';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: set CHROME_PATH');
-}
 
 interface BenchServer {
   url: string;
@@ -70,8 +58,6 @@ async function startServer(): Promise<BenchServer> {
     },
   };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** The company's public conversation: 5,000 messages by its people over the last weeks, all read but the last. */
 async function seedConversation(server: BenchServer): Promise<void> {

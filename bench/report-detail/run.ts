@@ -19,6 +19,7 @@ import { mediaRoot } from '../../server/media/layout.ts';
 import { seedDemo } from '../../server/seed/demo.ts';
 import { Canvas } from '../../server/seed/png.ts';
 import { dbTimestamp } from '../../server/store/time.ts';
+import { chromiumPath } from '../shared/browser.ts';
 
 const ROUNDS = 7;
 const RESPONSES = 300;
@@ -27,19 +28,6 @@ const PICTURES_EACH = 3;
 const LIMIT = 1.5;
 
 const APP_DIR = path.resolve(import.meta.dirname, '../../dist/app');
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('No Chromium found: set CHROME_PATH');
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

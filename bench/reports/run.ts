@@ -9,7 +9,6 @@
 //   (d) the three again at four times the sizes, for the growth;
 //   (e) scrolling the whole list with the CPU throttled four times: the longest frame.
 // The app's side is the user's path: the real sign-in, the Reports tab tapped, keys in the field.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +20,7 @@ import { buildServer } from '../../server/app.ts';
 import { configFromEnv } from '../../server/config.ts';
 import type { Timed } from './page.ts';
 import { PASSWORD, scaled, seedCompany, type Scale } from './seed.ts';
+import { chromiumPath } from '../shared/browser.ts';
 
 const ROUNDS = 5;
 const FACTORS = [1, 4] as const;
@@ -32,11 +32,6 @@ const SCROLL_STEP = 300;
 const LIMITS = { online: 1.5, offline: 1.5, search: 2, growth: 4.6, frameMs: 50 };
 
 type Bench = typeof import('./page.ts');
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

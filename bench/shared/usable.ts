@@ -2,7 +2,6 @@
 // their first answer and the app has put both counters in place. The page's WebSocket is wrapped
 // (by an init script, before the app runs) to learn which channel a socket serves and when its
 // answers arrive; the check runs after the app's own handler of the answer.
-import { execFileSync } from 'node:child_process';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 export interface UsableState {
@@ -97,9 +96,4 @@ export async function throttle(page: Page, rate: number, session?: CDPSession): 
   return cdp;
 }
 
-export function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
-export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+export { chromiumPath, median } from './browser.ts';
