@@ -113,6 +113,26 @@ async function recordProgress(page: Page): Promise<() => Promise<ProgressStep[]>
   return () => page.evaluate(() => (window as unknown as { __progress: ProgressStep[] }).__progress);
 }
 
+/** Writes the account the fingerprint button signs in by default, as the selection would have kept it. */
+function storeDefaultFingerprintAccount(page: Page, record: unknown): Promise<void> {
+  return page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('db_kestrune');
+        request.onsuccess = () => {
+          const tx = request.result.transaction('os_default_fp_account', 'readwrite');
+          tx.objectStore('os_default_fp_account').put(value, 1);
+          tx.oncomplete = () => {
+            request.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    record,
+  );
+}
+
 describe('password sign-in', () => {
   it('Confirm with empty fields shows both messages and sends nothing; filling one hides its message', async () => {
     const { page } = await open();
@@ -368,22 +388,7 @@ describe('biometric sign-in', () => {
     // default lives in the database, so it is put back after this sign-out, as it would have stayed.
     const stored = db.records.os_default_fp_account[0].value;
     await signOut(app);
-    await page.evaluate(
-      (record) =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open('db_kestrune');
-          request.onsuccess = () => {
-            const tx = request.result.transaction('os_default_fp_account', 'readwrite');
-            tx.objectStore('os_default_fp_account').put(record, 1);
-            tx.oncomplete = () => {
-              request.result.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      stored,
-    );
+    await storeDefaultFingerprintAccount(page, stored);
     await fingerprintShown(page);
     requests = countRequests(page);
     await page.click('#btnFinger');
@@ -421,22 +426,7 @@ describe('biometric sign-in', () => {
     await registered;
     const dave = (await readIndexedDb(page)).records.tbl_account[0].value as { ID: number };
     await signOut(app);
-    await page.evaluate(
-      (record) =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open('db_kestrune');
-          request.onsuccess = () => {
-            const tx = request.result.transaction('os_default_fp_account', 'readwrite');
-            tx.objectStore('os_default_fp_account').put(record, 1);
-            tx.oncomplete = () => {
-              request.result.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      dave,
-    );
+    await storeDefaultFingerprintAccount(page, dave);
     await server.app.store.run('DELETE FROM kst_device_account WHERE AccountID = ?', [dave.ID]);
 
     await fingerprintShown(page);
