@@ -10,6 +10,7 @@ import { Canvas } from '../seed/png.ts';
 import { signIn } from '../testing/fixtures.ts';
 import { postStatement, startTestServer, type TestServer } from '../testing/server.ts';
 import { adminSignIn, api, count } from './testing.ts';
+import { readAnswer } from '../testing/answer.ts';
 
 let server: TestServer;
 let dave: string;
@@ -30,14 +31,7 @@ async function upload<T>(route: string, fields: Record<string, string | Blob>, n
     else form.append(key, value, name);
   }
   const response = await fetch(`${server.origin}${route}`, { method: 'POST', headers: { authorization: `Bearer ${dave}` }, body: form });
-  const text = await response.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, code: response.headers.get('x-kestrune-error'), json: json as T, text };
+  return readAnswer<T>(response);
 }
 
 async function newMap(title: string): Promise<number> {

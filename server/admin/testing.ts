@@ -1,8 +1,8 @@
 // What the admin tests share: calls of the admin API over real HTTP and sessions of each kind.
 import { adminUrl, type SignInAnswer } from '../../protocol/admin.ts';
-import { ERROR_CODE_HEADER } from '../../protocol/session.ts';
 import { DEMO_PASSWORD } from '../testing/fixtures.ts';
 import type { TestServer } from '../testing/server.ts';
+import { readAnswer } from '../testing/answer.ts';
 
 export interface ApiAnswer<T = unknown> {
   status: number;
@@ -28,14 +28,7 @@ export async function api<T = unknown>(
     body = JSON.stringify(options.body);
   }
   const response = await fetch(`${server.origin}${path}`, { method, headers, body });
-  const text = await response.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, code: response.headers.get(ERROR_CODE_HEADER), text, json: json as T };
+  return readAnswer<T>(response);
 }
 
 export async function adminSignIn(server: TestServer, login = 'dave', password = DEMO_PASSWORD): Promise<SignInAnswer> {

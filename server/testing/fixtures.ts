@@ -2,6 +2,7 @@
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import type { SoftAuthenticator } from './authenticator.ts';
 import { postStatement, type TestServer } from './server.ts';
+import { readAnswer } from './answer.ts';
 
 export const DEMO_PASSWORD = 'demo1234';
 
@@ -36,14 +37,8 @@ async function callFunction(
   const body = new FormData();
   for (const [name, value] of Object.entries(fields)) body.set(name, value);
   const response = await fetch(server.functionsUrl(fn), { method: 'POST', body, headers: { origin: APP_ORIGIN, ...headers } });
-  const text = await response.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, json, text };
+  const { status, json, text } = await readAnswer(response);
+  return { status, json, text };
 }
 
 /** After a password sign-in on `device`: registers a credential of `authenticator` for the account. */

@@ -5,12 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
-import { ERROR_CODE_HEADER } from '../../protocol/session.ts';
 import { configFromEnv, type ServerConfig } from '../config.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/types.ts';
 import { openTestStore } from './test-store.ts';
+import { readAnswer } from './answer.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -93,12 +93,5 @@ export async function postStatement(server: TestServer, statement: string, optio
     if (options.assertion) body.set('assertion', options.assertion);
   }
   const response = await fetch(url, { method: 'POST', body, headers });
-  const text = await response.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, code: response.headers.get(ERROR_CODE_HEADER), text, json };
+  return readAnswer(response);
 }
