@@ -12,12 +12,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { SIGNED_IN_STORES } from '../../app/core/working-copy.ts';
 import { buildServer } from '../../server/app.ts';
 import { configFromEnv } from '../../server/config.ts';
 import { BENCH_PASSWORD, BENCH_USERNAME, LARGE_COMPANY, seedLargeCompany } from '../shared/large-company.ts';
-import { chromiumPath, median, tabShownAt, throttle, usableAt, watchUsable } from '../shared/usable.ts';
+import { chromiumPath, median, storedPeople, tabShownAt, throttle, usableAt, watchUsable } from '../shared/usable.ts';
 
 const APP_DIR = path.resolve(import.meta.dirname, '../../dist/app');
 const ROUNDS = Number(process.env.COLD_ROUNDS ?? 5);
@@ -65,24 +65,6 @@ interface RateResult {
   tab: number[];
   bare: number[];
   full: number[];
-}
-
-async function storedPeople(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const r = indexedDB.open('db_kestrune');
-        r.onsuccess = () => {
-          const count = r.result.transaction('tbl_people', 'readonly').objectStore('tbl_people').count();
-          count.onsuccess = () => {
-            r.result.close();
-            resolve(count.result);
-          };
-          count.onerror = () => reject(count.error);
-        };
-        r.onerror = () => reject(r.error);
-      }),
-  );
 }
 
 async function measure(people: number): Promise<RateResult[]> {

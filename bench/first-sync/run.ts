@@ -13,7 +13,7 @@ import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import { buildServer } from '../../server/app.ts';
 import { configFromEnv } from '../../server/config.ts';
 import { BENCH_PASSWORD, BENCH_USERNAME, LARGE_COMPANY, seedLargeCompany } from '../shared/large-company.ts';
-import { chromiumPath, median, throttle, usableAt, watchUsable } from '../shared/usable.ts';
+import { chromiumPath, median, storedPeople, throttle, usableAt, watchUsable } from '../shared/usable.ts';
 
 const SIZE = LARGE_COMPANY;
 const ROUNDS = 3;
@@ -131,21 +131,7 @@ async function main(): Promise<void> {
           return at;
         });
         appTimes.push((await usableAt(page, 120_000)) - started);
-        const people = await page.evaluate(
-          () =>
-            new Promise<number>((resolve, reject) => {
-              const r = indexedDB.open('db_kestrune');
-              r.onsuccess = () => {
-                const count = r.result.transaction('tbl_people', 'readonly').objectStore('tbl_people').count();
-                count.onsuccess = () => {
-                  r.result.close();
-                  resolve(count.result);
-                };
-                count.onerror = () => reject(count.error);
-              };
-              r.onerror = () => reject(r.error);
-            }),
-        );
+        const people = await storedPeople(page);
         if (people !== SIZE.accounts) throw new Error(`the first synchronisation stored ${people} of ${SIZE.accounts} people`);
         // Sign out (delete the database) and start again for the next round.
         await page.evaluate(

@@ -96,4 +96,23 @@ export async function throttle(page: Page, rate: number, session?: CDPSession): 
   return cdp;
 }
 
+/** How many people the app's local database holds, read after the timed part to check it. */
+export async function storedPeople(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const r = indexedDB.open('db_kestrune');
+        r.onsuccess = () => {
+          const count = r.result.transaction('tbl_people', 'readonly').objectStore('tbl_people').count();
+          count.onsuccess = () => {
+            r.result.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+        r.onerror = () => reject(r.error);
+      }),
+  );
+}
+
 export { chromiumPath, median } from './browser.ts';
