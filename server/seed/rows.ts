@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { LocationRow } from '../../protocol/admin.ts';
 import { dbTimestamp } from '../store/time.ts';
 import type { StoreTx } from '../store/types.ts';
 
@@ -41,13 +42,4 @@ export interface Person {
   Image: string | null;
 }
 
-export interface PlacedLocation {
-  ID: number;
-  MapID: number;
-  FloorID: number;
-  Location: string;
-  QRCode: string;
-  CoordX: number;
-  CoordY: number;
-  LocationColor: string;
-}
+export type PlacedLocation = LocationRow;
