@@ -1,7 +1,8 @@
 // The admin console through the phone app's phone-ready checks: each of its views and dialogs, on a
 // phone held upright (360 × 740) and on its side (740 × 360), must show no serious axe fault, no
-// control smaller than 44 px, nothing sideways off the screen (also with 150 % and 200 % text where
-// the window is narrowest) and a Tab walk that reaches every control with a visible focus ring.
+// control smaller than 44 px, nothing sideways off the screen or out of a scroll's reach (also with
+// 150 % and 200 % text where the window is narrowest) and a Tab walk that reaches every control
+// with a visible focus ring.
 // A screenshot of each view is kept in .tmp/screenshots/admin-phone-ready (or KEEP_SCREENSHOTS).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleSignIn, openConsole, openSites } from './admin-console.ts';
 import { launchBrowser, startServer, type AppPage, type TestServer } from './harness.ts';
-import { axeFaults, focusFaults, overflowFaults, setTextScale, targetFaults } from './phone-ready/checks.ts';
+import { axeFaults, focusFaults, overflowFaults, reachFaults, setTextScale, targetFaults } from './phone-ready/checks.ts';
 import { VIEWPORTS, type PhoneViewport } from './phone-ready/runner.ts';
 
 const SHOTS = process.env.KEEP_SCREENSHOTS ?? path.resolve('.tmp', 'screenshots', 'admin-phone-ready');
@@ -104,11 +105,11 @@ const VISITS: ConsoleVisit[] = [
 
 /** Every check on the page as it is now; the faults, each prefixed with its check's text size. */
 async function consoleFaults(page: Page, viewport: PhoneViewport): Promise<string[]> {
-  const faults = [...(await axeFaults(page)), ...(await targetFaults(page)), ...(await overflowFaults(page))];
+  const faults = [...(await axeFaults(page)), ...(await targetFaults(page)), ...(await overflowFaults(page)), ...(await reachFaults(page))];
   if (viewport.largeText) {
     for (const percent of LARGE_TEXT) {
       await setTextScale(page, percent);
-      faults.push(...(await overflowFaults(page)).map((f) => `at ${percent} % text: ${f}`));
+      faults.push(...[...(await overflowFaults(page)), ...(await reachFaults(page))].map((f) => `at ${percent} % text: ${f}`));
       await setTextScale(page, 100);
     }
   }
