@@ -59,11 +59,17 @@ const VISITS: ConsoleVisit[] = [
     },
   },
   {
-    name: 'audit',
+    name: 'audit with a change',
     start: 'signed-in',
     open: async (page) => {
+      // A change of its own first, so that the audit shows a row and not only its empty table.
+      await page.click('#nav-keywords');
+      await page.click('#btnAddKeyword');
+      await page.locator('dialog[open] input').fill(`Steam leak ${Date.now()}`);
+      await page.click('#btnSaveKeyword');
+      await page.locator('dialog[open]').waitFor({ state: 'detached' });
       await page.click('#nav-audit');
-      await page.locator('#auditTable').waitFor();
+      await page.locator('#auditTable tbody tr').first().waitFor();
     },
   },
   {
@@ -101,11 +107,25 @@ const VISITS: ConsoleVisit[] = [
       await page.locator('#keywordList li').first().waitFor();
     },
   },
+  {
+    name: 'keyword dialog',
+    start: 'signed-in',
+    open: async (page) => {
+      await page.click('#nav-keywords');
+      await page.click('#btnAddKeyword');
+      await page.locator('#btnSaveKeyword').waitFor();
+    },
+  },
 ];
 
-/** Every check on the page as it is now; the faults, each prefixed with its check's text size. */
-async function consoleFaults(page: Page, viewport: PhoneViewport): Promise<string[]> {
-  const faults = [...(await axeFaults(page)), ...(await targetFaults(page)), ...(await overflowFaults(page)), ...(await reachFaults(page))];
+/**
+ * Every check on the page as it is now; the faults, each prefixed with its check's text size. The
+ * screenshot `shot` is taken once axe has let the page's transitions settle.
+ */
+async function consoleFaults(page: Page, viewport: PhoneViewport, shot: string): Promise<string[]> {
+  const faults = await axeFaults(page);
+  await page.screenshot({ path: shot });
+  faults.push(...(await targetFaults(page)), ...(await overflowFaults(page)), ...(await reachFaults(page)));
   if (viewport.largeText) {
     for (const percent of LARGE_TEXT) {
       await setTextScale(page, percent);
@@ -143,8 +163,8 @@ for (const viewport of [VIEWPORTS.android, VIEWPORTS.landscape]) {
       await page.locator(visit.start === 'signed-in' ? '#peopleTable tbody tr' : '#Username').first().waitFor();
       await visit.open(page, server.url);
       const size = `${viewport.context.viewport.width}x${viewport.context.viewport.height}`;
-      await page.screenshot({ path: path.join(SHOTS, `${size}-${visit.name.replaceAll(' ', '-')}.png`) });
-      expect(await consoleFaults(page, viewport)).toEqual([]);
+      const shot = path.join(SHOTS, `${size}-${visit.name.replaceAll(' ', '-')}.png`);
+      expect(await consoleFaults(page, viewport, shot)).toEqual([]);
     });
   });
 }
