@@ -124,7 +124,7 @@ const VISITS: ConsoleVisit[] = [
  */
 async function consoleFaults(page: Page, viewport: PhoneViewport, shot: string): Promise<string[]> {
   const faults = await axeFaults(page);
-  await page.screenshot({ path: shot });
+  await page.screenshot({ path: shot, fullPage: true });
   faults.push(...(await targetFaults(page)), ...(await overflowFaults(page)), ...(await reachFaults(page)));
   if (viewport.largeText) {
     for (const percent of LARGE_TEXT) {
