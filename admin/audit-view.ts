@@ -45,12 +45,12 @@ export function showAudit(container: HTMLElement): () => void {
       { class: 'table-responsive', tabindex: '0', role: 'region', 'aria-label': 'Recorded changes' },
       el(
         'table',
-        { class: 'table', id: 'auditTable' },
+        { class: 'table kq-audit-table', id: 'auditTable' },
         el('thead', {}, el('tr', {}, ...['When', 'Who', 'What', 'Subject', 'Change'].map((h) => el('th', { scope: 'col' }, h)))),
         body,
       ),
     ),
-    el('div', { class: 'd-flex gap-2 justify-content-end' }, prev, next),
+    el('div', { class: 'd-flex flex-wrap gap-2 justify-content-end' }, prev, next),
   );
 
   async function personId(): Promise<number | undefined | null> {
@@ -77,7 +77,15 @@ export function showAudit(container: HTMLElement): () => void {
       if (mine !== run) return;
       body.replaceChildren(
         ...page.rows.map((e) =>
-          el('tr', {}, el('td', {}, timeText(e.at)), el('td', {}, e.actor), el('td', {}, e.action), el('td', {}, e.subject), el('td', { class: 'kq-audit-change' }, changeText(e))),
+          el(
+            'tr',
+            {},
+            el('td', { 'data-label': 'When' }, timeText(e.at)),
+            el('td', { 'data-label': 'Who' }, e.actor),
+            el('td', { 'data-label': 'What' }, e.action),
+            el('td', { 'data-label': 'Subject' }, e.subject),
+            el('td', { class: 'kq-audit-change', 'data-label': 'Change' }, changeText(e)),
+          ),
         ),
       );
       status.textContent = page.total === 0 ? 'No changes recorded for this filter.' : `${page.offset + 1}–${page.offset + page.rows.length} of ${page.total} changes`;

@@ -26,8 +26,8 @@ export function openDialog(options: DialogOptions): Promise<string | null> {
   const close = el('button', { type: 'button', class: 'btn-close', 'aria-label': 'Close' });
   const dialog = el(
     'dialog',
-    { class: 'kq-admin-dialog', 'aria-labelledby': titleId, id: options.id },
-    el('div', { class: 'modal-header d-flex align-items-center justify-content-between p-3 border-bottom' }, el('h2', { class: 'h5 m-0', id: titleId }, options.title), close),
+    { class: 'kq-admin-dialog', 'aria-labelledby': titleId, 'aria-modal': 'true', id: options.id },
+    el('div', { class: 'modal-header d-flex align-items-center justify-content-between gap-2 p-3 border-bottom' }, el('h2', { class: 'h5 m-0', id: titleId }, options.title), close),
     body,
     footer,
   );

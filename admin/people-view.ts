@@ -79,14 +79,14 @@ export function showPeople(container: HTMLElement): () => void {
     el(
       'div',
       { class: 'd-flex flex-wrap gap-2 mb-3' },
-      el('div', { class: 'flex-grow-1', style: 'min-width: 14rem' }, search),
+      el('div', { class: 'flex-grow-1', style: 'min-width: min(14rem, 100%)' }, search),
       add,
       importButton,
       exportButton,
     ),
     status,
     table,
-    el('div', { class: 'd-flex gap-2 justify-content-end' }, prev, next),
+    el('div', { class: 'd-flex flex-wrap gap-2 justify-content-end' }, prev, next),
   );
 
   const deptById = () => new Map(departments.map((d) => [d.ID, d]));

@@ -1,13 +1,13 @@
 // The admin console in a real browser against the real server: dave adds a colleague who then
 // signs in on the phone and is found in a report's People tab; dave disables bob and bob's open phone
 // returns to sign-in; axe finds no serious or critical violation on the console's pages.
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PASSWORD } from './company.ts';
+import { consoleSignIn, openConsole as openConsolePage } from './admin-console.ts';
 import { launchBrowser, openApp, readIndexedDb, startServer, type AppPage, type TestServer } from './harness.ts';
+import { axeFaults } from './phone-ready/checks.ts';
 
-const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 let browser: Browser;
@@ -32,17 +32,9 @@ async function waitFor(check: () => Promise<boolean> | boolean, what: string, ti
 }
 
 async function openConsole(viewport = { width: 1280, height: 800 }): Promise<AppPage> {
-  const app = await openApp(browser, `${server.url}admin/`, { context: { viewport } });
+  const app = await openConsolePage(browser, server.url, { viewport });
   opened.push(app);
-  await app.page.locator('#Username').waitFor();
   return app;
-}
-
-async function consoleSignIn(page: Page, username = 'dave', password = PASSWORD): Promise<void> {
-  await page.fill('#Username', username);
-  await page.fill('#Password', password);
-  await page.click('#btnConfirm');
-  await page.locator('#peopleTable tbody tr').first().waitFor();
 }
 
 /** The phone app, signed in, with both notification channels connected. */
@@ -65,18 +57,6 @@ async function phoneSignIn(username: string, password = PASSWORD): Promise<AppPa
 async function search(page: Page, text: string, username: string): Promise<void> {
   await page.fill('#txtSearch', text);
   await page.locator(`#peopleTable tr[data-username="${username}"]`).waitFor();
-}
-
-/** Serious and critical axe violations of the page as it is now. */
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
-  const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  });
-  return results
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 describe('admin console', () => {
@@ -144,7 +124,7 @@ describe('admin console', () => {
     const problems: string[] = [];
     for (const viewport of [{ width: 1280, height: 800 }, { width: 360, height: 740 }]) {
       const { page } = await openConsole(viewport);
-      const check = async (what: string) => problems.push(...(await axeViolations(page)).map((v) => `${viewport.width}px ${what}: ${v}`));
+      const check = async (what: string) => problems.push(...(await axeFaults(page)).map((v) => `${viewport.width}px ${what}: ${v}`));
       await check('sign-in');
       await consoleSignIn(page);
       await check('people');

@@ -2,18 +2,18 @@
 // and places a location by clicking the plan; the phone draws its pin on the same point of the
 // plan and finds it by scanning its label from the console's printed sheet through the fake
 // camera. axe finds no serious or critical violation on the console's sites and keywords views.
-import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Canvas } from '../../server/seed/png.ts';
+import { consoleSignIn, openConsole as openConsolePage, openSites } from './admin-console.ts';
 import { PASSWORD } from './company.ts';
 import { launchBrowser, openApp, signIn, startServer, type AppPage, type TestServer } from './harness.ts';
+import { axeFaults } from './phone-ready/checks.ts';
 import { qrVideo, withCamera } from './qr-camera.ts';
 
-const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 /** The plan's picture size, and so the new floor's coordinate space. */
 const PLAN = { width: 900, height: 600 };
 /** Where dave clicks, as parts of the plan's width and height. */
@@ -45,28 +45,11 @@ function planFile(): string {
 }
 
 async function openConsole(viewport = { width: 1280, height: 800 }, touch = false): Promise<AppPage> {
-  const app = await openApp(browser, `${server.url}admin/`, { context: { viewport, hasTouch: touch, isMobile: touch } });
+  const app = await openConsolePage(browser, server.url, { viewport, hasTouch: touch, isMobile: touch });
   opened.push(app);
-  const { page } = app;
-  await page.locator('#Username').waitFor();
-  await page.fill('#Username', 'dave');
-  await page.fill('#Password', PASSWORD);
-  await page.click('#btnConfirm');
-  await page.locator('#peopleTable tbody tr').first().waitFor();
-  await page.click('#nav-sites');
-  await page.locator('#planArea.kq-plan-ready').waitFor();
+  await consoleSignIn(app.page);
+  await openSites(app.page);
   return app;
-}
-
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
-  const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  });
-  return results
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** The point a pin stands for, relative to its plan layer: the marker's top left corner, 10 px lower. */
@@ -246,7 +229,7 @@ describe('sites drawn in the console, used on the phone', () => {
     const problems: string[] = [];
     for (const viewport of [{ width: 1280, height: 800 }, { width: 360, height: 740 }]) {
       const { page } = await openConsole(viewport);
-      const check = async (what: string) => problems.push(...(await axeViolations(page)).map((v) => `${viewport.width}px ${what}: ${v}`));
+      const check = async (what: string) => problems.push(...(await axeFaults(page)).map((v) => `${viewport.width}px ${what}: ${v}`));
       await check('sites');
       await page.locator('#planLayer .kq-pin').first().click();
       await page.locator('#locationDialog').waitFor();
