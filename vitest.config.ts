@@ -16,6 +16,7 @@ const MARIADB_TIER = [
   'server/auth/throttle.test.ts',
   'server/auth/sessions.test.ts',
   'server/realtime/socket.test.ts',
+  'server/escalation/escalation.test.ts',
   'server/**/*.mariadb.test.ts',
 ];
 

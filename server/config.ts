@@ -32,6 +32,8 @@ export interface ServerConfig {
   sessionTtlMs: number;
   /** Newest messages a message answer of the socket holds besides every unread one. */
   socketMessageWindow: number;
+  /** Least time between two answers on one socket connection; changes meanwhile share the next one. */
+  socketAnswerIntervalMs: number;
   smtp: { host: string; port: number; secure: boolean; user: string | null; pass: string | null; from: string } | null;
   logLevel: string;
   /** "pretty": one short line per event (for a terminal); "json": one object per line (for collectors). */
@@ -123,6 +125,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxUploadFiles: int(env.MAX_UPLOAD_FILES, 50),
     sessionTtlMs: int(env.SESSION_TTL_DAYS, 30) * 24 * 3600 * 1000,
     socketMessageWindow: int(env.SOCKET_MESSAGE_WINDOW, 1000),
+    socketAnswerIntervalMs: int(env.SOCKET_ANSWER_INTERVAL_MS, 250),
     smtp: smtpHost
       ? {
           host: smtpHost,

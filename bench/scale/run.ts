@@ -33,14 +33,14 @@ const PHONES = Number(process.env.SCALE_PHONES ?? 300);
  * Requests per second offered, all phones together (socket requests not counted): above what
  * three instances carry, so that "carried" measures each set-up's capacity rather than the offer.
  */
-const RATE = Number(process.env.SCALE_RATE ?? 2400);
+const RATE = Number(process.env.SCALE_RATE ?? 6000);
 /** The load at which latencies are compared, one that every set-up carries. */
 const LATENCY_RATE = Number(process.env.SCALE_LATENCY_RATE ?? 120);
 const SECONDS = Number(process.env.SCALE_SECONDS ?? 8);
 const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 2);
 const WARM_UP_S = 2;
 /** Requests in flight at most; beyond it an offered request is counted as not served. */
-const MAX_IN_FLIGHT = 400;
+const MAX_IN_FLIGHT = Number(process.env.SCALE_MAX_IN_FLIGHT ?? 400);
 const HISTORY = 200;
 
 const ALL_SETUPS = [
@@ -111,8 +111,12 @@ function cpuSeconds(pid: number | undefined): number | null {
 interface CpuUse {
   instances: number[];
   proxy: number;
+  /** The proxy's process that pipes the socket streams (part of `proxy`). */
+  proxySockets: number;
   mariadb: number | null;
   load: number;
+  /** The share of the time the main thread (sockets and saves) was busy. */
+  mainThread: number;
 }
 
 function cpuOf(setup: Setup, mariadbPid: number | undefined): () => CpuUse | null {
@@ -120,6 +124,7 @@ function cpuOf(setup: Setup, mariadbPid: number | undefined): () => CpuUse | nul
   const before = pids.map(cpuSeconds);
   const db = setup.kind === 'mariadb' ? cpuSeconds(mariadbPid) : null;
   const self = process.cpuUsage();
+  const loop = performance.eventLoopUtilization();
   const started = performance.now();
   return () => {
     const seconds = (performance.now() - started) / 1000;
@@ -131,8 +136,10 @@ function cpuOf(setup: Setup, mariadbPid: number | undefined): () => CpuUse | nul
     return {
       instances: used.slice(0, setup.instances),
       proxy: used.slice(setup.instances).reduce((n, u) => n + u, 0),
+      proxySockets: used[setup.instances] ?? 0,
       mariadb: db !== null && dbAfter !== null ? (dbAfter - db) / seconds : null,
       load: (mine.user + mine.system) / 1e6 / seconds,
+      mainThread: performance.eventLoopUtilization(loop).utilization,
     };
   };
 }
@@ -375,7 +382,7 @@ async function main(): Promise<void> {
       const failures = new Map<number, number>();
       for (const r of full) for (const [status, n] of r.failures) failures.set(status, (failures.get(status) ?? 0) + n);
       console.log(
-        `${setup.name.padEnd(22)} carried ${s.rps.toFixed(0).padStart(5)} requests/s of ${RATE} (${s.dropped} not sent: over ${MAX_IN_FLIGHT} in flight)  ` +
+        `${setup.name.padEnd(22)} carried ${s.rps.toFixed(0).padStart(5)} requests/s of ${RATE} (rounds ${full.map((r) => (r.completed / r.seconds).toFixed(0)).join(', ')}; ${s.dropped} not sent: over ${MAX_IN_FLIGHT} in flight)  ` +
           `at ${LATENCY_RATE}/s: p50 ${s.p50.toFixed(1)} ms  p99 ${s.p99.toFixed(1)} ms  fan-out p50 ${s.fan50.toFixed(0)} ms p99 ${s.fan99.toFixed(0)} ms (${fanOut.length} answers)` +
           (failures.size > 0 ? `  failed under the full load: ${[...failures].map(([st, n]) => `${n} x ${st || 'no answer'}`).join(', ')}` : ''),
       );
@@ -387,9 +394,9 @@ async function main(): Promise<void> {
       const mean = (f: (c: CpuUse) => number) => (runs.reduce((n, c) => n + f(c), 0) / runs.length).toFixed(2);
       const instances = Array.from({ length: setup.instances }, (_, i) => mean((c) => c.instances[i]));
       console.log(
-        `  ${setup.name.padEnd(22)} instance${setup.instances > 1 ? 's' : ''} ${instances.join(' + ')}  proxy ${mean((c) => c.proxy)}` +
+        `  ${setup.name.padEnd(22)} instance${setup.instances > 1 ? 's' : ''} ${instances.join(' + ')}  proxy ${mean((c) => c.proxy)} (sockets ${mean((c) => c.proxySockets)})` +
           (setup.kind === 'mariadb' ? `  mariadbd ${mean((c) => c.mariadb ?? NaN)}` : '') +
-          `  load generator ${mean((c) => c.load)}`,
+          `  load generator ${mean((c) => c.load)} (main thread busy ${(100 * Number(mean((c) => c.mainThread))).toFixed(0)} %)`,
       );
     }
     console.log(`machine: ${os.cpus().length} CPUs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);

@@ -124,6 +124,55 @@ describe('two instances on one database', () => {
     expect((await signIn(b, 'alice', PASSWORD)).status).toBe(200);
   });
 
+  it('numbers the reports of one company saved through both instances at the same time 1, 2, 3… with none given twice', async () => {
+    const { alice, bob } = a.people;
+    const numbers = async () =>
+      (await a.store.all<{ ReportID: number }>('SELECT ReportID FROM tbl_report WHERE CompanyID = ? ORDER BY ReportID', [alice.companyId])).map(
+        (r) => Number(r.ReportID),
+      );
+    const before = (await numbers()).length;
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        saveReport(i % 2 === 0 ? a : b, i % 4 < 2 ? alice : bob, { targets: [alice.id, bob.id], media: [mediaItem(jpeg(`n${i}`), 'n.jpg')] }).then(
+          async (r) => [r.status, await r.text()] as const,
+        ),
+      ),
+    );
+    const expected = Array.from({ length: 12 }, (_, i) => before + i + 1);
+    expect(answers.map(([status, text]) => [status, Number(/^Report (\d{6}) saved$/.exec(text)?.[1])]).sort((x, y) => x[1] - y[1])).toEqual(
+      expected.map((n) => [200, n]),
+    );
+    expect(await numbers()).toEqual([...Array.from({ length: before }, (_, i) => i + 1), ...expected]);
+  });
+
+  it('saves a report while another write of the company (a message) is still open', async () => {
+    const { alice, bob } = a.people;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let written!: () => void;
+    const messageWritten = new Promise<void>((resolve) => (written = resolve));
+    // The message row holds a shared lock on its company's row until its transaction ends.
+    const open = a.store.transaction(async (tx) => {
+      await tx.run("INSERT INTO tbl_messenger (CompanyID, AuthorAccountID, MessengerGroup, Message, Updated) VALUES (?, ?, 0, 'held open', ?)", [
+        alice.companyId,
+        alice.id,
+        '2026-01-01 08:00:00.000',
+      ]);
+      written();
+      await held;
+    });
+    try {
+      await messageWritten;
+      const started = Date.now();
+      const saved = await saveReport(b, bob, { targets: [alice.id] });
+      expect([saved.status, await saved.text()]).toEqual([200, expect.stringMatching(/^Report \d{6} saved$/)]);
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      release();
+      await open;
+    }
+  });
+
   it('serves a file uploaded through one instance from the other (one shared media folder)', async () => {
     const { alice } = a.people;
     const saved = await saveReport(a, alice, { media: [mediaItem(jpeg('shared photo'), 'p.jpg')] });

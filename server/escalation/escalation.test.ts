@@ -20,7 +20,14 @@ import { withEscalationPeople } from './engine.ts';
 
 const MIN = 60_000;
 const execFileAsync = promisify(execFile);
-const db = (s: TestServer) => (s.store as SqliteStore).db;
+/** The newest report's save time, as the store holds it. */
+const savedAt = async (s: TestServer, id?: number): Promise<number> => {
+  const row = await s.store.get<{ Updated: string }>(
+    id === undefined ? 'SELECT Updated FROM tbl_report ORDER BY ID DESC LIMIT 1' : 'SELECT Updated FROM tbl_report WHERE ID = ?',
+    id === undefined ? [] : [id],
+  );
+  return localTimestampMs(row!.Updated)!;
+};
 let server: TestServer | null = null;
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -30,15 +37,14 @@ afterEach(async () => {
 });
 
 /** A server whose escalation clock the test sets, minutes after the newest report was saved. */
-async function serverWithClock(config: Parameters<typeof startTestServer>[0] = {}): Promise<{ s: TestServer; at(minutes: number): void }> {
+async function serverWithClock(config: Parameters<typeof startTestServer>[0] = {}): Promise<{ s: TestServer; at(minutes: number): Promise<void> }> {
   let now = Date.now();
   const s = await startTestServer({ ...config, now: () => now });
   server = s;
   return {
     s,
-    at(minutes) {
-      const row = db(s).prepare('SELECT Updated FROM tbl_report ORDER BY ID DESC LIMIT 1').get() as { Updated: string };
-      now = localTimestampMs(row.Updated)! + minutes * MIN;
+    async at(minutes) {
+      now = (await savedAt(s)) + minutes * MIN;
     },
   };
 }
@@ -46,12 +52,12 @@ async function serverWithClock(config: Parameters<typeof startTestServer>[0] = {
 async function report(s: TestServer, author: Person, o: { targets: number[]; escalation: number[]; conditionSeconds: number }): Promise<number> {
   const answer = await saveReport(s, author, { ...o, conditionSeconds: String(o.conditionSeconds) });
   expect(answer.status).toBe(200);
-  return (db(s).prepare('SELECT MAX(ID) AS id FROM tbl_report').get() as { id: number }).id;
+  return Number((await s.store.get<{ id: number }>('SELECT MAX(ID) AS id FROM tbl_report'))!.id);
 }
 
-const targetsOf = (s: TestServer, id: number): number[] =>
-  (JSON.parse((db(s).prepare('SELECT Target FROM tbl_report WHERE ID = ?').get(id) as { Target: string }).Target) as { ID: number }[]).map(
-    (t) => t.ID,
+const targetsOf = async (s: TestServer, id: number): Promise<number[]> =>
+  (JSON.parse((await s.store.get<{ Target: string }>('SELECT Target FROM tbl_report WHERE ID = ?', [id]))!.Target) as { ID: number | string }[]).map(
+    (t) => Number(t.ID),
   );
 
 async function respond(s: TestServer, who: Person, reportId: number, status: string): Promise<void> {
@@ -67,18 +73,18 @@ describe('when a report escalates (ERT 1 hr)', () => {
     const { s, at } = await serverWithClock({ config: { escalationMail: false } });
     const { alice, bob, carol } = s.people;
     const id = await report(s, alice, { targets: [bob.id], escalation: [carol.id], conditionSeconds: seconds });
-    at(before);
+    await at(before);
     expect((await s.app.escalation.runPass()).escalated).toEqual([]);
-    expect(targetsOf(s, id)).toEqual([bob.id]);
-    at(after);
+    expect(await targetsOf(s, id)).toEqual([bob.id]);
+    await at(after);
     expect((await s.app.escalation.runPass()).escalated.map((e) => e.reportId)).toEqual([id]);
-    expect(targetsOf(s, id)).toEqual([bob.id, carol.id]);
-    at(after + 60);
+    expect(await targetsOf(s, id)).toEqual([bob.id, carol.id]);
+    await at(after + 60);
     expect((await s.app.escalation.runPass()).escalated).toEqual([]);
     // The metrics count the escalation once, like the report's row.
     expect(await s.app.metrics.registry.getSingleMetricAsString('kestrune_escalations_total')).toMatch(/^kestrune_escalations_total 1$/m);
-    const row = db(s).prepare('SELECT ConditionStatus, EscalatedAt FROM tbl_report_escalation WHERE ReportID = ?').get(id) as Record<string, unknown>;
-    expect(row.ConditionStatus).toBe(1);
+    const row = (await s.store.get('SELECT ConditionStatus, EscalatedAt FROM tbl_report_escalation WHERE ReportID = ?', [id]))!;
+    expect(Number(row.ConditionStatus)).toBe(1);
     expect(row.EscalatedAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
 
@@ -92,20 +98,20 @@ describe('when a report escalates (ERT 1 hr)', () => {
     const { alice, bob, carol } = s.people;
     const id = await report(s, alice, { targets: [bob.id], escalation: [carol.id], conditionSeconds: 600 });
     await respond(s, bob, id, status);
-    at(70);
+    await at(70);
     const pass = await s.app.escalation.runPass();
     expect(pass.escalated.length).toBe(escalates ? 1 : 0);
-    expect(targetsOf(s, id)).toEqual(escalates ? [bob.id, carol.id] : [bob.id]);
+    expect(await targetsOf(s, id)).toEqual(escalates ? [bob.id, carol.id] : [bob.id]);
   });
 
   it('adds the escalation people in their order, none twice, and e-mails each of them', async () => {
     const { s, at } = await serverWithClock();
     const { alice, bob, carol } = s.people;
     const id = await report(s, alice, { targets: [bob.id], escalation: [carol.id, bob.id, alice.id], conditionSeconds: 0 });
-    at(61);
+    await at(61);
     const pass = await s.app.escalation.runPass();
     expect(pass.escalated[0].added).toEqual([carol.id, alice.id]);
-    expect(targetsOf(s, id)).toEqual([bob.id, carol.id, alice.id]);
+    expect(await targetsOf(s, id)).toEqual([bob.id, carol.id, alice.id]);
     const mails = readdirSync(outboxDir(s.config)).filter((n) => n.endsWith('.eml')).map((n) => readFileSync(`${outboxDir(s.config)}/${n}`, 'utf8'));
     expect(mails).toHaveLength(3);
     expect(mails.map((m) => /^To: (.*)$/m.exec(m)?.[1]).sort()).toEqual(['alice@example.test', 'bob@example.test', 'carol@example.test']);
@@ -120,18 +126,18 @@ describe('when a report escalates (ERT 1 hr)', () => {
       config: { mail: { ...configFromEnv({}).mail, allowedDomains: ['example.test'], maxRecipients: 1, dailyLimit: 1 } },
     });
     const { alice, bob, carol } = s.people;
-    db(s).prepare("UPDATE tbl_account SET Email = 'bob@elsewhere.test' WHERE ID = ?").run(bob.id);
+    await s.store.run("UPDATE tbl_account SET Email = 'bob@elsewhere.test' WHERE ID = ?", [bob.id]);
     const outbox = () => (existsSync(outboxDir(s.config)) ? readdirSync(outboxDir(s.config)).filter((n) => n.endsWith('.eml')) : []);
     const first = await report(s, alice, { targets: [], escalation: [bob.id, carol.id, alice.id], conditionSeconds: 0 });
-    at(61);
+    await at(61);
     await s.app.escalation.runPass();
     // bob's domain is not allowed; of carol and alice only the first fits the cap of one.
     expect(outbox()).toHaveLength(1);
     expect(readFileSync(`${outboxDir(s.config)}/${outbox()[0]}`, 'utf8')).toMatch(/^To: carol@example\.test$/m);
-    expect(targetsOf(s, first)).toEqual([bob.id, carol.id, alice.id]);
+    expect(await targetsOf(s, first)).toEqual([bob.id, carol.id, alice.id]);
     // alice's allowance of one recipient a day is used up: the next escalation adds its people but mails nobody.
     const second = await report(s, alice, { targets: [], escalation: [carol.id], conditionSeconds: 0 });
-    at(61);
+    await at(61);
     expect((await s.app.escalation.runPass()).escalated.map((e) => e.reportId)).toEqual([second]);
     expect(outbox()).toHaveLength(1);
   });
@@ -150,7 +156,7 @@ describe('when a report escalates (ERT 1 hr)', () => {
     await expect.poll(() => answers.length).toBe(1);
     expect(answers[0].tbl_report.map((r) => Number(r.ID))).not.toContain(id);
     ask();
-    at(70);
+    await at(70);
     const started = Date.now();
     await s.app.escalation.runPass();
     await expect.poll(() => answers.length, { timeout: 2000 }).toBe(2);
@@ -162,17 +168,17 @@ describe('when a report escalates (ERT 1 hr)', () => {
     const { s, at } = await serverWithClock({ config: { escalationMail: false } });
     const { alice, bob } = s.people;
     const id = await report(s, alice, { targets: [bob.id], escalation: [], conditionSeconds: 0 });
-    at(24 * 60);
+    await at(24 * 60);
     expect(await s.app.escalation.runPass()).toEqual({ escalated: [], closed: 0, skipped: 0 });
-    expect(targetsOf(s, id)).toEqual([bob.id]);
+    expect(await targetsOf(s, id)).toEqual([bob.id]);
   });
 });
 
 describe('reliable timing', () => {
   const instance = path.join(import.meta.dirname, '../testing/escalation-instance.ts');
-  /** Starts one more server process on the test server's data folder; answers the report IDs its log says it escalated. */
-  async function otherInstance(dataDir: string, now: number): Promise<number[]> {
-    const { stdout } = await execFileAsync(process.execPath, ['--import', 'tsx', instance, dataDir, String(now)], { timeout: 30_000 });
+  /** Starts one more server process on the test server's data folder and database; answers the report IDs its log says it escalated. */
+  async function otherInstance(s: TestServer, now: number): Promise<number[]> {
+    const { stdout } = await execFileAsync(process.execPath, ['--import', 'tsx', instance, s.dataDir, s.databaseUrl, String(now)], { timeout: 30_000 });
     return stdout
       .split('\n')
       .filter((line) => line.startsWith('{'))
@@ -188,10 +194,10 @@ describe('reliable timing', () => {
     const { alice, bob, carol } = s.people;
     const ids: number[] = [];
     for (let i = 0; i < 20; i++) ids.push(await report(s, alice, { targets: [bob.id], escalation: [carol.id], conditionSeconds: 600 }));
-    now = localTimestampMs((db(s).prepare('SELECT Updated FROM tbl_report WHERE ID = ?').get(ids[19]) as { Updated: string }).Updated)! + 71 * MIN;
+    now = (await savedAt(s, ids[19])) + 71 * MIN;
 
     // Two more processes start on the same data folder while this one runs its passes.
-    const others = [otherInstance(s.dataDir, now), otherInstance(s.dataDir, now)];
+    const others = [otherInstance(s, now), otherInstance(s, now)];
     const here: number[] = [];
     for (let i = 0; i < 5; i++) {
       here.push(...(await s.app.escalation.runPass()).escalated.map((e) => e.reportId));
@@ -199,9 +205,9 @@ describe('reliable timing', () => {
     }
     const fired = [...here, ...(await Promise.all(others)).flat()];
     expect(fired.sort((a, b) => a - b)).toEqual(ids);
-    const count = (db(s).prepare('SELECT COUNT(*) AS n FROM tbl_report_escalation WHERE ConditionStatus = 1').get() as { n: number }).n;
-    expect(count).toBe(20);
-    for (const id of ids) expect(targetsOf(s, id)).toEqual([bob.id, carol.id]);
+    const count = (await s.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM tbl_report_escalation WHERE ConditionStatus = 1'))!.n;
+    expect(Number(count)).toBe(20);
+    for (const id of ids) expect(await targetsOf(s, id)).toEqual([bob.id, carol.id]);
   }, 60_000);
 
   it('a server that was down escalates at its start what fell due meanwhile', async () => {
@@ -209,11 +215,11 @@ describe('reliable timing', () => {
     server = s;
     const { alice, bob, carol } = s.people;
     const id = await report(s, alice, { targets: [bob.id], escalation: [carol.id], conditionSeconds: 600 });
-    const due = localTimestampMs((db(s).prepare('SELECT Updated FROM tbl_report WHERE ID = ?').get(id) as { Updated: string }).Updated)! + 70 * MIN;
-    expect(await otherInstance(s.dataDir, due - MIN)).toEqual([]);
-    expect(await otherInstance(s.dataDir, due + 24 * 60 * MIN)).toEqual([id]);
-    expect(await otherInstance(s.dataDir, due + 25 * 60 * MIN)).toEqual([]);
-    expect(targetsOf(s, id)).toEqual([bob.id, carol.id]);
+    const due = (await savedAt(s, id)) + 70 * MIN;
+    expect(await otherInstance(s, due - MIN)).toEqual([]);
+    expect(await otherInstance(s, due + 24 * 60 * MIN)).toEqual([id]);
+    expect(await otherInstance(s, due + 25 * 60 * MIN)).toEqual([]);
+    expect(await targetsOf(s, id)).toEqual([bob.id, carol.id]);
   }, 60_000);
 });
 

@@ -74,8 +74,8 @@ export class UploadForm {
 
   /**
    * Moves an uploaded file to its place in the media folder under a new random name and answers
-   * its media path. Call it inside the transaction that records the file, so `discard` can take
-   * it back when that transaction fails.
+   * its media path. Call it before (or inside) the transaction that records the file, and call
+   * `discard` when that transaction fails, so that the file goes again.
    */
   async place(file: FormFile, kind: MediaKind, itemName?: string): Promise<string> {
     const ext = safeExtension(itemName ?? file.filename, file.mimetype);

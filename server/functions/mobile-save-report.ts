@@ -1,5 +1,6 @@
 // mobile-save-report: a new report with its media, attachments and escalation, written in one
-// transaction together with its files; then, when addresses are given, e-mailed.
+// transaction (its files placed just before it, and taken back when it fails); then, when
+// addresses are given, e-mailed.
 import { refuse } from '../errors.ts';
 import { escalationDueAt } from '../escalation/due-time.ts';
 import { dbTimestamp } from '../store/time.ts';
@@ -77,11 +78,42 @@ function readReport(form: UploadForm, ctx: FunctionContext): ReportInput {
 
 const people = (ids: readonly number[]): string => JSON.stringify(ids.map((ID) => ({ ID })));
 
-/** Writes the report's rows and places its files; runs inside the caller's transaction. */
-export async function writeReport(tx: StoreTx, form: UploadForm, input: ReportInput): Promise<{ id: number; number: number }> {
-  // Report numbers count per company: saves of one company take turns on its row's lock, so that
-  // two instances never hand out the same number.
-  await tx.get('SELECT ID FROM tbl_company WHERE ID = ? FOR UPDATE', [input.companyId]);
+/** The report's files in their places in the media folder, before the rows that record them are written. */
+export interface PlacedFiles {
+  media: { type: string; filePath: string; thumbnail: string | null }[];
+  attachments: { type: string; filename: string; filePath: string }[];
+}
+
+/**
+ * Moves the report's uploads to the media folder. Runs before the transaction, so that the saves
+ * of the company do not wait on the disk for their turn; the caller's `form.discard()` takes the
+ * files back when the save fails.
+ */
+export async function placeFiles(form: UploadForm, input: ReportInput): Promise<PlacedFiles> {
+  const placed: PlacedFiles = { media: [], attachments: [] };
+  for (const item of input.media) {
+    if (!('file' in item.blob)) continue;
+    const filePath = await form.place(item.blob.file, 'reportMedia', item.name);
+    const thumbnail = item.thumbnail ? await form.place(item.thumbnail, 'reportMedia', 'thumbnail.jpg') : null;
+    placed.media.push({ type: item.type, filePath, thumbnail });
+  }
+  for (const item of input.attachments) {
+    if (!('file' in item.blob)) continue;
+    const filePath = await form.place(item.blob.file, 'reportAttachment', item.name);
+    placed.attachments.push({ type: item.type, filename: displayFileName(item.name, 'attachment'), filePath });
+  }
+  return placed;
+}
+
+/** Writes the report's rows; runs inside the caller's transaction, as its first statements. */
+export async function writeReport(tx: StoreTx, input: ReportInput, files: PlacedFiles): Promise<{ id: number; number: number }> {
+  // Report numbers count per company: the saves of one company take turns on its row of
+  // kst_report_turn, so that two instances never hand out the same number. The turn comes first:
+  // on MariaDB/MySQL the transaction's snapshot is made by its first plain read (the number's),
+  // which must see every save that held the turn before.
+  await tx.run('INSERT INTO kst_report_turn (CompanyID, Saves) VALUES (?, 1) ON CONFLICT (CompanyID) DO UPDATE SET Saves = Saves + 1', [
+    input.companyId,
+  ]);
   const next = await tx.get<{ n: number }>('SELECT COALESCE(MAX(ReportID), 0) + 1 AS n FROM tbl_report WHERE CompanyID = ?', [
     input.companyId,
   ]);
@@ -111,26 +143,11 @@ export async function writeReport(tx: StoreTx, form: UploadForm, input: ReportIn
       escalationDueAt(now.getTime(), input.ert, input.conditionSeconds),
     ]);
   }
-  for (const item of input.media) {
-    if (!('file' in item.blob)) continue;
-    const filePath = await form.place(item.blob.file, 'reportMedia', item.name);
-    const thumbnail = item.thumbnail ? await form.place(item.thumbnail, 'reportMedia', 'thumbnail.jpg') : null;
-    await tx.run('INSERT INTO tbl_report_media (ReportID, Type, FilePath, Thumbnail) VALUES (?, ?, ?, ?)', [
-      id,
-      item.type,
-      filePath,
-      thumbnail,
-    ]);
+  for (const m of files.media) {
+    await tx.run('INSERT INTO tbl_report_media (ReportID, Type, FilePath, Thumbnail) VALUES (?, ?, ?, ?)', [id, m.type, m.filePath, m.thumbnail]);
   }
-  for (const item of input.attachments) {
-    if (!('file' in item.blob)) continue;
-    const filePath = await form.place(item.blob.file, 'reportAttachment', item.name);
-    await tx.run('INSERT INTO tbl_report_attachment (ReportID, Type, Filename, FilePath) VALUES (?, ?, ?, ?)', [
-      id,
-      item.type,
-      displayFileName(item.name, 'attachment'),
-      filePath,
-    ]);
+  for (const a of files.attachments) {
+    await tx.run('INSERT INTO tbl_report_attachment (ReportID, Type, Filename, FilePath) VALUES (?, ?, ?, ?)', [id, a.type, a.filename, a.filePath]);
   }
   return { id, number };
 }
@@ -179,8 +196,9 @@ export const mobileSaveReport: ServerFunction = {
       const foreign = await foreignAccounts(app.store, input.companyId, [...input.targetIds, ...input.escalationIds]);
       if (foreign.length > 0) refuse('FORBIDDEN', 'Target and escalation people must be of your company');
       await reserveDailyMail(app.store, app.settings.mail, input.authorId, recipients.length);
+      const files = await placeFiles(form, input);
       saved = await app.store.transaction(async (tx) => {
-        const written = await writeReport(tx, form, input);
+        const written = await writeReport(tx, input, files);
         if (key) {
           // The unique key makes a second copy arriving at the same time fail as a whole.
           await tx.run('INSERT INTO kst_report_key (AccountID, ClientKey, ReportID, Answer, Created) VALUES (?, ?, ?, ?, ?)', [

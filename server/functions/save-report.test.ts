@@ -148,6 +148,59 @@ describe('mobile-save-report', () => {
     expect(filesUnder(path.join(server.dataDir, 'tmp'))).toEqual([]);
   });
 
+  it('numbers saves of one company sent at the same time 1, 2, 3… in the order they commit; a failing one leaves no gap', async () => {
+    const DOOMED = '0badc0de-0000-4000-8000-000000000000';
+    const committed: number[] = [];
+    const failing = (store: Store): Store => {
+      const wrapped = Object.create(store) as Store;
+      wrapped.transaction = <T>(fn: (tx: StoreTx) => Promise<T>) =>
+        store
+          .transaction((tx) =>
+            fn({
+              all: tx.all,
+              get: tx.get,
+              // The doomed save fails on its last write, after its number was given.
+              run: (sql, params) => {
+                if (sql.includes('kst_report_key') && params?.includes(DOOMED)) throw new Error('disk full');
+                return tx.run(sql, params);
+              },
+            }),
+          )
+          .then((value) => {
+            const number = (value as { number?: unknown } | undefined)?.number;
+            if (typeof number === 'number') committed.push(number);
+            return value;
+          });
+      return wrapped;
+    };
+    server = await startTestServer({ wrapStore: failing });
+    const { alice, bob } = server.people;
+    const sends = Array.from({ length: 9 }, (_, i) => {
+      const author = i % 2 === 0 ? alice : bob;
+      const fields = reportFields(author, { targets: [i % 2 === 0 ? bob.id : alice.id], media: [mediaItem(jpeg(`p${i}`), 'a.jpg')] });
+      if (i === 4) fields.push(['ClientReportKey', DOOMED]);
+      return server.call('mobile-save-report', toForm(fields), author.token).then(async (r) => [r.status, await r.text()] as const);
+    });
+    const answers = await Promise.all(sends);
+
+    expect(answers[4][0]).toBe(500);
+    const saved = answers.filter((_, i) => i !== 4);
+    expect(saved.filter(([status]) => status !== 200)).toEqual([]);
+    expect(saved.map(([, text]) => text).sort()).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => `Report 00000${n} saved`));
+    // Each save's transaction settles after the one before it has committed.
+    expect(committed).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+
+    const rows = await server.store.all<{ ReportID: number }>('SELECT ReportID FROM tbl_report WHERE CompanyID = ? ORDER BY ReportID', [
+      alice.companyId,
+    ]);
+    expect(rows.map((r) => Number(r.ReportID))).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    // The failed save left neither rows nor files: one media row and one file per saved report.
+    expect(await server.store.all('SELECT ID FROM tbl_report_media')).toHaveLength(8);
+    expect(filesUnder(path.join(server.dataDir, 'media')).filter((f) => f.endsWith('.jpg'))).toHaveLength(8);
+    expect(filesUnder(path.join(server.dataDir, 'tmp'))).toEqual([]);
+    expect(await (await saveReport(server, bob, { targets: [alice.id] })).text()).toBe('Report 000009 saved');
+  });
+
   it.each([
     ['too many files', { maxUploadFiles: 2 }],
     ['too many bytes', { maxUploadBytes: 1000 }],

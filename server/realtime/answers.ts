@@ -72,6 +72,13 @@ export class CompanyData {
   private readonly groupsOf = new Map<number, Set<number>>();
   /** Per reader: its read rows of messages, by message ID. */
   private readonly messageReads: ReadMarks = new Map();
+  /**
+   * Message answers of accounts that have read no message, by their groups: all such accounts of
+   * the same groups see the same answer, so a public message builds it once for all of them, not
+   * once per phone (those who never open the messenger are many, and their answers the longest).
+   * Emptied by every message written (a group change moves an account to another key).
+   */
+  private readonly unreadAnswers = new Map<string, string>();
 
   constructor(
     private readonly store: Store,
@@ -118,13 +125,20 @@ export class CompanyData {
    * with the account's read rows of the messages listed.
    */
   messagesFor(accountId: number): string {
+    const reads = this.messageReads.get(accountId);
+    const groups = this.groupsOf.get(accountId);
+    if (reads !== undefined && reads.size > 0) return this.buildMessages(accountId, groups, reads);
+    const key = groups && groups.size > 0 ? [...groups].sort((a, b) => a - b).join(',') : '';
+    return entryOf(this.unreadAnswers, key, () => this.buildMessages(accountId, groups, undefined));
+  }
+
+  private buildMessages(accountId: number, groups: Set<number> | undefined, reads: Map<number, number> | undefined): string {
     const lists = [this.messagesByGroup.get(PUBLIC_GROUP) ?? []];
-    for (const g of this.groupsOf.get(accountId) ?? []) {
+    for (const g of groups ?? []) {
       const rows = this.messagesByGroup.get(g);
       if (rows) lists.push(rows);
     }
     const total = lists.reduce((n, l) => n + l.length, 0);
-    const reads = this.messageReads.get(accountId);
     const messageTexts: string[] = [];
     const readTexts: ReadEntry[] = [];
     // A merge of the ID-ordered lists: position `seen` counts from the oldest visible message.
@@ -217,6 +231,7 @@ export class CompanyData {
   }
 
   private putMessage(row: Row): number {
+    this.unreadAnswers.clear();
     const entry: MessageEntry = { id: Number(row.ID), group: Number(row.MessengerGroup), json: json(row) };
     const previous = this.messageGroup.get(entry.id);
     if (previous !== undefined && previous !== entry.group) {

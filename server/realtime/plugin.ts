@@ -89,6 +89,7 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
     heartbeatMs: opts.heartbeatMs,
     log: app.log,
     tls: config.tls,
+    answerIntervalMs: config.socketAnswerIntervalMs,
     limits: {
       headersTimeoutMs: config.connections.headersTimeoutMs,
       maxSockets: config.connections.maxSockets,

@@ -1,7 +1,10 @@
 // The notification socket: a ws server on its own port. Each connection keeps at most one request
 // waiting; the first request is answered at once, a later one as soon as its answer differs from
 // the last one sent on the connection. A change wakes only the accounts it concerns; a woken
-// request whose answer came out the same waits on. Waiting costs a callback, no timer.
+// request whose answer came out the same waits on. Waiting costs a callback, no timer. Answers on one
+// connection are paced: a change that comes within the answer interval after the last answer waits
+// for the interval's end, so that a burst of changes (a busy public group) costs each phone one
+// answer per interval instead of one per change, however fast the phone asks again.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
@@ -43,6 +46,8 @@ export interface NotificationServerOptions {
   tls?: { cert: Buffer; key: Buffer } | null;
   /** Negotiates per-message deflate for answers of at least this many bytes; null never compresses. */
   deflateThreshold?: number | null;
+  /** Least time between two answers on one connection (the first answer is never held); 0 paces none. */
+  answerIntervalMs?: number;
   limits?: SocketLimits;
 }
 
@@ -78,6 +83,8 @@ interface Connection {
   answered: number | null;
   /** Digest of the last answer sent, so that an unchanged answer is not sent again. */
   lastDigest: string | null;
+  /** When the last answer was sent (performance.now()), for the pacing. */
+  lastAnswerAt: number;
   /** Sequence number of the newest request; an older request's answer is dropped. */
   seq: number;
   cancelWait: (() => void) | null;
@@ -85,6 +92,12 @@ interface Connection {
   silentBeats: number;
   /** The session the connection counts against, once a request showed it. */
   sessionId: number | null;
+}
+
+interface EncodedAnswer {
+  text: string;
+  bytes: Buffer;
+  digest: string;
 }
 
 /** The close reason that goes with CLOSE_NO_SESSION; the app goes by the code. */
@@ -128,6 +141,7 @@ const CLOSE_GRACE_MS = 1000;
 export class NotificationServer {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
+  private lastEncoded: EncodedAnswer | null = null;
   private readonly connections = new Set<Connection>();
   private readonly perSession = new Map<number, number>();
   private heartbeat: NodeJS.Timeout | null = null;
@@ -238,7 +252,7 @@ export class NotificationServer {
   }
 
   private accept(socket: WebSocket): void {
-    const c: Connection = { socket, alive: true, answered: null, lastDigest: null, seq: 0, cancelWait: null, silentBeats: 0, sessionId: null };
+    const c: Connection = { socket, alive: true, answered: null, lastDigest: null, lastAnswerAt: -Infinity, seq: 0, cancelWait: null, silentBeats: 0, sessionId: null };
     this.connections.add(c);
     socket.on('pong', () => {
       c.alive = true;
@@ -297,12 +311,38 @@ export class NotificationServer {
     const channel = channelOf(request);
     const since = c.answered ?? -1;
     if (this.options.feed.revision(session.companyId, channel, session.accountId) > since) {
-      return this.answer(c, request, session, seq, true);
+      return this.answerPaced(c, request, session, seq);
     }
     c.cancelWait = this.options.feed.whenChanged(session.companyId, channel, session.accountId, since, () => {
       c.cancelWait = null;
-      this.answer(c, request, session, seq, true);
+      this.answerPaced(c, request, session, seq);
     });
+  }
+
+  /**
+   * The answer's bytes and their digest. The last answer's are kept: the phones that share an answer
+   * (a public message to those who read nothing) are answered one after another with the same text.
+   */
+  private encoded(text: string): EncodedAnswer {
+    if (this.lastEncoded?.text !== text) {
+      const bytes = Buffer.from(text);
+      this.lastEncoded = { text, bytes, digest: createHash('sha1').update(bytes).digest('base64') };
+    }
+    return this.lastEncoded;
+  }
+
+  /**
+   * Answers a request whose account changed: now, when the last answer on the connection is at
+   * least the answer interval old, else at the interval's end, with every change made meanwhile.
+   */
+  private answerPaced(c: Connection, request: SocketRequest, session: SocketSession, seq: number): void {
+    const hold = c.lastAnswerAt + (this.options.answerIntervalMs ?? 0) - performance.now();
+    if (hold <= 0) return this.answer(c, request, session, seq, true);
+    const timer = setTimeout(() => {
+      c.cancelWait = null;
+      this.answer(c, request, session, seq, true);
+    }, hold);
+    c.cancelWait = () => clearTimeout(timer);
   }
 
   private async authorize(c: Connection, request: SocketRequest): Promise<SocketSession | null> {
@@ -366,11 +406,12 @@ export class NotificationServer {
         // A sign-out or expiry while the request waited ends the connection instead of answering.
         if (!current || current.id !== session.id) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
         const text = channel === 'reports' ? data.reportsFor(session.accountId) : data.messagesFor(session.accountId);
-        const digest = createHash('sha1').update(text).digest('base64');
+        const { bytes, digest } = this.encoded(text);
         c.answered = revision;
         if (digest === c.lastDigest) return this.waitOrAnswer(c, request, session, seq);
         c.lastDigest = digest;
-        c.socket.send(text);
+        c.lastAnswerAt = performance.now();
+        c.socket.send(bytes, { binary: false });
       },
       (error: unknown) => {
         this.options.log.error({ err: error }, 'socket answer failed');

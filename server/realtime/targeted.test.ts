@@ -134,4 +134,53 @@ describe('targeted notification', () => {
     const stored = await server.app.store.all('SELECT ID, MessengerID, CompanyID, AuthorAccountID FROM tbl_messenger_read WHERE MessengerID = ? AND AuthorAccountID = ?', [ids[3], bob.id]);
     expect(answer.tbl_messenger_read).toEqual(stored.map(textRow));
   });
+
+  it('phones that have read nothing share one answer per group set, and leave it once they read', async () => {
+    server = await startTestServer();
+    const { alice, bob, carol } = server.people;
+    const group = JSON.stringify([{ AccountID: alice.id }, { AccountID: carol.id }]);
+    await post(alice, 0, 'to all');
+    const [b, c] = [await waiting(messages(bob)), await waiting(messages(carol))];
+    // A new group for alice and carol (its answers unchanged until it has a message): carol's
+    // answer then holds its message, bob's does not.
+    await server.call(FN.saveMessengerGroup, form({ MessengerGroupID: '0', CompanyID: '1', GroupName: 'AC', AccountID: group }), alice.token);
+    const groupId = Number((server.sqlite.db.prepare('SELECT MAX(ID) AS id FROM tbl_messenger_group').get() as { id: number }).id);
+    await post(alice, groupId, 'to the group');
+    expect(((await c.next()) as RefreshMessagesAnswer).tbl_messenger.map((m) => m.Message)).toEqual(['to all', 'to the group']);
+    c.send(messages(carol));
+    const first = await post(alice, 0, 'to all again');
+    expect(((await b.next()) as RefreshMessagesAnswer).tbl_messenger.map((m) => m.Message)).toEqual(['to all', 'to all again']);
+    expect(((await c.next()) as RefreshMessagesAnswer).tbl_messenger.map((m) => m.Message)).toEqual(['to all', 'to the group', 'to all again']);
+    b.send(messages(bob));
+    c.send(messages(carol));
+    // Bob reads one message: his answer lists his read row, carol's (still reading nothing) none.
+    await server.call(FN.readMessages, form({ MessengerID: JSON.stringify([first]), CompanyID: '1', AuthorAccountID: String(bob.id) }), bob.token);
+    expect(((await b.next()) as RefreshMessagesAnswer).tbl_messenger_read.map((r) => Number(r.MessengerID))).toEqual([first]);
+    b.send(messages(bob));
+    await post(alice, 0, 'last');
+    const last = { bob: (await b.next()) as RefreshMessagesAnswer, carol: (await c.next()) as RefreshMessagesAnswer };
+    expect(last.carol.tbl_messenger.map((m) => m.Message)).toEqual(['to all', 'to the group', 'to all again', 'last']);
+    expect(last.carol.tbl_messenger_read).toEqual([]);
+    expect(last.bob.tbl_messenger.map((m) => m.Message)).toEqual(['to all', 'to all again', 'last']);
+  });
+
+  it('paces answers: a change after a quiet spell is answered at once, a burst within the interval in one answer with all of it', async () => {
+    const INTERVAL_MS = 600;
+    server = await startTestServer({ config: { socketAnswerIntervalMs: INTERVAL_MS } });
+    const { alice, bob } = server.people;
+    const b = await waiting(messages(bob));
+    await new Promise((resolve) => setTimeout(resolve, INTERVAL_MS));
+    const quiet = Date.now();
+    await post(alice, 0, 'one');
+    expect(((await b.next()) as RefreshMessagesAnswer).tbl_messenger.map((m) => m.Message)).toEqual(['one']);
+    const answeredAt = Date.now();
+    expect(answeredAt - quiet).toBeLessThan(INTERVAL_MS / 2);
+    b.send(messages(bob));
+    for (const text of ['two', 'three', 'four']) await post(alice, 0, text);
+    const burst = (await b.next()) as RefreshMessagesAnswer;
+    expect(Date.now() - answeredAt).toBeGreaterThanOrEqual(INTERVAL_MS - 50);
+    expect(burst.tbl_messenger.map((m) => m.Message)).toEqual(['one', 'two', 'three', 'four']);
+    b.send(messages(bob));
+    expect(await b.next(INTERVAL_MS + 300)).toBeUndefined();
+  });
 });

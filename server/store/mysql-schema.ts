@@ -399,6 +399,16 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
       ...referenceVersionTriggers('mysql'),
     ],
   },
+  {
+    version: 9,
+    statements: [
+      `CREATE TABLE kst_report_turn (
+        CompanyID BIGINT NOT NULL PRIMARY KEY,
+        Saves BIGINT NOT NULL,
+        ${fk('CompanyID', 'tbl_company')}
+      ) ${T}`,
+    ],
+  },
 ];
 
 /**

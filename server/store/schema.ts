@@ -426,6 +426,20 @@ CREATE INDEX idx_change_created ON kst_change(Created);
 DELETE FROM kst_company_change;
 `,
   },
+  {
+    version: 9,
+    description: 'a row per company on which report saves take turns for their numbers',
+    sql: `
+-- The saves of one company take turns on its row here to give out report numbers; Saves counts
+-- them. Not the company's own row: on MariaDB/MySQL every row written with the company's ID (a
+-- message, a response) holds a shared lock on that one through its foreign key, so a save waiting
+-- there would wait for every write of the company, and they for it.
+CREATE TABLE kst_report_turn (
+  CompanyID INTEGER PRIMARY KEY REFERENCES tbl_company(ID) ON DELETE CASCADE,
+  Saves INTEGER NOT NULL
+);
+`,
+  },
 ];
 
 /** Brings the database to the newest version; each step runs in its own transaction. */

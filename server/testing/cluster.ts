@@ -66,6 +66,7 @@ export async function startCluster(count: number, configOverrides: Partial<Serve
         throw new Error('Instances of a cluster run on MariaDB');
       },
       dataDir,
+      databaseUrl: database.url,
       base,
       socketUrl: `ws://127.0.0.1:${app.socketPort()}`,
       people,

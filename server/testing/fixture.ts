@@ -24,6 +24,8 @@ export interface TestServer {
   /** The SQLite store, for tests that look at SQLite itself (throws in the MariaDB tier). */
   readonly sqlite: SqliteStore;
   dataDir: string;
+  /** The DATABASE_URL of the store, for another server process on the same database. */
+  databaseUrl: string;
   base: string;
   socketUrl: string;
   /** Company 1: alice, bob, carol; company 2: dave. */
@@ -110,6 +112,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return dbStore;
     },
     dataDir,
+    databaseUrl: opened.databaseUrl,
     base,
     socketUrl: `ws://127.0.0.1:${app.socketPort()}`,
     people,
