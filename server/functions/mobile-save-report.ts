@@ -4,6 +4,7 @@
 import { refuse } from '../errors.ts';
 import { escalationDueAt } from '../escalation/due-time.ts';
 import { dbTimestamp } from '../store/time.ts';
+import { takeTurn } from '../store/turns.ts';
 import type { Store, StoreTx } from '../store/types.ts';
 import { ATTACHMENT_ITEM_FIELDS, FN, MEDIA_ITEM_FIELDS, SAVE_REPORT_FIELDS as F } from '../../protocol/functions.ts';
 import { foreignAccounts, jsonArray, ownAccount, ownCompany, peopleIds, requiredInt, sessionOf, wholeNumber } from './common.ts';
@@ -107,13 +108,9 @@ export async function placeFiles(form: UploadForm, input: ReportInput): Promise<
 
 /** Writes the report's rows; runs inside the caller's transaction, as its first statements. */
 export async function writeReport(tx: StoreTx, input: ReportInput, files: PlacedFiles): Promise<{ id: number; number: number }> {
-  // Report numbers count per company: the saves of one company take turns on its row of
-  // kst_report_turn, so that two instances never hand out the same number. The turn comes first:
-  // on MariaDB/MySQL the transaction's snapshot is made by its first plain read (the number's),
-  // which must see every save that held the turn before.
-  await tx.run('INSERT INTO kst_report_turn (CompanyID, Saves) VALUES (?, 1) ON CONFLICT (CompanyID) DO UPDATE SET Saves = Saves + 1', [
-    input.companyId,
-  ]);
+  // Report numbers count per company: the saves of one company take turns, so that two instances
+  // never hand out the same number, and numbers rise in the order the saves commit.
+  await takeTurn(tx, 'report-number', input.companyId);
   const next = await tx.get<{ n: number }>('SELECT COALESCE(MAX(ReportID), 0) + 1 AS n FROM tbl_report WHERE CompanyID = ?', [
     input.companyId,
   ]);

@@ -45,6 +45,19 @@ describe('report e-mail limits', () => {
     expect(mails(s)).toHaveLength(answers.slice(0, -1).reduce((n, _a, i) => n + requests[i].length, 0));
   });
 
+  it('holds the daily allowance against reports of one account sent at the same moment, refusing the rest with the limit', async () => {
+    const s = await withLimits({ dailyLimit: 10 });
+    const { alice, bob } = s.people;
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => saveReport(s, alice, { targets: [bob.id], email: addresses(3, `team${i}.example.test`) })),
+    );
+    const outcomes = answers.map((a) => (a.status === 200 ? 'saved' : `${a.status} ${a.headers.get(ERROR_CODE_HEADER)}`));
+    // 3 + 3 + 3 of 10 fit; every other one is refused as over the limit, none fails as a server error.
+    expect(outcomes.sort()).toEqual([...Array(5).fill('429 MAIL_LIMIT'), 'saved', 'saved', 'saved']);
+    expect(await s.store.all('SELECT ID FROM tbl_report')).toHaveLength(3);
+    expect(mails(s)).toHaveLength(9);
+  });
+
   it('counts an address once whatever its letter case, and accepts the allowed domains in any case', async () => {
     const s = await withLimits({ maxRecipients: 2, allowedDomains: ['demo.example'] });
     const { alice, bob } = s.people;

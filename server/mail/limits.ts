@@ -3,6 +3,7 @@
 // A request over any of them is refused before anything is saved or sent.
 import type { MailLimits } from '../config.ts';
 import { refuse } from '../errors.ts';
+import { takeTurn } from '../store/turns.ts';
 import type { Store } from '../store/types.ts';
 import { isMailAddress } from './mailer.ts';
 
@@ -28,12 +29,16 @@ export function checkedRecipients(limits: MailLimits, addresses: readonly string
 
 /**
  * Counts `recipients` against the account's allowance of the last 24 hours, or refuses them all.
- * The check and the count are one write, so parallel requests cannot overrun the allowance.
+ * The reservations of one account take turns, so parallel requests through any instance cannot
+ * overrun the allowance, and each sees the ones before it.
  */
 export async function reserveDailyMail(store: Store, limits: MailLimits, accountId: number, recipients: number, now = Date.now()): Promise<void> {
   if (recipients === 0) return;
   await store.transaction(async (tx) => {
-    await tx.run('DELETE FROM kst_mail_sent WHERE Sent < ?', [now - DAY_MS]);
+    await takeTurn(tx, 'mail-allowance', accountId);
+    // Only the account's own rows: a delete over the whole table would lock the rows and gaps of
+    // every other account's reservations too, and two such deletes meet in a deadlock.
+    await tx.run('DELETE FROM kst_mail_sent WHERE AccountID = ? AND Sent < ?', [accountId, now - DAY_MS]);
     const row = await tx.get<{ total: number | null }>('SELECT SUM(Recipients) AS total FROM kst_mail_sent WHERE AccountID = ?', [accountId]);
     const used = Number(row?.total ?? 0);
     if (used + recipients > limits.dailyLimit) {

@@ -402,10 +402,11 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
   {
     version: 9,
     statements: [
-      `CREATE TABLE kst_report_turn (
-        CompanyID BIGINT NOT NULL PRIMARY KEY,
-        Saves BIGINT NOT NULL,
-        ${fk('CompanyID', 'tbl_company')}
+      `CREATE TABLE kst_turn (
+        Kind VARCHAR(32) NOT NULL,
+        ID BIGINT NOT NULL,
+        Taken BIGINT NOT NULL,
+        PRIMARY KEY (Kind, ID)
       ) ${T}`,
     ],
   },

@@ -4,11 +4,10 @@
 //
 // Transactions run at REPEATABLE READ with InnoDB's row locks, so that they run side by side; the
 // embedded store runs them one after another. A transaction that reads a value to write the next
-// one (a per-company number) first takes a row lock, by writing the row (an upsert) or with
-// "SELECT ... FOR UPDATE", which makes such transactions take turns on both stores (the embedded
-// store ignores the clause). A
-// transaction the engine rolls back (a deadlock, a Galera certification conflict) fails as a
-// whole and is not run again: its function may have moved files that a second run would not find.
+// one (a per-company number) first takes its turn on a row lock (turns.ts), which makes such
+// transactions take turns on both stores. A transaction the engine rolls back (a deadlock, a
+// Galera certification conflict) fails as a whole and is not run again: its function may have
+// moved files that a second run would not find.
 import mysql, { type Pool, type PoolConnection, type ResultSetHeader } from 'mysql2/promise';
 import { toMysql } from './mysql-dialect.ts';
 import { migrateMysql } from './mysql-schema.ts';

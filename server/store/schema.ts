@@ -428,15 +428,19 @@ DELETE FROM kst_company_change;
   },
   {
     version: 9,
-    description: 'a row per company on which report saves take turns for their numbers',
+    description: 'rows on which transactions that count (report numbers, the mail allowance) take turns',
     sql: `
--- The saves of one company take turns on its row here to give out report numbers; Saves counts
--- them. Not the company's own row: on MariaDB/MySQL every row written with the company's ID (a
--- message, a response) holds a shared lock on that one through its foreign key, so a save waiting
--- there would wait for every write of the company, and they for it.
-CREATE TABLE kst_report_turn (
-  CompanyID INTEGER PRIMARY KEY REFERENCES tbl_company(ID) ON DELETE CASCADE,
-  Saves INTEGER NOT NULL
+-- A transaction that reads a value to write the next one (a company's next report number, an
+-- account's e-mail allowance) first writes its row here (Kind, ID: the company or the account), so
+-- that such transactions of one company or account take turns, on every instance; Taken counts
+-- them. Not the company's or the account's own row: on MariaDB/MySQL every row written with their
+-- ID (a message, a response) holds a shared lock on those through its foreign key, so a transaction
+-- waiting there would wait for every write of the company, and they for it.
+CREATE TABLE kst_turn (
+  Kind TEXT NOT NULL,
+  ID INTEGER NOT NULL,
+  Taken INTEGER NOT NULL,
+  PRIMARY KEY (Kind, ID)
 );
 `,
   },

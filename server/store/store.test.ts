@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, type TestStore } from '../testing/test-store.ts';
+import { takeTurn } from './turns.ts';
 
 let dir: string;
 let opened: TestStore;
@@ -50,13 +51,13 @@ describe('store', () => {
     await expect(kept!.run("INSERT INTO tbl_company (Company) VALUES ('late')")).rejects.toThrow(/finished/);
   });
 
-  it('gives each of many concurrent transactions that lock their row the next number exactly once', async () => {
+  it('gives each of many concurrent transactions that take their turn the next number exactly once', async () => {
     const { store } = opened;
     const { lastInsertId: companyId } = await store.run("INSERT INTO tbl_company (Company) VALUES ('c')");
     await store.run("INSERT INTO tbl_account (CompanyID, Username, Password) VALUES (?, 'u', 'x')", [companyId]);
     const save = () =>
       store.transaction(async (tx) => {
-        await tx.get('SELECT ID FROM tbl_company WHERE ID = ? FOR UPDATE', [companyId]);
+        await takeTurn(tx, 'report-number', companyId);
         const next = await tx.get<{ n: number }>('SELECT COALESCE(MAX(ReportID), 0) + 1 AS n FROM tbl_report WHERE CompanyID = ?', [companyId]);
         await tx.run(
           "INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Criticality, ERT, Report, Updated) VALUES (?, ?, 1, 1, 1, 'r', 'now')",
