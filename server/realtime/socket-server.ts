@@ -135,9 +135,6 @@ function wholeNumber(value: unknown): number | null {
   return null;
 }
 
-/** The longest the socket answers hold the event loop at a time. */
-const ANSWER_SLICE_MS = 2;
-
 /** How long a closing server waits for peers to answer its close frame. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -145,8 +142,6 @@ export class NotificationServer {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
   private lastEncoded: EncodedAnswer | null = null;
-  /** Answers are built and sent in slices of a few milliseconds (see SlicedWork). */
-  private readonly sending = new SlicedWork(ANSWER_SLICE_MS);
   private readonly connections = new Set<Connection>();
   private readonly perSession = new Map<number, number>();
   private heartbeat: NodeJS.Timeout | null = null;
@@ -403,68 +398,26 @@ export class NotificationServer {
    */
   private answer(c: Connection, request: SocketRequest, session: SocketSession, seq: number, waited: boolean): void {
     const channel = channelOf(request);
+    const revision = this.options.feed.revision(session.companyId, channel, session.accountId);
     const live = waited ? this.options.resolveSession(request.SessionToken) : Promise.resolve(session);
-    const failed = (error: unknown): void => {
-      this.options.log.error({ err: error }, 'socket answer failed');
-      c.socket.close(1011, 'Server error');
-    };
     Promise.all([live, this.options.data.of(session.companyId)]).then(
-      ([current, data]) =>
-        this.sending.run(() => {
-          if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
-          // A sign-out or expiry while the request waited ends the connection instead of answering.
-          if (!current || current.id !== session.id) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
-          const revision = this.options.feed.revision(session.companyId, channel, session.accountId);
-          const text = channel === 'reports' ? data.reportsFor(session.accountId) : data.messagesFor(session.accountId);
-          const { bytes, digest } = this.encoded(text);
-          c.answered = revision;
-          if (digest === c.lastDigest) return this.waitOrAnswer(c, request, session, seq);
-          c.lastDigest = digest;
-          c.lastAnswerAt = performance.now();
-          c.socket.send(bytes, { binary: false });
-        }, failed),
-      failed,
+      ([current, data]) => {
+        if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
+        // A sign-out or expiry while the request waited ends the connection instead of answering.
+        if (!current || current.id !== session.id) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
+        const text = channel === 'reports' ? data.reportsFor(session.accountId) : data.messagesFor(session.accountId);
+        const { bytes, digest } = this.encoded(text);
+        c.answered = revision;
+        if (digest === c.lastDigest) return this.waitOrAnswer(c, request, session, seq);
+        c.lastDigest = digest;
+        c.lastAnswerAt = performance.now();
+        c.socket.send(bytes, { binary: false });
+      },
+      (error: unknown) => {
+        this.options.log.error({ err: error }, 'socket answer failed');
+        c.socket.close(1011, 'Server error');
+      },
     );
-  }
-}
-
-/**
- * Runs work in slices of at most `budgetMs`, yielding to the event loop between them: a change
- * that wakes thousands of sockets is answered in slices, and the requests arriving meanwhile are
- * served between them instead of after the whole wave.
- */
-export class SlicedWork {
-  private readonly queue: { work: () => void; failed: (error: unknown) => void }[] = [];
-  private next = 0;
-  private scheduled = false;
-
-  constructor(private readonly budgetMs: number) {}
-
-  run(work: () => void, failed: (error: unknown) => void): void {
-    this.queue.push({ work, failed });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.drain());
-    }
-  }
-
-  private drain(): void {
-    const until = performance.now() + this.budgetMs;
-    do {
-      const item = this.queue[this.next++];
-      try {
-        item.work();
-      } catch (error) {
-        item.failed(error);
-      }
-    } while (this.next < this.queue.length && performance.now() < until);
-    if (this.next < this.queue.length) {
-      setImmediate(() => this.drain());
-      return;
-    }
-    this.queue.length = 0;
-    this.next = 0;
-    this.scheduled = false;
   }
 }
 
