@@ -12,9 +12,9 @@ import { KEEP_MS, POLL_MS } from '../realtime/shared-changes.ts';
 import { MysqlStore } from '../store/mysql.ts';
 import { MIGRATIONS } from '../store/schema.ts';
 import { startCluster, type Cluster } from '../testing/cluster.ts';
-import type { Person, TestServer } from '../testing/fixture.ts';
+import type { TestServer } from '../testing/fixture.ts';
 import { jpeg, mediaItem, saveReport, toForm } from '../testing/forms.ts';
-import { connectSocket, type SocketClient } from '../testing/socket-client.ts';
+import { messagesRequest, reportsRequest, waitingClient, type SocketClient } from '../testing/socket-client.ts';
 import { createTestDatabase } from '../testing/test-store.ts';
 import { SoftAuthenticator } from '../testing/authenticator.ts';
 import { APP_ORIGIN, biometricAssertion, callFunction, signIn as signInAs } from '../testing/fixtures.ts';
@@ -53,7 +53,7 @@ async function socket(server: TestServer): Promise<{ ask(request: object): Promi
   };
 }
 
-const reportsOf = (p: Person) => ({ fn: 'notify-reports', CompanyID: p.companyId, AuthorAccountID: p.id, SessionToken: p.token });
+const reportsOf = reportsRequest;
 
 function signIn(server: TestServer, name: string, password: string): Promise<Response> {
   const form = new FormData();
@@ -190,17 +190,11 @@ describe('changes through the other instance', () => {
     vi.restoreAllMocks();
     for (const ws of sockets.splice(0)) ws.terminate();
   });
-  const messagesOf = (p: Person) => ({ fn: 'refresh-messages', CompanyID: p.companyId, SessionToken: p.token });
+  const messagesOf = messagesRequest;
   const form = (fields: Record<string, string>) => toForm(Object.entries(fields));
 
   /** A client of instance B whose first answer has arrived and whose next request now waits. */
-  async function waitingOnB(request: object): Promise<SocketClient> {
-    const client = await connectSocket(b.socketUrl, sockets);
-    client.send(request);
-    await client.next();
-    client.send(request);
-    return client;
-  }
+  const waitingOnB = (request: object): Promise<SocketClient> => waitingClient(b.socketUrl, sockets, request);
 
   it('are applied by ID: only the accounts they concern are answered, and the company is not read again', async () => {
     const { alice, bob, carol } = a.people;

@@ -5,7 +5,7 @@ import { CLOSE_NO_SESSION } from '../../protocol/session.ts';
 import type { NotifyReportsAnswer, RefreshMessagesAnswer } from '../../protocol/socket.ts';
 import { startTestServer, type Person, type TestServer } from '../testing/fixture.ts';
 import { saveReport, toForm } from '../testing/forms.ts';
-import { connectSocket, type SocketClient } from '../testing/socket-client.ts';
+import { connectSocket, messagesRequest, reportsRequest, type SocketClient } from '../testing/socket-client.ts';
 
 let server: TestServer;
 const sockets: WebSocket[] = [];
@@ -19,8 +19,8 @@ afterEach(async () => {
 
 const connect = (origin?: string): Promise<SocketClient> => connectSocket(server.socketUrl, sockets, origin);
 
-const reports = (p: Person) => ({ fn: 'notify-reports', CompanyID: p.companyId, AuthorAccountID: p.id, SessionToken: p.token });
-const messages = (p: Person) => ({ fn: 'refresh-messages', CompanyID: p.companyId, SessionToken: p.token });
+const reports = reportsRequest;
+const messages = messagesRequest;
 const post = (who: Person, group = 0) =>
   server.call(FN.submitMessage, toForm([['Message', 'hello'], ['AuthorAccountID', String(who.id)], ['CompanyID', String(who.companyId)], ['MessengerGroup', String(group)]]), who.token);
 

@@ -4,7 +4,7 @@ import { FN } from '../../protocol/functions.ts';
 import type { NotifyReportsAnswer, RefreshMessagesAnswer } from '../../protocol/socket.ts';
 import { startTestServer, type Person, type TestServer } from '../testing/fixture.ts';
 import { responseFields, saveReport, toForm } from '../testing/forms.ts';
-import { connectSocket, type SocketClient } from '../testing/socket-client.ts';
+import { connectSocket, messagesRequest, reportsRequest, waitingClient, type SocketClient } from '../testing/socket-client.ts';
 import { CompanyData } from './answers.ts';
 import { textRow } from './rows.ts';
 
@@ -16,8 +16,8 @@ afterEach(async () => {
   await server.close();
 });
 
-const reports = (p: Person) => ({ fn: 'notify-reports', CompanyID: p.companyId, AuthorAccountID: p.id, SessionToken: p.token });
-const messages = (p: Person) => ({ fn: 'refresh-messages', CompanyID: p.companyId, SessionToken: p.token });
+const reports = reportsRequest;
+const messages = messagesRequest;
 const form = (fields: Record<string, string>) => toForm(Object.entries(fields));
 
 async function post(who: Person, group = 0, text = 'hello'): Promise<number> {
@@ -26,14 +26,7 @@ async function post(who: Person, group = 0, text = 'hello'): Promise<number> {
   return Number(/Message (\d+) sent/.exec(answer)![1]);
 }
 
-/** A client whose first answer has arrived and whose next request now waits. */
-async function waiting(request: object): Promise<SocketClient> {
-  const c = await connectSocket(server.socketUrl, sockets);
-  c.send(request);
-  await c.next();
-  c.send(request);
-  return c;
-}
+const waiting = (request: object): Promise<SocketClient> => waitingClient(server.socketUrl, sockets, request);
 
 /** The account IDs whose answers were built since the spy was set. */
 function builds(method: 'reportsFor' | 'messagesFor') {

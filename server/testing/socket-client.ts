@@ -44,3 +44,21 @@ export async function connectSocket(url: string, sockets: WebSocket[], origin?: 
   };
 }
 
+
+/** The two channels' requests as the phone of `p` sends them. */
+export const reportsRequest = (p: { id: number; companyId: number; token: string }) => ({
+  fn: 'notify-reports',
+  CompanyID: p.companyId,
+  AuthorAccountID: p.id,
+  SessionToken: p.token,
+});
+export const messagesRequest = (p: { companyId: number; token: string }) => ({ fn: 'refresh-messages', CompanyID: p.companyId, SessionToken: p.token });
+
+/** A client whose first answer to `request` has arrived and whose next one (the same request) now waits. */
+export async function waitingClient(url: string, sockets: WebSocket[], request: object): Promise<SocketClient> {
+  const client = await connectSocket(url, sockets);
+  client.send(request);
+  await client.next();
+  client.send(request);
+  return client;
+}
