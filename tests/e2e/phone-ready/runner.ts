@@ -1,7 +1,10 @@
 // Runs every visit of visits.ts, and every screen of the bottom bar that loads, through the
 // phone-ready checks at one viewport. One file per viewport (phone-ready-*.e2e.ts), so the three run
 // side by side; within a file the visits share one signed-out and one signed-in page, each visit
-// loading the app afresh.
+// loading the app afresh. A screenshot of each is kept in .tmp/screenshots/phone-ready (or
+// KEEP_SCREENSHOTS), named by viewport and visit.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPHONE_USER_AGENT, launchBrowser, openApp, signIn, startServer, type AppPage, type TestServer } from '../harness.ts';
@@ -76,9 +79,17 @@ async function navOutcome(page: Page, id: string): Promise<'shown' | 'failed'> {
   return (await outcome.jsonValue()) as 'shown' | 'failed';
 }
 
-/** Every check on the page as it is now; the faults, each prefixed with its check. */
-async function phoneReadyFaults(page: Page, viewport: PhoneViewport, reload: () => Promise<void>): Promise<string[]> {
-  const faults = [...(await axeFaults(page)), ...(await targetFaults(page)), ...(await overflowFaults(page))];
+const SHOTS = process.env.KEEP_SCREENSHOTS ?? path.resolve('.tmp', 'screenshots', 'phone-ready');
+
+/**
+ * Every check on the page as it is now; the faults, each prefixed with its check. The screenshot
+ * `shot` is taken once axe has let the page's transitions settle.
+ */
+async function phoneReadyFaults(page: Page, viewport: PhoneViewport, reload: () => Promise<void>, shot: string): Promise<string[]> {
+  const faults = await axeFaults(page);
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${viewport.context.viewport!.width}x${viewport.context.viewport!.height}-${shot.replaceAll(' ', '-')}.png`) });
+  faults.push(...(await targetFaults(page)), ...(await overflowFaults(page)));
   if (viewport.largeText) {
     for (const percent of LARGE_TEXT) {
       await setTextScale(page, percent);
@@ -135,7 +146,7 @@ export function describePhoneReady(viewport: PhoneViewport): void {
         await startAt(visit);
         await visit.open(context);
       };
-      expect(await phoneReadyFaults(context.page, viewport, reopen)).toEqual([]);
+      expect(await phoneReadyFaults(context.page, viewport, reopen, visit.name)).toEqual([]);
     });
 
     it('every screen of the bottom bar that loads', async () => {
@@ -150,7 +161,7 @@ export function describePhoneReady(viewport: PhoneViewport): void {
           await startAt({ start: 'signed-in' });
           await navOutcome(page, id);
         };
-        faults.push(...(await phoneReadyFaults(page, viewport, reopen)).map((f) => `${id}: ${f}`));
+        faults.push(...(await phoneReadyFaults(page, viewport, reopen, id)).map((f) => `${id}: ${f}`));
       }
       expect(faults).toEqual([]);
     });
