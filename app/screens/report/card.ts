@@ -84,7 +84,7 @@ export function tqBuildReportItem(report: Report, now: number = Date.now()): HTM
 
   const header = el('div', 'kq-card-header d-flex p-2');
   const author = report.AuthorAccount;
-  const picture = el('button', 'kq-author btn p-0 me-2 flex-shrink-0');
+  const picture = el('button', 'kq-card-author btn p-0 me-2 flex-shrink-0');
   picture.type = 'button';
   picture.setAttribute('aria-label', `Profile of ${author?.Username ?? report.Author ?? 'the author'}`);
   const image = typeof author?.Image === 'string' && author.Image !== '' ? author.Image : null;
