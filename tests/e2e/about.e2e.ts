@@ -112,6 +112,9 @@ describe('About', () => {
       const dialog = page.locator('.kq-dialog', { hasText: "bob's Profile" });
       await dialog.locator('#aboutName').waitFor();
       await expect(dialog.locator('#aboutName').textContent()).resolves.toBe('Brown, Bob');
+      // The list behind does not show through the profile.
+      const backdrop = await dialog.locator('.modal-content').first().evaluate((e) => getComputedStyle(e).backgroundColor);
+      expect(backdrop).toMatch(/^rgb\(/);
       await expect(dialog.locator('#aboutFooter').isHidden()).resolves.toBe(true);
       await expect(dialog.locator('.kq-about-pencil').isHidden()).resolves.toBe(true);
       expect(await dialog.locator('#aboutPicture').evaluate((e) => e.tagName)).toBe('DIV');
@@ -164,6 +167,9 @@ describe('About', () => {
       await openAccountForm(page);
       const label = page.locator('#aboutStrengthLabel');
       const field = page.locator('#aboutPassword');
+      // Before any typing the meter reads "WEAK" in the colour the rating "WEAK" has.
+      await expect(label.textContent()).resolves.toBe('WEAK');
+      await expect(label.getAttribute('class')).resolves.toContain('text-bg-warning');
       for (const [text, rating] of [['abc', 'VERY WEAK'], ['abcd', 'WEAK'], ['abcdef', 'NORMAL'], ['abcdefgh', 'STRONG']] as const) {
         await field.fill(text);
         await expect(label.textContent()).resolves.toBe(rating);

@@ -73,7 +73,8 @@ export async function openAuthorProfile(report: Report): Promise<DialogHandle | 
   if (!view) return null;
   const username = report.AuthorAccount?.Username ?? '';
   const { header, close } = headerWithClose(`${username}'s Profile`, 'btnCloseProfile');
-  const dialog = tqDialog({ type: 'ultra-fullscreen', background: 'rgba(0, 0, 0, 0.85)', foreground: 'light', header, message: view });
+  // Opaque: the list behind would show through the profile's text.
+  const dialog = tqDialog({ type: 'ultra-fullscreen', background: 'rgb(17, 20, 24)', foreground: 'light', header, message: view });
   close.addEventListener('click', () => dialog.hide());
   handTo(view, 'moduleAccountID', report.AuthorAccountID);
   return dialog;
