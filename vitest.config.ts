@@ -28,7 +28,7 @@ export default defineConfig({
         define: { __RECORD_ERRORS__: 'false' },
         test: {
           name: 'app',
-          include: ['app/**/*.test.ts', 'protocol/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'admin/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/test-setup.ts'],
           // Room for the waits of app/test-setup.ts on a loaded machine.

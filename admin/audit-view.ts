@@ -1,25 +1,17 @@
 // The audit: every change an administrator made, newest first, filtered by person and dates.
 import { ADMIN_ROUTES as R, type AuditEntry, type AuditPage, type PeoplePage } from '../protocol/admin.ts';
 import { ApiError, call } from './api.ts';
+import { changeLines, jobNames, type JobNames } from './audit-text.ts';
 import { el, icon, timeText } from './dom.ts';
+import { loadDepartments } from './jobs.ts';
 
 const PAGE_SIZE = 50;
-
-/** "Field: before → after" lines for the fields that differ. */
-function changeText(entry: AuditEntry): string {
-  const before = (entry.before && typeof entry.before === 'object' ? entry.before : {}) as Record<string, unknown>;
-  const after = (entry.after && typeof entry.after === 'object' ? entry.after : {}) as Record<string, unknown>;
-  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
-  const show = (v: unknown) => (v === undefined ? '—' : JSON.stringify(v));
-  return keys
-    .filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]))
-    .map((k) => `${k}: ${show(before[k])} → ${show(after[k])}`)
-    .join('\n');
-}
 
 export function showAudit(container: HTMLElement): () => void {
   let run = 0;
   let offset = 0;
+  // Departments and positions by name; without them (a failed read) the lines show their numbers.
+  let names: Promise<JobNames | null> | null = null;
   const person = el('input', { class: 'form-control', id: 'auditPerson', autocomplete: 'off' });
   const from = el('input', { class: 'form-control', id: 'auditFrom', type: 'date' });
   const to = el('input', { class: 'form-control', id: 'auditTo', type: 'date' });
@@ -74,6 +66,8 @@ export function showAudit(container: HTMLElement): () => void {
       const page = await call<AuditPage>(R.audit, undefined, {
         query: { person: id, from: day(from.value, false), to: day(to.value, true), offset, limit: PAGE_SIZE },
       });
+      names ??= loadDepartments().then(jobNames, () => ((names = null), null));
+      const known = await names;
       if (mine !== run) return;
       body.replaceChildren(
         ...page.rows.map((e) =>
@@ -84,7 +78,7 @@ export function showAudit(container: HTMLElement): () => void {
             el('td', { 'data-label': 'Who' }, e.actor),
             el('td', { 'data-label': 'What' }, e.action),
             el('td', { 'data-label': 'Subject' }, e.subject),
-            el('td', { class: 'kq-audit-change', 'data-label': 'Change' }, changeText(e)),
+            el('td', { class: 'kq-audit-change', 'data-label': 'Change' }, changeLines(e, known).join('\n')),
           ),
         ),
       );

@@ -59,8 +59,16 @@ export function openDialog(options: DialogOptions): Promise<string | null> {
     });
     document.body.append(dialog);
     dialog.showModal();
+    // The browser would focus the close button, the first control in the dialog; typing goes into
+    // the first field instead, and a dialog without one waits on its first answer.
+    const field = [...body.querySelectorAll<HTMLElement>(FIELDS)].find((e) => e.checkVisibility());
+    (field ?? footer.querySelector<HTMLElement>('button'))?.focus();
   });
 }
+
+const FIELDS = ['input', 'select', 'textarea']
+  .map((tag) => `${tag}:not([type="hidden"]):not([type="file"]):not([disabled]):not([readonly])`)
+  .join(', ');
 
 export async function alertBox(message: string, title = 'Alert', extra?: Child): Promise<void> {
   await openDialog({

@@ -7,12 +7,17 @@ import { el } from './dom.ts';
 
 const MAX_ROWS_SHOWN = 200;
 
+export function importSummary(answer: Pick<ImportAnswer, 'written' | 'added' | 'updated' | 'unchanged'>, withErrors: number): string {
+  const verb = answer.written ? 'Imported' : 'Would import';
+  const rows = withErrors === 1 ? '1 row' : `${withErrors} rows`;
+  return `${verb}: ${answer.added} new, ${answer.updated} changed, ${answer.unchanged} unchanged; ${rows} with errors.`;
+}
+
 function report(answer: ImportAnswer): HTMLElement {
   const bad = answer.rows.filter((r) => r.errors.length > 0);
   const lines: HTMLElement[] = [];
   if (answer.errors.length) lines.push(el('ul', { class: 'text-danger' }, ...answer.errors.map((e) => el('li', {}, e))));
-  const verb = answer.written ? 'Imported' : 'Would import';
-  lines.push(el('p', { class: 'mb-2' }, `${verb}: ${answer.added} new, ${answer.updated} changed, ${answer.unchanged} unchanged; ${bad.length} rows with errors.`));
+  lines.push(el('p', { class: 'mb-2' }, importSummary(answer, bad.length)));
   const shown = (bad.length ? bad : answer.rows.filter((r) => r.action !== 'none')).slice(0, MAX_ROWS_SHOWN);
   if (shown.length) {
     lines.push(

@@ -129,6 +129,7 @@ export function planView(floor: FloorRow, onChanged: () => void): PlanView {
     } else locations = locations.filter((l) => l.ID !== answer.removed);
     drawPins();
     fillList();
+    showSummary();
     onChanged();
   }
 
@@ -319,6 +320,11 @@ export function planView(floor: FloorRow, onChanged: () => void): PlanView {
     }
   }
 
+  function showSummary(): void {
+    const count = locations.length === 1 ? '1 location' : `${locations.length} locations`;
+    status.textContent = `${floor.Width} × ${floor.Height} coordinate space, ${count}. Click the plan to add a location; drag a pin to move it.`;
+  }
+
   async function load(): Promise<void> {
     const loaded = new Promise<void>((resolve, reject) => {
       image.addEventListener('load', () => resolve(), { once: true });
@@ -334,7 +340,7 @@ export function planView(floor: FloorRow, onChanged: () => void): PlanView {
       fillList();
       resize.observe(area);
       area.classList.add('kq-plan-ready');
-      status.textContent = `${floor.Width} × ${floor.Height} coordinate space, ${locations.length === 1 ? '1 location' : `${locations.length} locations`}. Click the plan to add a location; drag a pin to move it.`;
+      showSummary();
     } catch (error) {
       if (alive) status.textContent = errorText(error);
     }

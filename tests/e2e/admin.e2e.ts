@@ -66,6 +66,9 @@ describe('admin console', () => {
     await page.click('#btnAddPerson');
     const dialog = page.locator('#personDialog');
     await dialog.waitFor();
+    // Typing right away goes into the first field, not to the close button.
+    await page.keyboard.type('Erin');
+    await expect(dialog.locator('input').first().inputValue()).resolves.toBe('Erin');
     await page.fill('#person-FirstName', 'Erin');
     await page.fill('#person-LastName', 'Evans');
     await page.fill('#person-Username', 'erin');

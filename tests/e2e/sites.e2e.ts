@@ -74,7 +74,9 @@ describe('sites drawn in the console, used on the phone', () => {
   let sheetLabel = '';
 
   it('dave adds a floor with an uploaded plan and places a location by clicking the plan', async () => {
-    const { page, errors } = await openConsole();
+    const { page, errors, logs } = await openConsole();
+    // Loading the console asks for nothing that is not there (its icon included).
+    expect(logs.filter((line) => line.includes('Failed to load resource'))).toEqual([]);
     await page.click('section[aria-label="Map Main Building"] [data-add-floor]');
     await page.locator('#floorDialog').waitFor();
     await page.getByLabel('Floor name').fill('Boiler House');
@@ -92,6 +94,7 @@ describe('sites drawn in the console, used on the phone', () => {
     await page.locator('#locationDialog').waitFor({ state: 'detached' });
     const pin = '#planLayer .kq-pin[aria-label^="Boiler Room"]';
     await page.locator(pin).waitFor();
+    await expect(page.locator('#planStatus').textContent()).resolves.toContain('coordinate space, 1 location.');
 
     const row = (await server.app.store.get<{ QRCode: string; CoordX: number; CoordY: number }>(
       "SELECT QRCode, CoordX, CoordY FROM tbl_map_location WHERE Location = 'Boiler Room'",
