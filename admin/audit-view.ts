@@ -1,5 +1,5 @@
 // The audit: every change an administrator made, newest first, filtered by person and dates.
-import { ADMIN_ROUTES as R, type AuditEntry, type AuditPage, type PeoplePage } from '../protocol/admin.ts';
+import { ADMIN_ROUTES as R, type AuditPage, type PeoplePage } from '../protocol/admin.ts';
 import { ApiError, call } from './api.ts';
 import { changeLines, jobNames, type JobNames } from './audit-text.ts';
 import { el, icon, timeText } from './dom.ts';
