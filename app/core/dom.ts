@@ -8,6 +8,16 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = ''
   return element;
 }
 
+/**
+ * Text that a person wrote (a report, a response, a message, a name): laid out in the direction of its
+ * own first letters, so that Hebrew or Arabic reads right to left among left-to-right screens.
+ */
+export function userText<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text: string): HTMLElementTagNameMap[K] {
+  const element = el(tag, className, text);
+  element.dir = 'auto';
+  return element;
+}
+
 /** A Font Awesome solid icon, hidden from screen readers (its control carries the words). */
 export function icon(name: string, extra = ''): HTMLElement {
   const i = el('i', `fa-solid ${name}${extra ? ` ${extra}` : ''}`);

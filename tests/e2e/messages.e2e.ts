@@ -332,3 +332,18 @@ describe('network and long conversations', () => {
     expect((await listTexts(page))[0]).toBe('Pump 2 restarted');
   });
 });
+
+describe('text in its own direction', () => {
+  it('a message in Hebrew reads right to left beside one in English, in the list of the reader', async () => {
+    await openMessages(alice);
+    await openMessages(bob);
+    await send(alice, 'שלום, הדלת האחורית פתוחה');
+    await waitForTop(bob.page, 'שלום, הדלת האחורית פתוחה');
+    await send(alice, 'The back door is open');
+    await waitForTop(bob.page, 'The back door is open');
+    const directions = await bob.page.$$eval('#messengerList .kq-message-text', (items) =>
+      items.slice(0, 2).map((item) => getComputedStyle(item).direction),
+    );
+    expect(directions).toEqual(['ltr', 'rtl']);
+  });
+});

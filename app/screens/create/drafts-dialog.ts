@@ -82,6 +82,7 @@ export class DraftsDialog {
     date.textContent = String(draft.record.date ?? '');
     const report = document.createElement('span');
     report.className = 'kq-draft-text';
+    report.dir = 'auto';
     report.textContent = String(draft.record.data?.Report ?? '');
     text.append(date, report);
     const remove = iconButton('delete', draft);

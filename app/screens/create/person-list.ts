@@ -30,7 +30,7 @@ const DEFAULT_VIEW_HEIGHT = 740;
 
 const ROW_TEMPLATE = (() => {
   const template = document.createElement('template');
-  template.innerHTML = '<div class="kq-person" role="listitem"><button type="button" class="kq-person-pick" aria-pressed="false"><span class="kq-avatar media-default"><i class="fa-solid fa-circle-user" aria-hidden="true"></i></span><span class="kq-person-check" aria-hidden="true"><i class="fa-solid fa-check"></i></span></button><span class="kq-person-text"><span class="kq-person-name"></span><small class="kq-person-user"></small></span></div>';
+  template.innerHTML = '<div class="kq-person" role="listitem"><button type="button" class="kq-person-pick" aria-pressed="false"><span class="kq-avatar media-default"><i class="fa-solid fa-circle-user" aria-hidden="true"></i></span><span class="kq-person-check" aria-hidden="true"><i class="fa-solid fa-check"></i></span></button><span class="kq-person-text"><span class="kq-person-name" dir="auto"></span><small class="kq-person-user" dir="auto"></small></span></div>';
   return template;
 })();
 

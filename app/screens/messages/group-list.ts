@@ -34,6 +34,7 @@ function choice(name: string, value: number, label: string, checked: boolean): {
   text.className = 'form-check-label';
   text.htmlFor = input.id;
   text.textContent = label;
+  text.dir = 'auto';
   row.append(input, text);
   return { row, input };
 }

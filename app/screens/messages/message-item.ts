@@ -26,7 +26,11 @@ function itemTemplate(own: boolean): HTMLElement {
     const pointer = div('kq-message-pointer');
     pointer.setAttribute('aria-hidden', 'true');
     const bubble = div('kq-message-bubble');
-    bubble.append(div('kq-message-author small'), div('kq-message-text'), div('kq-message-date small'));
+    const author = div('kq-message-author small');
+    const text = div('kq-message-text');
+    author.dir = 'auto';
+    text.dir = 'auto';
+    bubble.append(author, text, div('kq-message-date small'));
     template.append(picture, pointer, bubble);
     templates.set(own, template);
   }

@@ -4,7 +4,7 @@
 import type { Report } from '../../core/records/types.ts';
 import { tqReportNumber, tqTimeAgo } from '../../core/text.ts';
 import { cardCounters, gridShape, statusBadge, tileKind, tilePath, type GridShape, type TileKind } from './card-model.ts';
-import { badge, criticalityBadge, el, icon, numberBadge } from './dom.ts';
+import { badge, criticalityBadge, el, icon, numberBadge, userText } from './dom.ts';
 
 export const PICTURE_ATTR = 'data-picture';
 
@@ -117,7 +117,7 @@ export function tqBuildReportItem(report: Report, now: number = Date.now()): HTM
   const statusElement = badge('', status.color, 'kq-status me-1');
   if (status.overdue) statusElement.append(icon('fa-skull-crossbones', 'me-1 kq-overdue'));
   statusElement.append(document.createTextNode(status.text));
-  line3.append(statusElement, document.createTextNode(String(report.Report ?? '')));
+  line3.append(statusElement, userText('span', '', String(report.Report ?? '')));
   line3.setAttribute(ACTION_ATTR, 'open');
 
   lines.append(line1, line2, line3);

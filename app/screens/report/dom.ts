@@ -1,10 +1,10 @@
 // Small DOM builders shared by the cards, the search panel and the sort dialog. Text always goes
 // in as text.
-import { badge, el, icon } from '../../core/dom.ts';
+import { badge, el, icon, userText } from '../../core/dom.ts';
 import { tqCriticalityColor, tqReportNumber, tqStatusColor } from '../../core/text.ts';
 import { markPieces } from './search.ts';
 
-export { badge, el, icon };
+export { badge, el, icon, userText };
 
 export function numberBadge(reportId: unknown): HTMLElement {
   return badge(tqReportNumber(reportId), 'dark', 'kq-number');

@@ -1,7 +1,7 @@
 // Small DOM builders of the report detail. Text always goes in as text.
-import { badge, el, icon } from '../../core/dom.ts';
+import { badge, el, icon, userText } from '../../core/dom.ts';
 
-export { badge, el, icon };
+export { badge, el, icon, userText };
 
 export function button(className: string, label: string, iconName?: string, text?: string): HTMLButtonElement {
   const b = el('button', `btn ${className}`);

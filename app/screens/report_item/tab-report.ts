@@ -4,7 +4,7 @@ import { tqImageLoader } from '../../core/media/index.ts';
 import type { Report, ReportResponse } from '../../core/records/types.ts';
 import { DisposableStore } from '../../core/screen.ts';
 import { tqCriticalityColor, tqPersonName, tqTimeAgo } from '../../core/text.ts';
-import { badge, el, icon, part, personPicture } from './dom.ts';
+import { badge, el, icon, part, personPicture, userText } from './dom.ts';
 import { detailStatus, exceededSince, floorOptions, pinsOn, planPath, type PlacedReportLocation } from './model.ts';
 import { showZoomable } from './zoomable.ts';
 
@@ -13,7 +13,7 @@ const load = (path: string, element: HTMLElement) => void tqImageLoader(path, el
 export function authorBlock(person: Report['AuthorAccount'] | undefined): HTMLElement[] {
   const face = personPicture(person?.Image, load);
   const names = el('div', 'ms-2 kq-min0');
-  names.append(el('div', 'fw-semibold text-break', tqPersonName(person)), el('div', 'small kq-username', String(person?.Username ?? '')));
+  names.append(userText('div', 'fw-semibold text-break', tqPersonName(person)), userText('div', 'small kq-username', String(person?.Username ?? '')));
   return [face, names];
 }
 
@@ -45,7 +45,7 @@ export class ReportTab {
     part(this.root, 'reportAuthor').replaceChildren(...authorBlock(report.AuthorAccount));
 
     const bubble = part(this.root, 'reportBubble');
-    bubble.replaceChildren(el('div', 'kq-bubble-text', String(report.Report ?? '')), timeLines(report.Updated, 'small text-secondary-emphasis mt-1'));
+    bubble.replaceChildren(userText('div', 'kq-bubble-text', String(report.Report ?? '')), timeLines(report.Updated, 'small text-secondary-emphasis mt-1'));
 
     const status = detailStatus(responses);
     const criticality = badge(`${report.CriticalityLabel ?? ''} Criticality`, tqCriticalityColor(report.Criticality));

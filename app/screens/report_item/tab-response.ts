@@ -7,7 +7,7 @@ import type { ReportResponse, ResponseMedia } from '../../core/records/types.ts'
 import type { DisposableStore } from '../../core/screen.ts';
 import type { Disposable } from '../../platform/types.ts';
 import { tqPersonName, tqStatusColor } from '../../core/text.ts';
-import { badge, button, el, icon, part, personPicture } from './dom.ts';
+import { badge, button, el, icon, part, personPicture, userText } from './dom.ts';
 import { isOwnResponse, mediaKind, usablePath } from './model.ts';
 import { timeLines } from './tab-report.ts';
 
@@ -64,9 +64,10 @@ export function responseItem(response: ReportResponse, actions: ResponseActions)
   bubble.append(top);
 
   const name = el('div', 'fw-semibold text-break kq-responder');
+  name.dir = 'auto';
   name.append(document.createTextNode(tqPersonName(person)));
   if (own) name.append(document.createTextNode(' '), badge('YOU', '', 'kq-you'));
-  bubble.append(name, el('div', 'small text-secondary-emphasis border-bottom pb-1 mb-1 kq-username', String(person?.Username ?? '')));
+  bubble.append(name, userText('div', 'small text-secondary-emphasis border-bottom pb-1 mb-1 kq-username', String(person?.Username ?? '')));
 
   const media = Array.isArray(response.Media) ? response.Media : [];
   if (media.length > 0) {
@@ -77,7 +78,7 @@ export function responseItem(response: ReportResponse, actions: ResponseActions)
     }
     bubble.append(grid);
   }
-  bubble.append(el('div', 'kq-response-text text-break', String(response.ResponderResponse ?? '')));
+  bubble.append(userText('div', 'kq-response-text text-break', String(response.ResponderResponse ?? '')));
   bubble.append(timeLines(response.Updated, 'small text-secondary-emphasis mt-1'));
 
   item.append(personPicture(person?.Image, load), bubble);
