@@ -5,6 +5,11 @@ import { parseJsonList } from './json.ts';
 import { indexAll, indexFirst, optionalTable, requireTable } from './lookup.ts';
 import type { Account, Person, ServerRow, UnknownPerson } from './types.ts';
 
+/** A person an administrator has not disabled: only these are offered as targets, escalation people and group members. */
+export function isActivePerson(person: Pick<Person, 'ID'> & { Disabled?: unknown }): boolean {
+  return Number(person.Disabled ?? 0) === 0;
+}
+
 /** Names by ID of the departments or positions; a missing table gives no names. */
 function namesById(table: 'tbl_department' | 'tbl_position', member: string): Map<number, unknown[]> {
   const names = new Map<number, unknown[]>();

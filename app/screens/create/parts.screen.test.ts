@@ -174,6 +174,22 @@ describe('people and escalation', () => {
     expect($('#badgeEscalation').textContent).toBe('1');
     expect(composer.state.selectedPeople.find((p) => p.ID === 9)).toMatchObject({ checked: false, echecked: true });
   });
+
+  it('a tap on the name picks as the avatar does, and disabled people are not offered', async () => {
+    cache.global.tbl_people = [...people, { ID: 11, CompanyID: 3, Username: 'gone', FirstName: 'Gina', MiddleName: null, LastName: 'Aaron', Image: null, Department: [1], Position: [10], Disabled: 1 }] as unknown as Person[];
+    const composer = await start();
+    composer.tabs.activate('Escalation');
+    expect(names('#listEscalation')).toEqual(['Able, Alice', 'Adams, Carol Q', 'Baker, Bob']);
+    const rowOf = (name: string) => [...document.querySelectorAll('#listEscalation .kq-person')].find((r) => r.querySelector('.kq-person-name')?.textContent === name)!;
+    rowOf('Baker, Bob').querySelector<HTMLElement>('.kq-person-name')!.click();
+    expect(picked('#listEscalation')).toEqual(['Baker, Bob']);
+    rowOf('Baker, Bob').querySelector<HTMLElement>('.kq-person-user')!.click();
+    expect(picked('#listEscalation')).toEqual([]);
+
+    composer.tabs.activate('People');
+    $<HTMLInputElement>('#viewPeopleJobs input').click(); // Ops: Alice, not the disabled Gina
+    expect(composer.state.selectedPeople.filter((p) => p.checked).map((p) => p.ID)).toEqual([7]);
+  });
 });
 
 describe('drafts', () => {

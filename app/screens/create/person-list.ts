@@ -30,7 +30,7 @@ const DEFAULT_VIEW_HEIGHT = 740;
 
 const ROW_TEMPLATE = (() => {
   const template = document.createElement('template');
-  template.innerHTML = '<div class="kq-person" role="listitem"><button type="button" class="kq-person-pick" aria-pressed="false"><span class="kq-avatar media-default"><i class="fa-solid fa-circle-user" aria-hidden="true"></i></span><span class="kq-person-check" aria-hidden="true"><i class="fa-solid fa-check"></i></span></button><span class="kq-person-text"><span class="kq-person-name" dir="auto"></span><small class="kq-person-user" dir="auto"></small></span></div>';
+  template.innerHTML = '<div class="kq-person" role="listitem"><button type="button" class="kq-person-pick" aria-pressed="false"><span class="kq-avatar media-default"><i class="fa-solid fa-circle-user" aria-hidden="true"></i></span><span class="kq-person-check" aria-hidden="true"><i class="fa-solid fa-check"></i></span></button><span class="kq-person-text"><span class="kq-person-name" dir="auto"></span><small class="kq-person-user" dir="auto"></small></span><span class="kq-person-tick" aria-hidden="true"><i class="fa-solid fa-check"></i></span></div>';
   return template;
 })();
 
@@ -60,9 +60,11 @@ export class PersonList {
     this.window.setAttribute('role', 'list');
     this.spacer.append(this.window);
     view.replaceChildren(this.spacer);
-    // One listener for all rows: rows get no listener of their own.
+    // One listener for all rows: rows get no listener of their own. A tap anywhere on the row picks
+    // its person; the avatar button is the row's control for the keyboard and screen readers.
     disposables.listen(view, 'click', (event) => {
-      const button = event.target instanceof Element ? event.target.closest('.kq-person-pick') : null;
+      const row = event.target instanceof Element ? event.target.closest('.kq-person') : null;
+      const button = row?.querySelector('.kq-person-pick');
       const person = button ? this.byButton.get(button) : undefined;
       if (!person) return;
       person[this.flag] = !person[this.flag];

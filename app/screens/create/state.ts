@@ -2,6 +2,7 @@
 // composer and shared by all of its tabs. Dropped with the composer.
 import { cache } from '../../core/cache.ts';
 import type { Department, MapLocation, Person, Position } from '../../core/records/types.ts';
+import { isActivePerson } from '../../core/records/people.ts';
 import { randomUuid } from '../../platform/browser/device.ts';
 
 /** A piece of media or an attachment as the composer sends it. */
@@ -41,7 +42,8 @@ export interface ComposerState {
  */
 export function createComposerState(): ComposerState {
   const global = cache.global;
-  const people = (global.tbl_people ?? []).map((person) => ({ ...person, checked: false, echecked: false }));
+  // A disabled account can no longer sign in to read a report: it is not offered.
+  const people = (global.tbl_people ?? []).filter(isActivePerson).map((person) => ({ ...person, checked: false, echecked: false }));
   return {
     listMapLocation: [],
     listMedia: [],

@@ -10,6 +10,7 @@ import { errorText } from '../../core/host/view.ts';
 import { tqScrollaby } from '../../core/media/index.ts';
 import { tqReloadMessageGroups, tqStoreMessageGroups } from '../../core/message-groups.ts';
 import { toInt } from '../../core/records/integer.ts';
+import { isActivePerson } from '../../core/records/people.ts';
 import type { MessengerGroup, Person } from '../../core/records/types.ts';
 import { tqPersonNameWithUsername } from '../../core/text.ts';
 
@@ -66,7 +67,8 @@ export function popupGroup(group: MessengerGroup | undefined, saved: () => void)
   list.setAttribute('role', 'group');
   list.setAttribute('aria-labelledby', caption.id);
   const boxes = new Map<number, HTMLInputElement>();
-  for (const person of byLastName(people)) {
+  // Disabled people are not offered, but a member of the group stays one until unticked.
+  for (const person of byLastName(people.filter((p) => isActivePerson(p) || members.has(toInt(p.ID))))) {
     const personId = toInt(person.ID);
     const row = document.createElement('div');
     row.className = 'kq-group-choice form-check ps-0';
