@@ -16,7 +16,7 @@ import { noteReportSent } from './sent-notice.ts';
 import { postReport, reportNotSent } from './sending.ts';
 import type { ComposerState } from './state.ts';
 import type { ComposerTabs } from './tabs.ts';
-import { showRefusal, validateReport } from './validate.ts';
+import { reportRefusals, showRefusal } from './validate.ts';
 
 export const DRAFT_SAVED = 'Your report has been save as draft. You can upload it later.';
 export const DRAFT_NOT_SAVED = 'The draft could not be saved on this device';
@@ -60,7 +60,9 @@ export class ComposerActions {
   /** The report's data when it passes the validation; otherwise the refusal is shown and null returned. */
   private validData(): ReportData | null {
     const { form, state, tabs, root } = this.parts;
-    const refusal = validateReport(form, state);
+    const refusals = reportRefusals(form, state);
+    tabs.markMissing(refusals.map((r) => r.tab));
+    const refusal = refusals[0];
     if (refusal) {
       tqLog(`REPORT REFUSED: ${refusal.message}`);
       showRefusal(refusal, tabs, root);

@@ -325,4 +325,24 @@ describe('footer validation', () => {
     expect(save()).toEqual(['Atleast 1 Target People is required!']);
     expect(composer.tabs.active).toBe('People');
   });
+
+  it('marks every tab that holds a missing value, and only those, at each refused save', async () => {
+    await start();
+    testPlatform.network.goOnline();
+    const marked = () => [...document.querySelectorAll<HTMLElement>('.kq-tab-missing')].map((tab) => tab.dataset.tab);
+    hideAllOverlays();
+    $('#btnSaveDraft').click();
+    expect(dialogs()).toEqual(['Report should not be empty!']);
+    expect(marked()).toEqual(['Report', 'Location', 'People']);
+    expect($('[data-tab="Location"]').textContent).toContain('needs a value');
+
+    $<HTMLTextAreaElement>('#Report').value = 'Smoke';
+    $('[data-criticality="1"]').click();
+    $('[data-ert-preset="0"]').click();
+    hideAllOverlays();
+    $('#btnSaveDraft').click();
+    expect(dialogs()).toEqual(['Location is required!']);
+    expect(marked()).toEqual(['Location', 'People']);
+    expect($('[data-tab="Report"]').textContent).not.toContain('needs a value');
+  });
 });

@@ -46,6 +46,22 @@ export class ComposerTabs {
     this.setups.get(name)?.();
   }
 
+  /** Marks the tabs that hold a missing or wrong value (and clears the others' marks). */
+  markMissing(names: readonly PanelName[]): void {
+    for (const name of PANEL_NAMES) {
+      const tab = this.tab(name);
+      const missing = names.includes(name);
+      tab.classList.toggle('kq-tab-missing', missing);
+      let note = tab.querySelector<HTMLElement>('.kq-tab-missing-note');
+      if (missing && !note) {
+        note = document.createElement('span');
+        note.className = 'kq-tab-missing-note visually-hidden';
+        note.textContent = ', needs a value';
+        tab.append(note);
+      } else if (!missing) note?.remove();
+    }
+  }
+
   setBadge(name: BadgedPanel, count: number): void {
     const badge = this.required<HTMLElement>(`#badge${name}`);
     badge.textContent = String(count);

@@ -1,5 +1,6 @@
-// The checks every save from the composer runs first, in a fixed order; only the first failure is
-// reported, and the user is taken to the tab that holds the missing value.
+// The checks every save from the composer runs first, in a fixed order; the first failure is
+// reported, the user is taken to the tab that holds the missing value, and every tab that holds one
+// is marked until the next save.
 import { tqAlert } from '../../core/host/dialog.ts';
 import type { ComposerState } from './state.ts';
 import type { ComposerTabs, PanelName } from './tabs.ts';
@@ -30,29 +31,35 @@ function noLocation(text: string): boolean {
   }
 }
 
-/** The first failing check, or null when the report may be saved. */
-export function validateReport(form: HTMLFormElement, state: ComposerState): Refusal | null {
+/** Every failing check, in the order the composer reports them. */
+export function reportRefusals(form: HTMLFormElement, state: ComposerState): Refusal[] {
+  const refusals: Refusal[] = [];
   if (field(form, 'Report') === '') {
-    return { message: 'Report should not be empty!', tab: 'Report', focus: '#Report' };
+    refusals.push({ message: 'Report should not be empty!', tab: 'Report', focus: '#Report' });
   }
-  if (field(form, 'Criticality') === '') return { message: 'Criticality is required!', tab: 'Report' };
-  if (field(form, 'ERT') === '') return { message: 'Expected Response Time is required!', tab: 'Report' };
+  if (field(form, 'Criticality') === '') refusals.push({ message: 'Criticality is required!', tab: 'Report' });
+  if (field(form, 'ERT') === '') refusals.push({ message: 'Expected Response Time is required!', tab: 'Report' });
   // A typed "-2 hr" makes a negative ERT, which the server refuses: say so here, before sending.
-  if (Number(field(form, 'ERT')) < 0) {
-    return { message: 'Expected Response Time cannot be negative!', tab: 'Report', focus: '#inputErtCustom' };
+  else if (Number(field(form, 'ERT')) < 0) {
+    refusals.push({ message: 'Expected Response Time cannot be negative!', tab: 'Report', focus: '#inputErtCustom' });
   }
-  if (noLocation(field(form, 'Location'))) return { message: 'Location is required!', tab: 'Location' };
+  if (noLocation(field(form, 'Location'))) refusals.push({ message: 'Location is required!', tab: 'Location' });
   if (!state.selectedPeople.some((person) => person.checked)) {
-    return { message: 'Atleast 1 Target People is required!', tab: 'People' };
+    refusals.push({ message: 'Atleast 1 Target People is required!', tab: 'People' });
   }
   if (state.selectedEscalation.some((person) => person.echecked)) {
     const frame = form.ownerDocument.querySelector<HTMLInputElement>('#inputTimeFrame');
     const text = frame?.value.trim() ?? '';
     if (text === '' || Math.trunc(Number(text)) === 0 || !Number.isFinite(Number(text))) {
-      return { message: 'Invalid escalation Time Frame!', tab: 'Escalation', focus: '#inputTimeFrame' };
+      refusals.push({ message: 'Invalid escalation Time Frame!', tab: 'Escalation', focus: '#inputTimeFrame' });
     }
   }
-  return null;
+  return refusals;
+}
+
+/** The first failing check, or null when the report may be saved. */
+export function validateReport(form: HTMLFormElement, state: ComposerState): Refusal | null {
+  return reportRefusals(form, state)[0] ?? null;
 }
 
 /** Shows the refusal's alert and takes the user to its tab; the field is focused once the alert closes. */
