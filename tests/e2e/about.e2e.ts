@@ -99,6 +99,25 @@ describe('About', () => {
     }
   });
 
+  it('counts and lists the own reports when Reports was not opened first, and opens one from its card', async () => {
+    const app = await open('bob');
+    try {
+      const bob = await gatewaySignIn(server, 'bob');
+      const alice = await gatewaySignIn(server, 'alice');
+      await saveReport(server, bob, [alice.ID], 'Pallet blocking the fire exit');
+      const own = await server.app.store.all<{ ID: number }>('SELECT ID FROM tbl_report WHERE AuthorAccountID = ?', [bob.ID]);
+      const { page } = app;
+      await page.click('#navAbout');
+      await page.locator('#moduleAbout #aboutName').waitFor();
+      await expect.poll(() => page.locator('#aboutReportCount').textContent()).toBe(`${own.length} Reports`);
+      await page.locator('#aboutReports .kq-about-card', { hasText: 'Pallet blocking the fire exit' }).click();
+      await page.locator('.kq-dialog #ReportID').waitFor({ state: 'attached' });
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it("opens a colleague's profile from a report card, read-only", async () => {
     const app = await open('alice');
     try {

@@ -20,18 +20,23 @@ export function resyncLabel(done: number, limit: number): string {
   return `Collecting Reports and Responses data (${done}/${limit})`;
 }
 
-/** The overlay's counters: five answers expected, six once responses turn out to have media to pull. */
+/**
+ * The overlay's counters: five answers expected, six once responses turn out to have media to pull.
+ * A quiet pull has no overlay and only counts.
+ */
 export class ResyncProgress {
   progress_item = 0;
   progress_item_limit = 5;
 
-  constructor(private readonly overlay: LoadingOverlay) {
+  constructor(private readonly overlay: LoadingOverlay | null) {
+    if (!overlay) return;
     setSpinnerLabel(overlay.label, RESYNC_TITLE);
     if (overlay.progress) overlay.progress.style.width = '0%';
   }
 
   step(): void {
     this.progress_item += 1;
+    if (!this.overlay) return;
     if (this.overlay.progress) {
       this.overlay.progress.style.width = `${Math.min(100, (this.progress_item / this.progress_item_limit) * 100)}%`;
     }
@@ -105,11 +110,12 @@ export function normalisePull(rows: PulledRows, accountId: number): Record<(type
 /**
  * Pulls the reports of the signed-in account under the loading overlay and mirrors them into the
  * stores; completes with cache.global once the stores are written and the overlay is closed.
- * Fails, with the overlay closed and nothing written, when a statement fails.
+ * Fails, with the overlay closed and nothing written, when a statement fails. A quiet pull (the
+ * About screen's, behind a screen already shown) has no overlay.
  */
-export async function tqResyncReports(): Promise<GlobalCache> {
+export async function tqResyncReports(options: { quiet?: boolean } = {}): Promise<GlobalCache> {
   const account = cache.global.tbl_account ?? {};
-  const overlay = tqLoading(true);
+  const overlay = options.quiet ? null : tqLoading(true);
   try {
     const progress = new ResyncProgress(overlay);
     const rows = await pull(toInt(account.CompanyID), progress);
@@ -119,6 +125,6 @@ export async function tqResyncReports(): Promise<GlobalCache> {
     await idb_replace(REPORT_STORES.map((name) => ({ objectStoreName: name, objectStoreData: tables[name] })));
     return cache.global;
   } finally {
-    overlay.modal.hide();
+    overlay?.modal.hide();
   }
 }

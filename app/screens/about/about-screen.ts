@@ -5,7 +5,8 @@
 import { ACCOUNT_UPDATED_EVENT, ACCOUNT_UPDATED_MESSAGE } from '../../core/account-updated.ts';
 import { cache } from '../../core/cache.ts';
 import { idb_read } from '../../core/db/store-ops.ts';
-import { el, icon } from '../../core/dom.ts';
+import { tqNetworkAvailability } from '../../core/host/network.ts';
+import { el, icon, userText } from '../../core/dom.ts';
 import { tqLoadView } from '../../core/host/base-page.ts';
 import { tqAlert, tqDialog, tqGreenButton } from '../../core/host/dialog.ts';
 import { emptyModalStack, setExitApplicationStatus } from '../../core/host/state.ts';
@@ -13,8 +14,10 @@ import { tqLog } from '../../core/log.ts';
 import { activateNavItem } from '../../core/main-nav.ts';
 import { tqImageLoader, tqScrollaby } from '../../core/media/index.ts';
 import type { Person, Report } from '../../core/records/types.ts';
+import { tqResyncReports } from '../../core/reports/resync.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { tqCriticalityColor, tqColorClass } from '../../core/text.ts';
+import { HeightCache, WindowedList } from '../../core/windowed-list.ts';
 import { openPictureUpdate } from './picture-update.ts';
 import { fullName, jobBadges, userLine, type JobBadge } from './profile.ts';
 import { reportCounts, reportNumber, reportsBy } from './report-cards.ts';
@@ -22,6 +25,7 @@ import { confirmSignOut } from './sign-out.ts';
 
 export const REPORT_OPEN_FAILED = 'The report could not be opened. Try again.';
 export const ACCOUNT_OPEN_FAILED = 'The account form could not be opened. Try again.';
+export const REPORTS_LOADING = 'Reports loading…';
 
 const $ = <T extends HTMLElement = HTMLElement>(root: HTMLElement, id: string) => root.querySelector<T>(`#${id}`)!;
 
@@ -56,7 +60,7 @@ function reportCard(report: Report): HTMLButtonElement {
     counter('fa-microphone', counts.audio, 'audio clips'),
     counter('fa-paperclip', counts.attachments, 'attachments'),
   );
-  card.append(first, el('div', 'kq-about-text', String(report.Report ?? '')));
+  card.append(first, userText('div', 'kq-about-text', String(report.Report ?? '')));
   return card;
 }
 
@@ -100,12 +104,31 @@ async function openReport(report: Report): Promise<void> {
 }
 
 export class AboutScreen {
+  private readonly heights = new HeightCache();
+  private reportList: WindowedList<Report> | null = null;
+  private shownReports: Report[] = [];
+  /** Guards the quiet pull against a newer one and against the screen being replaced. */
+  private pullJob = 0;
+  private alive = true;
+
   constructor(
     private readonly root: HTMLElement,
     private readonly context: ScreenContext,
   ) {}
 
   start(): Promise<void> | void {
+    this.context.disposables.add({
+      dispose: () => {
+        this.alive = false;
+        this.reportList?.dispose();
+      },
+    });
+    // One listener opens every card, built or rebuilt as the list scrolls.
+    this.context.disposables.listen($(this.root, 'aboutReports'), 'click', (event) => {
+      const card = event.target instanceof Element ? event.target.closest<HTMLElement>('.kq-about-card') : null;
+      const report = card ? this.shownReports[Number(card.dataset.index)] : undefined;
+      if (report) void openReport(report);
+    });
     const field = $<HTMLInputElement>(this.root, 'moduleAccountID');
     this.context.disposables.listen(field, 'change', () => void this.show(Number(field.value) || 0));
     this.context.disposables.add(tqScrollaby($(this.root, 'moduleAboutBody')));
@@ -133,7 +156,7 @@ export class AboutScreen {
       person = { ID: accountId };
     }
     this.setupAboutAccount(person, own);
-    await this.tqReloadAboutReports(Number(person.ID));
+    await this.tqReloadAboutReports(Number(person.ID), own);
   }
 
   private setupAboutAccount(person: Partial<Person>, own: boolean): void {
@@ -183,22 +206,47 @@ export class AboutScreen {
     });
   }
 
-  /** The report panel, always from the device's store (online or not). */
-  private async tqReloadAboutReports(authorId: number): Promise<void> {
-    const panel = $(this.root, 'aboutReports');
-    panel.replaceChildren();
+  /**
+   * The report panel from the device's store, in a windowed list (a person may have written
+   * thousands). The own profile, online, then pulls the reports as the Reports screen does, without
+   * its overlay: until the pull has answered, a store that has none yet says so rather than "0".
+   */
+  private async tqReloadAboutReports(authorId: number, own: boolean): Promise<void> {
+    const pulling = own && tqNetworkAvailability();
     let stored: Report[] = [];
     try {
       stored = ((await idb_read(['tbl_report'])).tbl_report ?? []) as Report[];
     } catch (error) {
       tqLog(`ABOUT: the reports could not be read: ${error instanceof Error ? error.message : String(error)}`);
     }
-    const reports = reportsBy(stored, authorId);
-    $(this.root, 'aboutReportCount').textContent = `${reports.length} Reports`;
-    for (const report of reports) {
-      const card = reportCard(report);
-      card.addEventListener('click', () => void openReport(report));
-      panel.append(card);
+    this.showReports(reportsBy(stored, authorId), pulling && stored.length === 0);
+    if (!pulling) return;
+    const job = ++this.pullJob;
+    try {
+      const global = await tqResyncReports({ quiet: true });
+      if (job === this.pullJob && this.alive) this.showReports(reportsBy(global.tbl_report ?? [], authorId), false);
+    } catch (error) {
+      tqLog(`ABOUT: the reports could not be pulled: ${error instanceof Error ? error.message : String(error)}`);
+      if (job === this.pullJob && this.alive) this.showReports(reportsBy(stored, authorId), false);
     }
+  }
+
+  private showReports(reports: Report[], loading: boolean): void {
+    $(this.root, 'aboutReportCount').textContent = loading ? REPORTS_LOADING : `${reports.length} Reports`;
+    this.reportList?.dispose();
+    $(this.root, 'aboutReports').replaceChildren();
+    this.shownReports = reports;
+    this.reportList = new WindowedList({
+      pane: $(this.root, 'moduleAboutBody'),
+      container: $(this.root, 'aboutReports'),
+      items: reports,
+      key: (report) => report.ID,
+      heights: this.heights,
+      build: (report, index) => {
+        const card = reportCard(report);
+        card.dataset.index = String(index);
+        return card;
+      },
+    });
   }
 }
