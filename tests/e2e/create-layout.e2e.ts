@@ -85,4 +85,31 @@ describe('composer layout at phone size', () => {
       await page.context().close();
     }
   });
+
+  it.each(SIZES)('$name: the progress of a send stays above the bottom bar', async ({ width, height }) => {
+    const page = await openComposer(width, height);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    try {
+      await page.route('**/functions.php?fn=mobile-save-report', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.fill('#Report', 'Smoke in the lobby');
+      await page.click('[data-criticality="3"]');
+      await page.click('[data-ert-preset="0"]');
+      await page.click('#tabLocation');
+      await page.locator('.kq-pin[aria-label="Reception"]').click();
+      await page.click('#tabPeople');
+      await page.locator('#viewPeopleJobs label', { hasText: 'Maintenance' }).locator('input').check();
+      await page.click('#btnSaveReport');
+      const label = page.locator('.kq-loading-label');
+      await label.waitFor();
+      const [labelBox, navBox] = await Promise.all([label.boundingBox(), page.locator('#navReport').boundingBox()]);
+      expect(labelBox!.y + labelBox!.height).toBeLessThanOrEqual(navBox!.y + 0.5);
+    } finally {
+      release();
+      await page.context().close();
+    }
+  });
 });

@@ -1,5 +1,6 @@
 // The loading overlay: a transparent box at the bottom edge of the window, in the loading
 // container's layer above everything else, optionally with a label over a 2-pixel progress bar.
+import { navContainerHeight } from '../main-nav.ts';
 import { Overlay } from './overlay.ts';
 import type { LoadingOverlay } from './types.ts';
 
@@ -42,6 +43,12 @@ export function tqLoading(showProgress = true): LoadingOverlay {
     element.append(label, track);
   }
 
+  // Above the bottom bar where there is one, so that the label does not run over its labels.
+  const above = navContainerHeight();
+  if (above > 0) {
+    element.style.bottom = `${above}px`;
+    element.style.paddingBottom = '0';
+  }
   loadingContainer().append(backdrop, element);
   const modal = new Overlay('loading', element, backdrop);
   modal.show();
