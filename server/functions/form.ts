@@ -11,6 +11,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { KestruneError, refuse } from '../errors.ts';
 import { MEDIA_DIRS, mediaRoot, uploadTempDir, type MediaKind } from '../media/layout.ts';
+import { clipExtension } from '../media/kinds.ts';
 import { extensionOfType } from '../../protocol/file-types.ts';
 
 export interface FormFile {
@@ -78,7 +79,8 @@ export class UploadForm {
    * `discard` when that transaction fails, so that the file goes again.
    */
   async place(file: FormFile, kind: MediaKind, itemName?: string): Promise<string> {
-    const ext = safeExtension(itemName ?? file.filename, file.mimetype);
+    const named = safeExtension(itemName ?? file.filename, file.mimetype);
+    const ext = kind === 'reportMedia' || kind === 'responseMedia' ? await clipExtension(file.tempPath, named, file.mimetype) : named;
     const relative = `${MEDIA_DIRS[kind]}/${randomUUID()}${ext ? `.${ext}` : ''}`;
     const target = path.join(mediaRoot(this.config), relative);
     await mkdir(path.dirname(target), { recursive: true });

@@ -117,6 +117,24 @@ describe('mobile-save-report', () => {
     expect(paths[1]).toMatch(/^uploads\/report\/[0-9a-f-]{36}$/);
   });
 
+  it('stores and serves recorded clips by the container of their bytes, whatever their names say', async () => {
+    server = await startTestServer();
+    const { alice, bob } = server.people;
+    const webm = Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81]);
+    const isoMp4 = Uint8Array.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom'), 0, 0, 2, 0]);
+    const clips = [
+      { bytes: webm, type: 'video/webm', name: 'VID_20270103_101010.mp4', ext: 'webm', served: 'video/webm' },
+      { bytes: webm, type: 'audio/webm;codecs=opus', name: 'AUD_20270103_101010.m4a', ext: 'weba', served: 'audio/webm' },
+      { bytes: isoMp4, type: 'video/mp4', name: 'VID_20270103_101010.mp4', ext: 'mp4', served: 'video/mp4' },
+      { bytes: Buffer.from('OggS\0\x02'), type: 'audio/ogg', name: 'AUD_20270103_101010.m4a', ext: 'ogg', served: 'audio/ogg' },
+    ];
+    await saveReport(server, alice, { targets: [bob.id], media: clips.map((c) => mediaItem(new Blob([c.bytes], { type: c.type }), c.name)) });
+    const rows = await server.store.all<{ FilePath: string }>('SELECT FilePath FROM tbl_report_media ORDER BY ID');
+    expect(rows.map((r) => r.FilePath.split('.').pop())).toEqual(clips.map((c) => c.ext));
+    const served = await Promise.all(rows.map((r) => fetch(`${server.base}/kestrune/mobile/${r.FilePath}`)));
+    expect(served.map((r) => r.headers.get('content-type'))).toEqual(clips.map((c) => c.served));
+  });
+
   it('is all or nothing when the store fails after the media rows', async () => {
     const failing = (store: Store): Store => {
       const wrapped = Object.create(store) as Store;

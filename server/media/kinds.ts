@@ -44,3 +44,32 @@ export async function pictureExtension(file: string): Promise<string | null> {
     await handle.close();
   }
 }
+
+/** Containers of recorded clips by their first bytes, with the extensions of their video and audio files. */
+const CLIP_CONTAINERS: { family: readonly string[]; video: string; audio: string; test: (b: Buffer) => boolean }[] = [
+  { family: ['webm', 'weba', 'mkv', 'mka'], video: 'webm', audio: 'weba', test: (b) => b.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])) },
+  { family: ['mp4', 'm4v', 'm4a', 'mov', '3gp'], video: 'mp4', audio: 'm4a', test: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp' },
+  { family: ['ogg', 'ogv', 'oga', 'opus'], video: 'ogv', audio: 'ogg', test: (b) => b.subarray(0, 4).toString('latin1') === 'OggS' },
+];
+
+/**
+ * The extension a report's or response's clip is stored under: the container its bytes are in. A
+ * recorder names its clips ".mp4" or ".m4a" whatever it recorded, and media are served by their
+ * stored extension, so WebM bytes under ".mp4" would reach players as MP4. A name whose extension
+ * fits the container keeps it; a file that is no known container keeps its named extension.
+ */
+export async function clipExtension(file: string, namedExtension: string, mimetype: string | undefined): Promise<string> {
+  const handle = await open(file, 'r');
+  let bytes: Buffer;
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    bytes = head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  const container = CLIP_CONTAINERS.find((c) => c.test(bytes));
+  if (!container || container.family.includes(namedExtension)) return namedExtension;
+  const audio = (mimetype ?? '').toLowerCase().startsWith('audio/') || ['m4a', 'weba', 'mka', 'oga', 'ogg', 'opus', 'mp3', 'wav', 'aac'].includes(namedExtension);
+  return audio ? container.audio : container.video;
+}
