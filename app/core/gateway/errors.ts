@@ -38,11 +38,25 @@ export class AjaxError extends Error {
   }
 }
 
+/** What a refusal without a reason of its own means, in words for the user. */
+const STATUS_WORDS: Readonly<Record<number, string>> = {
+  401: 'Your session has ended',
+  403: 'This is not allowed for your account',
+  404: 'This is not on the server any more',
+  413: 'This is too large for the server',
+  429: 'Too many tries: wait a moment and try again',
+};
+
+/**
+ * The failure in plain words. A refusal keeps the server's one-line reason as it stands; an answer
+ * of a server in trouble says so. Status codes stay out of the text: they are in `status`.
+ */
 function describe(kind: GatewayErrorKind, status: number, statusText: string, body: string): string {
   switch (kind) {
     case 'http': {
       const reason = body.trim().split('\n')[0].slice(0, 200);
-      return `The server answered ${status}${statusText ? ` ${statusText}` : ''}${reason ? `: ${reason}` : ''}`;
+      if (status >= 500) return reason ? `The server could not do this: ${reason}` : 'The server could not do this. Try again later';
+      return reason || STATUS_WORDS[status] || statusText || 'The server refused this';
     }
     case 'network':
       return 'The server could not be reached';

@@ -26,6 +26,8 @@ export const RESPONSE_REQUIRED = 'Response is required!';
 export const STATUS_REQUIRED = 'Response Status is required!';
 export const SAVE_FAILED = 'The response was not sent';
 export const KEPT_FOR_RETRY = 'Your text and media are still in the form: try again when the connection is back.';
+export const KEPT_IN_FORM = 'Your text and media are still in the form.';
+export const RESPONSE_GONE = 'this response was removed on another device, so it cannot be changed.';
 /** How long a stored picture of an edited response may take to arrive before it travels as its path. */
 export const STORED_PICTURE_WAIT_MS = 15000;
 
@@ -56,10 +58,15 @@ function alertOnce(message: string): Promise<void> {
   return new Promise((resolve) => dialog.onDidHide(resolve));
 }
 
-/** Why a post failed, in words for the user. */
-function failureText(error: unknown): string {
+/**
+ * Why a post failed, in words for the user. Only a failure that another try can mend advises one:
+ * a refusal of the content, or an edit of a response that is gone, would fail again.
+ */
+export function failureText(error: unknown, editing: boolean): string {
   if (error instanceof AjaxError) {
     if (error.kind === 'network' || error.kind === 'timeout') return `${SAVE_FAILED}: the server could not be reached. ${KEPT_FOR_RETRY}`;
+    if (error.kind === 'http' && error.status === 404 && editing) return `${SAVE_FAILED}: ${RESPONSE_GONE}`;
+    if (error.kind === 'http' && error.status < 500 && error.status !== 408) return `${SAVE_FAILED}: ${error.message}. ${KEPT_IN_FORM}`;
     return `${SAVE_FAILED}: ${error.message}. ${KEPT_FOR_RETRY}`;
   }
   return `${SAVE_FAILED}: ${errorText(error)}. ${KEPT_FOR_RETRY}`;
@@ -295,7 +302,7 @@ export class ResponseForm {
         await xhr.result;
       } catch (error) {
         modal?.hide();
-        if (!(error instanceof AjaxError && error.sessionEnded)) void alertOnce(failureText(error));
+        if (!(error instanceof AjaxError && error.sessionEnded)) void alertOnce(failureText(error, Number(this.response?.ID ?? 0) !== 0));
         return;
       }
       modal?.hide();
