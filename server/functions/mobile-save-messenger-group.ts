@@ -2,6 +2,7 @@
 // the caller belongs to. Members are people of the caller's company, stored as a JSON list of
 // {"AccountID": n}. The answer is {success, message}; what a user can get wrong is answered with
 // success false and a message the app shows.
+import { TEXT_LIMITS } from '../../protocol/text-limits.ts';
 import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, SAVE_MESSENGER_GROUP_FIELDS as F, type SaveMessengerGroupAnswer } from '../../protocol/functions.ts';
@@ -30,7 +31,7 @@ export const mobileSaveMessengerGroup: ServerFunction = {
     }
     const name = form.text(F.groupName) ?? '';
     if (name.length === 0) return fail('Group Name is required!');
-    if (name.length > 100) return fail('The group name is longer than 100 characters');
+    if (name.length > TEXT_LIMITS.groupName) return fail(`The group name is longer than ${TEXT_LIMITS.groupName} characters`);
     const list = jsonArray(form, F.accountId);
     if (!list.every((e) => e && typeof e === 'object' && 'AccountID' in e)) {
       refuse('BAD_REQUEST', 'AccountID must be a JSON list of objects with AccountID');

@@ -1,6 +1,7 @@
 // mobile-save-report: a new report with its media, attachments and escalation, written in one
 // transaction (its files placed just before it, and taken back when it fails); then, when
 // addresses are given, e-mailed.
+import { TEXT_LIMITS } from '../../protocol/text-limits.ts';
 import { refuse } from '../errors.ts';
 import { escalationDueAt } from '../escalation/due-time.ts';
 import { dbTimestamp } from '../store/time.ts';
@@ -45,7 +46,7 @@ function readReport(form: UploadForm, ctx: FunctionContext): ReportInput {
   const location = JSON.stringify(locations);
   const report = form.text(F.report);
   if (report === undefined || report.length === 0) refuse('BAD_REQUEST', 'Report is required');
-  if (report.length > 100_000) refuse('BAD_REQUEST', 'Report is too long');
+  if (report.length > TEXT_LIMITS.report) refuse('BAD_REQUEST', `Report is longer than ${TEXT_LIMITS.report} characters`);
   const escalationIds = form.text(F.escalation) === undefined ? [] : peopleIds(form, F.escalation);
   // The composer's form carries ConditionSeconds twice, the first one empty: the last one counts,
   // and it only matters when someone is to be escalated to.

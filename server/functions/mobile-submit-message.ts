@@ -1,5 +1,6 @@
 // mobile-submit-message: a message to the company's public group (0) or to a group the caller
 // belongs to.
+import { TEXT_LIMITS } from '../../protocol/text-limits.ts';
 import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, SUBMIT_MESSAGE_FIELDS as F } from '../../protocol/functions.ts';
@@ -25,7 +26,7 @@ export const mobileSubmitMessage: ServerFunction = {
       if (!groupMembers(row.AccountID).has(author)) refuse('FORBIDDEN', 'You are not a member of that group');
     }
     // A message of spaces only is a message; only an empty one is refused.
-    const message = requiredText(form, F.message, 20_000);
+    const message = requiredText(form, F.message, TEXT_LIMITS.message);
     const { lastInsertId } = await app.store.run(
       'INSERT INTO tbl_messenger (CompanyID, AuthorAccountID, MessengerGroup, Message, Updated) VALUES (?, ?, ?, ?, ?)',
       [companyId, author, group, message, dbTimestamp()],

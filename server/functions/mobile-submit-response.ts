@@ -2,6 +2,7 @@
 // The media sent are the response's complete media list, in its order: a file part adds a file; a
 // text part keeps the stored media of that FilePath (only one of this response); stored media not
 // named go.
+import { TEXT_LIMITS } from '../../protocol/text-limits.ts';
 import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, MEDIA_ITEM_FIELDS, RESPONSE_STATUSES, SUBMIT_RESPONSE_FIELDS as F } from '../../protocol/functions.ts';
@@ -40,7 +41,7 @@ export const mobileSubmitResponse: ServerFunction = {
       await companyRow(app.store, 'SELECT CompanyID FROM tbl_report WHERE ID = ?', reportId, session, 'report');
       const status = requiredText(form, F.status, 50);
       if (!STATUSES.has(status.toUpperCase())) refuse('BAD_REQUEST', `ResponderStatus must be one of ${RESPONSE_STATUSES.join(', ')}`);
-      const text = requiredText(form, F.response, 100_000);
+      const text = requiredText(form, F.response, TEXT_LIMITS.response);
       const items = formItems(form, MEDIA_ITEM_FIELDS);
 
       let stored: MediaRow[] = [];

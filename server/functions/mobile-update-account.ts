@@ -2,6 +2,7 @@
 // password). A change of the user name, the e-mail or the password needs the current password,
 // checked like a sign-in and counted by the same throttle. A new password ends the account's other
 // sessions; the session that changed it stays.
+import { TEXT_LIMITS } from '../../protocol/text-limits.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { refuse } from '../errors.ts';
 import { isEmailAddress } from '../../protocol/email.ts';
@@ -11,7 +12,7 @@ import { changed, ownAccount, sessionOf, wholeNumber } from './common.ts';
 import { readForm, type UploadForm } from './form.ts';
 import type { ServerFunction } from './registry.ts';
 
-const MAX_NAME = 100;
+const MAX_NAME = TEXT_LIMITS.personName;
 
 interface AccountRow {
   [column: string]: unknown;

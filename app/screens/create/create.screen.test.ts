@@ -309,6 +309,8 @@ describe('footer validation', () => {
       return dialogs();
     };
     expect(save()).toEqual(['Report should not be empty!']);
+    $<HTMLTextAreaElement>('#Report').value = 'x'.repeat(100_001);
+    expect(save()).toEqual(['The report is longer than 100,000 characters: shorten it by 1 character.']);
     $<HTMLTextAreaElement>('#Report').value = '   ';
     expect(save()).toEqual(['Criticality is required!']);
     $('[data-criticality="1"]').click();

@@ -1,7 +1,8 @@
 // The drafts dialog: every stored draft with its time and text, deleted at a tap or sent to the
 // server. A sent draft leaves the store only once the server has answered.
+import { tooLongText } from '../../../protocol/text-limits.ts';
 import { AjaxError } from '../../core/gateway/errors.ts';
-import { tqDialog, tqRedButton } from '../../core/host/dialog.ts';
+import { tqAlert, tqDialog, tqRedButton } from '../../core/host/dialog.ts';
 import type { DialogHandle } from '../../core/host/types.ts';
 import { tqLog } from '../../core/log.ts';
 import { deleteDraft, readDrafts, type StoredDraft } from './drafts-store.ts';
@@ -100,6 +101,12 @@ export class DraftsDialog {
 
   private async send(draft: StoredDraft): Promise<void> {
     if (this.sending.has(draft.key)) return;
+    // A draft kept before the limit was checked would only be refused: it is mended in the composer.
+    const tooLong = tooLongText('This draft\'s report', String(draft.record.data?.Report ?? ''), 'report');
+    if (tooLong) {
+      tqAlert(`${tooLong} Open it in the composer to shorten it.`);
+      return;
+    }
     this.sending.add(draft.key);
     try {
       await sendDraftReport(draft);

@@ -1,6 +1,7 @@
 // The checks every save from the composer runs first, in a fixed order; the first failure is
 // reported, the user is taken to the tab that holds the missing value, and every tab that holds one
 // is marked until the next save.
+import { tooLongText } from '../../../protocol/text-limits.ts';
 import { tqAlert } from '../../core/host/dialog.ts';
 import type { ComposerState } from './state.ts';
 import type { ComposerTabs, PanelName } from './tabs.ts';
@@ -37,6 +38,8 @@ export function reportRefusals(form: HTMLFormElement, state: ComposerState): Ref
   if (field(form, 'Report') === '') {
     refusals.push({ message: 'Report should not be empty!', tab: 'Report', focus: '#Report' });
   }
+  const tooLong = tooLongText('The report', field(form, 'Report'), 'report');
+  if (tooLong) refusals.push({ message: tooLong, tab: 'Report', focus: '#Report' });
   if (field(form, 'Criticality') === '') refusals.push({ message: 'Criticality is required!', tab: 'Report' });
   if (field(form, 'ERT') === '') refusals.push({ message: 'Expected Response Time is required!', tab: 'Report' });
   // A typed "-2 hr" makes a negative ERT, which the server refuses: say so here, before sending.

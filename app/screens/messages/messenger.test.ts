@@ -261,6 +261,14 @@ describe('sending', () => {
     expect(alertTexts()).toEqual([expect.stringMatching(/^Your message was not sent\..*The text is still in the message box\.$/)]);
   });
 
+  it('refuses a text over the limit before sending, keeping it in the box', async () => {
+    box().value = 'x'.repeat(20_001);
+    await submit();
+    expect(requests).toHaveLength(0);
+    expect(box().value).toHaveLength(20_001);
+    expect(alertTexts()).toEqual(['Your message is longer than 20,000 characters: shorten it by 1 character.']);
+  });
+
   it('stays right when channel answers and a group switch come while a message is on its way', async () => {
     answer([message(1, 1)]);
     box().value = 'Gate 2 is open';

@@ -4,6 +4,7 @@ import { FN, functionUrl, SUBMIT_MESSAGE_FIELDS as F } from '../../../protocol/f
 import { cache } from '../../core/cache.ts';
 import { fn_server } from '../../core/gateway/addresses.ts';
 import { tqAjax } from '../../core/gateway/ajax.ts';
+import { tooLongText } from '../../../protocol/text-limits.ts';
 import { tqAlert } from '../../core/host/dialog.ts';
 import { errorText } from '../../core/host/view.ts';
 import { toInt } from '../../core/records/integer.ts';
@@ -23,6 +24,11 @@ export async function tqSubmitMessage(target: SendTarget): Promise<void> {
   const text = box.value;
   if (text.length === 0) {
     tqAlert(EMPTY_MESSAGE_TEXT).onDidHide(() => box.focus());
+    return;
+  }
+  const tooLong = tooLongText('Your message', text, 'message');
+  if (tooLong) {
+    tqAlert(tooLong).onDidHide(() => box.focus());
     return;
   }
   const account = cache.global.tbl_account ?? {};

@@ -17,6 +17,7 @@ import type { ReportResponse } from '../../core/records/types.ts';
 import { tqReportNumber, tqStatusColor } from '../../core/text.ts';
 import { platform } from '../../platform/index.ts';
 import { FN, functionUrl, RESPONSE_STATUSES } from '../../../protocol/functions.ts';
+import { tooLongText } from '../../../protocol/text-limits.ts';
 import { buildResponseForm, clipItem, NO_STATUS, photoItem, storedMediaItem, type ResponseMediaItem } from './compose-model.ts';
 import { button, el, icon } from './dom.ts';
 import { backHeader } from './media-viewer.ts';
@@ -268,6 +269,12 @@ export class ResponseForm {
     if (this.saving) return;
     if (this.text.value === '') {
       await alertOnce(RESPONSE_REQUIRED);
+      this.text.focus();
+      return;
+    }
+    const tooLong = tooLongText('Your response', this.text.value, 'response');
+    if (tooLong) {
+      await alertOnce(tooLong);
       this.text.focus();
       return;
     }
