@@ -58,6 +58,11 @@ async function returnToSignIn(): Promise<void> {
   }
 }
 
+/** Completes once a return to sign-in under way has shown the sign-in screen (at once when none is). */
+export function whenSessionEnded(): Promise<void> {
+  return ending ?? Promise.resolve();
+}
+
 /** The stored account keeps everything but its session token. */
 export async function forgetStoredToken(): Promise<void> {
   const stored = (await idb_read_all(['tbl_account'])).tbl_account?.[0];

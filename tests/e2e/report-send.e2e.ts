@@ -253,11 +253,17 @@ describe('save report', () => {
       );
       await page.click('#btnSaveReport');
       await page.locator('#frmLogin').waitFor({ timeout: 20000 });
-      // The sign-in screen says why; the composer shows nothing of its own.
-      await expect.poll(() => page.locator('.kq-dialog.show[data-type="alert"] .kq-dialog-body').allTextContents()).toEqual([
-        'Your session has ended. Please sign in again.',
-      ]);
-      await closeAlert(page);
+      // The sign-in screen says why, and that the report waits in Drafts.
+      await expect
+        .poll(async () => (await page.locator('.kq-dialog.show[data-type="alert"] .kq-dialog-body').allTextContents()).sort())
+        .toEqual([
+          'Your session ended before the report was sent. It is kept in Drafts on this device: sign in again to send it.',
+          'Your session has ended. Please sign in again.',
+        ]);
+      for (const left of [1, 0]) {
+        await page.locator('.kq-dialog.show[data-type="alert"] .kq-dialog-footer button').last().click();
+        await expect.poll(() => page.locator('.kq-dialog[data-type="alert"]').count()).toBe(left);
+      }
       await page.unroute(SAVE_REPORT);
       await signIn(app, 'alice', PASSWORD);
       await expect.poll(() => page.locator('#badgeDrafts').textContent(), { timeout: 20000 }).toBe('1');

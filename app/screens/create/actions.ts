@@ -2,7 +2,8 @@
 // from the composer runs the validation first; a report that does not reach the server stays in
 // the composer as it was, and can be kept as a draft from the alert that says so.
 import { AjaxError } from '../../core/gateway/errors.ts';
-import { tqDialog, tqGreenButton } from '../../core/host/dialog.ts';
+import { tqAlert, tqDialog, tqGreenButton } from '../../core/host/dialog.ts';
+import { whenSessionEnded } from '../../core/session-end.ts';
 import { tqLog } from '../../core/log.ts';
 import { activateNavItem } from '../../core/main-nav.ts';
 import type { DisposableStore } from '../../core/screen.ts';
@@ -48,8 +49,14 @@ async function keepForLater(data: ReportData): Promise<void> {
     tqLog('REPORT KEPT AS A DRAFT: the session ended');
   } catch (error) {
     tqLog(`DRAFT NOT SAVED: ${error instanceof Error ? error.message : String(error)}`);
+    return;
   }
+  // Told on the sign-in screen, once the way back there has closed the composer's dialogs.
+  await whenSessionEnded();
+  tqAlert(KEPT_AT_SESSION_END);
 }
+
+export const KEPT_AT_SESSION_END = 'Your session ended before the report was sent. It is kept in Drafts on this device: sign in again to send it.';
 
 export class ComposerActions {
   /** True while a send or a draft from the composer is under way: a second tap does not do it twice. */
@@ -131,20 +138,36 @@ export class ComposerActions {
     });
   }
 
-  /** The e-mail path: the report is checked first, then the contacts are read and the dialog opens. */
+  /**
+   * The e-mail path: the report is checked first, then the contacts are read and the dialog opens.
+   * A second tap while the contacts are read or the dialog is open opens no second one.
+   */
   async emailReport(): Promise<void> {
+    if (this.busy || this.emailing) return;
     const data = this.validData();
     if (!data) return;
-    const fields = reportRequestFields(data, 'composer');
-    const { entries, failure } = await readEmailEntries();
-    new ContactsDialog(entries, fields, failure, {
-      sent: (answer) => {
-        noteReportSent(answer);
-        reloadComposer();
-      },
-      sessionEnded: () => keepForLater(data),
-    });
+    this.emailing = true;
+    let contacts: ContactsDialog;
+    try {
+      const fields = reportRequestFields(data, 'composer');
+      const { entries, failure } = await readEmailEntries();
+      contacts = new ContactsDialog(entries, fields, failure, {
+        sent: (answer) => {
+          noteReportSent(answer);
+          reloadComposer();
+        },
+        sessionEnded: () => keepForLater(data),
+        keepDraft: () => this.keepDraft(data),
+      });
+    } catch (error) {
+      this.emailing = false;
+      throw error;
+    }
+    contacts.dialog.onDidHide(() => (this.emailing = false));
   }
+
+  /** True from a tap on "Email Report" until its contacts dialog has closed. */
+  private emailing = false;
 }
 
 export function bindComposerActions(parts: ComposerParts, disposables: DisposableStore): ComposerActions {

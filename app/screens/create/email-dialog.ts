@@ -75,6 +75,8 @@ export class ContactsDialog {
       sent: (answer: string) => void;
       /** The session ended on the way: the app is going back to sign-in. */
       sessionEnded: () => Promise<void>;
+      /** The send failed and the user chose "Keep as Draft": runs once this dialog has closed. */
+      keepDraft: () => Promise<void>;
     },
   ) {
     const body = document.createElement('div');
@@ -194,7 +196,10 @@ export class ContactsDialog {
       waiting.modal.hide();
       this.ready();
       if (error instanceof AjaxError && error.sessionEnded) await this.outcome.sessionEnded();
-      else await reportNotSent(error, false);
+      else if ((await reportNotSent(error, true)) === 'draft') {
+        this.dialog.hide();
+        await this.outcome.keepDraft();
+      }
       return;
     }
     this.ready();

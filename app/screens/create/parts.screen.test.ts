@@ -325,4 +325,21 @@ describe('email report', () => {
     expect(document.querySelector('.kq-loading')).toBeNull();
     expect($<HTMLTextAreaElement>('#Report').value).toBe('by mail');
   });
+
+  it('opens one contacts dialog for two quick taps, and a failed send can keep the report as a draft', async () => {
+    testPlatform.contacts.setContacts([{ name: 'Amy', emails: ['amy@x.io'] }]);
+    const composer = await start();
+    await ready(composer);
+    $('#btnEmailReport').click();
+    $('#btnEmailReport').click();
+    await vi.waitFor(() => expect(shown()).toEqual(['amy@x.io']));
+    await settle();
+    expect(document.querySelectorAll('#txtEmailAddress')).toHaveLength(1);
+    document.querySelector<HTMLInputElement>('#listContacts input')!.click();
+    $('#btnEmailSend').click();
+    await vi.waitFor(() => expect(document.querySelector('#btnKeepAsDraft')).not.toBeNull());
+    $('#btnKeepAsDraft').click();
+    await vi.waitFor(async () => expect(await readDrafts()).toHaveLength(1));
+    await vi.waitFor(() => expect(document.querySelector('#txtEmailAddress')).toBeNull());
+  });
 });
