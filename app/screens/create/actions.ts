@@ -131,6 +131,29 @@ export class ComposerActions {
     });
   }
 
+  /**
+   * "Keep as Draft" on the way out of the composer: the same checks as "Save Draft", then the draft
+   * is stored without the composer starting anew (another screen is about to replace it). False
+   * when it was not kept: the refusal or the failure has been shown and the user stays.
+   */
+  async keepBeforeLeaving(): Promise<boolean> {
+    if (this.busy) return false;
+    const data = this.validData();
+    if (!data) return false;
+    this.busy = true;
+    try {
+      await storeDraft(draftRecord(data));
+      return true;
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      tqLog(`DRAFT NOT SAVED: ${reason}`);
+      tqDialog({ type: 'alert', header: 'Alert', message: `${DRAFT_NOT_SAVED} (${reason}). Everything you entered is kept.` });
+      return false;
+    } finally {
+      this.busy = false;
+    }
+  }
+
   openDrafts(): void {
     tqOpenDrafts(this.parts.root).catch((error: unknown) => {
       tqLog(`DRAFTS NOT READ: ${String(error)}`);

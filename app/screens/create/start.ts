@@ -7,7 +7,9 @@ import { tqLog } from '../../core/log.ts';
 import { tqImageLoader } from '../../core/media/index.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { setupReportDetails, type DetailsPanel } from './details.ts';
+import { guardLeaving } from '../../core/leave-guard.ts';
 import { bindComposerActions } from './actions.ts';
+import { askLeaveChoice, composerHasContent } from './leave-dialog.ts';
 import { refreshDraftsBadge } from './footer.ts';
 import { LocationPanel } from './location.ts';
 import { FilesPanel, MediaPanel } from './media-panel.ts';
@@ -54,7 +56,15 @@ export async function startCreateScreen({ root, disposables }: ScreenContext): P
   tabs.setSetup('Escalation', () => escalation.setupReportEscalation());
 
   tabs.activate('Report');
-  bindComposerActions({ root, form, state, tabs }, disposables);
+  const actions = bindComposerActions({ root, form, state, tabs }, disposables);
+  disposables.add(
+    guardLeaving(async () => {
+      if (!composerHasContent(form, state)) return true;
+      const choice = await askLeaveChoice();
+      if (choice === 'draft') return actions.keepBeforeLeaving();
+      return choice === 'discard';
+    }),
+  );
   // The footer's network-bound buttons are new: give them the current network state.
   tqNetworkAvailability();
 

@@ -14,6 +14,7 @@ import { tqNetworkAvailability } from '../../core/host/network.ts';
 import { tqScreenStarted } from '../../core/host/state.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
+import { mayLeaveScreen } from '../../core/leave-guard.ts';
 import { registerMainNavigation, type NavItemName } from '../../core/main-nav.ts';
 import { tqReloadMessageGroups, tqStoreMessageGroups } from '../../core/message-groups.ts';
 import type { Account, MessengerGroup, ServerRow } from '../../core/records/types.ts';
@@ -53,7 +54,12 @@ export async function startMainScreen({ root, disposables }: ScreenContext): Pro
   const activate = (name: NavItemName) => bar.activate(name);
   for (const name of Object.keys(NAV_SCREENS) as NavItemName[]) {
     // A screen that cannot be shown leaves the container empty; the host has logged why.
-    disposables.listen(bar.item(name), 'click', () => void activate(name).catch(() => {}));
+    // A tap asks the shown screen first: the composer may hold a report the user has not sent.
+    disposables.listen(bar.item(name), 'click', () => {
+      void mayLeaveScreen()
+        .then((leave) => (leave ? activate(name) : undefined))
+        .catch(() => {});
+    });
   }
   disposables.add(registerMainNavigation({ activate, navContainerHeight: () => bar.height() }));
 
