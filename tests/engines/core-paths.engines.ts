@@ -352,6 +352,39 @@ describe.each(ENGINES)('%s', (engineName) => {
     }
   });
 
+  it('shows the author row in the composer, and leaving it with an unsent report asks first', async () => {
+    const page = await engine.newPage(PHONE);
+    try {
+      await signIn(page, server, 'alice');
+      await waitForVisible(page, '#Report');
+      const author = await page.evaluate(() => {
+        const name = document.querySelector<HTMLElement>('#reportAuthorName')!;
+        return { text: name.textContent, width: name.getBoundingClientRect().width, needed: name.scrollWidth };
+      });
+      expect(author.text).toBe('Anderson, Alice Q');
+      expect(author.width).toBeGreaterThanOrEqual(author.needed);
+
+      await page.evaluate(() => {
+        const box = document.querySelector<HTMLTextAreaElement>('#Report')!;
+        box.value = 'Half-written report';
+        box.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      await page.click('#navReport');
+      await waitForVisible(page, '#btnLeaveStay');
+      await shot(page, 'leave-composer');
+      await page.click('#btnLeaveStay');
+      await waitUntil(page, 'the question to close', () => !document.querySelector('#btnLeaveStay'));
+      expect(await page.evaluate(() => document.querySelector<HTMLTextAreaElement>('#Report')?.value)).toBe('Half-written report');
+      await page.click('#navReport');
+      await waitForVisible(page, '#btnLeaveDiscard');
+      await page.click('#btnLeaveDiscard');
+      await waitForVisible(page, '#reportList');
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('shows the own profile, and the account form saves a new first name', async () => {
     const page = await engine.newPage(PHONE);
     try {
