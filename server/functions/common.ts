@@ -5,7 +5,7 @@ import type { Session } from '../auth/sessions.ts';
 import { refuse } from '../errors.ts';
 import type { Store, StoreTx } from '../store/types.ts';
 import { accountIdsOf } from '../realtime/rows.ts';
-import type { FunctionContext } from './registry.ts';
+import type { FunctionContext } from './types.ts';
 import { readForm, type UploadForm } from './form.ts';
 import { jsonDepthWithin } from '../input/json.ts';
 

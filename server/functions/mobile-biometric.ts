@@ -9,7 +9,7 @@ import { refuse } from '../errors.ts';
 import { BIOMETRIC_FIELDS as F, FN } from '../../protocol/functions.ts';
 import { requiredInt, textRequest } from './common.ts';
 import { readForm } from './form.ts';
-import type { ServerFunction } from './registry.ts';
+import type { ServerFunction } from './types.ts';
 
 function requiredDevice(hash: string | null): string {
   if (!hash) refuse('DEVICE_UNKNOWN', 'The request names no device (X-Kestrune-Device)');

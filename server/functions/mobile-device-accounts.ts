@@ -3,7 +3,7 @@
 // identifier is what it is asked for, and a device without records gets an empty list.
 import { deviceHashOf } from '../auth/devices.ts';
 import { FN } from '../../protocol/functions.ts';
-import type { ServerFunction } from './registry.ts';
+import type { ServerFunction } from './types.ts';
 
 export const mobileDeviceAccounts: ServerFunction = {
   name: FN.deviceAccounts,

@@ -4,7 +4,7 @@ import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, READ_MESSAGES_FIELDS as F } from '../../protocol/functions.ts';
 import { groupMembers, insertIgnore, jsonIdList, rowsByIds, ownAccount, ownCompany, textRequest } from './common.ts';
-import type { ServerFunction } from './registry.ts';
+import type { ServerFunction } from './types.ts';
 
 export const mobileReadMessages: ServerFunction = {
   name: FN.readMessages,

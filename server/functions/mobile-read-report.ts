@@ -5,7 +5,7 @@ import { dbTimestamp } from '../store/time.ts';
 import { accountIdsOf } from '../realtime/rows.ts';
 import { FN, READ_REPORT_FIELDS as F } from '../../protocol/functions.ts';
 import { insertIgnore, jsonIdList, rowsByIds, ownAccount, ownCompany, textRequest } from './common.ts';
-import type { ServerFunction } from './registry.ts';
+import type { ServerFunction } from './types.ts';
 
 export const mobileReadReport: ServerFunction = {
   name: FN.readReport,

@@ -3,7 +3,7 @@ import { refuse } from '../errors.ts';
 import { FN, REMOVE_RESPONSE_FIELDS as F } from '../../protocol/functions.ts';
 import { companyRow, requiredInt, textRequest } from './common.ts';
 import { removeUploads } from './response-media.ts';
-import type { ServerFunction } from './registry.ts';
+import type { ServerFunction } from './types.ts';
 
 export const mobileRemoveResponse: ServerFunction = {
   name: FN.removeResponse,

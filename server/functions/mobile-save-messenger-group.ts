@@ -7,7 +7,7 @@ import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, SAVE_MESSENGER_GROUP_FIELDS as F, type SaveMessengerGroupAnswer } from '../../protocol/functions.ts';
 import { companyRow, foreignAccounts, groupMembers, jsonArray, ownCompany, requiredInt, textRequest } from './common.ts';
-import type { ServerFunction } from './registry.ts';
+import type { ServerFunction } from './types.ts';
 import { accountIdsOf } from '../realtime/rows.ts';
 
 const fail = (message: string): SaveMessengerGroupAnswer => ({ success: false, message });

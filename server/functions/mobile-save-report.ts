@@ -13,7 +13,7 @@ import { readForm, type UploadForm } from './form.ts';
 import { displayFileName, formItems, type FormItem } from './items.ts';
 import { checkedRecipients, reserveDailyMail } from '../mail/limits.ts';
 import { emailReport } from './report-mail.ts';
-import type { FunctionContext, ServerFunction } from './registry.ts';
+import type { FunctionContext, ServerFunction } from './types.ts';
 
 export interface ReportInput {
   companyId: number;

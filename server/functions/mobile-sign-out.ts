@@ -5,7 +5,7 @@ import { deviceHashOf } from '../auth/devices.ts';
 import { bearerToken } from '../auth/sessions.ts';
 import { FN } from '../../protocol/functions.ts';
 import { sessionOf } from './common.ts';
-import type { ServerFunction } from './registry.ts';
+import type { ServerFunction } from './types.ts';
 
 export const mobileSignOut: ServerFunction = {
   name: FN.signOut,

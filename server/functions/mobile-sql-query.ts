@@ -7,7 +7,7 @@ import { KestruneError, refuse } from '../errors.ts';
 import { MAX_LIST_STATEMENT_BYTES } from '../../protocol/statements.ts';
 import { FN, SQL_QUERY_FIELDS } from '../../protocol/functions.ts';
 import { MAX_RESPONSE_CHARS } from '../auth/passkeys.ts';
-import type { ServerFunction } from './registry.ts';
+import type { ServerFunction } from './types.ts';
 
 const QUERY_FIELD = SQL_QUERY_FIELDS.query;
 const ASSERTION_FIELD = SQL_QUERY_FIELDS.assertion;

@@ -5,7 +5,7 @@ import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, SUBMIT_MESSAGE_FIELDS as F } from '../../protocol/functions.ts';
 import { companyRow, groupMembers, ownAccount, ownCompany, requiredInt, requiredText, textRequest } from './common.ts';
-import type { ServerFunction } from './registry.ts';
+import type { ServerFunction } from './types.ts';
 
 export const mobileSubmitMessage: ServerFunction = {
   name: FN.submitMessage,

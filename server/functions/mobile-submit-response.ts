@@ -10,7 +10,7 @@ import { companyRow, ownAccount, requiredInt, requiredText, sessionOf } from './
 import { readForm } from './form.ts';
 import { formItems, type FormItem } from './items.ts';
 import { removeUploads } from './response-media.ts';
-import type { ServerFunction } from './registry.ts';
+import type { ServerFunction } from './types.ts';
 
 /** The statuses a response may carry, compared without regard to letter case. */
 const STATUSES = new Set([...RESPONSE_STATUSES, 'Cancelled'].map((s) => s.toUpperCase()));

@@ -10,7 +10,7 @@ import { FN, MIN_PASSWORD_LENGTH, UPDATE_ACCOUNT_FIELDS as F } from '../../proto
 import type { Store } from '../store/types.ts';
 import { changed, ownAccount, sessionOf, wholeNumber } from './common.ts';
 import { readForm, type UploadForm } from './form.ts';
-import type { ServerFunction } from './registry.ts';
+import type { ServerFunction } from './types.ts';
 
 const MAX_NAME = TEXT_LIMITS.personName;
 

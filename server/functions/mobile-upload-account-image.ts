@@ -5,7 +5,7 @@ import { ownAccount, sessionOf } from './common.ts';
 import { readForm } from './form.ts';
 import { pictureExtension } from '../media/kinds.ts';
 import { removeUploads } from './response-media.ts';
-import type { ServerFunction } from './registry.ts';
+import type { ServerFunction } from './types.ts';
 
 export const mobileUploadAccountImage: ServerFunction = {
   name: FN.uploadAccountImage,

@@ -1,7 +1,5 @@
 // Every server function the route dispatches to. Each states whether it needs a session; the route
 // checks that before the handler runs, so a handler with needsSession gets a non-null session.
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Session } from '../auth/sessions.ts';
 import { mobileBiometricOptions, mobileBiometricRegistrationOptions, mobileRegisterBiometric } from './mobile-biometric.ts';
 import { mobileDeviceAccounts } from './mobile-device-accounts.ts';
 import { mobileSqlQuery } from './mobile-sql-query.ts';
@@ -15,20 +13,7 @@ import { mobileSubmitMessage } from './mobile-submit-message.ts';
 import { mobileSubmitResponse } from './mobile-submit-response.ts';
 import { mobileUpdateAccount } from './mobile-update-account.ts';
 import { mobileUploadAccountImage } from './mobile-upload-account-image.ts';
-
-export interface FunctionContext {
-  request: FastifyRequest;
-  reply: FastifyReply;
-  /** The caller's session: set when the function needs one, else whatever the request carried. */
-  session: Session | null;
-}
-
-export interface ServerFunction {
-  name: string;
-  needsSession: boolean;
-  /** The answer: an object or array goes out as JSON, a string as text. */
-  handle(ctx: FunctionContext): Promise<unknown>;
-}
+import type { ServerFunction } from './types.ts';
 
 export const FUNCTIONS: readonly ServerFunction[] = [
   mobileSqlQuery,

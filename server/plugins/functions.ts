@@ -6,7 +6,8 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth/sessions.ts';
 import { refuse } from '../errors.ts';
-import { functionRegistry, type ServerFunction } from '../functions/registry.ts';
+import { functionRegistry } from '../functions/registry.ts';
+import type { ServerFunction } from '../functions/types.ts';
 import { sendJson } from '../http/encoding.ts';
 import { ALLOWED_HEADERS, applyCors } from './cors.ts';
 

@@ -1,7 +1,7 @@
 // The stores as the start-up read them, handed once to the first screen so that a cold start reads
 // the local database once. Any write to the database drops them, so that what a screen takes is
 // never older than what is stored.
-import type { StoreValues } from './store-ops.ts';
+import type { StoreValues } from './store-values.ts';
 
 let kept: StoreValues | null = null;
 

@@ -17,6 +17,9 @@ import { readRecords } from './reading.ts';
 import { dropStartupRead } from './startup-read.ts';
 import { idb_schema_name } from './schema.ts';
 import { runTransaction } from './transaction.ts';
+import type { StoreValues } from './store-values.ts';
+
+export type { StoreValues };
 
 export interface StoreEntry {
   objectStoreName: string;
@@ -28,7 +31,6 @@ export interface StoreEntry {
   objectStorePutIndex?: string;
 }
 
-export type StoreValues = Record<string, unknown[]>;
 export interface KeyedValue {
   key: IDBValidKey;
   value: unknown;
