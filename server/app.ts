@@ -5,7 +5,7 @@ import { connectionsPerAddress, type ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
 import { capConnections } from './net/connection-limits.ts';
 import { httpServerOptions } from './net/timeouts.ts';
-import { isPretty, loggerOptions, ShortLineLogController } from './logging.ts';
+import { isPretty, loggerOptions, RedactingLogController, ShortLineLogController } from './logging.ts';
 import { ERROR_CODE_HEADER } from '../protocol/session.ts';
 import { appStaticPlugin } from './plugins/app-static.ts';
 import { operationsPlugin } from './plugins/operations.ts';
@@ -52,7 +52,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const pretty = isPretty(config, logOptions);
   const app = Fastify({
     logger: loggerOptions(config, logOptions),
-    ...(pretty ? { logController: new ShortLineLogController() } : {}),
+    logController: pretty ? new ShortLineLogController() : new RedactingLogController(),
     bodyLimit: 1024 * 1024,
     // Behind proxies only: otherwise a caller could pick the address that the sign-in throttle counts.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
