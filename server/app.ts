@@ -1,8 +1,10 @@
 // The company server as a factory of plugins: one encapsulated plugin per feature.
 // `server/main.ts` only listens; tests build a server with their own options and close it.
+import { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { connectionsPerAddress, type ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
+import { BodyRateGuard } from './net/body-rate.ts';
 import { capConnections } from './net/connection-limits.ts';
 import { httpServerOptions } from './net/timeouts.ts';
 import { isPretty, loggerOptions, RedactingLogController, ShortLineLogController } from './logging.ts';
@@ -78,6 +80,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     request.raw.once('end', () => socket.setTimeout(0));
     reply.raw.once('finish', () => socket.setTimeout(idle));
   });
+
+  // A body trickling in (a byte every few seconds) is cut off instead of holding its connection
+  // until the request time-out.
+  const bodyRate = new BodyRateGuard(limits, (request, bytesPerSecond) =>
+    app.log.warn({ address: request.socket.remoteAddress, bytesPerSecond: Math.round(bytesPerSecond) }, 'request body too slow: connection closed'),
+  );
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.socket instanceof Socket) bodyRate.watch(request.raw, reply.raw);
+  });
+  app.addHook('onClose', async () => bodyRate.close());
 
   const store = options.store ?? (await openStore(config));
   app.decorate('store', store);

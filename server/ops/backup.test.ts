@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { create, extract, Header, type EntryTypeName } from 'tar';
+import { create, extract, Header, type types } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { mediaRoot } from '../media/layout.ts';
@@ -153,7 +153,7 @@ describe('backup and restore', () => {
   describe('an archive holding anything but regular files and folders inside the data folder is refused whole', () => {
     interface RawEntry {
       path: string;
-      type?: EntryTypeName;
+      type?: types.EntryTypeName;
       body?: Buffer;
       linkpath?: string;
     }
