@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { consoleValidatorCompiler, validationMessage } from './validation.ts';
 import { ADMIN_API, ADMIN_PAGE, ADMIN_ROUTES as R, type SignInRequest } from '../../protocol/admin.ts';
 import { bearerToken } from '../auth/sessions.ts';
 import type { ServerConfig } from '../config.ts';
@@ -40,14 +41,11 @@ async function api(app: FastifyInstance): Promise<void> {
     done(null, body);
   });
 
+  // Unknown fields and wrong types are refused, not dropped or converted (validation.ts).
+  app.setValidatorCompiler(consoleValidatorCompiler);
   // Schema failures name the field: "body/Username must NOT have fewer than 1 characters".
   app.setErrorHandler((error: FastifyError, _request, _reply) => {
-    if (error.validation) {
-      const first = error.validation[0];
-      const where = `${error.validationContext ?? 'input'}${first?.instancePath ?? ''}`;
-      const field = first?.params && 'missingProperty' in first.params ? `${where}/${String(first.params.missingProperty)}` : where;
-      throw new KestruneError('BAD_REQUEST', `${field} ${first?.message ?? 'is not valid'}`);
-    }
+    if (error.validation) throw new KestruneError('BAD_REQUEST', validationMessage(error.validationContext, error.validation[0]));
     throw error;
   });
 
