@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { APP_SECURITY_HEADERS } from '../plugins/app-static.ts';
 import { consoleValidatorCompiler, validationMessage } from './validation.ts';
 import { ADMIN_API, ADMIN_PAGE, ADMIN_ROUTES as R, type SignInRequest } from '../../protocol/admin.ts';
 import { bearerToken } from '../auth/sessions.ts';
@@ -51,6 +52,7 @@ async function api(app: FastifyInstance): Promise<void> {
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
     if (OPEN_ROUTES.has(request.routeOptions.url ?? '')) return;
     await requireAdmin(request);
   });
@@ -121,7 +123,9 @@ export async function adminPlugin(app: FastifyInstance, opts: { config: ServerCo
     index: ['index.html'],
     wildcard: false,
     decorateReply: false,
+    // The console's pages get the app's headers: its own scripts only, never framed by another site.
     setHeaders(res, filePath) {
+      for (const [name, value] of Object.entries(APP_SECURITY_HEADERS)) res.header(name, value);
       if (/\.html$/.test(filePath)) res.header('cache-control', 'no-cache');
     },
   });
