@@ -83,9 +83,19 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   // A body trickling in (a byte every few seconds) is cut off instead of holding its connection
   // until the request time-out.
-  const bodyRate = new BodyRateGuard(limits, (request, bytesPerSecond) =>
-    app.log.warn({ address: request.socket.remoteAddress, bytesPerSecond: Math.round(bytesPerSecond) }, 'request body too slow: connection closed'),
-  );
+  // At most one log line a second, so that a flood of slow clients does not flood the log too.
+  let cutSinceTold = 0;
+  let lastTold = 0;
+  const bodyRate = new BodyRateGuard(limits, (request, bytesPerSecond) => {
+    cutSinceTold++;
+    if (Date.now() - lastTold < 1000) return;
+    app.log.warn(
+      { address: request.socket.remoteAddress, bytesPerSecond: Math.round(bytesPerSecond), connections: cutSinceTold },
+      'request body too slow: connection closed',
+    );
+    cutSinceTold = 0;
+    lastTold = Date.now();
+  });
   app.addHook('onRequest', async (request, reply) => {
     if (request.raw.socket instanceof Socket) bodyRate.watch(request.raw, reply.raw);
   });

@@ -43,7 +43,6 @@ export class BodyRateGuard {
   constructor(
     private readonly limits: BodyRateLimits,
     private readonly onTooSlow: (request: IncomingMessage, bytesPerSecond: number) => void = () => undefined,
-    private readonly now: () => number = () => Date.now(),
   ) {
     const on = limits.minBodyBytesPerSecond > 0 && limits.bodyRateWindowMs > 0;
     // Several looks per window, so that a stall is seen soon after a window of it.
@@ -55,7 +54,7 @@ export class BodyRateGuard {
   watch(request: IncomingMessage, response: ServerResponse): void {
     const socket = request.socket;
     if (!this.timer || request.complete || !socket || socket.destroyed) return;
-    this.watched.add({ request, response, socket, samples: [{ at: this.now(), bytes: socket.bytesRead }] });
+    this.watched.add({ request, response, socket, samples: [{ at: Date.now(), bytes: socket.bytesRead }] });
   }
 
   close(): void {
@@ -64,7 +63,7 @@ export class BodyRateGuard {
   }
 
   private sweep(): void {
-    const now = this.now();
+    const now = Date.now();
     const window = this.limits.bodyRateWindowMs;
     for (const entry of this.watched) {
       const { request, response, socket, samples } = entry;

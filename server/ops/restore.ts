@@ -1,6 +1,7 @@
 // Restores a backup archive into the data folder. Every entry of the archive is judged first
-// (archive-check.ts); only then is it unpacked and checked beside the data folder; only a complete, sound copy takes the data folder's place, and the old data is
-// kept aside, so a failure at any step leaves the server's data as it was.
+// (archive-check.ts); only then is it unpacked and checked beside the data folder. Only a complete,
+// sound copy takes the data folder's place, and the old data is kept aside, so a failure at any
+// step leaves the server's data as it was.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
