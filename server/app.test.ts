@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { FN } from '../protocol/functions.ts';
 import { SOCKET_FN } from '../protocol/socket.ts';
 import { DEMO_PASSWORD, signIn } from './testing/fixtures.ts';
+import { ShortLineLogController } from './logging.ts';
 import { startTestServer, type TestServer } from './testing/server.ts';
 
 let server: TestServer;
@@ -62,4 +63,24 @@ it('writes no secret of a request to the log, even at level trace', async () => 
   for (const secret of [token, device, fileContent, DEMO_PASSWORD]) {
     expect(log.split('\n').filter((line) => line.includes(secret))).toEqual([]);
   }
+});
+
+it('writes no query value to the log: a token sent in a query string stays out of it', async () => {
+  const secret = 'query-token-kept-out-of-the-log';
+  for (const url of [
+    `/kestrune/metrics?token=${secret}`,
+    `/no/such/route?access_token=${secret}&x`,
+    `/kestrune/mobile/settings.json?${secret}`,
+  ]) {
+    await fetch(`${server.origin}${url}`);
+  }
+  expect(log).toContain('/kestrune/metrics?token=[Redacted]');
+  expect(log).toContain('/no/such/route?access_token=[Redacted]');
+  expect(log.split('\n').filter((line) => line.includes(secret))).toEqual([]);
+
+  // The short line written for a terminal names the same URL.
+  const lines: string[] = [];
+  const reply = { statusCode: 401, elapsedTime: 1.5, log: { info: (line: string) => lines.push(line), error: (line: string) => lines.push(line) } };
+  new ShortLineLogController().requestCompleted(null, { method: 'GET', url: `/kestrune/metrics?token=${secret}` } as never, reply as never);
+  expect(lines).toEqual(['GET /kestrune/metrics?token=[Redacted] 401 1.5 ms']);
 });

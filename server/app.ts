@@ -1,11 +1,13 @@
 // The company server as a factory of plugins: one encapsulated plugin per feature.
 // `server/main.ts` only listens; tests build a server with their own options and close it.
+import { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { connectionsPerAddress, type ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
+import { BodyRateGuard } from './net/body-rate.ts';
 import { capConnections } from './net/connection-limits.ts';
 import { httpServerOptions } from './net/timeouts.ts';
-import { isPretty, loggerOptions, ShortLineLogController } from './logging.ts';
+import { isPretty, loggerOptions, RedactingLogController, ShortLineLogController } from './logging.ts';
 import { ERROR_CODE_HEADER } from '../protocol/session.ts';
 import { appStaticPlugin } from './plugins/app-static.ts';
 import { operationsPlugin } from './plugins/operations.ts';
@@ -52,7 +54,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const pretty = isPretty(config, logOptions);
   const app = Fastify({
     logger: loggerOptions(config, logOptions),
-    ...(pretty ? { logController: new ShortLineLogController() } : {}),
+    logController: pretty ? new ShortLineLogController() : new RedactingLogController(),
     bodyLimit: 1024 * 1024,
     // Behind proxies only: otherwise a caller could pick the address that the sign-in throttle counts.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
@@ -78,6 +80,26 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     request.raw.once('end', () => socket.setTimeout(0));
     reply.raw.once('finish', () => socket.setTimeout(idle));
   });
+
+  // A body trickling in (a byte every few seconds) is cut off instead of holding its connection
+  // until the request time-out.
+  // At most one log line a second, so that a flood of slow clients does not flood the log too.
+  let cutSinceTold = 0;
+  let lastTold = 0;
+  const bodyRate = new BodyRateGuard(limits, (request, bytesPerSecond) => {
+    cutSinceTold++;
+    if (Date.now() - lastTold < 1000) return;
+    app.log.warn(
+      { address: request.socket.remoteAddress, bytesPerSecond: Math.round(bytesPerSecond), connections: cutSinceTold },
+      'request body too slow: connection closed',
+    );
+    cutSinceTold = 0;
+    lastTold = Date.now();
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.socket instanceof Socket) bodyRate.watch(request.raw, reply.raw);
+  });
+  app.addHook('onClose', async () => bodyRate.close());
 
   const store = options.store ?? (await openStore(config));
   app.decorate('store', store);

@@ -78,6 +78,9 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Time a kept-alive connection waits for its next request. */
   keepAliveTimeoutMs: number;
+  /** Least bytes per second a request body must average over bodyRateWindowMs (0: no minimum). */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
   /** Open HTTP connections in all. */
   maxConnections: number;
   /** Open connections from one network address (HTTP and the notification socket each). */
@@ -157,6 +160,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 15 * 60_000),
       idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 60_000),
       keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+      minBodyBytesPerSecond: int(env.MIN_BODY_BYTES_PER_S, 1024),
+      bodyRateWindowMs: int(env.BODY_RATE_WINDOW_MS, 30_000),
       maxConnections: int(env.MAX_CONNECTIONS, 10_000),
       maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 512),
       maxSockets: int(env.MAX_SOCKETS, 20_000),

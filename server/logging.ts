@@ -1,6 +1,7 @@
 // How the server logs. For a person at a terminal: one short line per event (time, level, method,
 // path, status, duration). For log collectors: pino's JSON, one object per line. Both go through
-// the same redaction, so tokens, device ids and passwords stay out of either.
+// the same redaction, so tokens, device ids and passwords stay out of either. A URL is logged
+// with its query values blanked: a metrics token or a one-time link's token may ride in one.
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pinoPretty from 'pino-pretty';
 import type { ServerConfig } from './config.ts';
@@ -18,6 +19,34 @@ export const REDACTED_PATHS = [
   '*.headers["x-kestrune-device"]',
 ];
 
+const REDACTED = '[Redacted]';
+
+/** `url` with every query value replaced (names kept, so a log still says what was asked). */
+export function redactQuery(url: string): string {
+  const start = url.indexOf('?');
+  if (start < 0) return url;
+  const query = url
+    .slice(start + 1)
+    .split('&')
+    .map((pair) => {
+      const equals = pair.indexOf('=');
+      return equals < 0 ? (pair === '' ? pair : REDACTED) : `${pair.slice(0, equals)}=${REDACTED}`;
+    })
+    .join('&');
+  return `${url.slice(0, start)}?${query}`;
+}
+
+/** Fastify's request serializer with the query redacted. */
+function requestForLog(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: redactQuery(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 export interface LogOptions {
   /** false silences the log (tests). */
   enabled?: boolean;
@@ -31,7 +60,7 @@ export function isPretty(config: Pick<ServerConfig, 'logFormat'>, options: LogOp
 
 export function loggerOptions(config: Pick<ServerConfig, 'logLevel' | 'logFormat'>, options: LogOptions): FastifyServerOptions['logger'] {
   if (options.enabled === false) return false;
-  const base = { level: config.logLevel, redact: REDACTED_PATHS };
+  const base = { level: config.logLevel, redact: REDACTED_PATHS, serializers: { req: requestForLog } };
   if (options.stream) return { ...base, stream: options.stream };
   if (config.logFormat === 'json') return base;
   return {
@@ -45,12 +74,20 @@ export function loggerOptions(config: Pick<ServerConfig, 'logLevel' | 'logFormat
   };
 }
 
+/** Fastify's own lines that name the URL (an unknown route) name it without its query values. */
+export class RedactingLogController extends LogController {
+  override routeNotFound(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.info(`Route ${request.method}:${redactQuery(request.url)} not found`);
+  }
+}
+
 /** In the short-line form, one line per answered request instead of pino's two objects. */
-export class ShortLineLogController extends LogController {
+export class ShortLineLogController extends RedactingLogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
-    const line = `${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
+    const line = `${request.method} ${redactQuery(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
     if (error || reply.statusCode >= 500) reply.log.error(line);
     else reply.log.info(line);
   }

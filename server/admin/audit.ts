@@ -1,6 +1,7 @@
 // The audit trail of the admin console: every change an administrator makes is written in the
 // same transaction as the change itself, so a change without its record (or the reverse) cannot
 // happen. Before and after hold the changed row's public fields, never a password or its hash.
+import { isDeepStrictEqual } from 'node:util';
 import type { AuditEntry, AuditPage, AuditQuery } from '../../protocol/admin.ts';
 import type { Store, StoreTx } from '../store/types.ts';
 import type { Admin } from './guard.ts';
@@ -25,7 +26,12 @@ export function actorOf(admin: Admin): AuditActor {
   return { companyId: admin.companyId, accountId: admin.accountId, name: admin.name };
 }
 
+/**
+ * Writes the change's record. An edit whose state after is its state before (a name saved as it
+ * was, an order left as it stood) changed nothing and leaves no record.
+ */
 export async function recordAudit(tx: StoreTx, actor: AuditActor, change: AuditChange, now = Date.now()): Promise<void> {
+  if (change.before !== undefined && change.after !== undefined && isDeepStrictEqual(change.before, change.after)) return;
   await tx.run(
     `INSERT INTO kst_audit (CompanyID, ActorAccountID, ActorName, At, Action, SubjectAccountID, Subject, Before, After)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -214,7 +214,7 @@ export function locationsRoutes(app: FastifyInstance): void {
     const html = await renderQrSheet(await sheetLocations(app.store, { companyId: admin.companyId, mapId: map, floorId: floor }));
     return reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'; base-uri 'none'")
       .send(html);
   });
 }

@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { APP_SECURITY_HEADERS } from '../plugins/app-static.ts';
+import { consoleValidatorCompiler, validationMessage } from './validation.ts';
 import { ADMIN_API, ADMIN_PAGE, ADMIN_ROUTES as R, type SignInRequest } from '../../protocol/admin.ts';
 import { bearerToken } from '../auth/sessions.ts';
 import type { ServerConfig } from '../config.ts';
@@ -40,19 +42,17 @@ async function api(app: FastifyInstance): Promise<void> {
     done(null, body);
   });
 
+  // Unknown fields and wrong types are refused, not dropped or converted (validation.ts).
+  app.setValidatorCompiler(consoleValidatorCompiler);
   // Schema failures name the field: "body/Username must NOT have fewer than 1 characters".
   app.setErrorHandler((error: FastifyError, _request, _reply) => {
-    if (error.validation) {
-      const first = error.validation[0];
-      const where = `${error.validationContext ?? 'input'}${first?.instancePath ?? ''}`;
-      const field = first?.params && 'missingProperty' in first.params ? `${where}/${String(first.params.missingProperty)}` : where;
-      throw new KestruneError('BAD_REQUEST', `${field} ${first?.message ?? 'is not valid'}`);
-    }
+    if (error.validation) throw new KestruneError('BAD_REQUEST', validationMessage(error.validationContext, error.validation[0]));
     throw error;
   });
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
     if (OPEN_ROUTES.has(request.routeOptions.url ?? '')) return;
     await requireAdmin(request);
   });
@@ -123,7 +123,9 @@ export async function adminPlugin(app: FastifyInstance, opts: { config: ServerCo
     index: ['index.html'],
     wildcard: false,
     decorateReply: false,
+    // The console's pages get the app's headers: its own scripts only, never framed by another site.
     setHeaders(res, filePath) {
+      for (const [name, value] of Object.entries(APP_SECURITY_HEADERS)) res.header(name, value);
       if (/\.html$/.test(filePath)) res.header('cache-control', 'no-cache');
     },
   });

@@ -170,6 +170,10 @@ describe('locations and their QR codes', () => {
     const mapSheet = await api(server, 'GET', `${adminUrl(R.qrSheet)}?map=${main.ID}`, { token: dave });
     expect(mapSheet.text).toContain('LOC-MB1-SERVER');
     expect(mapSheet.text).not.toContain('PUMP/1');
+    // The sheet is a page: never framed by another site, never read as anything but HTML.
+    const sheetHeaders = (await fetch(`${server.origin}${adminUrl(R.qrSheet)}?map=${main.ID}`, { headers: { authorization: `Bearer ${dave}` } })).headers;
+    expect(sheetHeaders.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(sheetHeaders.get('x-content-type-options')).toBe('nosniff');
   });
 });
 

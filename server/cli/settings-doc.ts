@@ -34,6 +34,8 @@ export const SETTINGS: readonly SettingDoc[] = [
   { name: 'HEADERS_TIMEOUT_MS', fallback: '10000', meaning: 'time for a request\'s headers to arrive' },
   { name: 'REQUEST_TIMEOUT_MS', fallback: '900000', meaning: 'time for a whole request to arrive' },
   { name: 'IDLE_TIMEOUT_MS', fallback: '60000', meaning: 'an HTTP connection without traffic this long is closed' },
+  { name: 'MIN_BODY_BYTES_PER_S', fallback: '1024', meaning: 'a request body slower than this over BODY_RATE_WINDOW_MS is cut off (0: never)' },
+  { name: 'BODY_RATE_WINDOW_MS', fallback: '30000', meaning: 'the span over which a body\'s rate is measured' },
   { name: 'KEEP_ALIVE_TIMEOUT_MS', fallback: '5000', meaning: 'time a kept-alive connection waits for its next request' },
   { name: 'MAX_CONNECTIONS', fallback: '10000', meaning: 'open HTTP connections in all' },
   { name: 'MAX_SOCKETS', fallback: '20000', meaning: 'open notification sockets in all' },

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { create, extract } from 'tar';
+import { gzipSync } from 'node:zlib';
+import { create, extract, Header, type types } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { mediaRoot } from '../media/layout.ts';
@@ -146,6 +147,121 @@ describe('backup and restore', () => {
       expect(readFileSync(path.join(done.previous!, 'marker.txt'), 'utf8')).toBe('the data before');
       expect(existsSync(path.join(target, 'marker.txt'))).toBe(false);
       expect(statSync(path.join(target, 'kestrune.sqlite')).isFile()).toBe(true);
+    });
+  });
+
+  describe('an archive holding anything but regular files and folders inside the data folder is refused whole', () => {
+    interface RawEntry {
+      path: string;
+      type?: types.EntryTypeName;
+      body?: Buffer;
+      linkpath?: string;
+    }
+    /** A gzip'd tar written block by block, so that it can hold what no tool of ours would write. */
+    const rawArchive = (name: string, entries: RawEntry[]): string => {
+      const blocks: Buffer[] = [];
+      for (const entry of entries) {
+        const body = entry.body ?? Buffer.alloc(0);
+        const type = entry.type ?? 'File';
+        const header = new Header({
+          path: entry.path,
+          type,
+          size: body.length,
+          linkpath: entry.linkpath,
+          mode: type === 'Directory' ? 0o755 : 0o644,
+          mtime: new Date(),
+          ...(type.endsWith('Device') ? { devmaj: 1, devmin: 3 } : {}),
+        });
+        header.encode();
+        blocks.push(header.block!, body, Buffer.alloc((512 - (body.length % 512)) % 512));
+      }
+      blocks.push(Buffer.alloc(1024));
+      const file = path.join(scratch, `${name}.tar.gz`);
+      writeFileSync(file, gzipSync(Buffer.concat(blocks)));
+      return file;
+    };
+
+    const attachments = 'media/uploads/attachment';
+    let backupEntries: RawEntry[];
+    let target: string;
+    let before: string;
+    // The console's upload limit, so that an over-size entry stays small enough to write quickly.
+    const limits = { dataDir: '', databaseUrl: null, maxUploadBytes: 20 * 1024 * 1024 };
+
+    beforeAll(async () => {
+      const good = path.join(scratch, 'source.tar.gz');
+      await createBackup(server.config, good);
+      const unpacked = mkdtempSync(path.join(scratch, 'source-'));
+      await extract({ file: good, cwd: unpacked });
+      backupEntries = [
+        { path: 'manifest.json', body: readFileSync(path.join(unpacked, 'manifest.json')) },
+        { path: 'kestrune.sqlite', body: readFileSync(path.join(unpacked, 'kestrune.sqlite')) },
+        { path: 'media/', type: 'Directory' },
+        { path: 'media/uploads/', type: 'Directory' },
+        { path: `${attachments}/`, type: 'Directory' },
+      ];
+      target = path.join(scratch, 'guarded');
+      await restoreBackup({ ...limits, dataDir: target }, good);
+      writeFileSync(path.join(target, 'marker.txt'), 'the data before');
+      before = treeDigest(target);
+    });
+
+    it('a hard link from an attachment to the database, which the server would otherwise serve to anyone', async () => {
+      const archive = rawArchive('hard-link', [...backupEntries, { path: `${attachments}/x.txt`, type: 'Link', linkpath: 'kestrune.sqlite' }]);
+      await expect(restoreBackup({ ...limits, dataDir: target }, archive, { force: true })).rejects.toThrow(
+        `the archive's entry "${attachments}/x.txt" is a Link entry`,
+      );
+      expect(treeDigest(target)).toBe(before);
+
+      // What the archive does when unpacked as it stands: the attachment is the live database.
+      const unpacked = mkdtempSync(path.join(scratch, 'hard-link-'));
+      await extract({ file: archive, cwd: unpacked });
+      const store = new SqliteStore(path.join(unpacked, 'kestrune.sqlite'));
+      const app = await buildServer({ config: { ...server.config, dataDir: unpacked }, logger: false, store });
+      try {
+        const leaked = await app.inject({ method: 'GET', url: `/kestrune/mobile/uploads/attachment/x.txt` });
+        expect(leaked.statusCode).toBe(200);
+        expect(leaked.rawPayload.subarray(0, 15).toString()).toBe('SQLite format 3');
+      } finally {
+        await app.close();
+        await store.close();
+      }
+    });
+
+    const outside = path.join(scratch, 'outside.txt');
+    it.each<[string, RawEntry, string]>([
+      ['a relative symbolic link', { path: `${attachments}/y.txt`, type: 'SymbolicLink', linkpath: '../../../kestrune.sqlite' }, 'is a SymbolicLink entry'],
+      ['an absolute symbolic link', { path: `${attachments}/z.txt`, type: 'SymbolicLink', linkpath: '/etc/passwd' }, 'is a SymbolicLink entry'],
+      ['a character device', { path: `${attachments}/null`, type: 'CharacterDevice' }, 'is a CharacterDevice entry'],
+      ['a block device', { path: `${attachments}/disk`, type: 'BlockDevice' }, 'is a BlockDevice entry'],
+      ['a FIFO', { path: `${attachments}/pipe`, type: 'FIFO' }, 'is a FIFO entry'],
+      ['a path climbing out with ../', { path: '../outside.txt', body: Buffer.from('escaped') }, 'climbs out of the data folder'],
+      ['a path climbing out from media/', { path: 'media/../../outside.txt', body: Buffer.from('escaped') }, 'climbs out of the data folder'],
+      ['an absolute path', { path: outside, body: Buffer.from('escaped') }, 'is an absolute path'],
+      ['a media file larger than any upload', { path: `${attachments}/big.bin`, body: Buffer.alloc(40 * 1024 * 1024) }, 'is 40 MiB, more than the 20 MiB'],
+      ['a file outside the backup layout', { path: 'tmp/run.sh', body: Buffer.from('#!/bin/sh') }, 'is not a Kestrune backup: it holds "tmp/run.sh"'],
+    ])('%s', async (name, hostile, message) => {
+      const archive = rawArchive(name.replace(/\W+/g, '-'), [...backupEntries, hostile, { path: `${attachments}/after.txt`, body: Buffer.from('after') }]);
+      await expect(restoreBackup({ ...limits, dataDir: target }, archive, { force: true })).rejects.toThrow(message);
+      expect(treeDigest(target)).toBe(before);
+      expect(existsSync(outside)).toBe(false);
+      expect(readdirSync(scratch).filter((n) => n.includes('.restore-'))).toEqual([]);
+    });
+
+    it('an archive of regular files and folders within the limits restores, and its files are served', async () => {
+      const archive = rawArchive('hand-made', [...backupEntries, { path: `${attachments}/note.txt`, body: Buffer.from('a real attachment') }]);
+      const done = await restoreBackup({ ...limits, dataDir: target }, archive, { force: true });
+      expect(done.previous).not.toBeNull();
+      const store = new SqliteStore(path.join(target, 'kestrune.sqlite'));
+      const app = await buildServer({ config: { ...server.config, dataDir: target }, logger: false, store });
+      try {
+        const served = await app.inject({ method: 'GET', url: '/kestrune/mobile/uploads/attachment/note.txt' });
+        expect(served.statusCode).toBe(200);
+        expect(served.body).toBe('a real attachment');
+      } finally {
+        await app.close();
+        await store.close();
+      }
     });
   });
 });

@@ -1,14 +1,16 @@
-// Restores a backup archive into the data folder. Everything is unpacked and checked beside the
-// data folder first; only a complete, sound copy takes the data folder's place, and the old data is
-// kept aside, so a failure at any step leaves the server's data as it was.
+// Restores a backup archive into the data folder. Every entry of the archive is judged first
+// (archive-check.ts); only then is it unpacked and checked beside the data folder. Only a complete,
+// sound copy takes the data folder's place, and the old data is kept aside, so a failure at any
+// step leaves the server's data as it was.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { extract } from 'tar';
-import type { ServerConfig } from '../config.ts';
+import { extract, type ReadEntry } from 'tar';
+import { configFromEnv, type ServerConfig } from '../config.ts';
 import { MIGRATIONS } from '../store/schema.ts';
 import { SQLITE_FILE_NAME, sqliteFileFor } from '../store/open.ts';
+import { entryRefusal, firstRefusedEntry, type EntryLimits } from './archive-check.ts';
 import { ARCHIVE_DATABASE_NAME, isManifest, MANIFEST_NAME } from './archive-format.ts';
 import { refuseMysql } from './backup.ts';
 
@@ -53,8 +55,29 @@ function checkUnpacked(dir: string): number {
   return manifest.schemaVersion;
 }
 
+/** Unpacks `source` into `dir`, judging each entry again as it comes (the file may have changed since). */
+async function unpack(source: string, dir: string, limits: EntryLimits): Promise<void> {
+  let refusal: string | null = null;
+  try {
+    await extract({
+      file: source,
+      cwd: dir,
+      strict: true,
+      preservePaths: false,
+      filter: (_path, entry) => {
+        const problem = entryRefusal(entry as ReadEntry, limits);
+        refusal ??= problem;
+        return problem === null;
+      },
+    });
+  } catch (error) {
+    throw new Error(`the archive cannot be read: ${(error as Error).message}`, { cause: error });
+  }
+  if (refusal) throw new Error(`${refusal}; nothing was restored`);
+}
+
 export async function restoreBackup(
-  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>,
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'> & Partial<Pick<ServerConfig, 'maxUploadBytes'>>,
   archive: string,
   options: { force?: boolean } = {},
 ): Promise<RestoreSummary> {
@@ -68,18 +91,20 @@ export async function restoreBackup(
   if (holdsData(dataDir) && !options.force) {
     throw new Error(`${dataDir} already holds data; add --force to replace it`);
   }
+  const limits: EntryLimits = { mediaFileBytes: config.maxUploadBytes ?? configFromEnv({}).maxUploadBytes };
+  let refusal: string | null;
+  try {
+    refusal = await firstRefusedEntry(source, limits);
+  } catch (error) {
+    throw new Error(`the archive cannot be read: ${(error as Error).message}`, { cause: error });
+  }
+  if (refusal) throw new Error(`${refusal}; nothing was restored`);
   const parent = path.dirname(dataDir);
   mkdirSync(parent, { recursive: true });
   const staging = path.join(parent, `.${path.basename(dataDir)}.restore-${randomUUID()}`);
   mkdirSync(staging, { mode: 0o700 });
   try {
-    try {
-      // node-tar keeps every entry inside `cwd`: absolute paths and ".." are stripped, links are
-      // not followed out of it.
-      await extract({ file: source, cwd: staging, strict: true });
-    } catch (error) {
-      throw new Error(`the archive cannot be read: ${(error as Error).message}`, { cause: error });
-    }
+    await unpack(source, staging, limits);
     const schemaVersion = checkUnpacked(staging);
     rmSync(path.join(staging, MANIFEST_NAME));
     let previous: string | null = null;

@@ -60,6 +60,30 @@ describe('security headers of the app', () => {
   });
 });
 
+describe('security headers of the console', () => {
+  let adminDir: string;
+  beforeAll(() => {
+    adminDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-admin-'));
+    writeFileSync(path.join(adminDir, 'index.html'), '<!doctype html><script type="module" src="./assets/main.js"></script>');
+    writeFileSync(path.join(adminDir, 'link.html'), '<!doctype html><script type="module" src="./assets/link.js"></script>');
+    mkdirSync(path.join(adminDir, 'assets'));
+    writeFileSync(path.join(adminDir, 'assets', 'main.js'), 'console.log(1);');
+  });
+  afterAll(() => rmSync(adminDir, { recursive: true, force: true }));
+
+  it.each(['/admin/', '/admin/index.html', '/admin/link.html', '/admin/assets/main.js'])('sends them on %s', async (p) => {
+    const s = await start({ adminDir });
+    const res = await get(s, p);
+    expect(res.status).toBe(200);
+    const csp = String(res.headers['content-security-policy']);
+    for (const directive of ["script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "base-uri 'self'"]) {
+      expect(csp).toContain(directive);
+    }
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+});
+
 describe('the server address handed to the app', () => {
   it.each([
     ['an unlisted Host', { publicHosts: [] }, 'evil.example', null],
