@@ -105,7 +105,7 @@ describe('report channel', () => {
     expect(socket.url).toBe('ws://company.example:6789');
     expect(channels.ws_reports).toBe(socket);
     socket.accept();
-    expect(socket.sent).toEqual(['{"fn":"notify-reports","CompanyID":3,"AuthorAccountID":7,"SessionToken":"token-of-alice"}']);
+    expect(socket.sent).toEqual(['{"fn":"notify-reports","CompanyID":3,"AuthorAccountID":7,"Holds":null,"SessionToken":"token-of-alice"}']);
     expect(logged.at(-1)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}> Report Notification Connected!$/);
   });
 
@@ -223,7 +223,7 @@ describe('message channel', () => {
     tqWebsocketsMessenger(lifetime);
     const socket = FakeSocket.last();
     socket.accept();
-    expect(socket.sent).toEqual(['{"fn":"refresh-messages","CompanyID":3,"SessionToken":"token-of-alice"}']);
+    expect(socket.sent).toEqual(['{"fn":"refresh-messages","CompanyID":3,"Holds":null,"SessionToken":"token-of-alice"}']);
     expect(logged.at(-1)).toMatch(/> Messages Notification Connected!$/);
 
     socket.answer({
