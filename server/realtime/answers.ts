@@ -114,6 +114,7 @@ export class CompanyData {
   private readonly heldReports = new RecentMap<string, HeldContent>(HELD_LIMIT);
   private readonly texts = new RecentMap<string, string>(TEXT_LIMIT);
   private readonly deltaTexts = new RecentMap<string, string>(DELTA_TEXT_LIMIT);
+  private readonly sharedContent = new RecentMap<string, MessageContent>(TEXT_LIMIT);
 
   constructor(
     private readonly store: Store,
@@ -207,16 +208,24 @@ export class CompanyData {
     const window = this.windowOf(groups.join(','), lists);
     const reads = this.messageReads.get(accountId);
     const upTo = groups.map((g, l) => this.effectiveMark(accountId, g, lists[l], reads));
-    return composeMessages({
+    const stored = groups.map((g) => this.storedMarks.get(accountId)?.get(g) ?? 0);
+    // Accounts without read rows (most of a company: those who read by marks or not at all) whose
+    // groups and marks are the same have the same content: it is composed once per message written.
+    const shared = reads === undefined || reads.size === 0 ? `${this.messagesVersion}|${groups.join(',')}|${upTo.join(',')}|${stored.join(',')}` : null;
+    const known = shared === null ? undefined : this.sharedContent.get(shared);
+    if (known) return known;
+    const content = composeMessages({
       epoch: this.epoch,
       groups,
       lists,
       window,
       upTo,
-      stored: groups.map((g) => this.storedMarks.get(accountId)?.get(g) ?? 0),
+      stored,
       reads,
       unreadBound: this.unreadBound,
     });
+    if (shared !== null) this.sharedContent.set(shared, content);
+    return content;
   }
 
   /** The newest `messageWindow` messages of the lists, with where each list's part of it starts. */
