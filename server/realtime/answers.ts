@@ -23,7 +23,10 @@ export const DEFAULT_UNREAD_BOUND = 200;
 /** The public group: every account of the company is in it. */
 export const PUBLIC_GROUP = 0;
 
-/** Held answers remembered per company and channel (a few hundred bytes each: the lists are shared). */
+/**
+ * Held answers remembered per company and channel (a few hundred bytes each: the lists are
+ * shared), by account and token: a token names content only to the account it was given to.
+ */
 const HELD_LIMIT = 50_000;
 /** Answer texts kept for the phones that get the same one (newcomers of the same groups, for one). */
 const TEXT_LIMIT = 64;
@@ -166,8 +169,8 @@ export class CompanyData {
       readIds: Float64Array.from(readPairs, (p) => p[0]),
     };
     const token = tokenOf(this.epoch, content, '');
-    this.heldReports.set(token, content);
-    const held = holds ? this.heldReports.get(holds) : undefined;
+    this.heldReports.set(`${accountId}:${token}`, content);
+    const held = holds ? this.heldReports.get(`${accountId}:${holds}`) : undefined;
     if (!held) {
       return { text: `{"Answer":"${token}","tbl_report":${list(mine.map((e) => e.json))},"tbl_report_read":${readText(readPairs)}}`, unchanged: false };
     }
@@ -187,8 +190,8 @@ export class CompanyData {
   messagesFor(accountId: number, holds?: Holds): BuiltAnswer {
     const content = this.messageContent(accountId);
     if (holds === undefined) return { text: this.wholeMessageText(content, accountId), unchanged: false };
-    this.heldMessages.set(content.token, content.held);
-    const held = holds ? this.heldMessages.get(holds) : undefined;
+    this.heldMessages.set(`${accountId}:${content.token}`, content.held);
+    const held = holds ? this.heldMessages.get(`${accountId}:${holds}`) : undefined;
     const texts = messageAnswerTexts(content, this.companyId, accountId, (id) => this.messageById.get(id)!);
     if (!held) return { text: entryOfRecent(this.texts, `F${content.token}`, texts.full), unchanged: false };
     const text = entryOfRecent(this.deltaTexts, `${holds}>${content.token}`, () => texts.delta(holds as string, changeBetween(held, content.held)));

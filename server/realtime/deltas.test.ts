@@ -137,7 +137,11 @@ describe('delta answers', () => {
   it('a phone that names no answer, or one the server does not know, gets the whole answer', async () => {
     const { alice, bob } = server.people;
     await submit(alice, 0, 'one');
-    for (const holds of [null, '', 'someone-elses.token', 'x'.repeat(64)]) {
+    // A token names content only to the account it was given to: bob naming alice's gets his whole answer.
+    await saveGroup(alice, 0, [alice]);
+    await submit(alice, 1, 'her own group');
+    const alices = (await wholeAnswer('messages', alice)).Answer as string;
+    for (const holds of [alices, null, '', 'unknown.token', 'x'.repeat(64)]) {
       const c = await connectSocket(server.socketUrl, sockets);
       c.send({ ...messagesRequest(bob), Holds: holds });
       const answer = (await c.next(5000)) as Answer;
