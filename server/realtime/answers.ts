@@ -118,6 +118,8 @@ export class CompanyData {
   private readonly texts = new RecentMap<string, string>(TEXT_LIMIT);
   private readonly deltaTexts = new RecentMap<string, string>(DELTA_TEXT_LIMIT);
   private readonly sharedContent = new RecentMap<string, MessageContent>(TEXT_LIMIT);
+  /** Accounts whose read marks are held (every account of the company when the data was read). */
+  private readonly knownAccounts = new Set<number>();
 
   constructor(
     private readonly store: Store,
@@ -128,13 +130,14 @@ export class CompanyData {
 
   async load(): Promise<void> {
     const c = [this.companyId];
-    const [reports, reportReads, messages, groups, messageReads, marks] = await Promise.all([
+    const [reports, reportReads, messages, groups, messageReads, marks, accounts] = await Promise.all([
       this.store.all('SELECT * FROM tbl_report WHERE CompanyID = ? ORDER BY ID', c),
       this.store.all('SELECT ID, ReportID, AuthorAccountID FROM tbl_report_read WHERE CompanyID = ? ORDER BY ID', c),
       this.store.all('SELECT * FROM tbl_messenger WHERE CompanyID = ? ORDER BY ID', c),
       this.store.all('SELECT ID, AccountID FROM tbl_messenger_group WHERE CompanyID = ? ORDER BY ID', c),
       this.store.all('SELECT ID, MessengerID, CompanyID, AuthorAccountID FROM tbl_messenger_read WHERE CompanyID = ? ORDER BY ID', c),
       this.store.all('SELECT AccountID, MessengerGroup, UpToID FROM kst_message_mark WHERE CompanyID = ?', c),
+      this.store.all('SELECT ID FROM tbl_account WHERE CompanyID = ?', c),
     ]);
     for (const r of reports) this.putReport(r);
     for (const r of reportReads) this.putReportRead(r);
@@ -142,6 +145,17 @@ export class CompanyData {
     for (const m of messages) this.putMessage(m);
     for (const r of messageReads) this.putMessageRead(r);
     for (const m of marks) this.putMark(m);
+    for (const a of accounts) this.knownAccounts.add(Number(a.ID));
+  }
+
+  /**
+   * Reads the read marks of an account the data has not met (one created since the data was
+   * read: its first mark is written with it), so that its history is not counted as unread.
+   */
+  async meet(accountId: number): Promise<void> {
+    if (this.knownAccounts.has(accountId)) return;
+    await this.reloadMarks([accountId]);
+    this.knownAccounts.add(accountId);
   }
 
   // ---- answers
@@ -422,6 +436,13 @@ export class NotificationData {
       if (this.companies.get(companyId) === loaded) this.companies.delete(companyId);
     });
     return loaded;
+  }
+
+  /** The company's data, once it holds what it needs to answer the account. */
+  async forAccount(companyId: number, accountId: number): Promise<CompanyData> {
+    const data = await this.of(companyId);
+    await data.meet(accountId);
+    return data;
   }
 
   /** The companies whose data has been read (or is being read). */

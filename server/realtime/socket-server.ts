@@ -413,7 +413,7 @@ export class NotificationServer {
     const channel = channelOf(request);
     const revision = this.options.feed.revision(session.companyId, channel, session.accountId);
     const live = waited ? this.options.resolveSession(request.SessionToken) : Promise.resolve(session);
-    Promise.all([live, this.options.data.of(session.companyId)]).then(
+    Promise.all([live, this.options.data.forAccount(session.companyId, session.accountId)]).then(
       ([current, data]) => {
         if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
         // A sign-out or expiry while the request waited ends the connection instead of answering.

@@ -80,6 +80,8 @@ describe('unread to this person', () => {
   it('a newcomer to a long history gets the window, all of it read, and counts only what came after', async () => {
     server = await start();
     await history(3000);
+    // The company's notification data is read before erin exists, and nothing tells it of her.
+    expect(unreadOfWhole(await firstAnswer(messagesRequest(server.people.bob)))).toBe(3000);
     const erin = await newcomer('erin');
     const whole = await firstAnswer<RefreshMessagesAnswer>(messagesRequest(erin));
     expect(whole.tbl_messenger).toHaveLength(WINDOW);
