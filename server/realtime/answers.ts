@@ -12,7 +12,8 @@
 // answer it holds gets only what changed since (see held-answers.ts).
 import type { Row, Store } from '../store/types.ts';
 import { changeBetween, newEpoch, RecentMap, sortedIds, tokenOf, type HeldContent, type IdList } from './held-answers.ts';
-import { composeMessages, firstAbove, messageAnswerTexts, type MessageContent, type MessageEntry } from './message-answer.ts';
+import { composeMessages, messageAnswerTexts, type MessageContent, type MessageEntry } from './message-answer.ts';
+import { ReadMarks } from './read-marks.ts';
 import { accountIdsOf, textRow } from './rows.ts';
 
 /** Newest messages a message answer holds besides the unread ones, unless the settings say otherwise. */
@@ -57,7 +58,7 @@ interface ReportEntry {
 }
 
 /** Per reader: the ID of its read row of each report or message it has read, by the read one's ID. */
-type ReadMarks = Map<number, Map<number, number>>;
+type ReadRows = Map<number, Map<number, number>>;
 
 /** The text of a read row of a report, as the store gives it (every column as text). */
 const reportReadJson = (id: number, reportId: number, readerId: number): string =>
@@ -92,21 +93,15 @@ export class CompanyData {
   /** Per account: its reports as author or target, in ascending ID order. */
   private readonly reportsOf = new Map<number, ReportEntry[]>();
   /** Per reader: its read rows of reports, by report ID. */
-  private readonly reportReads: ReadMarks = new Map();
+  private readonly reportReads: ReadRows = new Map();
   private readonly messagesByGroup = new Map<number, MessageEntry[]>();
   private readonly messageById = new Map<number, MessageEntry>();
   private readonly members = new Map<number, Set<number>>();
   /** Per account: the groups it belongs to (besides the public one). */
   private readonly groupsOf = new Map<number, Set<number>>();
   /** Per reader: its read rows of messages, by message ID. */
-  private readonly messageReads: ReadMarks = new Map();
-  /** Per account and group: every message up to this ID is read (or history). */
-  private readonly storedMarks = new Map<number, Map<number, number>>();
-  /**
-   * Per account and group: the highest ID up to which every message is read, stored marks and read
-   * rows together; found once and extended as reads come, so an answer does not walk the history.
-   */
-  private readonly effectiveMarks = new Map<number, Map<number, number>>();
+  private readonly messageReads: ReadRows = new Map();
+  private readonly marks: ReadMarks;
   /** Moves on with every message written: the windows of newest messages are built once per value. */
   private messagesVersion = 0;
   private readonly windows = new Map<string, { version: number; entries: MessageEntry[]; ids: IdList; starts: number[] }>();
@@ -118,44 +113,36 @@ export class CompanyData {
   private readonly texts = new RecentMap<string, string>(TEXT_LIMIT);
   private readonly deltaTexts = new RecentMap<string, string>(DELTA_TEXT_LIMIT);
   private readonly sharedContent = new RecentMap<string, MessageContent>(TEXT_LIMIT);
-  /** Accounts whose read marks are held (every account of the company when the data was read). */
-  private readonly knownAccounts = new Set<number>();
 
   constructor(
     private readonly store: Store,
     readonly companyId: number,
     private readonly messageWindow: number,
     private readonly unreadBound: number = DEFAULT_UNREAD_BOUND,
-  ) {}
+  ) {
+    this.marks = new ReadMarks(store, companyId);
+  }
 
   async load(): Promise<void> {
     const c = [this.companyId];
-    const [reports, reportReads, messages, groups, messageReads, marks, accounts] = await Promise.all([
+    const [reports, reportReads, messages, groups, messageReads] = await Promise.all([
       this.store.all('SELECT * FROM tbl_report WHERE CompanyID = ? ORDER BY ID', c),
       this.store.all('SELECT ID, ReportID, AuthorAccountID FROM tbl_report_read WHERE CompanyID = ? ORDER BY ID', c),
       this.store.all('SELECT * FROM tbl_messenger WHERE CompanyID = ? ORDER BY ID', c),
       this.store.all('SELECT ID, AccountID FROM tbl_messenger_group WHERE CompanyID = ? ORDER BY ID', c),
       this.store.all('SELECT ID, MessengerID, CompanyID, AuthorAccountID FROM tbl_messenger_read WHERE CompanyID = ? ORDER BY ID', c),
-      this.store.all('SELECT AccountID, MessengerGroup, UpToID FROM kst_message_mark WHERE CompanyID = ?', c),
-      this.store.all('SELECT ID FROM tbl_account WHERE CompanyID = ?', c),
+      this.marks.load(),
     ]);
     for (const r of reports) this.putReport(r);
     for (const r of reportReads) this.putReportRead(r);
     for (const g of groups) this.putGroup(Number(g.ID), accountIdsOf(g.AccountID));
     for (const m of messages) this.putMessage(m);
     for (const r of messageReads) this.putMessageRead(r);
-    for (const m of marks) this.putMark(m);
-    for (const a of accounts) this.knownAccounts.add(Number(a.ID));
   }
 
-  /**
-   * Reads the read marks of an account the data has not met (one created since the data was
-   * read: its first mark is written with it), so that its history is not counted as unread.
-   */
-  async meet(accountId: number): Promise<void> {
-    if (this.knownAccounts.has(accountId)) return;
-    await this.reloadMarks([accountId]);
-    this.knownAccounts.add(accountId);
+  /** Makes ready to answer an account the data has not met (see ReadMarks.meet). */
+  meet(accountId: number): Promise<void> {
+    return this.marks.meet(accountId);
   }
 
   // ---- answers
@@ -224,8 +211,8 @@ export class CompanyData {
     const lists = groups.map((g) => this.messagesByGroup.get(g) ?? []);
     const window = this.windowOf(groups.join(','), lists);
     const reads = this.messageReads.get(accountId);
-    const upTo = groups.map((g, l) => this.effectiveMark(accountId, g, lists[l], reads));
-    const stored = groups.map((g) => this.storedMarks.get(accountId)?.get(g) ?? 0);
+    const upTo = groups.map((g, l) => this.marks.effectiveMark(accountId, g, lists[l], reads));
+    const stored = groups.map((g) => this.marks.storedMark(accountId, g));
     // Accounts without read rows (most of a company: those who read by marks or not at all) whose
     // groups and marks are the same have the same content: it is composed once per message written.
     const shared = reads === undefined || reads.size === 0 ? `${this.messagesVersion}|${groups.join(',')}|${upTo.join(',')}|${stored.join(',')}` : null;
@@ -265,17 +252,6 @@ export class CompanyData {
     return built;
   }
 
-  /** The highest ID up to which the account has read every message of the group (0: none). */
-  private effectiveMark(accountId: number, group: number, rows: MessageEntry[], reads: Map<number, number> | undefined): number {
-    const known = Math.max(this.storedMarks.get(accountId)?.get(group) ?? 0, this.effectiveMarks.get(accountId)?.get(group) ?? 0);
-    let at = firstAbove(rows, known);
-    if (!reads || at >= rows.length || !reads.has(rows[at].id)) return known;
-    while (at < rows.length && reads.has(rows[at].id)) at++;
-    const mark = rows[at - 1].id;
-    entryOf(this.effectiveMarks, accountId, () => new Map<number, number>()).set(group, mark);
-    return mark;
-  }
-
   // ---- changes: each answers the accounts whose answers it may change ('everyone' for all)
 
   /** A report row written or changed: its author and targets, before and after. */
@@ -312,7 +288,7 @@ export class CompanyData {
             'SELECT ID, MessengerID, CompanyID, AuthorAccountID FROM tbl_messenger_read WHERE CompanyID = ? AND AuthorAccountID = ? AND MessengerID IN (SELECT value FROM json_each(?))',
             [this.companyId, readerId, JSON.stringify(messageIds)],
           ),
-      this.reloadMarks([readerId]),
+      this.marks.reload([readerId]),
     ]);
     for (const r of rows) this.putMessageRead(r);
     return new Set([readerId]);
@@ -324,27 +300,12 @@ export class CompanyData {
     const before = this.members.get(groupId) ?? new Set<number>();
     const after = row ? accountIdsOf(row.AccountID) : new Set<number>();
     const concerned = new Set([...before, ...after]);
-    await this.reloadMarks([...concerned]);
+    await this.marks.reload([...concerned]);
     this.putGroup(groupId, after);
     return concerned;
   }
 
   // ---- index upkeep
-
-  private async reloadMarks(accountIds: readonly number[]): Promise<void> {
-    if (accountIds.length === 0) return;
-    const rows = await this.store.all(
-      'SELECT AccountID, MessengerGroup, UpToID FROM kst_message_mark WHERE CompanyID = ? AND AccountID IN (SELECT value FROM json_each(?))',
-      [this.companyId, JSON.stringify(accountIds)],
-    );
-    for (const r of rows) this.putMark(r);
-  }
-
-  private putMark(row: Row): void {
-    const marks = entryOf(this.storedMarks, Number(row.AccountID), () => new Map<number, number>());
-    const group = Number(row.MessengerGroup);
-    marks.set(group, Math.max(marks.get(group) ?? 0, Number(row.UpToID)));
-  }
 
   private putReport(row: Row): void {
     const id = Number(row.ID);
@@ -388,7 +349,7 @@ export class CompanyData {
     this.messageById.set(entry.id, entry);
     const last = placeById(entryOf(this.messagesByGroup, entry.group, () => []), entry);
     // A message that lands below newer ones (a late commit) may sit under a mark found from read rows.
-    if (!last) this.effectiveMarks.clear();
+    if (!last) this.marks.messageBelowNewer();
     return entry.group;
   }
 
