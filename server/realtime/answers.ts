@@ -32,6 +32,7 @@ const HELD_LIMIT = 50_000;
 /** Answer texts kept for the phones that get the same one (newcomers of the same groups, for one). */
 const TEXT_LIMIT = 64;
 const DELTA_TEXT_LIMIT = 1024;
+const WINDOW_LIMIT = 256;
 
 /**
  * What a phone holds: undefined when its request names nothing (a phone that reads whole answers
@@ -104,7 +105,8 @@ export class CompanyData {
   private readonly marks: ReadMarks;
   /** Moves on with every message written: the windows of newest messages are built once per value. */
   private messagesVersion = 0;
-  private readonly windows = new Map<string, { version: number; entries: MessageEntry[]; ids: IdList; starts: number[] }>();
+  /** The newest messages per group set (most accounts share a few sets; a bounded number is kept). */
+  private readonly windows = new RecentMap<string, { version: number; entries: MessageEntry[]; ids: IdList; starts: number[] }>(WINDOW_LIMIT);
   private reportVersion = 0;
   /** Tokens of this reading of the company only: data read again answers old tokens in full. */
   private epoch = newEpoch();
