@@ -11,7 +11,7 @@
 // ones, with the count of the unread ones left out (see message-answer.ts). A phone that names the
 // answer it holds gets only what changed since (see held-answers.ts).
 import type { Row, Store } from '../store/types.ts';
-import { changeBetween, newEpoch, RecentMap, sortedIds, tokenOf, type HeldContent, type IdList } from './held-answers.ts';
+import { changeBetween, HeldByAccount, newEpoch, RecentMap, sortedIds, tokenOf, type HeldContent, type IdList } from './held-answers.ts';
 import { composeMessages, messageAnswerTexts, type MessageContent, type MessageEntry } from './message-answer.ts';
 import { ReadMarks } from './read-marks.ts';
 import { accountIdsOf, textRow } from './rows.ts';
@@ -24,11 +24,6 @@ export const DEFAULT_UNREAD_BOUND = 200;
 /** The public group: every account of the company is in it. */
 export const PUBLIC_GROUP = 0;
 
-/**
- * Held answers remembered per company and channel (a few hundred bytes each: the lists are
- * shared), by account and token: a token names content only to the account it was given to.
- */
-const HELD_LIMIT = 50_000;
 /** Answer texts kept for the phones that get the same one (newcomers of the same groups, for one). */
 const TEXT_LIMIT = 64;
 const DELTA_TEXT_LIMIT = 1024;
@@ -110,8 +105,8 @@ export class CompanyData {
   private reportVersion = 0;
   /** Tokens of this reading of the company only: data read again answers old tokens in full. */
   private epoch = newEpoch();
-  private readonly heldMessages = new RecentMap<string, HeldContent>(HELD_LIMIT);
-  private readonly heldReports = new RecentMap<string, HeldContent>(HELD_LIMIT);
+  private readonly heldMessages = new HeldByAccount();
+  private readonly heldReports = new HeldByAccount();
   private readonly texts = new RecentMap<string, string>(TEXT_LIMIT);
   private readonly deltaTexts = new RecentMap<string, string>(DELTA_TEXT_LIMIT);
   private readonly sharedContent = new RecentMap<string, MessageContent>(TEXT_LIMIT);
@@ -172,8 +167,8 @@ export class CompanyData {
       readIds: Float64Array.from(readPairs, (p) => p[0]),
     };
     const token = tokenOf(this.epoch, content, '');
-    this.heldReports.set(`${accountId}:${token}`, content);
-    const held = holds ? this.heldReports.get(`${accountId}:${holds}`) : undefined;
+    this.heldReports.remember(accountId, token, content);
+    const held = holds ? this.heldReports.find(accountId, holds) : undefined;
     if (!held) {
       return { text: `{"Answer":"${token}","tbl_report":${list(mine.map((e) => e.json))},"tbl_report_read":${readText(readPairs)}}`, unchanged: false };
     }
@@ -193,8 +188,8 @@ export class CompanyData {
   messagesFor(accountId: number, holds?: Holds): BuiltAnswer {
     const content = this.messageContent(accountId);
     if (holds === undefined) return { text: this.wholeMessageText(content, accountId), unchanged: false };
-    this.heldMessages.set(`${accountId}:${content.token}`, content.held);
-    const held = holds ? this.heldMessages.get(`${accountId}:${holds}`) : undefined;
+    this.heldMessages.remember(accountId, content.token, content.held);
+    const held = holds ? this.heldMessages.find(accountId, holds) : undefined;
     const texts = messageAnswerTexts(content, this.companyId, accountId, (id) => this.messageById.get(id)!);
     if (!held) return { text: entryOfRecent(this.texts, `F${content.token}`, texts.full), unchanged: false };
     const text = entryOfRecent(this.deltaTexts, `${holds}>${content.token}`, () => texts.delta(holds as string, changeBetween(held, content.held)));

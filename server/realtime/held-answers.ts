@@ -2,9 +2,9 @@
 // content; the phone names the token it holds in its next request, and the answer then carries only
 // what differs from it. The token is a digest of the content (row IDs, their versions, read rows,
 // read marks and counts), so phones whose answers are the same hold the same token, and an
-// unchanged answer is recognised as such. The content of recent tokens is kept as sorted ID lists
-// (shared between answers that list the same rows), bounded in number: a token the server no longer
-// knows, or one of another server instance, is answered in full.
+// unchanged answer is recognised as such. The contents of each account's last few answers are
+// kept as sorted ID lists (shared between answers that list the same rows): a token the server no
+// longer knows, one given to another account, or one of another server instance, is answered in full.
 import { createHash, randomBytes } from 'node:crypto';
 
 /** Row IDs in ascending order (doubles: a store's IDs may pass 2^31). */
@@ -109,4 +109,31 @@ export function sortedIds(ids: number[], same?: IdList): IdList {
   ids.sort((a, b) => a - b);
   if (same && same.length === ids.length && ids.every((id, i) => same[i] === id)) return same;
   return Float64Array.from(ids);
+}
+
+/**
+ * The contents of the last few answers given to each account. A phone names the token of the
+ * last answer it got, so a few per account cover every phone of it (phones of one account whose
+ * answers are current hold the same token) and an answer lost on the way.
+ */
+export class HeldByAccount {
+  private readonly byAccount = new Map<number, { token: string; content: HeldContent }[]>();
+
+  constructor(private readonly perAccount = 3) {}
+
+  remember(accountId: number, token: string, content: HeldContent): void {
+    let recent = this.byAccount.get(accountId);
+    if (!recent) {
+      recent = [];
+      this.byAccount.set(accountId, recent);
+    }
+    const at = recent.findIndex((e) => e.token === token);
+    if (at >= 0) recent.splice(at, 1);
+    recent.unshift({ token, content });
+    if (recent.length > this.perAccount) recent.length = this.perAccount;
+  }
+
+  find(accountId: number, token: string): HeldContent | undefined {
+    return this.byAccount.get(accountId)?.find((e) => e.token === token)?.content;
+  }
 }
