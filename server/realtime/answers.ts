@@ -306,10 +306,14 @@ export class CompanyData {
 
   private putReport(row: Row): void {
     const id = Number(row.ID);
+    const before = this.reports.get(id);
     this.dropReport(id);
     const concerned = accountIdsOf(row.Target);
     concerned.add(Number(row.AuthorAccountID));
-    const entry: ReportEntry = { id, json: json(row), version: ++this.reportVersion, concerned };
+    const text = json(row);
+    // A row read again as it was is not sent again to the phones that hold it.
+    const version = before?.json === text ? before.version : ++this.reportVersion;
+    const entry: ReportEntry = { id, json: text, version, concerned };
     this.reports.set(id, entry);
     for (const account of concerned) placeById(entryOf(this.reportsOf, account, () => []), entry);
   }

@@ -85,6 +85,11 @@ const readMessages = (who: Person, ids: number[], upTo?: Record<string, number>)
     who.token,
   );
 const newestMessage = async () => Number((await server.store.get<{ id: number }>('SELECT MAX(ID) AS id FROM tbl_messenger'))!.id);
+/** Changes a report's targets past the functions, and tells the socket as an escalation does. */
+async function retarget(reportId: number, targets: Person[]): Promise<void> {
+  await server.store.run('UPDATE tbl_report SET Target = ? WHERE ID = ?', [JSON.stringify(targets.map((t) => ({ ID: t.id }))), reportId]);
+  await server.app.notices.reportChanged(1, reportId);
+}
 const newestReport = async () => Number((await server.store.get<{ id: number }>('SELECT MAX(ID) AS id FROM tbl_report'))!.id);
 
 describe('delta answers', () => {
@@ -116,8 +121,12 @@ describe('delta answers', () => {
       ['a report naming him', 'reports', () => saveReport(server, alice, { targets: [bob.id] })],
       ['a report of his read', 'reports', async () =>
         server.call(FN.readReport, toForm([['ReportID', JSON.stringify([await newestReport()])], ['CompanyID', '1'], ['AuthorAccountID', String(bob.id)]]), bob.token)],
-      ['a response to one of his reports (the report row changes)', 'reports', async () =>
-        server.call(FN.submitResponse, toForm(responseFields(alice, await newestReport())), alice.token)],
+      ['a response to one of his reports (the report row does not change: nothing to send)', 'reports', async () => {
+        await server.call(FN.submitResponse, toForm(responseFields(alice, await newestReport())), alice.token);
+        // Then the report gains a target, as an escalation does: its row changes.
+        await retarget(await newestReport(), [bob, carol]);
+      }],
+      ['the report re-targeted away from him', 'reports', async () => retarget(await newestReport(), [carol])],
     ];
     for (const [what, channel, act] of cases) {
       const side = phone[channel];
