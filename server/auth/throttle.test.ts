@@ -6,7 +6,7 @@ import type { Store } from '../store/types.ts';
 import { openTestStore, type TestStore } from '../testing/test-store.ts';
 import { SignInThrottle, type ReserveResult } from './throttle.ts';
 
-const LIMITS = { windowMs: 60_000, perNameAddress: 3, perName: 5, perAddress: 100 };
+const LIMITS = { windowMs: 60_000, perNameAddress: 3, perName: 5, perAddress: 100, freshDelayMs: 10_000, linkGuessesPerAddress: 5 };
 
 let dir: string;
 let opened: TestStore;

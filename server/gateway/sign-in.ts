@@ -46,7 +46,7 @@ export async function signInWithPassword(
   // The account may be found by either text, so a guesser who varies the other one is still counted.
   // The attempt is counted before the password is checked: parallel guesses cannot overtake the count.
   const names = [username, email];
-  const reserved = await ctx.throttle.reserve(names, ctx.address);
+  const reserved = await ctx.throttle.reserve(names, ctx.address, ctx.deviceHash);
   if (!reserved.ok) {
     refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${Math.ceil(reserved.retryAfterMs / 60_000)} min`);
   }
@@ -73,9 +73,11 @@ export async function signInWithPassword(
   const account = matched[0];
   // Only the names of the account that signed in are cleared: the other text of the statement may
   // name someone whose password is being guessed.
-  await reservation.succeeded(
-    names.filter((n) => n === account.Username || (account.Email !== null && n.toLowerCase() === account.Email.toLowerCase())),
-  );
+  await reservation.succeeded([
+    ...names.filter((n) => n === account.Username || (account.Email !== null && n.toLowerCase() === account.Email.toLowerCase())),
+    account.Username,
+    ...(account.Email ? [account.Email] : []),
+  ]);
   return answerWithSession(ctx, account.ID);
 }
 
