@@ -6,7 +6,7 @@ import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { PEOPLE_CSV_COLUMNS, type ImportAnswer, type ImportRowResult } from '../../protocol/admin.ts';
 import { foldUserName } from '../../protocol/user-name.ts';
-import { hashPassword } from '../auth/passwords.ts';
+import { hashPasswords } from '../auth/bulk-hashing.ts';
 import type { Row, Store, StoreTx } from '../store/types.ts';
 import {
   auditView,
@@ -257,8 +257,9 @@ export async function importPeopleCsv(store: Store, actor: AuditActor, text: str
   const checked = await plan(store, actor.companyId, text);
   const bad = checked.errors.length > 0 || checked.rows.some((r) => r.result.errors.length > 0);
   if (dryRun || bad) return summary(checked.rows, checked.errors, dryRun, false);
-  // Hashing is the slow part; it runs before the transaction, on the thread pool, in parallel.
-  const hashes = await Promise.all(checked.rows.map((r) => (r.password === null ? null : hashPassword(r.password))));
+  // Hashing is the slow part; it runs before the transaction, on threads of its own, so that
+  // sign-ins meanwhile find libuv's thread pool free for their own password check.
+  const hashes = await hashPasswords(checked.rows.map((r) => r.password));
   return store.transaction(async (tx) => {
     // Checked again inside the transaction: another write may have landed since the plan.
     const again = await plan(tx, actor.companyId, text);

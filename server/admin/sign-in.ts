@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SignInAnswer } from '../../protocol/admin.ts';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import { sha256 } from '../auth/tokens.ts';
+import { waitText } from '../auth/throttle.ts';
 import { refuse } from '../errors.ts';
 import type { Row, StoreTx } from '../store/types.ts';
 import { displayName, passwordError, replacePassword } from './accounts.ts';
@@ -29,7 +30,7 @@ export async function adminSignIn(app: FastifyInstance, login: string, password:
   // No device identifier here: the console's known places are its addresses.
   const reserved = await app.signInThrottle.reserve([login], address);
   if (!reserved.ok) {
-    refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${Math.ceil(reserved.retryAfterMs / 60_000)} min`);
+    refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${waitText(reserved.retryAfterMs)}`);
   }
   const { reservation } = reserved;
   const candidates = await app.store.all<Candidate>(
@@ -75,7 +76,7 @@ export async function setPasswordByLink(app: FastifyInstance, token: string, pas
   const problem = passwordError(password);
   if (problem) refuse('BAD_REQUEST', `${problem.field} ${problem.message}`);
   const reserved = await app.signInThrottle.reserveLinkTry(address);
-  if (!reserved.ok) refuse('TOO_MANY_ATTEMPTS', `Too many tries of unknown links; try again in ${Math.ceil(reserved.retryAfterMs / 60_000)} min`);
+  if (!reserved.ok) refuse('TOO_MANY_ATTEMPTS', `Too many tries of unknown links; try again in ${waitText(reserved.retryAfterMs)}`);
   const tokenHash = sha256(token);
   const live = await findLink(app.store, tokenHash);
   if (!live) {

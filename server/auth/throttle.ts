@@ -48,6 +48,11 @@ export interface Reservation {
 
 export type ReserveResult = { ok: true; reservation: Reservation } | { ok: false; retryAfterMs: number };
 
+/** "30 s" or "15 min": how long a held-back caller waits, for its message. */
+export function waitText(ms: number): string {
+  return ms < 60_000 ? `${Math.max(1, Math.ceil(ms / 1000))} s` : `${Math.ceil(ms / 60_000)} min`;
+}
+
 const fold = (name: string): string => name.toLowerCase();
 const nameAddressKey = (name: string, address: string): string => `na:${fold(name)}\u0000${address}`;
 const nameDeviceKey = (name: string, device: string): string => `nd:${fold(name)}\u0000${device}`;

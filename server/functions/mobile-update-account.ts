@@ -7,6 +7,7 @@ import { recordAudit } from '../admin/audit.ts';
 import { replacePassword, uniquenessErrors, updateAccount } from '../admin/accounts.ts';
 import { deviceHashOf } from '../auth/devices.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { waitText } from '../auth/throttle.ts';
 import { refuse } from '../errors.ts';
 import { isEmailAddress } from '../../protocol/email.ts';
 import { FN, MIN_PASSWORD_LENGTH, UPDATE_ACCOUNT_FIELDS as F } from '../../protocol/functions.ts';
@@ -118,7 +119,7 @@ export const mobileUpdateAccount: ServerFunction = {
         const names = [current.Username, ...(current.Email ? [current.Email] : [])];
         // Counted before the password is checked, so parallel guesses cannot overtake the count.
         const reserved = await throttle.reserve(names, ctx.request.ip, deviceHashOf(ctx.request));
-        if (!reserved.ok) refuse('TOO_MANY_ATTEMPTS', `Too many wrong passwords; try again in ${Math.ceil(reserved.retryAfterMs / 60_000)} min`);
+        if (!reserved.ok) refuse('TOO_MANY_ATTEMPTS', `Too many wrong passwords; try again in ${waitText(reserved.retryAfterMs)}`);
         const given = form.text(F.currentPassword) ?? '';
         if (!given || !(await verifyPassword(given, current.Password))) {
           reserved.reservation.failed();

@@ -5,7 +5,7 @@
 import type { Passkeys } from '../auth/passkeys.ts';
 import { verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import type { Sessions } from '../auth/sessions.ts';
-import type { SignInThrottle } from '../auth/throttle.ts';
+import { waitText, type SignInThrottle } from '../auth/throttle.ts';
 import { refuse } from '../errors.ts';
 import type { Row, Store } from '../store/types.ts';
 import { rowsAsText } from './rows.ts';
@@ -48,7 +48,7 @@ export async function signInWithPassword(
   const names = [username, email];
   const reserved = await ctx.throttle.reserve(names, ctx.address, ctx.deviceHash);
   if (!reserved.ok) {
-    refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${Math.ceil(reserved.retryAfterMs / 60_000)} min`);
+    refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${waitText(reserved.retryAfterMs)}`);
   }
   const { reservation } = reserved;
   // SQLite's "=" on text compares as written (the user name); lower() folds ASCII letters, which is
