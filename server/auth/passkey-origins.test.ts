@@ -100,7 +100,7 @@ describe('a new password forgets the account’s passkeys', () => {
     [
       'set by a one-time link',
       async (id) => {
-        const token = `link-token-${id}-${'x'.repeat(30)}`;
+        const token = `link-token-${id}-`.padEnd(43, 'x');
         await server.store.run('INSERT INTO kst_sign_in_link (TokenHash, AccountID, Expires) VALUES (?, ?, ?)', [sha256(token), id, Date.now() + 60_000]);
         return (await api(server, 'POST', `${ADMIN_API}${R.linkPassword}`, { body: { token, password: NEW_PASSWORD } })).status;
       },
