@@ -82,10 +82,11 @@ describe('a new password forgets the account’s passkeys', () => {
 
   const NEW_PASSWORD = 'a brand new secret';
 
-  const changes: [string, (id: number, session: string) => Promise<number>][] = [
-    ['set in the console', async (id) => (await api(server, 'POST', adminUrl(R.personPassword, id), { token: dave, body: { password: NEW_PASSWORD } })).status],
+  const changes: [how: string, username: string, change: (id: number, session: string) => Promise<number>][] = [
+    ['set in the console', 'alice', async (id) => (await api(server, 'POST', adminUrl(R.personPassword, id), { token: dave, body: { password: NEW_PASSWORD } })).status],
     [
       'changed on the phone',
+      'carol',
       async (id, session) => {
         const form = new FormData();
         const fields: Record<string, string> = { ID: String(id), Username: 'carol', Email: 'carol@demo.example', FirstName: 'Carol', LastName: 'C' };
@@ -99,6 +100,7 @@ describe('a new password forgets the account’s passkeys', () => {
     ],
     [
       'set by a one-time link',
+      'bob',
       async (id) => {
         const token = `link-token-${id}-`.padEnd(43, 'x');
         await server.store.run('INSERT INTO kst_sign_in_link (TokenHash, AccountID, Expires) VALUES (?, ?, ?)', [sha256(token), id, Date.now() + 60_000]);
@@ -107,16 +109,12 @@ describe('a new password forgets the account’s passkeys', () => {
     ],
     [
       'imported from a CSV file',
+      'erin',
       async (_id) => (await api(server, 'POST', `${adminUrl(R.importPeople)}?dryRun=false`, { token: dave, csv: `Username,Password\nerin,${NEW_PASSWORD}\n` })).status,
     ],
   ];
 
-  it.each([
-    [changes[0], 'alice'],
-    [changes[1], 'carol'],
-    [changes[2], 'bob'],
-    [changes[3], 'erin'],
-  ])('when it is %s', async ([_how, change], username) => {
+  it.each(changes)('when it is %s', async (_how, username, change) => {
     if (username === 'erin') {
       await api(server, 'POST', adminUrl(R.people), { token: dave, body: { Username: 'erin', Email: 'erin@demo.example', Password: DEMO_PASSWORD } });
     }
