@@ -103,6 +103,12 @@ describe('the user-name rule', () => {
     expect(await attempt(name)).toBe('accepted');
   });
 
+  it('refuses two names of one CSV file that differ only in letter case, or a name that is another row’s e-mail', async () => {
+    const csv = 'Username,Email\nzed,zed@demo.example\nZED,\nzed@demo.example,\n';
+    const answer = await api<ImportAnswer>(server, 'POST', `${adminUrl(R.importPeople)}?dryRun=true`, { token: dave, csv });
+    expect(answer.json.rows.map((r) => r.errors)).toEqual([[], ['Username also on line 2'], ['Username also on line 2']]);
+  });
+
   it('refuses an e-mail that is another account’s user name', async () => {
     await api(server, 'POST', adminUrl(R.people), { token: dave, body: { Username: 'frank@demo.example', Password: DEMO_PASSWORD } });
     const edit = await api(server, 'PATCH', adminUrl(R.person, await accountId(server, 'bob')), { token: dave, body: { Email: 'FRANK@demo.example' } });
