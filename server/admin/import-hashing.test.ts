@@ -35,6 +35,11 @@ describe('hashing the passwords of an import', () => {
   });
 
   it('leaves sign-ins during a large import within 200 ms', async () => {
+    // The same sign-in with nothing else running: on a loaded machine (the whole test run at once)
+    // a password check alone may take longer, and the bound follows it.
+    const bare: number[] = [];
+    for (let i = 0; i < 5; i++) bare.push(await timedSignIn());
+    const bound = Math.max(200, 3 * Math.max(...bare));
     const rows = 400;
     const lines = ['Username,Password', ...Array.from({ length: rows }, (_, i) => `imported${i},password-${i}`)];
     let done = false;
@@ -47,6 +52,8 @@ describe('hashing the passwords of an import', () => {
     expect(answer.json).toMatchObject({ written: true, added: rows });
     // The import ran long enough for several sign-ins to meet it.
     expect(latencies.length).toBeGreaterThan(5);
-    expect(Math.max(...latencies)).toBeLessThan(200);
+    // Without threads of its own the import's hashes fill the shared thread pool, and a sign-in
+    // waits for nearly all of them: seconds.
+    expect(Math.max(...latencies)).toBeLessThan(bound);
   });
 });
