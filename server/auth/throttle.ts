@@ -67,7 +67,7 @@ interface Origin {
 
 export class SignInThrottle {
   private readonly counts: ThrottleCounts;
-  readonly places: KnownPlaces;
+  private readonly places: KnownPlaces;
 
   constructor(
     store: Store,
