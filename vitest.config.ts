@@ -14,6 +14,8 @@ const MARIADB_TIER = [
   'server/admin/csv-and-jobs.test.ts',
   'server/admin/guard.test.ts',
   'server/auth/throttle.test.ts',
+  'server/auth/sign-in-burst.test.ts',
+  'server/admin/user-names.test.ts',
   'server/auth/sessions.test.ts',
   'server/realtime/socket.test.ts',
   'server/realtime/unread-history.test.ts',

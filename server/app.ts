@@ -18,6 +18,7 @@ import { mediaPlugin } from './media/plugin.ts';
 import { realtimePlugin } from './realtime/plugin.ts';
 import { DeviceRecords } from './auth/devices.ts';
 import { Passkeys } from './auth/passkeys.ts';
+import { RelyingParties } from './auth/relying-party.ts';
 import { Sessions } from './auth/sessions.ts';
 import { catalogueMatcher, Gateway } from './gateway/gateway.ts';
 import { SignInThrottle } from './auth/throttle.ts';
@@ -106,7 +107,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('settings', config);
   app.decorate('sessions', new Sessions(store, config.sessionTtlMs));
   app.decorate('signInThrottle', new SignInThrottle(store));
-  app.decorate('passkeys', new Passkeys(new DeviceRecords(store, config.deviceRecordTtlMs), store));
+  const ownPort = (): number | null => {
+    const address = app.server.address();
+    return typeof address === 'object' && address ? address.port : null;
+  };
+  app.decorate('passkeys', new Passkeys(new DeviceRecords(store, config.deviceRecordTtlMs), store, new RelyingParties(config, ownPort)));
   // One throttle for the phone's and the admin console's password sign-ins.
   app.decorate(
     'gateway',

@@ -2,6 +2,7 @@
 // by the console's forms, the CSV import and the command line), the checks that a person's
 // departments and positions are the company's own, and the unique user names and e-mails.
 import { MIN_PASSWORD_LENGTH, type PersonInput, type PersonRow } from '../../protocol/admin.ts';
+import { isUserName, USER_NAME_RULE } from '../../protocol/user-name.ts';
 import { isMailAddress } from '../mail/mailer.ts';
 import type { Row, Store, StoreTx } from '../store/types.ts';
 import { isAdminPermission } from './permissions.ts';
@@ -56,11 +57,14 @@ export async function findPerson(store: Store | StoreTx, id: number): Promise<(P
   return row ? { ...personOf(row), CompanyID: Number(row.CompanyID) } : undefined;
 }
 
-const USERNAME = /^[^\s\p{C}]{1,64}$/u;
 const MAX_NAME = 100;
 
-/** Trims the texts, turns empty optional texts into null and checks every field on its own. */
-export function normaliseFields(input: AccountFields): { fields: AccountFields; errors: FieldError[] } {
+/**
+ * Trims the texts, turns empty optional texts into null and checks every field on its own.
+ * `storedUsername`: the person's user name before this change. A name kept as it was is not checked
+ * against the rule again: accounts made before the rule (a name with a space) can still be edited.
+ */
+export function normaliseFields(input: AccountFields, storedUsername: string | null = null): { fields: AccountFields; errors: FieldError[] } {
   const errors: FieldError[] = [];
   const opt = (field: keyof AccountFields, value: string | null): string | null => {
     const text = (value ?? '').trim();
@@ -69,7 +73,7 @@ export function normaliseFields(input: AccountFields): { fields: AccountFields; 
   };
   const username = (input.Username ?? '').trim();
   if (username === '') errors.push({ field: 'Username', message: 'is required' });
-  else if (!USERNAME.test(username)) errors.push({ field: 'Username', message: 'must be 1 to 64 characters without spaces' });
+  else if (username !== storedUsername && !isUserName(username)) errors.push({ field: 'Username', message: USER_NAME_RULE });
   const email = opt('Email', input.Email);
   if (email !== null && !isMailAddress(email)) errors.push({ field: 'Email', message: 'is not an e-mail address' });
   const fields: AccountFields = {
@@ -121,19 +125,40 @@ export function jobErrors(fields: AccountFields, jobs: CompanyJobs): FieldError[
   return errors;
 }
 
+/** The person as stored, for the checks that look only at what a change changes. */
+export interface StoredNames {
+  ID: number;
+  Username: string;
+  Email: string | null;
+}
+
 /**
- * User names are unique over the whole server (the sign-in does not name a company), e-mails too,
- * ignoring letter case. The message never tells which company holds a taken name.
+ * User names are unique over the whole server (the sign-in does not name a company) ignoring letter
+ * case, e-mails too, and no user name is another account's e-mail (the sign-in takes either text).
+ * Only a changed name or e-mail is checked: a clash made before these rules keeps working for the
+ * fields that do not change. The message never tells which company holds a taken name.
  */
-export async function uniquenessErrors(store: Store | StoreTx, fields: AccountFields, exceptId: number | null): Promise<FieldError[]> {
+export async function uniquenessErrors(store: Store | StoreTx, fields: AccountFields, stored: StoredNames | null): Promise<FieldError[]> {
   const errors: FieldError[] = [];
-  const sameName = await store.get('SELECT ID FROM tbl_account WHERE Username = ? AND ID IS NOT ?', [fields.Username, exceptId]);
-  if (sameName) errors.push({ field: 'Username', message: 'is already taken' });
-  if (fields.Email !== null) {
-    const sameMail = await store.get('SELECT ID FROM tbl_account WHERE Email IS NOT NULL AND lower(Email) = lower(?) AND ID IS NOT ?', [
-      fields.Email,
-      exceptId,
-    ]);
+  const exceptId = stored?.ID ?? null;
+  const nameChanged = stored === null || stored.Username !== fields.Username;
+  const mailChanged = stored === null || (stored.Email ?? '').toLowerCase() !== (fields.Email ?? '').toLowerCase();
+  if (nameChanged) {
+    const sameName = await store.get('SELECT ID FROM tbl_account WHERE lower(Username) = lower(?) AND ID IS NOT ?', [fields.Username, exceptId]);
+    if (sameName) errors.push({ field: 'Username', message: 'is already taken' });
+    else {
+      const mailOfOther = await store.get('SELECT ID FROM tbl_account WHERE Email IS NOT NULL AND lower(Email) = lower(?) AND ID IS NOT ?', [
+        fields.Username,
+        exceptId,
+      ]);
+      if (mailOfOther) errors.push({ field: 'Username', message: 'is already taken' });
+    }
+  }
+  if (fields.Email !== null && mailChanged) {
+    const sameMail = await store.get(
+      'SELECT ID FROM tbl_account WHERE ((Email IS NOT NULL AND lower(Email) = lower(?)) OR lower(Username) = lower(?)) AND ID IS NOT ?',
+      [fields.Email, fields.Email, exceptId],
+    );
     if (sameMail) errors.push({ field: 'Email', message: 'is already used by another account' });
   }
   return errors;
@@ -167,9 +192,13 @@ export async function insertAccount(
 }
 
 export async function updateAccount(tx: StoreTx, id: number, fields: AccountFields): Promise<void> {
+  // A renamed account leaves the clashes kept from before the rules (see the schema's NameClash);
+  // NameClash comes first because MariaDB/MySQL read a column set earlier in the same SET as its new value.
   await tx.run(
-    `UPDATE tbl_account SET Username = ?, Email = ?, FirstName = ?, MiddleName = ?, LastName = ?, Department = ?, Position = ? WHERE ID = ?`,
+    `UPDATE tbl_account SET NameClash = CASE WHEN Username = ? THEN NameClash ELSE 0 END,
+       Username = ?, Email = ?, FirstName = ?, MiddleName = ?, LastName = ?, Department = ?, Position = ? WHERE ID = ?`,
     [
+      fields.Username,
       fields.Username,
       fields.Email,
       fields.FirstName,
@@ -180,6 +209,17 @@ export async function updateAccount(tx: StoreTx, id: number, fields: AccountFiel
       id,
     ],
   );
+}
+
+/**
+ * A new password hash for the account, wherever it is set (the console, the phone, a one-time link,
+ * an import): the sessions of the old password end, except `keepSessionId` (the one making the
+ * change), and so do its passkeys: a fingerprint set up under the old password no longer signs in.
+ */
+export async function replacePassword(tx: StoreTx, accountId: number, hash: string, keepSessionId: number | null): Promise<void> {
+  await tx.run('UPDATE tbl_account SET Password = ? WHERE ID = ?', [hash, accountId]);
+  await tx.run('DELETE FROM kst_session WHERE AccountID = ? AND ID IS NOT ?', [accountId, keepSessionId]);
+  await tx.run('DELETE FROM kst_device_account WHERE AccountID = ?', [accountId]);
 }
 
 /** "Last, First Middle", as the phone shows a person. */

@@ -5,7 +5,8 @@
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { PEOPLE_CSV_COLUMNS, type ImportAnswer, type ImportRowResult } from '../../protocol/admin.ts';
-import { hashPassword } from '../auth/passwords.ts';
+import { foldUserName } from '../../protocol/user-name.ts';
+import { hashPasswords } from '../auth/bulk-hashing.ts';
 import type { Row, Store, StoreTx } from '../store/types.ts';
 import {
   auditView,
@@ -16,6 +17,7 @@ import {
   passwordError,
   personOf,
   PERSON_SELECT,
+  replacePassword,
   updateAccount,
   type AccountFields,
   type CompanyJobs,
@@ -153,9 +155,18 @@ async function plan(store: Store | StoreTx, companyId: number, text: string): Pr
   for (const row of await byChunks(store, (p) => `${PERSON_SELECT} WHERE a.Username IN (${p})`, usernames)) {
     byUsername.set(String(row.Username), row);
   }
+  // Every text of the file that could sign in (a user name or an e-mail, folded), and the accounts
+  // that already answer to it by either: a new name may be neither another's name in other letter
+  // case nor another's e-mail, and a new e-mail not another's user name.
+  const texts = [...new Set([...usernames.map(foldUserName), ...emails])];
   const emailOwners = new Map<string, string>();
-  for (const row of await byChunks(store, (p) => `SELECT Username, lower(Email) AS e FROM tbl_account WHERE Email IS NOT NULL AND lower(Email) IN (${p})`, emails)) {
+  for (const row of await byChunks(store, (p) => `SELECT Username, lower(Email) AS e FROM tbl_account WHERE Email IS NOT NULL AND lower(Email) IN (${p})`, texts)) {
     emailOwners.set(String(row.e), String(row.Username));
+  }
+  const nameOwners = new Map<string, string[]>();
+  for (const row of await byChunks(store, (p) => `SELECT Username, lower(Username) AS f FROM tbl_account WHERE lower(Username) IN (${p})`, texts)) {
+    const folded = String(row.f);
+    nameOwners.set(folded, [...(nameOwners.get(folded) ?? []), String(row.Username)]);
   }
   const seenNames = new Map<string, number>();
   const seenMails = new Map<string, number>();
@@ -186,7 +197,8 @@ async function plan(store: Store | StoreTx, companyId: number, text: string): Pr
       Department: jobsOfRow.Department ?? base.Department,
       Position: jobsOfRow.Position ?? base.Position,
     };
-    const { fields, errors: fieldErrors } = normaliseFields(merged);
+    // A person found by their exact name keeps it, also one made before the user-name rule.
+    const { fields, errors: fieldErrors } = normaliseFields(merged, existing?.Username ?? null);
     errors.push(...fieldErrors.map((e) => `${e.field} ${e.message}`));
     const password = (cells.Password ?? '') === '' ? null : cells.Password!;
     if (password !== null) {
@@ -194,17 +206,25 @@ async function plan(store: Store | StoreTx, companyId: number, text: string): Pr
       if (problem) errors.push(`${problem.field} ${problem.message}`);
     }
     if (username) {
-      const first = seenNames.get(username);
+      const folded = foldUserName(username);
+      const first = seenNames.get(folded) ?? seenMails.get(folded);
       if (first !== undefined) errors.push(`Username also on line ${first}`);
-      else seenNames.set(username, line);
+      else seenNames.set(folded, line);
+      if (!existing && !row) {
+        const otherName = (nameOwners.get(folded) ?? []).some((name) => name !== username);
+        const otherMail = emailOwners.get(folded);
+        if (otherName || otherMail !== undefined) errors.push('Username is already taken');
+      }
     }
+    const mailChanged = (fields.Email ?? '').toLowerCase() !== (existing?.Email ?? '').toLowerCase();
     if (fields.Email) {
       const mail = fields.Email.toLowerCase();
-      const first = seenMails.get(mail);
+      const first = seenMails.get(mail) ?? (foldUserName(username) === mail ? undefined : seenNames.get(mail));
       if (first !== undefined) errors.push(`Email also on line ${first}`);
       else seenMails.set(mail, line);
       const owner = emailOwners.get(mail);
-      if (owner !== undefined && owner !== username) errors.push('Email is already used by another account');
+      const nameOwner = (nameOwners.get(mail) ?? []).some((name) => name !== username);
+      if (mailChanged && ((owner !== undefined && owner !== username) || nameOwner)) errors.push('Email is already used by another account');
     }
     const changes = existing ? changedFields(existing, fields) : [];
     if (existing && password !== null) changes.push('Password');
@@ -237,8 +257,9 @@ export async function importPeopleCsv(store: Store, actor: AuditActor, text: str
   const checked = await plan(store, actor.companyId, text);
   const bad = checked.errors.length > 0 || checked.rows.some((r) => r.result.errors.length > 0);
   if (dryRun || bad) return summary(checked.rows, checked.errors, dryRun, false);
-  // Hashing is the slow part; it runs before the transaction, on the thread pool, in parallel.
-  const hashes = await Promise.all(checked.rows.map((r) => (r.password === null ? null : hashPassword(r.password))));
+  // Hashing is the slow part; it runs before the transaction, on threads of its own, so that
+  // sign-ins meanwhile find libuv's thread pool free for their own password check.
+  const hashes = await hashPasswords(checked.rows.map((r) => r.password));
   return store.transaction(async (tx) => {
     // Checked again inside the transaction: another write may have landed since the plan.
     const again = await plan(tx, actor.companyId, text);
@@ -255,8 +276,7 @@ export async function importPeopleCsv(store: Store, actor: AuditActor, text: str
       } else if (r.result.action === 'update' && r.existing) {
         await updateAccount(tx, r.existing.ID, r.fields);
         if (hashes[i]) {
-          await tx.run('UPDATE tbl_account SET Password = ? WHERE ID = ?', [hashes[i], r.existing.ID]);
-          await tx.run('DELETE FROM kst_session WHERE AccountID = ?', [r.existing.ID]);
+          await replacePassword(tx, r.existing.ID, hashes[i], null);
         }
         await recordAudit(tx, actor, {
           action: 'person edited by import',

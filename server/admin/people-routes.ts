@@ -29,6 +29,7 @@ import {
   jobErrors,
   normaliseFields,
   passwordError,
+  replacePassword,
   uniquenessErrors,
   updateAccount,
   type AccountFields,
@@ -107,9 +108,9 @@ export function peopleRoutes(app: FastifyInstance): void {
       const admin = adminOf(request);
       const person = await app.store.transaction(async (tx) => {
         const before = await personOfCompany(tx, admin, request.params.id);
-        const { fields, errors } = normaliseFields({ ...before, ...request.body });
+        const { fields, errors } = normaliseFields({ ...before, ...request.body }, before.Username);
         refuseFields(errors);
-        refuseFields([...jobErrors(fields, await companyJobs(tx, admin.companyId)), ...(await uniquenessErrors(tx, fields, before.ID))]);
+        refuseFields([...jobErrors(fields, await companyJobs(tx, admin.companyId)), ...(await uniquenessErrors(tx, fields, before))]);
         await updateAccount(tx, before.ID, fields);
         const after = (await findPerson(tx, before.ID))!;
         await recordAudit(tx, actorOf(admin), {
@@ -171,9 +172,7 @@ export function peopleRoutes(app: FastifyInstance): void {
         const hash = await hashPassword(password);
         await app.store.transaction(async (tx) => {
           const person = await personOfCompany(tx, admin, request.params.id);
-          await tx.run('UPDATE tbl_account SET Password = ? WHERE ID = ?', [hash, person.ID]);
-          // The old password's sessions end, except the one making the change.
-          await tx.run('DELETE FROM kst_session WHERE AccountID = ? AND ID <> ?', [person.ID, admin.session.id]);
+          await replacePassword(tx, person.ID, hash, admin.session.id);
           await recordAudit(tx, actorOf(admin), {
             action: 'password set',
             subjectAccountId: person.ID,
@@ -289,8 +288,24 @@ export function withDefaults(input: Partial<PersonInput>): AccountFields {
   };
 }
 
+/**
+ * Where the link's page is, from the settings only: the request's Host header is the caller's word,
+ * and a link naming another site would hand it the token. PUBLIC_ORIGIN, else the configured
+ * server address or the first public host, else this machine at the server's port.
+ */
+export function linkOrigin(app: FastifyInstance): string {
+  const { publicOrigin, defaultServerAddress, publicHosts, tls } = app.settings;
+  if (publicOrigin) return publicOrigin;
+  const scheme = tls ? 'https' : 'http';
+  const host = defaultServerAddress ?? publicHosts[0];
+  if (host) return new URL(/^https?:\/\//i.test(host) ? host : `${scheme}://${host}`).origin;
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : app.settings.port;
+  return `${scheme}://localhost:${port}`;
+}
+
 async function sendLink(app: FastifyInstance, request: FastifyRequest, person: PersonRow, token: string): Promise<void> {
-  const base = `${request.protocol}://${request.host}`;
+  const base = linkOrigin(app);
   const url = `${base}${ADMIN_PAGE}link.html#token=${token}`;
   const mailer = createMailer(app.settings);
   try {

@@ -81,7 +81,7 @@ async function api(app: FastifyInstance): Promise<void> {
   });
 
   app.post<{ Body: { token: string; password: string } }>(R.linkPassword, { schema: { body: linkPasswordBody } }, async (request, reply) => {
-    await setPasswordByLink(app, request.body.token, request.body.password);
+    await setPasswordByLink(app, request.body.token, request.body.password, request.ip);
     return reply.status(204).send();
   });
 

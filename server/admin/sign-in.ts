@@ -5,9 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import type { SignInAnswer } from '../../protocol/admin.ts';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import { sha256 } from '../auth/tokens.ts';
+import { waitText } from '../auth/throttle.ts';
 import { refuse } from '../errors.ts';
-import type { Row } from '../store/types.ts';
-import { displayName, passwordError } from './accounts.ts';
+import type { Row, StoreTx } from '../store/types.ts';
+import { displayName, passwordError, replacePassword } from './accounts.ts';
 import { recordAudit } from './audit.ts';
 import { isAdminPermission } from './permissions.ts';
 
@@ -26,9 +27,10 @@ interface Candidate extends Row {
 
 export async function adminSignIn(app: FastifyInstance, login: string, password: string, address: string): Promise<SignInAnswer> {
   // Counted before the password is checked, like the phone's sign-in: parallel guesses cannot overtake the count.
+  // No device identifier here: the console's known places are its addresses.
   const reserved = await app.signInThrottle.reserve([login], address);
   if (!reserved.ok) {
-    refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${Math.ceil(reserved.retryAfterMs / 60_000)} min`);
+    refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${waitText(reserved.retryAfterMs)}`);
   }
   const { reservation } = reserved;
   const candidates = await app.store.all<Candidate>(
@@ -50,7 +52,7 @@ export async function adminSignIn(app: FastifyInstance, login: string, password:
     refuse('SIGN_IN_FAILED');
   }
   const account = matched[0];
-  await reservation.succeeded([login]);
+  await reservation.succeeded([login, account.Username, ...(account.Email ? [account.Email] : [])]);
   if (!isAdminPermission(account.Permission)) refuse('NOT_ADMIN', 'This account is not an administrator of its company');
   const token = await app.sessions.issue(account.ID, Number(account.CompanyID), null, { admin: true });
   return {
@@ -65,31 +67,49 @@ export async function adminSignIn(app: FastifyInstance, login: string, password:
   };
 }
 
-/** A one-time link's token and the new password: the password is set and the link is used up. */
-export async function setPasswordByLink(app: FastifyInstance, token: string, password: string): Promise<void> {
+/**
+ * A one-time link's token and the new password: the password is set and the link is used up. The
+ * token is looked up first, and every try is counted per address by the sign-in throttle, so that
+ * guessing tokens costs the server no hashing and a guesser is soon held back.
+ */
+export async function setPasswordByLink(app: FastifyInstance, token: string, password: string, address: string): Promise<void> {
   const problem = passwordError(password);
   if (problem) refuse('BAD_REQUEST', `${problem.field} ${problem.message}`);
+  const reserved = await app.signInThrottle.reserveLinkTry(address);
+  if (!reserved.ok) refuse('TOO_MANY_ATTEMPTS', `Too many tries of unknown links; try again in ${waitText(reserved.retryAfterMs)}`);
+  const tokenHash = sha256(token);
+  const live = await findLink(app.store, tokenHash);
+  if (!live) {
+    reserved.reservation.failed();
+    refuse('LINK_INVALID');
+  }
+  await reserved.reservation.succeeded([]);
   const hash = await hashPassword(password);
-  const accountId = await app.store.transaction(async (tx) => {
-    const link = await tx.get<{ AccountID: number; Expires: number }>(
-      'SELECT AccountID, Expires FROM kst_sign_in_link WHERE TokenHash = ?',
-      [sha256(token)],
-    );
-    if (!link || Number(link.Expires) < Date.now()) refuse('LINK_INVALID');
-    const account = await tx.get<{ CompanyID: number; Username: string; Disabled: number }>(
-      'SELECT CompanyID, Username, Disabled FROM tbl_account WHERE ID = ?',
-      [link.AccountID],
-    );
-    if (!account || Number(account.Disabled) !== 0) refuse('LINK_INVALID');
-    const id = Number(link.AccountID);
-    await tx.run('UPDATE tbl_account SET Password = ? WHERE ID = ?', [hash, id]);
+  await app.store.transaction(async (tx) => {
+    // Looked up again: the link may have been used or replaced while the password was hashed.
+    const link = await findLink(tx, tokenHash);
+    if (!link) refuse('LINK_INVALID');
+    const id = link.AccountID;
+    await replacePassword(tx, id, hash, null);
     await tx.run('DELETE FROM kst_sign_in_link WHERE AccountID = ?', [id]);
     await recordAudit(
       tx,
-      { companyId: Number(account.CompanyID), accountId: id, name: account.Username },
-      { action: 'password set by link', subjectAccountId: id, subject: `account ${account.Username}`, after: { password: 'changed' } },
+      { companyId: link.CompanyID, accountId: id, name: link.Username },
+      { action: 'password set by link', subjectAccountId: id, subject: `account ${link.Username}`, after: { password: 'changed' } },
     );
-    return id;
   });
-  await app.sessions.endForAccount(accountId);
+}
+
+/** The live link of an enabled account with that token hash, or null. */
+async function findLink(
+  store: Pick<StoreTx, 'get'>,
+  tokenHash: string,
+): Promise<{ AccountID: number; CompanyID: number; Username: string } | null> {
+  const row = await store.get<{ AccountID: number; Expires: number; CompanyID: number; Username: string; Disabled: number }>(
+    `SELECT l.AccountID, l.Expires, a.CompanyID, a.Username, a.Disabled FROM kst_sign_in_link l
+     JOIN tbl_account a ON a.ID = l.AccountID WHERE l.TokenHash = ?`,
+    [tokenHash],
+  );
+  if (!row || Number(row.Expires) < Date.now() || Number(row.Disabled) !== 0) return null;
+  return { AccountID: Number(row.AccountID), CompanyID: Number(row.CompanyID), Username: row.Username };
 }

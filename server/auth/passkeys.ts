@@ -17,7 +17,8 @@ import {
 } from '@simplewebauthn/server';
 import { refuse } from '../errors.ts';
 import type { Store } from '../store/types.ts';
-import type { DeviceRecords } from './devices.ts';
+import type { DeviceCredential, DeviceRecords } from './devices.ts';
+import type { RelyingParties } from './relying-party.ts';
 import { jsonDepthWithin } from '../input/json.ts';
 
 const CHALLENGE_TTL_MS = 2 * 60_000;
@@ -32,19 +33,6 @@ interface PendingChallenge {
   origin: string;
   rpId: string;
   expires: number;
-}
-
-/** The page origin of a request, which names the relying party (its host name). */
-export function relyingPartyOf(origin: string | undefined): { origin: string; rpId: string } {
-  if (!origin) refuse('BIOMETRIC_REFUSED', 'The biometric sign-in needs the page origin (Origin header)');
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    refuse('BIOMETRIC_REFUSED', 'The page origin is not an address');
-  }
-  if (url.origin !== origin) refuse('BIOMETRIC_REFUSED', 'The page origin is not an address');
-  return { origin, rpId: url.hostname };
 }
 
 function parseResponse<T>(text: string | null | undefined): T {
@@ -91,8 +79,15 @@ export class Passkeys {
   constructor(
     readonly devices: DeviceRecords,
     private readonly store: Store,
+    private readonly parties: RelyingParties,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** The account's credential on the device, while it belongs to an origin of the settings. */
+  private async liveCredential(deviceHash: string, accountId: number): Promise<DeviceCredential | null> {
+    const credential = await this.devices.credential(deviceHash, accountId);
+    return credential && this.parties.accepts(credential.origin, credential.rpId) ? credential : null;
+  }
 
   /** The challenge's bytes; the options carry them base64url-encoded, which is also their key here. */
   private async issue(entry: Omit<PendingChallenge, 'expires'>): Promise<Uint8Array<ArrayBuffer>> {
@@ -144,8 +139,8 @@ export class Passkeys {
     account: { id: number; username: string },
     pageOrigin: string | undefined,
   ): Promise<PublicKeyCredentialCreationOptionsJSON | null> {
-    const party = relyingPartyOf(pageOrigin);
-    const existing = await this.devices.credential(deviceHash, account.id);
+    const party = this.parties.choose(pageOrigin);
+    const existing = await this.liveCredential(deviceHash, account.id);
     if (existing && existing.origin === party.origin) return null;
     const challenge = await this.issue({ kind: 'register', deviceHash, accountId: account.id, ...party });
     return generateRegistrationOptions({
@@ -164,7 +159,14 @@ export class Passkeys {
     const response = parseResponse<RegistrationResponseJSON>(responseText);
     const challenge = challengeOf(response);
     const pending = await this.take(challenge);
-    if (!challenge || !pending || pending.kind !== 'register' || pending.deviceHash !== deviceHash || pending.accountId !== accountId) {
+    if (
+      !challenge ||
+      !pending ||
+      pending.kind !== 'register' ||
+      pending.deviceHash !== deviceHash ||
+      pending.accountId !== accountId ||
+      !this.parties.accepts(pending.origin, pending.rpId)
+    ) {
       refuse('BIOMETRIC_REFUSED', 'The registration does not answer a challenge of this device and account');
     }
     let verified;
@@ -194,7 +196,7 @@ export class Passkeys {
 
   /** A challenge for the account's credential on the device; refused without a live record. */
   async signInOptions(deviceHash: string, accountId: number): Promise<PublicKeyCredentialRequestOptionsJSON> {
-    const credential = await this.devices.credential(deviceHash, accountId);
+    const credential = await this.liveCredential(deviceHash, accountId);
     if (!credential) refuse('DEVICE_UNKNOWN');
     const challenge = await this.issue({ kind: 'signIn', deviceHash, accountId, origin: credential.origin, rpId: credential.rpId });
     return generateAuthenticationOptions({
@@ -214,7 +216,7 @@ export class Passkeys {
     if (!challenge || !pending || pending.kind !== 'signIn' || pending.deviceHash !== deviceHash || pending.accountId !== accountId) {
       refuse('BIOMETRIC_REFUSED', 'The biometric proof does not answer a challenge of this device and account');
     }
-    const credential = await this.devices.credential(deviceHash, accountId);
+    const credential = await this.liveCredential(deviceHash, accountId);
     // Another device's credential, or one this account no longer has here, proves nothing.
     if (!credential || credential.credentialId !== response.id) refuse('BIOMETRIC_REFUSED');
     let verified;

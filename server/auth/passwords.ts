@@ -14,10 +14,17 @@ function derive(password: string, salt: Buffer, options: ScryptOptions, keyLengt
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, { N, r: R, p: P }, KEY_LENGTH);
+/** The parameters of new hashes, for the hashing threads of an import (bulk-hashing.ts). */
+export const HASH_PARAMETERS = { N, r: R, p: P, keyLength: KEY_LENGTH, saltLength: 16 } as const;
+
+/** The stored form of a key derived with HASH_PARAMETERS. */
+export function formatHash(salt: Buffer, key: Buffer): string {
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(HASH_PARAMETERS.saltLength);
+  return formatHash(salt, await derive(password, salt, { N, r: R, p: P }, KEY_LENGTH));
 }
 
 /** False for a wrong password and for a stored value that is not one of our hashes. */

@@ -16,7 +16,7 @@ export const SETTINGS: readonly SettingDoc[] = [
   { name: 'DATABASE_POOL_SIZE', fallback: '20', meaning: 'connections each instance keeps open to a MariaDB/MySQL database at most' },
   { name: 'MEDIA_DIR', fallback: 'DATA_DIR/media', meaning: 'media files; a folder that every instance behind one address mounts' },
   { name: 'TRUST_PROXY', fallback: 'none', meaning: '"true", a hop count, or proxy addresses/CIDRs whose X-Forwarded-For gives the client address' },
-  { name: 'PUBLIC_ORIGIN', fallback: 'none', meaning: 'origin users reach through a reverse proxy (https://…), accepted as the server\'s own' },
+  { name: 'PUBLIC_ORIGIN', fallback: 'none', meaning: 'origin users reach through a reverse proxy (https://…), accepted as the server\'s own; passkeys and sign-in links belong to it' },
   { name: 'ALLOWED_ORIGINS', fallback: 'none: any origin', meaning: 'comma-separated origins that alone, besides the server\'s own, may call it' },
   { name: 'DEFAULT_SERVER_ADDRESS', fallback: 'the host the app came from', meaning: 'server address handed to the app' },
   { name: 'MAX_UPLOAD_BYTES', fallback: '536870912', meaning: 'largest upload' },

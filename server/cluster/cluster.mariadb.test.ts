@@ -29,7 +29,8 @@ let b: TestServer;
 const PASSWORD = 'correct horse';
 
 beforeAll(async () => {
-  cluster = await startCluster(2);
+  // Behind one public address, as a company runs its instances: the passkeys belong to it.
+  cluster = await startCluster(2, { publicOrigin: APP_ORIGIN });
   [a, b] = cluster.instances;
   await a.store.run('UPDATE tbl_account SET Password = ?', [await hashPassword(PASSWORD)]);
 });

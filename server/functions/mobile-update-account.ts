@@ -1,12 +1,18 @@
 // mobile-update-account: the caller changes their own account (names, user name, e-mail, jobs and
 // password). A change of the user name, the e-mail or the password needs the current password,
 // checked like a sign-in and counted by the same throttle. A new password ends the account's other
-// sessions; the session that changed it stays.
+// sessions and its passkeys (a fingerprint set up under the old password no longer signs in); the
+// session that changed it stays. The change is in the company's audit with the person as actor.
 import { TEXT_LIMITS } from '../../protocol/text-limits.ts';
+import { recordAudit } from '../admin/audit.ts';
+import { replacePassword, uniquenessErrors, updateAccount } from '../admin/accounts.ts';
+import { deviceHashOf } from '../auth/devices.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { waitText } from '../auth/throttle.ts';
 import { refuse } from '../errors.ts';
 import { isEmailAddress } from '../../protocol/email.ts';
 import { FN, MIN_PASSWORD_LENGTH, UPDATE_ACCOUNT_FIELDS as F } from '../../protocol/functions.ts';
+import { isUserName, USER_NAME_RULE } from '../../protocol/user-name.ts';
 import type { Store } from '../store/types.ts';
 import { changed, ownAccount, sessionOf, wholeNumber } from './common.ts';
 import { readForm, type UploadForm } from './form.ts';
@@ -18,8 +24,24 @@ interface AccountRow {
   [column: string]: unknown;
   Username: string;
   Email: string | null;
+  FirstName: string | null;
+  MiddleName: string | null;
+  LastName: string | null;
+  Department: string;
+  Position: string;
   Password: string;
 }
+
+function idsOf(text: string): number[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.map(Number) : [];
+  } catch {
+    return [];
+  }
+}
+
+const TAKEN = 'That user name or e-mail address belongs to another account';
 
 function text(form: UploadForm, name: string, required: boolean, label: string): string | null {
   const value = (form.text(name) ?? '').trim();
@@ -84,19 +106,21 @@ export const mobileUpdateAccount: ServerFunction = {
         refuse('BAD_REQUEST', `A new password needs at least ${MIN_PASSWORD_LENGTH} characters`);
       }
 
-      const current = await app.store.get<AccountRow>('SELECT Username, Email, Password FROM tbl_account WHERE ID = ? AND CompanyID = ?', [
-        accountId,
-        session.companyId,
-      ]);
+      const current = await app.store.get<AccountRow>(
+        'SELECT Username, Email, FirstName, MiddleName, LastName, Department, Position, Password FROM tbl_account WHERE ID = ? AND CompanyID = ?',
+        [accountId, session.companyId],
+      );
       if (!current) refuse('NOT_FOUND', 'The account is gone');
+      // A name kept as it was stays valid, also one given before the rule.
+      if (username !== current.Username && !isUserName(username)) refuse('BAD_REQUEST', `Username ${USER_NAME_RULE}`);
       const sensitive = password.length > 0 || username !== current.Username || email.toLowerCase() !== (current.Email ?? '').toLowerCase();
       if (sensitive) {
         // Like a sign-in: the names that sign this account in are what a guesser is counted by.
         const throttle = app.signInThrottle;
         const names = [current.Username, ...(current.Email ? [current.Email] : [])];
         // Counted before the password is checked, so parallel guesses cannot overtake the count.
-        const reserved = await throttle.reserve(names, ctx.request.ip);
-        if (!reserved.ok) refuse('TOO_MANY_ATTEMPTS', `Too many wrong passwords; try again in ${Math.ceil(reserved.retryAfterMs / 60_000)} min`);
+        const reserved = await throttle.reserve(names, ctx.request.ip, deviceHashOf(ctx.request));
+        if (!reserved.ok) refuse('TOO_MANY_ATTEMPTS', `Too many wrong passwords; try again in ${waitText(reserved.retryAfterMs)}`);
         const given = form.text(F.currentPassword) ?? '';
         if (!given || !(await verifyPassword(given, current.Password))) {
           reserved.reservation.failed();
@@ -105,29 +129,54 @@ export const mobileUpdateAccount: ServerFunction = {
         await reserved.reservation.succeeded(names);
       }
 
-      const taken = await app.store.get(
-        'SELECT ID FROM tbl_account WHERE ID <> ? AND (Username = ? OR (Email IS NOT NULL AND lower(Email) = lower(?)))',
-        [accountId, username, email],
-      );
-      if (taken) refuse('BAD_REQUEST', 'That user name or e-mail address belongs to another account');
+      const fields = {
+        Username: username,
+        Email: email,
+        FirstName: firstName,
+        MiddleName: middleName,
+        LastName: lastName,
+        Department: departments,
+        Position: positions,
+      };
+      if ((await uniquenessErrors(app.store, fields, { ID: accountId, Username: current.Username, Email: current.Email })).length > 0) {
+        refuse('BAD_REQUEST', TAKEN);
+      }
       await checkJobs(app.store, session.companyId, departments, positions);
 
       const hash = password.length > 0 ? await hashPassword(password) : null;
+      const before = {
+        Username: current.Username,
+        Email: current.Email,
+        FirstName: current.FirstName,
+        MiddleName: current.MiddleName,
+        LastName: current.LastName,
+        Department: idsOf(current.Department),
+        Position: idsOf(current.Position),
+      };
+      const changedKeys = (Object.keys(fields) as (keyof typeof fields)[]).filter((k) => JSON.stringify(before[k]) !== JSON.stringify(fields[k]));
       await app.store
         .transaction(async (tx) => {
-        await tx.run(
-          `UPDATE tbl_account SET Username = ?, Email = ?, FirstName = ?, MiddleName = ?, LastName = ?, Department = ?, Position = ?
-           WHERE ID = ?`,
-          [username, email, firstName, middleName, lastName, JSON.stringify(departments), JSON.stringify(positions), accountId],
-        );
-        if (hash) {
-          await tx.run('UPDATE tbl_account SET Password = ? WHERE ID = ?', [hash, accountId]);
-          await tx.run('DELETE FROM kst_session WHERE AccountID = ? AND ID <> ?', [accountId, session.id]);
-        }
+          await updateAccount(tx, accountId, fields);
+          if (hash) {
+            await replacePassword(tx, accountId, hash, session.id);
+          }
+          if (changedKeys.length > 0 || hash) {
+            await recordAudit(
+              tx,
+              { companyId: session.companyId, accountId, name: username },
+              {
+                action: 'account changed on the phone',
+                subjectAccountId: accountId,
+                subject: `account ${username}`,
+                before: Object.fromEntries(changedKeys.map((k) => [k, before[k]])),
+                after: { ...Object.fromEntries(changedKeys.map((k) => [k, fields[k]])), ...(hash ? { password: 'changed' } : {}) },
+              },
+            );
+          }
         })
         .catch((error: unknown) => {
           // Another account took the name between the check and the write.
-          if (/UNIQUE/i.test(String((error as Error).message))) refuse('BAD_REQUEST', 'That user name or e-mail address belongs to another account');
+          if (/UNIQUE|Duplicate entry/i.test(String((error as Error).message))) refuse('BAD_REQUEST', TAKEN);
           throw error;
         });
     } finally {

@@ -1,4 +1,6 @@
 // mobile-upload-account-image: replaces the caller's profile picture and answers its media path.
+// The change is in the company's audit with the person as actor.
+import { recordAudit } from '../admin/audit.ts';
 import { refuse } from '../errors.ts';
 import { FN, UPLOAD_ACCOUNT_IMAGE_FIELDS as F } from '../../protocol/functions.ts';
 import { ownAccount, sessionOf } from './common.ts';
@@ -31,6 +33,13 @@ export const mobileUploadAccountImage: ServerFunction = {
         const relative = await form.place(file, 'accountImage', `picture.${ext}`);
         if (old) await tx.run('UPDATE tbl_account_image SET Image = ? WHERE AccountID = ?', [relative, accountId]);
         else await tx.run('INSERT INTO tbl_account_image (AccountID, Image) VALUES (?, ?)', [accountId, relative]);
+        const person = await tx.get<{ Username: string }>('SELECT Username FROM tbl_account WHERE ID = ?', [accountId]);
+        const name = person?.Username ?? `#${accountId}`;
+        await recordAudit(
+          tx,
+          { companyId: session.companyId, accountId, name },
+          { action: 'picture changed on the phone', subjectAccountId: accountId, subject: `account ${name}`, before: { Image: previous }, after: { Image: relative } },
+        );
         return relative;
       });
     } catch (error) {

@@ -4,6 +4,7 @@
 import { DeviceRecords } from '../auth/devices.ts';
 import { Passkeys } from '../auth/passkeys.ts';
 import type { Session, Sessions } from '../auth/sessions.ts';
+import { RelyingParties } from '../auth/relying-party.ts';
 import { SignInThrottle } from '../auth/throttle.ts';
 import { KestruneError, refuse } from '../errors.ts';
 import { SqliteStore } from '../store/sqlite.ts';
@@ -67,7 +68,7 @@ export class Gateway {
   constructor(
     private readonly store: Store,
     private readonly sessions: Sessions,
-    private readonly passkeys: Passkeys = new Passkeys(new DeviceRecords(store, 90 * 24 * 3600 * 1000), store),
+    private readonly passkeys: Passkeys = new Passkeys(new DeviceRecords(store, 90 * 24 * 3600 * 1000), store, RelyingParties.none()),
     private readonly matcher = catalogueMatcher(),
     private readonly throttle = new SignInThrottle(store),
     private readonly onSignInFailed?: () => void,

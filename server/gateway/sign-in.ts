@@ -5,7 +5,7 @@
 import type { Passkeys } from '../auth/passkeys.ts';
 import { verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import type { Sessions } from '../auth/sessions.ts';
-import type { SignInThrottle } from '../auth/throttle.ts';
+import { waitText, type SignInThrottle } from '../auth/throttle.ts';
 import { refuse } from '../errors.ts';
 import type { Row, Store } from '../store/types.ts';
 import { rowsAsText } from './rows.ts';
@@ -46,9 +46,9 @@ export async function signInWithPassword(
   // The account may be found by either text, so a guesser who varies the other one is still counted.
   // The attempt is counted before the password is checked: parallel guesses cannot overtake the count.
   const names = [username, email];
-  const reserved = await ctx.throttle.reserve(names, ctx.address);
+  const reserved = await ctx.throttle.reserve(names, ctx.address, ctx.deviceHash);
   if (!reserved.ok) {
-    refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${Math.ceil(reserved.retryAfterMs / 60_000)} min`);
+    refuse('TOO_MANY_ATTEMPTS', `Too many failed sign-ins; try again in ${waitText(reserved.retryAfterMs)}`);
   }
   const { reservation } = reserved;
   // SQLite's "=" on text compares as written (the user name); lower() folds ASCII letters, which is
@@ -73,9 +73,11 @@ export async function signInWithPassword(
   const account = matched[0];
   // Only the names of the account that signed in are cleared: the other text of the statement may
   // name someone whose password is being guessed.
-  await reservation.succeeded(
-    names.filter((n) => n === account.Username || (account.Email !== null && n.toLowerCase() === account.Email.toLowerCase())),
-  );
+  await reservation.succeeded([
+    ...names.filter((n) => n === account.Username || (account.Email !== null && n.toLowerCase() === account.Email.toLowerCase())),
+    account.Username,
+    ...(account.Email ? [account.Email] : []),
+  ]);
   return answerWithSession(ctx, account.ID);
 }
 

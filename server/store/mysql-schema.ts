@@ -427,6 +427,25 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
       MESSAGE_MARKS_FROM_READS,
     ],
   },
+  {
+    version: 11,
+    statements: [
+      // As in SQLite, except that the unique key is on a generated column, NULL for the names
+      // that already clashed (MariaDB has no partial index); both columns are invisible, so that
+      // "SELECT *" answers the same columns as SQLite.
+      'ALTER TABLE tbl_account ADD COLUMN NameClash BIGINT NOT NULL DEFAULT 0 INVISIBLE',
+      `UPDATE tbl_account a JOIN (SELECT LOWER(Username) AS k FROM tbl_account GROUP BY LOWER(Username) HAVING COUNT(*) > 1) d
+        ON LOWER(a.Username) = d.k SET a.NameClash = 1`,
+      `ALTER TABLE tbl_account
+        ADD COLUMN UsernameKey VARCHAR(255) GENERATED ALWAYS AS (CASE WHEN NameClash = 0 THEN LOWER(Username) END) STORED INVISIBLE,
+        ADD UNIQUE KEY idx_account_username_nocase (UsernameKey)`,
+      `CREATE TABLE kst_signin_known (
+        KeyHash VARCHAR(64) NOT NULL PRIMARY KEY,
+        Seen BIGINT NOT NULL,
+        KEY idx_signin_known_seen (Seen)
+      ) ${T}`,
+    ],
+  },
 ];
 
 /**

@@ -476,6 +476,30 @@ CREATE INDEX idx_message_mark_company ON kst_message_mark(CompanyID);
 CREATE INDEX idx_messenger_company_group ON tbl_messenger(CompanyID, MessengerGroup, ID);
 ${MESSAGE_MARKS_FROM_READS};
 `,
+    },
+    {
+      version: 11,
+    description: 'user names unique ignoring letter case; the places an account has signed in from',
+    sql: `
+-- User names are told apart ignoring letter case from now on. Accounts that already share a name
+-- in another letter case keep it (NameClash = 1) and keep signing in by their exact name; every
+-- other name, and every name given from now on, is unique ignoring case. The step cannot fail on
+-- the data it finds. lower() folds ASCII letters, as the server's checks do.
+ALTER TABLE tbl_account ADD COLUMN NameClash INTEGER NOT NULL DEFAULT 0;
+UPDATE tbl_account SET NameClash = 1 WHERE lower(Username) IN
+  (SELECT lower(Username) FROM tbl_account GROUP BY lower(Username) HAVING COUNT(*) > 1);
+CREATE INDEX idx_account_username_folded ON tbl_account(lower(Username));
+CREATE UNIQUE INDEX idx_account_username_nocase ON tbl_account(lower(Username)) WHERE NameClash = 0;
+
+-- Where an account has signed in with its password before (KeyHash: SHA-256 of the sign-in name
+-- with a network address or a device; Seen: the last time, ms). The sign-in throttle lets these
+-- places in although others are guessing the same name.
+CREATE TABLE kst_signin_known (
+  KeyHash TEXT NOT NULL PRIMARY KEY,
+  Seen INTEGER NOT NULL
+);
+CREATE INDEX idx_signin_known_seen ON kst_signin_known(Seen);
+`,
   },
 ];
 

@@ -72,12 +72,13 @@ describe('store', () => {
   it('answers rows with the values as stored, in the order asked, and counts changes', async () => {
     const { store } = opened;
     const { lastInsertId: c } = await store.run("INSERT INTO tbl_company (Company) VALUES ('c')");
-    for (const name of ['b', 'B', 'a ', 'a', 'é', 'z']) {
+    // (User names are unique ignoring letter case, so the capital is another letter.)
+    for (const name of ['b', 'C', 'a ', 'a', 'é', 'z']) {
       await store.run("INSERT INTO tbl_account (CompanyID, Username, Email, Password) VALUES (?, ?, NULL, 'x')", [c, name]);
     }
     // Letter case and trailing spaces count in names, and text sorts by code point.
     const names = await store.all<{ Username: string }>('SELECT Username FROM tbl_account ORDER BY Username');
-    expect(names.map((r) => r.Username)).toEqual(['B', 'a', 'a ', 'b', 'z', 'é']);
+    expect(names.map((r) => r.Username)).toEqual(['C', 'a', 'a ', 'b', 'z', 'é']);
     expect(await store.get('SELECT Username FROM tbl_account WHERE Username = ?', ['A'])).toBeUndefined();
     const update = await store.run("UPDATE tbl_account SET FirstName = 'same' WHERE CompanyID = ?", [c]);
     expect(update.changes).toBe(6);

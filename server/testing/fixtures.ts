@@ -42,11 +42,17 @@ async function callFunction(
 }
 
 /** After a password sign-in on `device`: registers a credential of `authenticator` for the account. */
-export async function registerBiometric(server: TestServer, signedIn: SignedIn, device: string, authenticator: SoftAuthenticator): Promise<string> {
-  const auth = { authorization: `Bearer ${signedIn.token}`, 'x-kestrune-device': device };
+export async function registerBiometric(
+  server: TestServer,
+  signedIn: SignedIn,
+  device: string,
+  authenticator: SoftAuthenticator,
+  origin = APP_ORIGIN,
+): Promise<string> {
+  const auth = { authorization: `Bearer ${signedIn.token}`, 'x-kestrune-device': device, origin };
   const options = await callFunction(server, 'mobile-biometric-registration-options', {}, auth);
   if (options.status !== 200 || !options.json) throw new Error(`No registration options: ${options.status} ${options.text}`);
-  const credential = authenticator.register(options.json as { challenge: string; rp: { id?: string } }, APP_ORIGIN);
+  const credential = authenticator.register(options.json as { challenge: string; rp: { id?: string } }, origin);
   const done = await callFunction(server, 'mobile-register-biometric', { Credential: credential.json }, auth);
   if (done.status !== 200) throw new Error(`Registration refused: ${done.status} ${done.text}`);
   return credential.id;
@@ -59,10 +65,11 @@ export async function biometricAssertion(
   device: string,
   authenticator: SoftAuthenticator,
   credentialId?: string,
+  origin = APP_ORIGIN,
 ): Promise<string> {
-  const options = await callFunction(server, 'mobile-biometric-options', { AccountID: String(accountId) }, { 'x-kestrune-device': device });
+  const options = await callFunction(server, 'mobile-biometric-options', { AccountID: String(accountId) }, { 'x-kestrune-device': device, origin });
   if (options.status !== 200) throw new Error(`No sign-in challenge: ${options.status} ${options.text}`);
-  return authenticator.assert(options.json as { challenge: string }, APP_ORIGIN, credentialId);
+  return authenticator.assert(options.json as { challenge: string }, origin, credentialId);
 }
 
 export { callFunction };

@@ -239,6 +239,34 @@ describe('About', () => {
     }
   });
 
+  it('refuses a new user name with a space or of 65 characters next to the field, before sending', async () => {
+    const app = await open('bob');
+    try {
+      const { page } = app;
+      await openAbout(page);
+      await openAccountForm(page);
+      let sent = 0;
+      page.on('request', (request) => {
+        if (request.url().includes(`fn=${FN.updateAccount}`)) sent++;
+      });
+      for (const name of ['bob smith', 'b'.repeat(65)]) {
+        await page.fill('#aboutUsername', name);
+        await page.fill('#aboutCurrentPassword', PASSWORD);
+        await page.click('#btnAboutSave');
+        await page.waitForFunction(() => {
+          const message = document.querySelector<HTMLElement>('#aboutUsernameMessage');
+          return message !== null && message.offsetParent !== null && /up to 64 characters and no spaces/.test(message.textContent ?? '');
+        });
+      }
+      expect(sent).toBe(0);
+      // The name as typed stays in the field.
+      await expect(page.inputValue('#aboutUsername')).resolves.toBe('b'.repeat(65));
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('"Sign-Out" leaves no database and shows the sign-in screen', async () => {
     const app = await open('carol');
     try {

@@ -23,10 +23,14 @@ describe('the account form', () => {
     ['an e-mail without a domain', { email: 'alice@', currentPassword: 'x' }, ['email']],
     ['the e-mail in other letter case', { email: 'ALICE@demo.example' }, []],
     ['a new user name without the current password', { username: 'alice2' }, ['currentPassword']],
+    ['a new user name with a space', { username: 'alice smith', currentPassword: 'x' }, ['username']],
+    ['a new user name of 65 characters', { username: 'a'.repeat(65), currentPassword: 'x' }, ['username']],
+    ['a new user name of 64 characters', { username: 'ä'.repeat(64), currentPassword: 'x' }, []],
+    ['a stored user name with a space, kept', { username: 'old timer' }, [], { Username: 'old timer', Email: 'alice@demo.example' }],
     ['a short new password', { password: 'abc', password2: 'abc', currentPassword: 'x' }, ['password']],
     ['two different new passwords', { password: 'abcdefgh', password2: 'abcdefgi', currentPassword: 'x' }, ['password2']],
-  ])('%s', (_what, changes, fields) => {
-    expect(Object.keys(validateAccount(input(changes), stored)).sort()).toEqual([...fields].sort());
+  ])('%s', (_what, changes, fields, storedAs: typeof stored = stored) => {
+    expect(Object.keys(validateAccount(input(changes), storedAs)).sort()).toEqual([...fields].sort());
   });
 
   it.each([

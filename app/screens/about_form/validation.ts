@@ -2,6 +2,7 @@
 // person sees next to the fields.
 import { isEmailAddress } from '../../../protocol/email.ts';
 import { MIN_PASSWORD_LENGTH } from '../../../protocol/functions.ts';
+import { isUserName, MAX_USER_NAME_LENGTH } from '../../../protocol/user-name.ts';
 
 export interface AccountInput {
   username: string;
@@ -24,7 +25,12 @@ export interface Stored {
 /** Each field with a problem and its message; empty when the form may be sent. */
 export function validateAccount(input: AccountInput, stored: Stored): Partial<Record<FieldName, string>> {
   const problems: Partial<Record<FieldName, string>> = {};
-  if (input.username.trim() === '') problems.username = 'Enter a user name.';
+  const username = input.username.trim();
+  if (username === '') problems.username = 'Enter a user name.';
+  // A name kept as it was is not refused: it may be older than the rule.
+  else if (username !== stored.Username && !isUserName(username)) {
+    problems.username = `A user name has up to ${MAX_USER_NAME_LENGTH} characters and no spaces.`;
+  }
   if (!isEmailAddress(input.email.trim())) problems.email = 'Enter an e-mail address such as name@example.com.';
   if (input.firstName.trim() === '') problems.firstName = 'Enter your first name.';
   if (input.lastName.trim() === '') problems.lastName = 'Enter your last name.';
