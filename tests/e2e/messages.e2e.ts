@@ -347,3 +347,52 @@ describe('text in its own direction', () => {
     expect(directions).toEqual(['ltr', 'rtl']);
   });
 });
+
+/** The Messages counter's number; 0 while it is hidden. */
+async function messageCount(page: Page): Promise<number> {
+  return (await page.locator('#counterMessages').isVisible()) ? Number(await page.textContent('#counterMessages')) : 0;
+}
+
+describe('groups made elsewhere and a connection that comes back', () => {
+  it('a message in a group made after the phone read its groups counts, shows in the list with its count, and opens', async () => {
+    await alice.page.click('#navReport');
+    await alice.page.locator('#reportList').waitFor();
+    const before = await messageCount(alice.page);
+    await openMessages(bob);
+    await createGroup(bob, 'Gate crew', ['alice', 'bob']);
+    await chooseGroup(bob, 'Gate crew');
+    await send(bob, 'Gate 3 is open');
+
+    await expect.poll(() => messageCount(alice.page), { timeout: 15000 }).toBe(before + 1);
+    await openMessages(alice);
+    await alice.page.click('#btnGroups');
+    const dialog = alice.page.locator('.kq-dialog', { hasText: 'Select Messenger Group' });
+    const row = dialog.locator('.kq-group-choice', { hasText: 'Gate crew' });
+    await expect(row.locator('.kq-group-unread').textContent()).resolves.toBe('1 unread');
+    await dialog.getByLabel('Gate crew', { exact: true }).check();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await waitForTop(alice.page, 'Gate 3 is open');
+    await alice.page.locator('#counterMessages').waitFor({ state: 'hidden', timeout: 15000 });
+    await chooseGroup(bob, 'Public Group');
+    await chooseGroup(alice, 'Public Group');
+  });
+
+  it('a message that came while the phone was offline shows once it is back online', async () => {
+    await openMessages(alice);
+    await openMessages(bob);
+    await alice.page.locator('#counterMessages').waitFor({ state: 'hidden', timeout: 15000 });
+    // The phone believes it is offline while its socket still carries answers (a flaky Wi-Fi).
+    const setOnLine = (online: boolean) =>
+      alice.page.evaluate((on) => {
+        Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => on });
+        window.dispatchEvent(new Event(on ? 'online' : 'offline'));
+      }, online);
+    await setOnLine(false);
+    await send(bob, 'Sent while you were offline');
+    await expect.poll(() => messageCount(alice.page), { timeout: 15000 }).toBe(1);
+    expect(await listTexts(alice.page)).not.toContain('Sent while you were offline');
+    await setOnLine(true);
+    await waitForTop(alice.page, 'Sent while you were offline');
+    await alice.page.locator('#counterMessages').waitFor({ state: 'hidden', timeout: 15000 });
+  });
+});

@@ -11,6 +11,7 @@ import { messagesRefresh } from '../../core/messages-refresh.ts';
 import type { DisposableStore } from '../../core/screen.ts';
 import { NotificationChannel, type ChannelSocket } from './channel.ts';
 import { showCount } from './counter.ts';
+import { GroupReload, unknownGroupIds } from './group-reload.ts';
 import { HeldAnswer } from './held-answer.ts';
 import { applyMessageAnswer, isPartlyVisible, messagesRequest } from './message-channel.ts';
 import { applyReportAnswer, reportsRequest, type SignedInAccount } from './report-channel.ts';
@@ -128,11 +129,16 @@ export function tqWebsocketsMessenger(lifetime: DisposableStore): AnsweredChanne
   const counter = document.getElementById('counterMessages');
   const held = new HeldAnswer('tbl_messenger', 'tbl_messenger_read');
   const session = sessionRequest((token) => messagesRequest(account(), token, held.holds));
+  const groups = new GroupReload();
   const answers = lastAnswer(
     'messages',
     (answer) => {
       showCount(counter, applyMessageAnswer(answer, account()));
       refreshVisibleMessenger();
+      // Before the people are read the groups cannot be placed; the start's own reload follows.
+      if ((cache.global.tbl_people ?? []).length > 0) {
+        groups.seek(unknownGroupIds(answer, cache.active.tbl_messenger_group), () => answers.reapply(channel));
+      }
     },
     held,
   );

@@ -39,17 +39,46 @@ function choice(name: string, value: number, label: string, checked: boolean): {
   return { row, input };
 }
 
+/** The unread messages the channel listed, by group. */
+export function unreadByGroup(unread: readonly { MessengerGroup?: unknown }[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const message of unread) {
+    const group = toInt(message.MessengerGroup);
+    counts.set(group, (counts.get(group) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** A group's unread count beside its name; nothing when all is read. */
+function unreadBadge(count: number | undefined): HTMLElement | null {
+  if (!count) return null;
+  const badge = document.createElement('span');
+  badge.className = 'kq-group-unread badge rounded-pill text-bg-danger ms-2 align-self-center';
+  badge.textContent = String(count);
+  const words = document.createElement('span');
+  words.className = 'visually-hidden';
+  words.textContent = ' unread';
+  badge.append(words);
+  return badge;
+}
+
 export function showGroupList(target: GroupListTarget): void {
   const groups = groupsOfUser(cache.active.tbl_messenger_group, toInt(cache.global.tbl_account?.ID));
+  const unread = unreadByGroup(cache.active.tbl_messenger_unread ?? []);
   const current = target.currentGroup();
   const name = `messengerGroupChoice${nextListId++}`;
 
   const body = document.createElement('div');
   body.setAttribute('role', 'radiogroup');
   body.setAttribute('aria-label', 'Messenger groups');
-  body.append(choice(name, PUBLIC_GROUP, PUBLIC_GROUP_NAME, current === PUBLIC_GROUP).row);
+  const publicChoice = choice(name, PUBLIC_GROUP, PUBLIC_GROUP_NAME, current === PUBLIC_GROUP).row;
+  const publicUnread = unreadBadge(unread.get(PUBLIC_GROUP));
+  if (publicUnread) publicChoice.append(publicUnread);
+  body.append(publicChoice);
   for (const group of groups) {
     const { row } = choice(name, group.ID, String(group.GroupName ?? ''), current === group.ID);
+    const badge = unreadBadge(unread.get(group.ID));
+    if (badge) row.append(badge);
     const edit = document.createElement('button');
     edit.type = 'button';
     edit.className = 'kq-group-edit btn btn-outline-secondary border-0';

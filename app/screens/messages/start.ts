@@ -1,6 +1,7 @@
 // The start of the messenger screen: always the public group, the list filled by tqInitMessages,
 // and the controls wired. The message channel refreshes the list through the registered hook while
 // the screen is shown.
+import { platform } from '../../platform/index.ts';
 import { tqAlert } from '../../core/host/dialog.ts';
 import { tqNetworkAvailability } from '../../core/host/network.ts';
 import { tqScreenStarted } from '../../core/host/state.ts';
@@ -97,6 +98,8 @@ export function startMessagesScreen(context: ScreenContext): void {
   // their messages once it knows them.
   void refreshGroups();
   disposables.add(registerMessagesRefresh(refresh));
+  // Back online: what the channel brought meanwhile is shown, and read, without waiting for a change.
+  disposables.add(platform.network.onDidGoOnline(refresh));
 
   disposables.listen(pane, 'scroll', () => {
     messenger.fitScrollBar();
