@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { imageSize } from 'image-size';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FN, functionUrl, SUBMIT_MESSAGE_FIELDS } from '../../protocol/functions.ts';
+import { FN, functionUrl, SAVE_MESSENGER_GROUP_FIELDS, SUBMIT_MESSAGE_FIELDS } from '../../protocol/functions.ts';
 import { functionsBase, gatewaySignIn, PASSWORD, post, saveReport } from '../e2e/company.ts';
 import { startServer, type TestServer } from '../e2e/harness.ts';
 import { CAMERA_REFUSED_MESSAGE, CHOOSE_PHOTO, NO_LIVE_CAMERA_MESSAGE } from '../../app/platform/browser/camera.ts';
@@ -119,6 +119,22 @@ const storedDrafts = (page: EnginePage) =>
     }
   });
 
+/** The public messages the account has not read, as the server counts them. */
+async function publicUnread(server: TestServer, account: { ID: number; CompanyID: number }): Promise<number> {
+  const [{ unread }] = await server.app.store.all<{ unread: number }>(
+    `SELECT COUNT(*) AS unread FROM tbl_messenger m WHERE m.CompanyID = ? AND m.MessengerGroup = 0
+       AND NOT EXISTS (SELECT 1 FROM tbl_messenger_read r WHERE r.MessengerID = m.ID AND r.AuthorAccountID = ?)`,
+    [account.CompanyID, account.ID],
+  );
+  return Number(unread);
+}
+
+const waitForMessageCount = (page: EnginePage, want: number) =>
+  waitUntil(page, `the message counter to show ${want}`, (n: number) => {
+    const e = document.getElementById('counterMessages');
+    return (e && e.getClientRects().length > 0 ? Number(e.textContent) : 0) === n;
+  }, [want]);
+
 describe.each(ENGINES)('%s', (engineName) => {
   let engine: EngineBrowser;
   let server: TestServer;
@@ -197,16 +213,8 @@ describe.each(ENGINES)('%s', (engineName) => {
       // The channel's first answer has come once the badge shows what the server holds: the public
       // group's messages that carol has not read (she is in no private group).
       const carol = await gatewaySignIn(server, 'carol');
-      const [{ unread }] = await server.app.store.all<{ unread: number }>(
-        `SELECT COUNT(*) AS unread FROM tbl_messenger m WHERE m.CompanyID = ? AND m.MessengerGroup = 0
-           AND NOT EXISTS (SELECT 1 FROM tbl_messenger_read r WHERE r.MessengerID = m.ID AND r.AuthorAccountID = ?)`,
-        [carol.CompanyID, carol.ID],
-      );
-      const before = Number(unread);
-      await waitUntil(page, `the message counter to show the ${before} unread`, (want: number) => {
-        const e = document.getElementById('counterMessages');
-        return (e && e.getClientRects().length > 0 ? Number(e.textContent) : 0) === want;
-      }, [before]);
+      const before = await publicUnread(server, carol);
+      await waitForMessageCount(page, before);
       const bob = await gatewaySignIn(server, 'bob');
       const F = SUBMIT_MESSAGE_FIELDS;
       await post(server, FN.submitMessage, bob, [
@@ -220,6 +228,38 @@ describe.each(ENGINES)('%s', (engineName) => {
         return Boolean(e && e.getClientRects().length > 0 && Number(e.textContent) === want);
       }, [before + 1]);
       await shot(page, 'counters');
+      await expectNoErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('a message in a group made after the phone read its groups raises the counter', async () => {
+    const page = await engine.newPage(PHONE);
+    try {
+      await signIn(page, server, 'carol');
+      const carol = await gatewaySignIn(server, 'carol');
+      // Carol is in no private group yet: the badge has settled on the channel's first answer once
+      // it shows her unread public messages.
+      const before = await publicUnread(server, carol);
+      await waitForMessageCount(page, before);
+      const bob = await gatewaySignIn(server, 'bob');
+      const G = SAVE_MESSENGER_GROUP_FIELDS;
+      await post(server, FN.saveMessengerGroup, bob, [
+        [G.groupId, '0'],
+        [G.companyId, String(bob.CompanyID)],
+        [G.groupName, `Yard (${engineName})`],
+        [G.accountId, JSON.stringify([{ AccountID: bob.ID }, { AccountID: carol.ID }])],
+      ]);
+      const [{ ID: groupId }] = await server.app.store.all<{ ID: number }>('SELECT ID FROM tbl_messenger_group WHERE GroupName = ?', [`Yard (${engineName})`]);
+      const F = SUBMIT_MESSAGE_FIELDS;
+      await post(server, FN.submitMessage, bob, [
+        [F.message, `Yard gate left open (${engineName})`],
+        [F.authorAccountId, String(bob.ID)],
+        [F.companyId, String(bob.CompanyID)],
+        [F.group, String(groupId)],
+      ]);
+      await waitForMessageCount(page, before + 1);
       await expectNoErrors(page);
     } finally {
       await page.close();
