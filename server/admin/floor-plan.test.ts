@@ -140,7 +140,7 @@ describe('what an SVG plan may link', () => {
   it.each([
     ['declared entities', `<!DOCTYPE svg [<!ENTITY p "${secret}">]>${svg('<image href="&p;" width="300" height="150"/>')}`, 'DTD entities'],
     ['a linked style sheet', `<?xml version="1.0"?><?xml-stylesheet href="/plans/site.css"?>${svg('<rect width="10" height="10"/>')}`, '/plans/site.css'],
-    ['a broken document', svg('<rect width="10" height="10">'), 'not well-formed'],
+    ['a broken document', svg('<rect width="10" height="10">'), 'not well-formed XML'],
   ])('refuses %s', async (_name, text, named) => {
     const result = await outcome(planFile(text));
     expect(result).toMatchObject({ code: 'BAD_REQUEST' });

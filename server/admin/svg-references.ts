@@ -53,7 +53,7 @@ function checkDocument(text: string, rules: ReferenceRules, depth: number): void
   parser.on('text', styleText);
   parser.on('cdata', styleText);
   parser.on('error', (error) => {
-    fail(`${where} is not well-formed XML: ${error.message.split('\n')[0]}`);
+    fail(`${where} cannot be drawn: it is not well-formed XML (${error.message.split('\n')[0]})`);
     throw error;
   });
 
