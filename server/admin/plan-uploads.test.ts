@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(async () => server?.close());
 
-async function upload<T>(route: string, field: string, bytes: Uint8Array, extra: Record<string, string> = {}) {
+async function upload<T>(route: string, field: string, bytes: Uint8Array<ArrayBuffer>, extra: Record<string, string> = {}) {
   const form = new FormData();
   for (const [key, value] of Object.entries(extra)) form.append(key, value);
   form.append(field, new Blob([bytes]), 'upload.bin');
@@ -25,7 +25,7 @@ async function upload<T>(route: string, field: string, bytes: Uint8Array, extra:
   return readAnswer<T>(response);
 }
 
-async function newFloor(title: string, plan: Uint8Array): Promise<FloorRow> {
+async function newFloor(title: string, plan: Uint8Array<ArrayBuffer>): Promise<FloorRow> {
   const map = await api<SiteMapRow>(server, 'POST', adminUrl(R.maps), { token: dave, body: { MapTitle: title } });
   const floor = await upload<FloorRow>(adminUrl(R.mapFloors, map.json.ID), 'Plan', plan, { FloorName: 'Level 1' });
   expect(floor.status, floor.text).toBe(201);
