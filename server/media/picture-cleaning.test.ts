@@ -1,5 +1,8 @@
 // Served pictures carry no camera metadata (the GPS position above all) and show upright: every
 // path a picture comes in by, phone and console. Videos and attached files are served as sent.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { FN } from '../../protocol/functions.ts';
@@ -9,6 +12,8 @@ import { signIn } from '../testing/fixtures.ts';
 import { mediaItem, reportFields, responseFields, responseMedia, toForm, type Fields } from '../testing/forms.ts';
 import type { Person } from '../testing/fixture.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
+import { mediaRoot } from './layout.ts';
+import { cleanStoredPictures, cleanStoredPicturesOnce } from './stored-pictures.ts';
 
 let server: TestServer;
 let alice: Person;
@@ -127,5 +132,38 @@ describe('served pictures', () => {
     expect((await served(file!.FilePath)).equals(attached)).toBe(true);
     const clip = await server.store.get<{ FilePath: string }>('SELECT FilePath FROM tbl_report_media WHERE ReportID = ?', [id]);
     expect((await served(clip!.FilePath)).toString('latin1')).toBe('\x00\x00\x00\x18ftypmp42 not really a video');
+  });
+});
+
+describe('pictures stored before', () => {
+  it('are cleaned once by a starting server; attachments are left as they are', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-stored-'));
+    try {
+      const config = { dataDir, mediaDir: null };
+      const bytes = Buffer.from(await (await photo()).arrayBuffer());
+      const place = (relative: string) => {
+        const file = path.join(mediaRoot(config), relative);
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileSync(file, bytes);
+        return file;
+      };
+      const pictures = [place('uploads/report/a.jpg'), place('uploads/response/b.jpg'), place('uploads/account/c.jpg'), place('uploads/maps/d.jpg')];
+      const attachment = place('uploads/attachment/e.jpg');
+      const log = { info: () => {}, warn: () => {} };
+      await cleanStoredPicturesOnce(config, log);
+      for (const file of pictures) {
+        const meta = await sharp(file).metadata();
+        expect([file, meta.exif, meta.orientation, meta.width]).toEqual([file, undefined, undefined, 100]);
+      }
+      expect(readFileSync(attachment).equals(bytes)).toBe(true);
+      // Once done, a restart does not read them all again.
+      const later = place('uploads/report/f.jpg');
+      await cleanStoredPicturesOnce(config, log);
+      expect(readFileSync(later).equals(bytes)).toBe(true);
+      expect(await cleanStoredPictures(config, log)).toEqual({ pictures: 5, cleaned: 1, unreadable: 0 });
+      expect(readdirSync(path.join(mediaRoot(config), 'uploads/report')).sort()).toEqual(['a.jpg', 'f.jpg']);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

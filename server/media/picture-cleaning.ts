@@ -50,15 +50,15 @@ export function encodeLike(image: Sharp, format: string | undefined): Sharp {
 }
 
 /**
- * Rewrites the picture at `file` without its metadata, upright. Answers whether it was rewritten;
+ * Rewrites the picture at `file` without its metadata, upright (written to `out`, then moved over
+ * it). Answers whether it was rewritten;
  * a picture that carries nothing is left as it is. Throws when the picture cannot be decoded.
  */
-export async function cleanPicture(file: string): Promise<boolean> {
+export async function cleanPicture(file: string, out = `${file}.clean`): Promise<boolean> {
   return pictureTurn(async () => {
     const meta = await sharp(file).metadata();
     if (!carriesMetadata(meta)) return false;
     const animated = (meta.pages ?? 1) > 1;
-    const out = `${file}.clean`;
     try {
       // sharp writes no metadata unless asked to; rotate() with no angle applies the EXIF orientation.
       const image = sharp(file, { animated }).rotate();
