@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { KestruneError } from '../errors.ts';
+import { atMost } from '../ops/at-once.ts';
 
 export interface DrawLimits {
   /** The drawing is stopped and the plan refused after this long. */
@@ -29,20 +30,7 @@ export interface DrawnPlan {
 const CHILD = fileURLToPath(new URL('./plan-draw-child.mjs', import.meta.url));
 
 /** Plans drawn at once; more wait their turn, so that uploads in a burst cannot take every core. */
-const AT_ONCE = 2;
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function turn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
-  }
-}
+const turn = atMost(2);
 
 /** The resident memory of a process, where the system tells it (Linux); null elsewhere. */
 async function residentBytes(pid: number): Promise<number | null> {
@@ -98,7 +86,8 @@ async function drawInChild(svg: Buffer, limits: DrawLimits): Promise<DrawnPlan> 
         });
       });
       child.once('error', (error) => finish(() => reject(error)));
-      child.once('exit', (code, signal) => {
+      // 'close' comes after the IPC channel has delivered the answer, unlike 'exit'.
+      child.once('close', (code, signal) => {
         // Ended before it answered: the drawing library died on the plan (out of memory, a crash).
         finish(() => reject(tooHeavy(`the drawing stopped (${signal ?? `exit ${code}`})`)));
       });

@@ -5,23 +5,11 @@
 import { rename, rm, stat } from 'node:fs/promises';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import type { FormFile } from '../functions/form.ts';
+import { atMost } from '../ops/at-once.ts';
 import { pictureExtension } from './kinds.ts';
 
 /** Picture jobs at once: each holds a thread of the pool that file reads and password hashes share. */
-const AT_ONCE = 2;
-let running = 0;
-const waiting: (() => void)[] = [];
-
-export async function pictureTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
-  }
-}
+export const pictureTurn = atMost(2);
 
 /** Whether a picture holds anything beyond its pixels, or is stored turned. */
 export function carriesMetadata(meta: Metadata): boolean {
