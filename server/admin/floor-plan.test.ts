@@ -7,6 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KestruneError } from '../errors.ts';
+import { cameraJpeg } from '../testing/pictures.ts';
 import { checkPlan, PLAN_DRAW_LIMITS, PLAN_PIXEL_BUDGET } from './floor-plan.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-plan-'));
@@ -31,19 +32,6 @@ async function outcome(file: string, limits = PLAN_DRAW_LIMITS) {
 
 const svg = (body: string, size = 'width="300" height="150"', extra = '') =>
   `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" ${size} ${extra}>${body}</svg>`;
-
-/** A 200 × 100 JPEG, blue in its first 20 columns, with a camera's EXIF: make, model and a GPS position. */
-async function cameraJpeg(orientation: number): Promise<Buffer> {
-  return sharp({ create: { width: 200, height: 100, channels: 3, background: { r: 255, g: 0, b: 0 } } })
-    .composite([{ input: { create: { width: 20, height: 100, channels: 3, background: { r: 0, g: 0, b: 255 } } }, left: 0, top: 0 }])
-    .jpeg()
-    .withMetadata({ orientation })
-    .withExif({
-      IFD0: { Make: 'PhoneCo', Model: 'X1' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 2976/100', GPSLongitudeRef: 'E', GPSLongitude: '2/1 17/1 4020/100' },
-    })
-    .toBuffer();
-}
 
 /** The colour at (x, y) of a stored picture: 'blue', 'red' or what else it is. */
 async function colourAt(file: string, x: number, y: number): Promise<string> {

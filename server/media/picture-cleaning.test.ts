@@ -11,6 +11,7 @@ import { accountId, adminSignIn, api } from '../admin/testing.ts';
 import { signIn } from '../testing/fixtures.ts';
 import { mediaItem, reportFields, responseFields, responseMedia, toForm, type Fields } from '../testing/forms.ts';
 import type { Person } from '../testing/fixture.ts';
+import { cameraJpeg } from '../testing/pictures.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { mediaRoot } from './layout.ts';
 import { cleanStoredPictures, cleanStoredPicturesOnce } from './stored-pictures.ts';
@@ -27,19 +28,8 @@ beforeAll(async () => {
 });
 afterAll(async () => server?.close());
 
-/** A 200 × 100 photo, blue in its first 20 columns, taken turned (orientation 6) by a phone that wrote where. */
-const photo = async (): Promise<Blob> => {
-  const bytes = await sharp({ create: { width: 200, height: 100, channels: 3, background: { r: 255, g: 0, b: 0 } } })
-    .composite([{ input: { create: { width: 20, height: 100, channels: 3, background: { r: 0, g: 0, b: 255 } } }, left: 0, top: 0 }])
-    .jpeg()
-    .withMetadata({ orientation: 6 })
-    .withExif({
-      IFD0: { Make: 'PhoneCo', Model: 'X1' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 2976/100', GPSLongitudeRef: 'E', GPSLongitude: '2/1 17/1 4020/100' },
-    })
-    .toBuffer();
-  return new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
-};
+/** A photo taken turned (orientation 6) by a phone that wrote where. */
+const photo = async (): Promise<Blob> => new Blob([new Uint8Array(await cameraJpeg(6))], { type: 'image/jpeg' });
 
 const served = async (mediaPath: string): Promise<Buffer> => {
   const response = await fetch(`${server.origin}/kestrune/mobile/${mediaPath}`);
