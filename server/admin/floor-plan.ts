@@ -3,6 +3,7 @@
 // the declared type. Every phone decodes the stored plan whole, so a plan above PLAN_PIXEL_BUDGET
 // is scaled down to it (an architect's export is taken, not refused); the stored picture's pixel
 // size is the floor's default coordinate size.
+import { randomUUID } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { KestruneError, refuse } from '../errors.ts';
@@ -59,7 +60,7 @@ export function withinBudget(width: number, height: number, budget = PLAN_PIXEL_
  */
 export async function checkPlan(file: string, limits: DrawLimits = PLAN_DRAW_LIMITS): Promise<CheckedPlan> {
   const kind = await pictureExtension(file);
-  if (kind === 'png' || kind === 'jpg') return storeRaster(file, kind);
+  if (kind === 'png' || kind === 'jpg') return (await storeRaster(file, kind)).plan;
   if (kind !== null) refuse('BAD_REQUEST', NOT_A_PLAN);
   const bytes = await readFile(file);
   if (!looksLikeSvg(bytes.subarray(0, 4096).toString('utf8'))) refuse('BAD_REQUEST', NOT_A_PLAN);
@@ -69,7 +70,18 @@ export async function checkPlan(file: string, limits: DrawLimits = PLAN_DRAW_LIM
   return { ext: 'png', width: drawn.width, height: drawn.height };
 }
 
-async function storeRaster(file: string, kind: 'png' | 'jpg'): Promise<CheckedPlan> {
+/**
+ * A plan stored before plans were fitted to the budget and cleaned: rewritten in place when it is
+ * above the budget or carries metadata. The floor's coordinate size stays, since the phones place
+ * pins in proportion to the picture. Answers whether it was rewritten.
+ */
+export async function fitStoredPlan(file: string): Promise<boolean> {
+  const kind = await pictureExtension(file);
+  if (kind !== 'png' && kind !== 'jpg') return false;
+  return (await storeRaster(file, kind)).rewritten;
+}
+
+async function storeRaster(file: string, kind: 'png' | 'jpg'): Promise<{ plan: CheckedPlan; rewritten: boolean }> {
   const damaged = `${NOT_A_PLAN}; this ${kind.toUpperCase()} file is damaged`;
   return pictureTurn(async () => {
     const meta = await sharp(file)
@@ -86,14 +98,15 @@ async function storeRaster(file: string, kind: 'png' | 'jpg'): Promise<CheckedPl
     }
     const target = withinBudget(width, height);
     const scaled = target.width !== width || target.height !== height;
-    if (!scaled && !carriesMetadata(meta)) return { ext: kind, width, height };
-    const out = `${file}.stored`;
+    if (!scaled && !carriesMetadata(meta)) return { plan: { ext: kind, width, height }, rewritten: false };
+    // Beside the plan under a name of its own: a stored plan may be rewritten by two instances at once.
+    const out = `${file}.${randomUUID()}.stored`;
     try {
       let image = sharp(file, { limitInputPixels: MAX_PLAN_SIDE * MAX_PLAN_SIDE }).rotate();
       if (scaled) image = image.resize(target.width, target.height, { fit: 'fill' });
       const info = await encodeLike(image, meta.format).toFile(out);
       await rename(out, file);
-      return { ext: kind, width: info.width, height: info.height, ...(scaled ? { scaledFrom: { width, height } } : {}) };
+      return { plan: { ext: kind, width: info.width, height: info.height, ...(scaled ? { scaledFrom: { width, height } } : {}) }, rewritten: true };
     } catch (error) {
       await rm(out, { force: true });
       if (error instanceof KestruneError) throw error;

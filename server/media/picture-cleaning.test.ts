@@ -126,7 +126,7 @@ describe('served pictures', () => {
 });
 
 describe('pictures stored before', () => {
-  it('are cleaned once by a starting server; attachments are left as they are', async () => {
+  it('are cleaned once by a starting server, plans fitted to the pixel budget; attachments are left as they are', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-stored-'));
     try {
       const config = { dataDir, mediaDir: null };
@@ -139,18 +139,23 @@ describe('pictures stored before', () => {
       };
       const pictures = [place('uploads/report/a.jpg'), place('uploads/response/b.jpg'), place('uploads/account/c.jpg'), place('uploads/maps/d.jpg')];
       const attachment = place('uploads/attachment/e.jpg');
+      // A plan of 8192 × 8192 from before the pixel budget.
+      const bigPlan = path.join(mediaRoot(config), 'uploads/maps/big.png');
+      await sharp({ create: { width: 8192, height: 8192, channels: 3, background: '#eee' } }).png().toFile(bigPlan);
       const log = { info: () => {}, warn: () => {} };
       await cleanStoredPicturesOnce(config, log);
       for (const file of pictures) {
         const meta = await sharp(file).metadata();
         expect([file, meta.exif, meta.orientation, meta.width]).toEqual([file, undefined, undefined, 100]);
       }
+      const plan = await sharp(bigPlan).metadata();
+      expect([plan.width, plan.height]).toEqual([4096, 4096]);
       expect(readFileSync(attachment).equals(bytes)).toBe(true);
       // Once done, a restart does not read them all again.
       const later = place('uploads/report/f.jpg');
       await cleanStoredPicturesOnce(config, log);
       expect(readFileSync(later).equals(bytes)).toBe(true);
-      expect(await cleanStoredPictures(config, log)).toEqual({ pictures: 5, cleaned: 1, unreadable: 0 });
+      expect(await cleanStoredPictures(config, log)).toEqual({ pictures: 6, cleaned: 1, unreadable: 0 });
       expect(readdirSync(path.join(mediaRoot(config), 'uploads/report')).sort()).toEqual(['a.jpg', 'f.jpg']);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

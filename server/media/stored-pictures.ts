@@ -1,7 +1,8 @@
 // Pictures stored before uploads were cleaned (or brought back by restoring an older backup) still
-// carry their camera metadata. One pass over the picture folders cleans them in place; the server
-// runs it once per media folder in the background after it starts (a mark file records that it
-// finished), and the `clean-pictures` command runs it on demand. Attachments are not touched.
+// carry their camera metadata, and plans may be larger than the phones' pixel budget. One pass
+// over the picture folders mends them in place; the server runs it once per media folder in the
+// background after it starts (a mark file records that it finished), and the `clean-pictures`
+// command runs it on demand. Attachments are not touched.
 import { randomUUID } from 'node:crypto';
 import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,9 +10,13 @@ import type { ServerConfig } from '../config.ts';
 import { pictureExtension } from './kinds.ts';
 import { MEDIA_DIRS, mediaRoot } from './layout.ts';
 import { cleanPicture } from './picture-cleaning.ts';
+import { fitStoredPlan } from '../admin/floor-plan.ts';
 
 /** Folders that hold pictures shown by the phones: photos and their stills, account pictures, plans. */
 const PICTURE_DIRS = [MEDIA_DIRS.maps, MEDIA_DIRS.reportMedia, MEDIA_DIRS.responseMedia, MEDIA_DIRS.accountImage, MEDIA_DIRS.floorPlan];
+
+/** Plans are also fitted to the pixel budget that new uploads are held to. */
+const PLAN_DIRS = new Set<string>([MEDIA_DIRS.maps, MEDIA_DIRS.floorPlan]);
 
 /** Present once a pass over the media folder has finished. */
 export const CLEANED_MARK = '.pictures-cleaned';
@@ -45,7 +50,8 @@ export async function cleanStoredPictures(config: Pick<ServerConfig, 'dataDir' |
       summary.pictures++;
       try {
         // Cleaned on a copy beside it, so that a request meanwhile reads the old picture or the new one.
-        if (await cleanPicture(file, `${file}.${randomUUID()}.cleaning`)) summary.cleaned++;
+        const rewritten = PLAN_DIRS.has(dir) ? await fitStoredPlan(file) : await cleanPicture(file, `${file}.${randomUUID()}.cleaning`);
+        if (rewritten) summary.cleaned++;
       } catch (error) {
         summary.unreadable++;
         log.warn({ file: path.relative(root, file), err: error instanceof Error ? error.message : String(error) }, 'stored picture kept with its metadata');
