@@ -28,6 +28,7 @@ export const ERRORS = {
   MAIL_REFUSED: { status: 400, message: 'The e-mail cannot be sent to these recipients' },
   MAIL_LIMIT: { status: 429, message: 'The daily e-mail limit of this account is reached' },
   TOO_DEEP: { status: 400, message: 'JSON nested too deeply' },
+  PLAN_TOO_HEAVY: { status: 422, message: 'The plan takes too long or too much memory to draw' },
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;

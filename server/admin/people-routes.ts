@@ -15,7 +15,6 @@ import { hashPassword } from '../auth/passwords.ts';
 import { sha256 } from '../auth/tokens.ts';
 import { refuse } from '../errors.ts';
 import { changed } from '../functions/common.ts';
-import { readForm } from '../functions/form.ts';
 import { removeUploads } from '../functions/response-media.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { pictureExtension } from '../media/kinds.ts';
@@ -38,6 +37,8 @@ import {
 import { actorOf, recordAudit } from './audit.ts';
 import { isAdminPermission, withAdmin } from './permissions.ts';
 import { adminRoleBody, idParams, passwordBody, peopleQuery, personCreateBody, personEditBody } from './schemas.ts';
+import { readConsoleForm } from './uploads.ts';
+import { cleanUploadedPictures } from '../media/picture-cleaning.ts';
 import { listPeople } from './search.ts';
 import { adminOf, sameCompany, type Admin } from './guard.ts';
 
@@ -239,7 +240,7 @@ export function peopleRoutes(app: FastifyInstance): void {
     const admin = adminOf(request);
     // Another company's account is refused before a byte of the upload is stored.
     await personOfCompany(app.store, admin, request.params.id);
-    const form = await readForm(request, app.settings);
+    const form = await readConsoleForm(request, app.settings);
     let previous: string | null = null;
     let image: string;
     try {
@@ -249,6 +250,7 @@ export function peopleRoutes(app: FastifyInstance): void {
       // The declared type is the sender's word; the bytes decide, and the stored name follows them.
       const ext = await pictureExtension(file.tempPath);
       if (!ext) refuse('BAD_REQUEST', 'Image must be a picture (JPEG, PNG, GIF, WebP, BMP, HEIC or AVIF)');
+      await cleanUploadedPictures([file], (details, message) => request.log.warn(details, message));
       image = await app.store.transaction(async (tx) => {
         const person = await personOfCompany(tx, admin, request.params.id);
         const old = await tx.get<{ Image: string }>('SELECT Image FROM tbl_account_image WHERE AccountID = ?', [person.ID]);

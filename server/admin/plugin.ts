@@ -23,6 +23,7 @@ import { exportPeopleCsv, importPeopleCsv } from './people-csv.ts';
 import { peopleRoutes } from './people-routes.ts';
 import { importQuery, linkPasswordBody, signInBody } from './schemas.ts';
 import { sitesRoutes } from './sites-routes.ts';
+import { CONSOLE_UPLOAD_BYTES } from './uploads.ts';
 import { adminSignIn, setPasswordByLink } from './sign-in.ts';
 
 /**
@@ -36,7 +37,7 @@ const MAX_CSV_BYTES = 32 * 1024 * 1024;
 
 async function api(app: FastifyInstance): Promise<void> {
   await app.register(fastifyMultipart, {
-    limits: { fileSize: Math.min(app.settings.maxUploadBytes, 20 * 1024 * 1024), files: 1, fields: 10, parts: 11 },
+    limits: { fileSize: Math.min(app.settings.maxUploadBytes, CONSOLE_UPLOAD_BYTES), files: 1, fields: 10, parts: 11 },
   });
   app.addContentTypeParser(['text/csv', 'text/plain'], { parseAs: 'string', bodyLimit: MAX_CSV_BYTES }, (_request, body, done) => {
     done(null, body);

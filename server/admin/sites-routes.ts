@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ADMIN_ROUTES as R, type FloorEdit, type FloorRow, type MapInput, type OrderInput, type SiteMapRow } from '../../protocol/admin.ts';
 import { refuse } from '../errors.ts';
 import { changed } from '../functions/common.ts';
-import { readForm, type UploadForm } from '../functions/form.ts';
+import type { UploadForm } from '../functions/form.ts';
 import { removeUploads } from '../functions/response-media.ts';
 import type { Store, StoreTx } from '../store/types.ts';
 import { actorOf, recordAudit } from './audit.ts';
@@ -14,6 +14,7 @@ import { checkPlan } from './floor-plan.ts';
 import { adminOf, sameCompany, type Admin } from './guard.ts';
 import { InUse, refuseWhileReported, reportsNaming, sendInUse } from './in-use.ts';
 import { floorEditBody, idParams, mapBody, orderBody } from './schemas.ts';
+import { readConsoleForm } from './uploads.ts';
 
 type IdRequest<B = unknown> = FastifyRequest<{ Params: { id: number }; Body: B }>;
 
@@ -223,7 +224,7 @@ export function sitesRoutes(app: FastifyInstance): void {
     const admin = adminOf(request);
     // Another company's map is refused before a byte of the upload is stored.
     await mapOf(app.store, admin, request.params.id);
-    const form = await readForm(request, app.settings);
+    const form = await readConsoleForm(request, app.settings);
     let floor: FloorRow;
     try {
       const name = clean(form.text('FloorName') ?? '', 'floor name');
@@ -285,7 +286,7 @@ export function sitesRoutes(app: FastifyInstance): void {
   app.post(R.floorPlan, { schema: { params: idParams } }, async (request: IdRequest) => {
     const admin = adminOf(request);
     await floorOf(app.store, admin, request.params.id);
-    const form = await readForm(request, app.settings);
+    const form = await readConsoleForm(request, app.settings);
     let previous = '';
     let floor: FloorRow;
     try {

@@ -50,6 +50,13 @@ export const COMMANDS: readonly Command[] = [
     run: async (o) => (await import('./data-commands.ts')).restoreCommand(o.from as string, o.force === true),
   },
   {
+    name: 'clean-pictures',
+    summary: 'Remove camera metadata (EXIF with GPS, XMP, IPTC) from the stored photos, account pictures and plans, ' +
+      'turning them upright, and exit. A starting server does this once by itself; run it after restoring an older backup.',
+    options: [],
+    run: async () => (await import('./data-commands.ts')).cleanPicturesCommand(),
+  },
+  {
     name: 'qr-sheet',
     summary: 'Write a printable A4 page of location labels (QR code, name, floor and map) and exit.',
     options: [

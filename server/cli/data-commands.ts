@@ -4,6 +4,7 @@ import { createBackup } from '../ops/backup.ts';
 import { restoreBackup } from '../ops/restore.ts';
 import { describeSeed, seedDemo } from '../seed/demo.ts';
 import { openStore } from '../store/open.ts';
+import { cleanStoredPictures } from '../media/stored-pictures.ts';
 
 export async function seedCommand(options: { force: boolean; file?: string }): Promise<number> {
   const config = configFromEnv();
@@ -41,5 +42,12 @@ export async function restoreCommand(from: string, force: boolean): Promise<numb
   const summary = await restoreBackup(configFromEnv(), from, { force });
   console.log(`Restored ${from} into ${summary.dataDir} (schema version ${summary.schemaVersion}).`);
   if (summary.previous) console.log(`The data it replaced is kept in ${summary.previous}; remove it once the restored server works.`);
+  return 0;
+}
+
+export async function cleanPicturesCommand(): Promise<number> {
+  const log = { info: () => {}, warn: (details: object, message: string) => console.warn(message, details) };
+  const summary = await cleanStoredPictures(configFromEnv(), log);
+  console.log(`${summary.pictures} stored pictures read, ${summary.cleaned} cleaned of their metadata, ${summary.unreadable} could not be read.`);
   return 0;
 }

@@ -6,6 +6,7 @@ import { configFromEnv } from '../config.ts';
 import { stopOnSignals } from '../ops/graceful-stop.ts';
 import { describeSeed, seedDemo } from '../seed/demo.ts';
 import { openStore } from '../store/open.ts';
+import { cleanStoredPicturesOnce } from '../media/stored-pictures.ts';
 
 export async function serve(options: { seedFile?: string }): Promise<number> {
   const config = configFromEnv();
@@ -25,5 +26,6 @@ export async function serve(options: { seedFile?: string }): Promise<number> {
   console.log(`Kestrune server: open ${scheme}://localhost:${port}/ in a browser`);
   if (lan.length > 0) console.log(`On a phone in the same network: ${lan.join(' or ')}`);
   console.log(`Notification socket on port ${app.socketPort()}`);
+  void cleanStoredPicturesOnce(config, app.log).catch((error: unknown) => app.log.warn({ err: error }, 'stored pictures not cleaned'));
   return new Promise((resolve) => stopOnSignals(app, config.shutdownTimeoutMs, resolve));
 }

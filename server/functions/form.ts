@@ -26,7 +26,7 @@ export interface FormFile {
 
 export type FormEntry = { name: string; kind: 'text'; value: string } | { name: string; kind: 'file'; file: FormFile };
 
-type UploadLimits = Pick<ServerConfig, 'maxUploadBytes' | 'maxUploadFiles'>;
+export type UploadLimits = Pick<ServerConfig, 'maxUploadBytes' | 'maxUploadFiles'>;
 
 /**
  * All text fields of one form together, in characters. Text is held in memory while the form is
@@ -141,34 +141,40 @@ export async function removeStaleUploads(config: Pick<ServerConfig, 'dataDir'>, 
 class ByteBudget extends Transform {
   bytes = 0;
 
-  constructor(private readonly budget: { left: number }) {
+  constructor(
+    private readonly budget: { left: number },
+    private readonly limits: UploadLimits,
+  ) {
     super();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.bytes += chunk.length;
     this.budget.left -= chunk.length;
-    if (this.budget.left < 0) done(new KestruneError('PAYLOAD_TOO_LARGE'));
+    if (this.budget.left < 0) done(tooLarge(this.limits));
     else done(null, chunk);
   }
 }
 
-/** Reads the whole form of a request; on any failure its files are removed before the error goes on. */
-export async function readForm(request: FastifyRequest, config: ServerConfig): Promise<UploadForm> {
+/**
+ * Reads the whole form of a request; on any failure its files are removed before the error goes on.
+ * `limits` narrows the server's upload limits for a route that takes less (the console's uploads).
+ */
+export async function readForm(request: FastifyRequest, config: ServerConfig, limits: UploadLimits = config): Promise<UploadForm> {
   const form = new UploadForm(config);
   if (!request.isMultipart()) refuse('BAD_REQUEST', 'A multipart form is expected');
   const tempDir = uploadTempDir(config);
   await mkdir(tempDir, { recursive: true });
-  const budget = { left: config.maxUploadBytes };
+  const budget = { left: limits.maxUploadBytes };
   let textLeft = MAX_FORM_TEXT;
   try {
     const parts = request.parts({
       limits: {
-        fileSize: config.maxUploadBytes,
-        files: config.maxUploadFiles,
+        fileSize: limits.maxUploadBytes,
+        files: limits.maxUploadFiles,
         fields: 2000,
         fieldSize: 1024 * 1024,
-        parts: 2000 + config.maxUploadFiles,
+        parts: 2000 + limits.maxUploadFiles,
       },
     });
     for await (const part of parts) {
@@ -182,7 +188,7 @@ export async function readForm(request: FastifyRequest, config: ServerConfig): P
       }
       const tempPath = path.join(tempDir, randomUUID());
       form.trackTemp(tempPath);
-      const counter = new ByteBudget(budget);
+      const counter = new ByteBudget(budget, limits);
       const out = createWriteStream(tempPath, { flags: 'wx' });
       try {
         await pipeline(part.file, counter, out);
@@ -192,7 +198,7 @@ export async function readForm(request: FastifyRequest, config: ServerConfig): P
         if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
         throw error;
       }
-      if (part.file.truncated) refuse('PAYLOAD_TOO_LARGE');
+      if (part.file.truncated) throw tooLarge(limits);
       form.entries.push({
         name: part.fieldname,
         kind: 'file',
@@ -201,18 +207,21 @@ export async function readForm(request: FastifyRequest, config: ServerConfig): P
     }
   } catch (error) {
     await form.discard();
-    throw translateMultipartError(error, config);
+    throw translateMultipartError(error, limits);
   }
   return form;
+}
+
+function tooLarge(limits: UploadLimits): KestruneError {
+  const mib = Math.floor(limits.maxUploadBytes / (1024 * 1024));
+  const files = limits.maxUploadFiles === 1 ? 'one file' : `${limits.maxUploadFiles} files`;
+  return new KestruneError('PAYLOAD_TOO_LARGE', `Upload too large (at most ${files}, ${mib} MiB)`);
 }
 
 function translateMultipartError(error: unknown, limits: UploadLimits): unknown {
   if (error instanceof KestruneError) return error;
   const code = (error as { code?: string }).code ?? '';
-  if (/FILES_LIMIT|FILE_TOO_LARGE|PARTS_LIMIT|FIELDS_LIMIT/.test(code)) {
-    const mb = Math.floor(limits.maxUploadBytes / (1024 * 1024));
-    return new KestruneError('PAYLOAD_TOO_LARGE', `Upload too large (at most ${limits.maxUploadFiles} files, ${mb} MB)`);
-  }
+  if (/FILES_LIMIT|FILE_TOO_LARGE|PARTS_LIMIT|FIELDS_LIMIT/.test(code)) return tooLarge(limits);
   // A failure of our own disk (full, not writable) is the server's fault and stays a 500.
   if (typeof (error as { syscall?: unknown }).syscall === 'string') return error;
   // Everything else the form reader throws (no boundary, a body cut short, a broken part header,

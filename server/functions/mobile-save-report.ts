@@ -10,6 +10,7 @@ import type { Store, StoreTx } from '../store/types.ts';
 import { ATTACHMENT_ITEM_FIELDS, FN, MEDIA_ITEM_FIELDS, SAVE_REPORT_FIELDS as F } from '../../protocol/functions.ts';
 import { foreignAccounts, jsonArray, ownAccount, ownCompany, peopleIds, requiredInt, sessionOf, wholeNumber } from './common.ts';
 import { readForm, type UploadForm } from './form.ts';
+import { cleanUploadedPictures, type PictureWarning } from '../media/picture-cleaning.ts';
 import { displayFileName, formItems, type FormItem } from './items.ts';
 import { checkedRecipients, reserveDailyMail } from '../mail/limits.ts';
 import { emailReport } from './report-mail.ts';
@@ -91,8 +92,13 @@ export interface PlacedFiles {
  * of the company do not wait on the disk for their turn; the caller's `form.discard()` takes the
  * files back when the save fails.
  */
-export async function placeFiles(form: UploadForm, input: ReportInput): Promise<PlacedFiles> {
+export async function placeFiles(form: UploadForm, input: ReportInput, warn: PictureWarning): Promise<PlacedFiles> {
   const placed: PlacedFiles = { media: [], attachments: [] };
+  // Photos and their stills lose what the camera wrote (GPS included); attachments stay as sent.
+  await cleanUploadedPictures(
+    input.media.flatMap((item) => ['file' in item.blob ? item.blob.file : null, item.thumbnail]),
+    warn,
+  );
   for (const item of input.media) {
     if (!('file' in item.blob)) continue;
     const filePath = await form.place(item.blob.file, 'reportMedia', item.name);
@@ -194,7 +200,7 @@ export const mobileSaveReport: ServerFunction = {
       const foreign = await foreignAccounts(app.store, input.companyId, [...input.targetIds, ...input.escalationIds]);
       if (foreign.length > 0) refuse('FORBIDDEN', 'Target and escalation people must be of your company');
       await reserveDailyMail(app.store, app.settings.mail, input.authorId, recipients.length);
-      const files = await placeFiles(form, input);
+      const files = await placeFiles(form, input, (details, message) => ctx.request.log.warn(details, message));
       saved = await app.store.transaction(async (tx) => {
         const written = await writeReport(tx, input, files);
         if (key) {

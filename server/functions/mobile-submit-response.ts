@@ -8,6 +8,7 @@ import { dbTimestamp } from '../store/time.ts';
 import { FN, MEDIA_ITEM_FIELDS, RESPONSE_STATUSES, SUBMIT_RESPONSE_FIELDS as F } from '../../protocol/functions.ts';
 import { companyRow, ownAccount, requiredInt, requiredText, sessionOf } from './common.ts';
 import { readForm } from './form.ts';
+import { cleanUploadedPictures } from '../media/picture-cleaning.ts';
 import { formItems, type FormItem } from './items.ts';
 import { removeUploads } from './response-media.ts';
 import type { ServerFunction } from './types.ts';
@@ -72,6 +73,11 @@ export const mobileSubmitResponse: ServerFunction = {
         kept.set(item, match);
       }
       removed = stored.filter((m) => !keptIds.has(Number(m.ID)));
+      // New photos and their stills lose what the camera wrote (GPS included) before they are placed.
+      await cleanUploadedPictures(
+        items.flatMap((item) => ('file' in item.blob ? [item.blob.file, item.thumbnail] : [])),
+        (details, message) => ctx.request.log.warn(details, message),
+      );
 
       responseId = await app.store.transaction(async (tx) => {
         const now = dbTimestamp();

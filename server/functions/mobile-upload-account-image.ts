@@ -6,6 +6,7 @@ import { FN, UPLOAD_ACCOUNT_IMAGE_FIELDS as F } from '../../protocol/functions.t
 import { ownAccount, sessionOf } from './common.ts';
 import { readForm } from './form.ts';
 import { pictureExtension } from '../media/kinds.ts';
+import { cleanUploadedPictures } from '../media/picture-cleaning.ts';
 import { removeUploads } from './response-media.ts';
 import type { ServerFunction } from './types.ts';
 
@@ -27,6 +28,7 @@ export const mobileUploadAccountImage: ServerFunction = {
       // The declared type is the sender's word; the bytes decide, and the stored name follows them.
       const ext = await pictureExtension(file.tempPath);
       if (!ext) refuse('BAD_REQUEST', `${F.image} must be a picture (JPEG, PNG, GIF, WebP, BMP, HEIC or AVIF)`);
+      await cleanUploadedPictures([file], (details, message) => ctx.request.log.warn(details, message));
       image = await app.store.transaction(async (tx) => {
         const old = await tx.get<{ Image: string }>('SELECT Image FROM tbl_account_image WHERE AccountID = ?', [accountId]);
         previous = old?.Image ?? null;
