@@ -20,7 +20,12 @@ import { Sessions } from './auth/sessions.ts';
 import { catalogueMatcher, Gateway } from './gateway/gateway.ts';
 import { SignInThrottle } from './auth/throttle.ts';
 import { adminPlugin } from './admin/plugin.ts';
-import { openStore } from './store/open.ts';
+import { isMysqlUrl, openStore, sqliteFileFor } from './store/open.ts';
+import { storageFailure } from './store/failures.ts';
+import { WriteHealth } from './store/write-health.ts';
+import { uploadTempDir } from './media/layout.ts';
+import { FormsInFlight } from './functions/form.ts';
+import path from 'node:path';
 import type { Store } from './store/types.ts';
 import './decorations.ts';
 
@@ -93,8 +98,27 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     }),
   );
   if (!options.store) app.addHook('onClose', async () => store.close());
+  app.decorate(
+    'writeHealth',
+    new WriteHealth({
+      folders: {
+        database: isMysqlUrl(config.databaseUrl) ? null : path.dirname(sqliteFileFor(config)),
+        media: uploadTempDir(config),
+      },
+    }),
+  );
+  app.addHook('onClose', async () => app.writeHealth.close());
+  app.decorate('formsInFlight', new FormsInFlight());
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+  app.setErrorHandler((raw: Error & { statusCode?: number; code?: string }, request, reply) => {
+    let error = raw;
+    // A full disk or a database that does not answer is the server's condition, told as such.
+    const failure = error instanceof KestruneError ? null : storageFailure(error);
+    if (failure) {
+      request.log.error({ err: error }, failure.kind === 'full' ? `no room to store: the ${failure.part} disk is full` : 'the database does not answer');
+      if (failure.kind === 'full') app.writeHealth.markFull(failure.part);
+      error = new KestruneError(failure.kind === 'full' ? 'STORAGE_FULL' : 'STORE_UNAVAILABLE');
+    }
     if (error instanceof KestruneError) {
       request.log.info({ code: error.code }, error.message);
       return reply

@@ -206,6 +206,7 @@ export const mobileSaveReport: ServerFunction = {
             dbTimestamp(),
           ]);
         }
+        form.checkPlacedRecently();
         return written;
       });
     } catch (error) {

@@ -31,6 +31,7 @@ export const mobileUploadAccountImage: ServerFunction = {
         const relative = await form.place(file, 'accountImage', `picture.${ext}`);
         if (old) await tx.run('UPDATE tbl_account_image SET Image = ? WHERE AccountID = ?', [relative, accountId]);
         else await tx.run('INSERT INTO tbl_account_image (AccountID, Image) VALUES (?, ?)', [accountId, relative]);
+        form.checkPlacedRecently();
         return relative;
       });
     } catch (error) {
