@@ -42,7 +42,10 @@ type SweepSettings = Pick<ServerConfig, 'dataDir' | 'mediaDir'> & { connections:
 
 /** How old a file must be before the sweep may take it, from the settings. */
 export function sweepAges(config: SweepSettings & { uploadGraceMs: number }): SweepAges {
-  return { partialMs: config.connections.requestTimeoutMs + 60_000, graceMs: config.uploadGraceMs };
+  // Node checks the time-out about once a second; the rest is room for clocks of the hosts that
+  // share MEDIA_DIR that differ a little.
+  const timeout = config.connections.requestTimeoutMs;
+  return { partialMs: timeout + Math.min(60_000, timeout), graceMs: config.uploadGraceMs };
 }
 
 interface Candidate {
