@@ -119,6 +119,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       if (failure.kind === 'full') app.writeHealth.markFull(failure.part);
       error = new KestruneError(failure.kind === 'full' ? 'STORAGE_FULL' : 'STORE_UNAVAILABLE');
     }
+    // Refused before its body was read to the end (an upload too large or onto a full disk): the
+    // rest of the body is not worth reading, and a connection kept alive would take the client's
+    // next request as more of it.
+    if (!request.raw.complete) reply.header('connection', 'close');
     if (error instanceof KestruneError) {
       request.log.info({ code: error.code }, error.message);
       return reply

@@ -11,6 +11,8 @@ import { MIGRATIONS } from '../store/schema.ts';
 import { SQLITE_FILE_NAME, sqliteFileFor } from '../store/open.ts';
 import { ARCHIVE_DATABASE_NAME, isManifest, MANIFEST_NAME } from './archive-format.ts';
 import { refuseMysql } from './backup.ts';
+import { noSpaceError } from './no-space.ts';
+import { storageFailure } from '../store/failures.ts';
 
 export interface RestoreSummary {
   dataDir: string;
@@ -78,6 +80,7 @@ export async function restoreBackup(
       // not followed out of it.
       await extract({ file: source, cwd: staging, strict: true });
     } catch (error) {
+      if (storageFailure(error)?.kind === 'full') throw noSpaceError(parent, source, error);
       throw new Error(`the archive cannot be read: ${(error as Error).message}`, { cause: error });
     }
     const schemaVersion = checkUnpacked(staging);
