@@ -77,10 +77,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.close();
-  await store?.close();
-  if (mounted) execFileSync('umount', ['-l', disk]);
-  rmSync(root, { recursive: true, force: true });
+  try {
+    app?.server.closeAllConnections();
+    await app?.close();
+    await store?.close();
+  } finally {
+    if (mounted) execFileSync('umount', ['-l', disk]);
+    rmSync(root, { recursive: true, force: true });
+  }
 });
 
 const call = (fn: string, form: FormData, token: string | null = alice.token, query = ''): Promise<Response> =>
