@@ -8,6 +8,7 @@ import { refuse } from '../errors.ts';
 import type { Store } from '../store/types.ts';
 import { newToken, sha256 } from './tokens.ts';
 import { storageFailure } from '../store/failures.ts';
+import { proveConnection } from '../net/connection-limits.ts';
 
 export interface Session {
   id: number;
@@ -123,6 +124,7 @@ export async function optionalSession(request: FastifyRequest): Promise<Session 
   if (token === null) return null;
   const session = await request.server.sessions.forToken(token);
   if (!session) refuse('NO_SESSION');
+  proveConnection(request.raw.socket);
   return session;
 }
 
@@ -131,6 +133,7 @@ export async function requireSession(request: FastifyRequest): Promise<Session> 
   const token = bearerToken(request);
   const session = token === null ? null : await request.server.sessions.forToken(token);
   if (!session) refuse('NO_SESSION');
+  proveConnection(request.raw.socket);
   return session;
 }
 
