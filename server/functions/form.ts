@@ -131,7 +131,8 @@ export class UploadForm {
     const grace = this.config.uploadGraceMs;
     if (this.firstPlacedAt === null || grace === undefined) return;
     if (Date.now() - this.firstPlacedAt > grace / 2) {
-      throw new Error(`the save took longer than ${Math.round(grace / 2000)} s after its files were placed; it is not recorded`);
+      // The database was too slow for this save; the phone keeps it and sends it again.
+      throw new KestruneError('STORE_UNAVAILABLE', `The save took longer than ${Math.round(grace / 2000)} s after its files were placed and was not recorded. Try again in a moment.`);
     }
   }
 
