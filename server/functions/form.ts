@@ -252,7 +252,7 @@ function translateMultipartError(error: unknown, limits: UploadLimits): unknown 
     const mb = Math.floor(limits.maxUploadBytes / (1024 * 1024));
     return new KestruneError('PAYLOAD_TOO_LARGE', `Upload too large (at most ${limits.maxUploadFiles} files, ${mb} MB)`);
   }
-  // A failure of our own disk (full, not writable) is the server's fault and stays a 500.
+  // A failure of our own disk is the server's fault: a full one is told as such (507), others stay a 500.
   if (typeof (error as { syscall?: unknown }).syscall === 'string') return error;
   // Everything else the form reader throws (no boundary, a body cut short, a broken part header,
   // a forbidden field name) is a body that is not a well-formed form.
