@@ -1,6 +1,6 @@
 // A server process killed with SIGKILL again and again while reports with photos and attachments
 // are being saved, then started once more: what the store and the media folder look like then.
-import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -102,8 +102,20 @@ export function openDatabase(dataDir: string): Database.Database {
 }
 
 export async function killDuringSaves(options: KillRunOptions): Promise<KillRunResult> {
-  const started = performance.now();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-kill-'));
+  const current: { server: ServerProcess | null } = { server: null };
+  try {
+    return await run(options, dataDir, current);
+  } catch (error) {
+    // A failed run leaves no server running and no data behind.
+    await current.server?.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function run(options: KillRunOptions, dataDir: string, current: { server: ServerProcess | null }): Promise<KillRunResult> {
+  const started = performance.now();
   const env = { DATA_DIR: dataDir, ...SWEEP_ENV };
   const workers = options.workers ?? 4;
   const maxAttachment = options.maxAttachmentBytes ?? 400_000;
@@ -115,6 +127,7 @@ export async function killDuringSaves(options: KillRunOptions): Promise<KillRunR
 
   for (let round = 0; round < options.kills; round++) {
     const server = await startServerProcess(env);
+    current.server = server;
     author ??= await signInProcess(server, 'alice');
     const me = author;
     let alive = true;
@@ -152,6 +165,7 @@ export async function killDuringSaves(options: KillRunOptions): Promise<KillRunR
     unnamed: uploadedFiles(media).filter((f) => !named.has(f)).length,
   };
   const server = await startServerProcess(env);
+  current.server = server;
   // The sweep at start and the periodic one take what is old enough; wait until nothing is left
   // that no row names, or fail with what stayed.
   await waitFor(
