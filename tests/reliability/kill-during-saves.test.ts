@@ -19,6 +19,6 @@ describe('a server killed during saves', () => {
     // The kills must have hit saves in flight for the run to show anything.
     expect(run.leftBeforeSweep.partials + run.leftBeforeSweep.unnamed).toBeGreaterThan(0);
     expect(run.acknowledged.length).toBeGreaterThan(0);
-    expect(storeProblems(run.dataDir, run.acknowledged, 1)).toEqual([]);
+    expect(storeProblems(run.dataDir, run.mediaDir, run.acknowledged, 1)).toEqual([]);
   }, 120_000);
 });

@@ -17,6 +17,8 @@ export interface KillRunOptions {
   maxAttachmentBytes?: number;
   /** A kill lands at a random time up to this long after the server listens. */
   maxLifeMs?: number;
+  /** Puts the media in a MEDIA_DIR of its own (the folder instances share), uploads under its ".uploading". */
+  sharedMediaDir?: boolean;
 }
 
 export interface AcknowledgedSave {
@@ -28,6 +30,8 @@ export interface AcknowledgedSave {
 
 export interface KillRunResult {
   dataDir: string;
+  /** The media folder (DATA_DIR/media, or the MEDIA_DIR of the run). */
+  mediaDir: string;
   acknowledged: AcknowledgedSave[];
   attempted: number;
   /** Partial uploads and placed files found right after the last kill, before the final start. */
@@ -92,8 +96,8 @@ export function namedFiles(db: Database.Database): Set<string> {
   return new Set(rows.map((r) => r.p));
 }
 
-export function partialUploads(dataDir: string): string[] {
-  const dir = path.join(dataDir, 'tmp', 'uploads');
+/** Partial uploads: DATA_DIR/tmp/uploads, or MEDIA_DIR/.uploading when the media folder is shared. */
+export function partialUploads(dir: string): string[] {
   return existsSync(dir) ? readdirSync(dir) : [];
 }
 
@@ -116,7 +120,9 @@ export async function killDuringSaves(options: KillRunOptions): Promise<KillRunR
 
 async function run(options: KillRunOptions, dataDir: string, current: { server: ServerProcess | null }): Promise<KillRunResult> {
   const started = performance.now();
-  const env = { DATA_DIR: dataDir, ...SWEEP_ENV };
+  const media = options.sharedMediaDir ? path.join(dataDir, 'shared-media') : path.join(dataDir, 'media');
+  const partials = options.sharedMediaDir ? path.join(media, '.uploading') : path.join(dataDir, 'tmp', 'uploads');
+  const env = { DATA_DIR: dataDir, ...SWEEP_ENV, ...(options.sharedMediaDir ? { MEDIA_DIR: media } : {}) };
   const workers = options.workers ?? 4;
   const maxAttachment = options.maxAttachmentBytes ?? 400_000;
   const maxLife = options.maxLifeMs ?? 700;
@@ -159,9 +165,8 @@ async function run(options: KillRunOptions, dataDir: string, current: { server: 
   const db = openDatabase(dataDir);
   const named = namedFiles(db);
   db.close();
-  const media = path.join(dataDir, 'media');
   const leftBeforeSweep = {
-    partials: partialUploads(dataDir).length,
+    partials: partialUploads(partials).length,
     unnamed: uploadedFiles(media).filter((f) => !named.has(f)).length,
   };
   const server = await startServerProcess(env);
@@ -174,7 +179,7 @@ async function run(options: KillRunOptions, dataDir: string, current: { server: 
       const check = openDatabase(dataDir);
       const now = namedFiles(check);
       check.close();
-      return partialUploads(dataDir).length === 0 && uploadedFiles(media).every((f) => now.has(f));
+      return partialUploads(partials).length === 0 && uploadedFiles(media).every((f) => now.has(f));
     },
     20_000,
   ).catch((error: unknown) => {
@@ -182,13 +187,13 @@ async function run(options: KillRunOptions, dataDir: string, current: { server: 
     const now = namedFiles(check);
     check.close();
     const stray = uploadedFiles(media).filter((f) => !now.has(f));
-    throw new Error(`${(error as Error).message}: ${stray.length} unnamed files, ${partialUploads(dataDir).length} partial uploads left`);
+    throw new Error(`${(error as Error).message}: ${stray.length} unnamed files, ${partialUploads(partials).length} partial uploads left`);
   });
-  return { dataDir, acknowledged, attempted, leftBeforeSweep, seconds: (performance.now() - started) / 1000, server };
+  return { dataDir, mediaDir: media, acknowledged, attempted, leftBeforeSweep, seconds: (performance.now() - started) / 1000, server };
 }
 
 /** What is wrong with the store after the run: an empty list when every promise was kept. */
-export function storeProblems(dataDir: string, acknowledged: readonly AcknowledgedSave[], companyId: number): string[] {
+export function storeProblems(dataDir: string, media: string, acknowledged: readonly AcknowledgedSave[], companyId: number): string[] {
   const problems: string[] = [];
   const db = openDatabase(dataDir);
   try {
@@ -198,7 +203,6 @@ export function storeProblems(dataDir: string, acknowledged: readonly Acknowledg
     if (foreign.length > 0) problems.push(`${foreign.length} rows break a foreign key`);
     const numbers = db.prepare('SELECT ReportID AS n, COUNT(*) AS c FROM tbl_report WHERE CompanyID = ? GROUP BY ReportID HAVING c > 1').all(companyId);
     if (numbers.length > 0) problems.push(`report numbers given twice: ${JSON.stringify(numbers)}`);
-    const media = path.join(dataDir, 'media');
     const report = db.prepare('SELECT ID FROM tbl_report WHERE CompanyID = ? AND ReportID = ?');
     const mediaRows = db.prepare('SELECT FilePath, Thumbnail FROM tbl_report_media WHERE ReportID = ? ORDER BY ID');
     const attachmentRows = db.prepare('SELECT FilePath FROM tbl_report_attachment WHERE ReportID = ? ORDER BY ID');
