@@ -3,7 +3,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { connectionsPerAddress, type ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
-import { capConnections } from './net/connection-limits.ts';
+import { capConnections, HTTP_CONNECTIONS_PER_SESSION } from './net/connection-limits.ts';
 import { httpServerOptions } from './net/timeouts.ts';
 import { isPretty, loggerOptions, ShortLineLogController } from './logging.ts';
 import { ERROR_CODE_HEADER } from '../protocol/session.ts';
@@ -68,7 +68,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     http: httpServerOptions(limits),
     ...(config.tls ? { https: { ...config.tls, ...httpServerOptions(limits) } } : {}),
   }) as unknown as FastifyInstance;
-  capConnections(app.server, { max: limits.maxConnections, perAddress: connectionsPerAddress(config) }, (address) =>
+  capConnections(app.server, { max: limits.maxConnections, perAddress: connectionsPerAddress(config), perSession: HTTP_CONNECTIONS_PER_SESSION }, (address) =>
     app.log.warn({ address }, 'connection refused: too many open connections from one address'),
   );
 

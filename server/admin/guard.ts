@@ -46,7 +46,7 @@ export async function requireAdmin(request: FastifyRequest): Promise<Admin> {
   }
   const admin = { session, accountId: session.accountId, companyId: session.companyId, name: row.Username };
   admins.set(request, admin);
-  proveConnection(request.raw.socket);
+  proveConnection(request.raw.socket, session.id);
   return admin;
 }
 

@@ -124,7 +124,7 @@ export async function optionalSession(request: FastifyRequest): Promise<Session 
   if (token === null) return null;
   const session = await request.server.sessions.forToken(token);
   if (!session) refuse('NO_SESSION');
-  proveConnection(request.raw.socket);
+  proveConnection(request.raw.socket, session.id);
   return session;
 }
 
@@ -133,7 +133,7 @@ export async function requireSession(request: FastifyRequest): Promise<Session> 
   const token = bearerToken(request);
   const session = token === null ? null : await request.server.sessions.forToken(token);
   if (!session) refuse('NO_SESSION');
-  proveConnection(request.raw.socket);
+  proveConnection(request.raw.socket, session.id);
   return session;
 }
 

@@ -161,7 +161,7 @@ export class NotificationServer {
       ? https.createServer({ ...options.tls, ...serverOptions }, refuseHttp)
       : http.createServer(serverOptions, refuseHttp);
     if (limits) {
-      capConnections(this.http, { max: limits.maxSockets, perAddress: limits.maxSocketsPerAddress }, (address) =>
+      capConnections(this.http, { max: limits.maxSockets, perAddress: limits.maxSocketsPerAddress, perSession: limits.maxSocketsPerSession }, (address) =>
         options.log.warn({ address }, 'socket refused: too many open sockets from one address'),
       );
     }
@@ -382,7 +382,7 @@ export class NotificationServer {
     this.leaveSession(c);
     this.perSession.set(id, count + 1);
     c.sessionId = id;
-    proveConnection(c.transport);
+    proveConnection(c.transport, id);
     return true;
   }
 

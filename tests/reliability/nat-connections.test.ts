@@ -71,12 +71,15 @@ function phoneSocket(token: string, localAddress = '127.0.0.1'): Promise<Held> {
   });
 }
 
-/** A phone's HTTP connection, kept alive after one answered request with its session. */
-function phoneConnection(token: string): Promise<Held> {
+/**
+ * A phone's HTTP connection, kept alive after one answered request with its session. `cut`: a
+ * connection the server may close; it then resolves too, with `closed` set.
+ */
+function phoneConnection(token: string, cut = false): Promise<Held & { socket: net.Socket }> {
   return new Promise((resolve, reject) => {
     const body = new URLSearchParams({ query: fillStatement(STATEMENTS.reportsByCompany, { CompanyID: companyId }) }).toString();
     const socket = net.connect({ host: '127.0.0.1', port: server.port });
-    const held: Held = { closed: false };
+    const held = { closed: false, socket };
     open.push(socket);
     let answer = '';
     socket.on('data', (chunk: Buffer) => {
@@ -88,7 +91,8 @@ function phoneConnection(token: string): Promise<Held> {
     });
     socket.once('close', () => {
       held.closed = true;
-      reject(new Error("a phone's HTTP connection was closed"));
+      if (cut) resolve(held);
+      else reject(new Error("a phone's HTTP connection was closed"));
     });
     socket.on('error', () => undefined);
     socket.once('connect', () =>
@@ -124,15 +128,23 @@ async function inBatches<T>(n: number, size: number, make: (i: number) => Promis
 
 describe('phones behind one NAT address', () => {
   it(`keeps ${PHONES} signed-in phones with both channels, and still caps what one address holds without a session`, async () => {
+    const stillOpen = (list: Held[]): number => list.filter((h) => !h.closed).length;
     const started = performance.now();
     const sockets = await inBatches(PHONES, 250, (i) => phoneSocket(tokens[i]));
     const connections = await inBatches(PHONES, 250, (i) => phoneConnection(tokens[i]));
     console.log(`${PHONES} phones (socket and HTTP each) connected from one address in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
+    // One signed-in account opening 800 connections from that address takes 16 out of the count;
+    // the rest count as unproven, so at most the cap of them stays.
+    const oneSession = await Promise.all(Array.from({ length: 800 }, () => phoneConnection(tokens[1], true)));
+    await waitFor('the connections of one session over the cap to be closed', () => stillOpen(oneSession) <= CAP + 16, 15_000);
+    expect(stillOpen(oneSession)).toBeGreaterThan(16);
+    for (const c of oneSession) c.socket.destroy();
+    await waitFor('those connections to be gone', () => stillOpen(oneSession) === 0);
+
     // The same address now opens idle connections on both ports, and upgrades that never ask anything.
     const idleHttp = Array.from({ length: 1000 }, () => idleConnection(server.port, false));
     const idleSocket = Array.from({ length: 700 }, () => idleConnection(server.socketPort, true));
-    const stillOpen = (list: Held[]): number => list.filter((h) => !h.closed).length;
     // Over the cap they are closed as they are accepted; the rest hold at most the cap.
     await waitFor('the connections over the cap to be closed', () => stillOpen(idleHttp) <= CAP && stillOpen(idleSocket) <= CAP, 15_000);
     expect(stillOpen(idleHttp)).toBeGreaterThan(0);
