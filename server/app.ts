@@ -1,5 +1,6 @@
 // The company server as a factory of plugins: one encapsulated plugin per feature.
 // `server/main.ts` only listens; tests build a server with their own options and close it.
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { connectionsPerAddress, type ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
@@ -25,7 +26,6 @@ import { storageFailure } from './store/failures.ts';
 import { WriteHealth } from './store/write-health.ts';
 import { uploadTempDir } from './media/layout.ts';
 import { FormsInFlight } from './functions/form.ts';
-import path from 'node:path';
 import type { Store } from './store/types.ts';
 import './decorations.ts';
 
