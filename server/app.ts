@@ -1,11 +1,12 @@
 // The company server as a factory of plugins: one encapsulated plugin per feature.
 // `server/main.ts` only listens; tests build a server with their own options and close it.
+import path from 'node:path';
 import { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { connectionsPerAddress, type ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
 import { BodyRateGuard } from './net/body-rate.ts';
-import { capConnections } from './net/connection-limits.ts';
+import { capConnections, HTTP_CONNECTIONS_PER_SESSION } from './net/connection-limits.ts';
 import { httpServerOptions } from './net/timeouts.ts';
 import { isPretty, loggerOptions, RedactingLogController, ShortLineLogController } from './logging.ts';
 import { ERROR_CODE_HEADER } from '../protocol/session.ts';
@@ -23,7 +24,11 @@ import { Sessions } from './auth/sessions.ts';
 import { catalogueMatcher, Gateway } from './gateway/gateway.ts';
 import { SignInThrottle } from './auth/throttle.ts';
 import { adminPlugin } from './admin/plugin.ts';
-import { openStore } from './store/open.ts';
+import { isMysqlUrl, openStore, sqliteFileFor } from './store/open.ts';
+import { storageFailure } from './store/failures.ts';
+import { WriteHealth } from './store/write-health.ts';
+import { uploadTempDir } from './media/layout.ts';
+import { FormsInFlight } from './functions/form.ts';
 import type { Store } from './store/types.ts';
 import './decorations.ts';
 
@@ -66,7 +71,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     http: httpServerOptions(limits),
     ...(config.tls ? { https: { ...config.tls, ...httpServerOptions(limits) } } : {}),
   }) as unknown as FastifyInstance;
-  capConnections(app.server, { max: limits.maxConnections, perAddress: connectionsPerAddress(config) }, (address) =>
+  capConnections(app.server, { max: limits.maxConnections, perAddress: connectionsPerAddress(config), perSession: HTTP_CONNECTIONS_PER_SESSION }, (address) =>
     app.log.warn({ address }, 'connection refused: too many open connections from one address'),
   );
 
@@ -120,8 +125,31 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     }),
   );
   if (!options.store) app.addHook('onClose', async () => store.close());
+  app.decorate(
+    'writeHealth',
+    new WriteHealth({
+      folders: {
+        database: isMysqlUrl(config.databaseUrl) ? null : path.dirname(sqliteFileFor(config)),
+        media: uploadTempDir(config),
+      },
+    }),
+  );
+  app.addHook('onClose', async () => app.writeHealth.close());
+  app.decorate('formsInFlight', new FormsInFlight());
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+  app.setErrorHandler((raw: Error & { statusCode?: number; code?: string }, request, reply) => {
+    let error = raw;
+    // A full disk or a database that does not answer is the server's condition, told as such.
+    const failure = error instanceof KestruneError ? null : storageFailure(error);
+    if (failure) {
+      request.log.error({ err: error }, failure.kind === 'full' ? `no room to store: the ${failure.part} disk is full` : 'the database does not answer');
+      if (failure.kind === 'full') app.writeHealth.markFull(failure.part);
+      error = new KestruneError(failure.kind === 'full' ? 'STORAGE_FULL' : 'STORE_UNAVAILABLE');
+    }
+    // Refused before its body was read to the end (an upload too large or onto a full disk): the
+    // rest of the body is not worth reading, and a connection kept alive would take the client's
+    // next request as more of it.
+    if (!request.raw.complete) reply.header('connection', 'close');
     if (error instanceof KestruneError) {
       request.log.info({ code: error.code }, error.message);
       return reply

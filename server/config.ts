@@ -29,6 +29,13 @@ export interface ServerConfig {
   defaultServerAddress: string | null;
   maxUploadBytes: number;
   maxUploadFiles: number;
+  /**
+   * A file placed for a save that no row names after this long is swept (the save failed or its
+   * server died); saves refuse to record files placed more than half of it ago.
+   */
+  uploadGraceMs: number;
+  /** How often the media folder is swept of such files and of partial uploads (and once at start). */
+  uploadSweepIntervalMs: number;
   sessionTtlMs: number;
   /** Newest messages a message answer of the socket holds besides older unread ones. */
   socketMessageWindow: number;
@@ -128,6 +135,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     defaultServerAddress: env.DEFAULT_SERVER_ADDRESS?.trim() || null,
     maxUploadBytes: int(env.MAX_UPLOAD_BYTES, 512 * 1024 * 1024),
     maxUploadFiles: int(env.MAX_UPLOAD_FILES, 50),
+    uploadGraceMs: Math.max(1, int(env.UPLOAD_GRACE_S, 3600)) * 1000,
+    uploadSweepIntervalMs: Math.max(1, int(env.UPLOAD_SWEEP_INTERVAL_S, 600)) * 1000,
     sessionTtlMs: int(env.SESSION_TTL_DAYS, 30) * 24 * 3600 * 1000,
     socketMessageWindow: int(env.SOCKET_MESSAGE_WINDOW, 1000),
     socketMessageUnreadBound: int(env.SOCKET_MESSAGE_UNREAD_BOUND, 200),

@@ -6,6 +6,8 @@ import type { Sessions } from './auth/sessions.ts';
 import type { Gateway } from './gateway/gateway.ts';
 import type { SignInThrottle } from './auth/throttle.ts';
 import type { Store } from './store/types.ts';
+import type { WriteHealth } from './store/write-health.ts';
+import type { FormsInFlight } from './functions/form.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,6 +20,10 @@ declare module 'fastify' {
     passkeys: Passkeys;
     /** The SQL gateway of mobile-sql-query, with its ready answers of the reference pulls. */
     gateway: Gateway;
+    /** Whether the database and the media folder can take writes (a full disk says no). */
+    writeHealth: WriteHealth;
+    /** The upload forms of the running requests (a stop that times out removes their partial uploads). */
+    formsInFlight: FormsInFlight;
   }
 }
 

@@ -29,6 +29,10 @@ export const ERRORS = {
   MAIL_LIMIT: { status: 429, message: 'The daily e-mail limit of this account is reached' },
   TOO_DEEP: { status: 400, message: 'JSON nested too deeply' },
   PLAN_TOO_HEAVY: { status: 422, message: 'The plan takes too long or too much memory to draw' },
+  /** The disk of the database or of the media folder is full: nothing new can be stored, reads still work. */
+  STORAGE_FULL: { status: 507, message: 'The server has no room to store this. Tell your administrator.' },
+  /** The database does not answer (down, unreachable, out of connections). */
+  STORE_UNAVAILABLE: { status: 503, message: 'The server cannot reach its database just now. Try again in a moment.' },
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -3,6 +3,7 @@
 // or disabled administrator get 403; no session, or an ended one, gets 401 (NO_SESSION).
 import type { FastifyRequest } from 'fastify';
 import { bearerToken, type Session } from '../auth/sessions.ts';
+import { proveConnection } from '../net/connection-limits.ts';
 import { refuse } from '../errors.ts';
 import { isAdminPermission } from './permissions.ts';
 
@@ -45,6 +46,7 @@ export async function requireAdmin(request: FastifyRequest): Promise<Admin> {
   }
   const admin = { session, accountId: session.accountId, companyId: session.companyId, name: row.Username };
   admins.set(request, admin);
+  proveConnection(request.raw.socket, session.id);
   return admin;
 }
 

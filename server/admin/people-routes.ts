@@ -265,6 +265,7 @@ export function peopleRoutes(app: FastifyInstance): void {
           before: { Image: previous },
           after: { Image: relative },
         });
+        form.checkPlacedRecently();
         return relative;
       });
     } catch (error) {

@@ -247,6 +247,7 @@ export function sitesRoutes(app: FastifyInstance): void {
           subject: `floor ${name} (${map.MapTitle})`,
           after: { FloorName: name, Image: image, Width: row.Width, Height: row.Height },
         });
+        form.checkPlacedRecently();
         return { ID: lastInsertId, ...row, locations: 0 };
       });
     } catch (error) {
@@ -314,6 +315,7 @@ export function sitesRoutes(app: FastifyInstance): void {
           after: { Image: image, Width: plan.width, Height: plan.height },
         });
         const n = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM tbl_map_location WHERE FloorID = ?', [before.ID]);
+        form.checkPlacedRecently();
         return floorView({ ...before, Image: image, Width: plan.width, Height: plan.height }, Number(n?.n ?? 0));
       });
     } catch (error) {

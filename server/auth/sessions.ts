@@ -7,6 +7,8 @@ import { ADMIN_SESSION_TTL_MS } from '../../protocol/admin.ts';
 import { refuse } from '../errors.ts';
 import type { Store } from '../store/types.ts';
 import { newToken, sha256 } from './tokens.ts';
+import { storageFailure } from '../store/failures.ts';
+import { proveConnection } from '../net/connection-limits.ts';
 
 export interface Session {
   id: number;
@@ -84,7 +86,10 @@ export class Sessions {
       return null;
     }
     if (now - Number(row.LastUsed) > TOUCH_INTERVAL_MS) {
-      await this.store.run('UPDATE kst_session SET LastUsed = ? WHERE ID = ?', [now, row.ID]);
+      // On a full disk the session still holds: reads go on, and the next touch records the use.
+      await this.store.run('UPDATE kst_session SET LastUsed = ? WHERE ID = ?', [now, row.ID]).catch((error: unknown) => {
+        if (storageFailure(error)?.kind !== 'full') throw error;
+      });
     }
     return {
       id: Number(row.ID),
@@ -119,6 +124,7 @@ export async function optionalSession(request: FastifyRequest): Promise<Session 
   if (token === null) return null;
   const session = await request.server.sessions.forToken(token);
   if (!session) refuse('NO_SESSION');
+  proveConnection(request.raw.socket, session.id);
   return session;
 }
 
@@ -127,6 +133,7 @@ export async function requireSession(request: FastifyRequest): Promise<Session> 
   const token = bearerToken(request);
   const session = token === null ? null : await request.server.sessions.forToken(token);
   if (!session) refuse('NO_SESSION');
+  proveConnection(request.raw.socket, session.id);
   return session;
 }
 

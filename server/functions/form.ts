@@ -3,7 +3,7 @@
 // is refused with 413 and leaves no file behind.
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -44,12 +44,42 @@ export function safeExtension(name: string | undefined, mimetype: string | undef
   return extensionOfType(mimetype) ?? '';
 }
 
+/**
+ * The forms of the requests running now, so that a stop that times out can remove their partial
+ * uploads before the process ends (placed files wait for the sweep: their save may still commit).
+ */
+export class FormsInFlight {
+  private readonly forms = new Set<UploadForm>();
+
+  add(form: UploadForm): void {
+    this.forms.add(form);
+  }
+
+  delete(form: UploadForm): void {
+    this.forms.delete(form);
+  }
+
+  /** Removes the partial and unplaced uploads of every running request. */
+  async dropUnplaced(): Promise<number> {
+    const forms = [...this.forms];
+    this.forms.clear();
+    const counts = await Promise.all(forms.map((f) => f.dropUnplaced()));
+    return counts.reduce((a, b) => a + b, 0);
+  }
+}
+
 export class UploadForm {
   readonly entries: FormEntry[] = [];
   private readonly pending = new Set<string>();
   private readonly placed: string[] = [];
+  private firstPlacedAt: number | null = null;
 
-  constructor(private readonly config: Pick<ServerConfig, 'dataDir'>) {}
+  constructor(
+    private readonly config: Pick<ServerConfig, 'dataDir'> & Partial<Pick<ServerConfig, 'mediaDir' | 'uploadGraceMs'>>,
+    private readonly inFlight?: FormsInFlight,
+  ) {
+    inFlight?.add(this);
+  }
 
   /** The last occurrence of a text field (a repeated field's last value counts). */
   text(name: string): string | undefined {
@@ -84,23 +114,50 @@ export class UploadForm {
     const relative = `${MEDIA_DIRS[kind]}/${randomUUID()}${ext ? `.${ext}` : ''}`;
     const target = path.join(mediaRoot(this.config), relative);
     await mkdir(path.dirname(target), { recursive: true });
+    const now = Date.now();
+    this.firstPlacedAt ??= now;
     await moveFile(file.tempPath, target);
     this.pending.delete(file.tempPath);
     this.placed.push(target);
+    // The sweep counts a placed file's age from its modification time: from now, not from when
+    // its bytes arrived.
+    await utimes(target, now / 1000, now / 1000);
     return relative;
+  }
+
+  /**
+   * Call last inside the transaction that records the placed files: a save slower than half of
+   * the sweep's grace period is refused, so that the sweep never takes a file a row is about to name.
+   */
+  checkPlacedRecently(): void {
+    const grace = this.config.uploadGraceMs;
+    if (this.firstPlacedAt === null || grace === undefined) return;
+    if (Date.now() - this.firstPlacedAt > grace / 2) {
+      // The database was too slow for this save; the phone keeps it and sends it again.
+      throw new KestruneError('STORE_UNAVAILABLE', `The save took longer than ${Math.round(grace / 2000)} s after its files were placed and was not recorded. Try again in a moment.`);
+    }
   }
 
   /** The write committed: placed files stay; uploads nobody placed are removed. */
   async commit(): Promise<void> {
     this.placed.length = 0;
+    this.inFlight?.delete(this);
     await this.removePending();
   }
 
   /** The write failed or was refused: every file of this form goes, placed or not. */
   async discard(): Promise<void> {
     const placed = this.placed.splice(0);
+    this.inFlight?.delete(this);
     await Promise.all(placed.map((p) => rm(p, { force: true })));
     await this.removePending();
+  }
+
+  /** The server stops before this request ends: its uploads not yet placed go. */
+  async dropUnplaced(): Promise<number> {
+    const count = this.pending.size;
+    await this.removePending();
+    return count;
   }
 
   private async removePending(): Promise<void> {
@@ -119,22 +176,6 @@ async function moveFile(from: string, to: string): Promise<void> {
     await copyFile(from, to);
     await rm(from, { force: true });
   }
-}
-
-/** Removes uploads a crashed or killed server left in the upload folder (older than an hour). */
-export async function removeStaleUploads(config: Pick<ServerConfig, 'dataDir'>, now = Date.now()): Promise<number> {
-  const dir = uploadTempDir(config);
-  const names = await readdir(dir).catch(() => [] as string[]);
-  let removed = 0;
-  for (const name of names) {
-    const full = path.join(dir, name);
-    const info = await stat(full).catch(() => null);
-    if (info && now - info.mtimeMs > 3600_000) {
-      await rm(full, { force: true });
-      removed++;
-    }
-  }
-  return removed;
 }
 
 /** Counts the bytes of one file part, and of all file parts of one form against the upload limit. */
@@ -161,7 +202,7 @@ class ByteBudget extends Transform {
  * `limits` narrows the server's upload limits for a route that takes less (the console's uploads).
  */
 export async function readForm(request: FastifyRequest, config: ServerConfig, limits: UploadLimits = config): Promise<UploadForm> {
-  const form = new UploadForm(config);
+  const form = new UploadForm(config, request.server.formsInFlight);
   if (!request.isMultipart()) refuse('BAD_REQUEST', 'A multipart form is expected');
   const tempDir = uploadTempDir(config);
   await mkdir(tempDir, { recursive: true });
@@ -222,7 +263,7 @@ function translateMultipartError(error: unknown, limits: UploadLimits): unknown 
   if (error instanceof KestruneError) return error;
   const code = (error as { code?: string }).code ?? '';
   if (/FILES_LIMIT|FILE_TOO_LARGE|PARTS_LIMIT|FIELDS_LIMIT/.test(code)) return tooLarge(limits);
-  // A failure of our own disk (full, not writable) is the server's fault and stays a 500.
+  // A failure of our own disk is the server's fault: a full one is told as such (507), others stay a 500.
   if (typeof (error as { syscall?: unknown }).syscall === 'string') return error;
   // Everything else the form reader throws (no boundary, a body cut short, a broken part header,
   // a forbidden field name) is a body that is not a well-formed form.

@@ -213,6 +213,7 @@ export const mobileSaveReport: ServerFunction = {
             dbTimestamp(),
           ]);
         }
+        form.checkPlacedRecently();
         return written;
       });
     } catch (error) {
@@ -226,7 +227,13 @@ export const mobileSaveReport: ServerFunction = {
     if (addresses.length === 0) return savedAnswer(saved.number);
     const sent = await emailReport(app, saved.id, recipients);
     const answer = `${savedAnswer(saved.number)}; e-mailed to ${sent} of ${addresses.length} recipients`;
-    if (key) await app.store.run('UPDATE kst_report_key SET Answer = ? WHERE AccountID = ? AND ClientKey = ?', [answer, session.accountId, key]);
+    if (key) {
+      // The report is stored whatever happens here: a disk that filled meanwhile only keeps the
+      // shorter first answer for a repeat, it must not turn this answer into a failure.
+      await app.store
+        .run('UPDATE kst_report_key SET Answer = ? WHERE AccountID = ? AND ClientKey = ?', [answer, session.accountId, key])
+        .catch((error: unknown) => ctx.request.log.warn({ err: error }, 'the e-mail answer of a saved report was not kept for repeats'));
+    }
     return answer;
   },
 };

@@ -118,6 +118,7 @@ export const mobileSubmitResponse: ServerFunction = {
             [id, item.type, filePath, thumbnail, item.size],
           );
         }
+        form.checkPlacedRecently();
         return id;
       });
     } catch (error) {

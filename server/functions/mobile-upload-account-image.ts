@@ -35,6 +35,7 @@ export const mobileUploadAccountImage: ServerFunction = {
         const relative = await form.place(file, 'accountImage', `picture.${ext}`);
         if (old) await tx.run('UPDATE tbl_account_image SET Image = ? WHERE AccountID = ?', [relative, accountId]);
         else await tx.run('INSERT INTO tbl_account_image (AccountID, Image) VALUES (?, ?)', [accountId, relative]);
+        form.checkPlacedRecently();
         const person = await tx.get<{ Username: string }>('SELECT Username FROM tbl_account WHERE ID = ?', [accountId]);
         const name = person?.Username ?? `#${accountId}`;
         await recordAudit(

@@ -9,7 +9,7 @@ import { refuse } from '../errors.ts';
 import { MEDIA_PREFIX, mediaRoot } from './layout.ts';
 import { servedInline } from './kinds.ts';
 import { resolveMediaFile } from './paths.ts';
-import { removeStaleUploads } from '../functions/form.ts';
+import { sweepAges, sweepUploads } from './sweep.ts';
 import { applyCors } from '../plugins/cors.ts';
 
 /** Names of the prefix that belong to other routes and are never looked up as files. */
@@ -18,9 +18,30 @@ const RESERVED = new Set(['functions.php']);
 export async function mediaPlugin(app: FastifyInstance, opts: { config: ServerConfig }): Promise<void> {
   const root = mediaRoot(opts.config);
   mkdirSync(root, { recursive: true });
+  // At start (files of a server that died) and then every sweep interval, in the background: a
+  // large media folder must not hold up the start.
+  let sweeping: Promise<void> | null = null;
+  const sweep = (): void => {
+    sweeping ??= sweepUploads(app.store, opts.config, sweepAges(opts.config))
+      .then(
+        (result) => {
+          if (result.partials + result.orphans > 0) app.log.info(result, 'removed uploads that no save recorded');
+        },
+        (error: unknown) => app.log.warn({ err: error }, 'upload sweep failed; it runs again at the next interval'),
+      )
+      .finally(() => {
+        sweeping = null;
+      });
+  };
+  let timer: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
-    const removed = await removeStaleUploads(opts.config);
-    if (removed > 0) app.log.info({ removed }, 'removed unfinished uploads');
+    sweep();
+    timer = setInterval(sweep, opts.config.uploadSweepIntervalMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    await sweeping;
   });
   await app.register(fastifyStatic, { root, serve: false, index: false, list: false, dotfiles: 'deny' });
 

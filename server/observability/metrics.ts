@@ -66,6 +66,20 @@ export class ServerMetrics {
   }
 
   /** Socket figures are read when the metrics are asked for, not counted along. */
+  /** 1 while the part (database, media) can take writes, 0 while its disk is full. */
+  watchWrites(writable: (part: 'database' | 'media') => boolean, recheck: () => Promise<void>): void {
+    new Gauge({
+      name: 'kestrune_store_writable',
+      help: 'Whether the database and the media folder can take writes (0: the disk is full)',
+      labelNames: ['part'],
+      registers: [this.registry],
+      async collect() {
+        await recheck();
+        for (const part of ['database', 'media'] as const) this.set({ part }, writable(part) ? 1 : 0);
+      },
+    });
+  }
+
   watchSockets(figures: SocketFigures): void {
     new Gauge({
       name: 'kestrune_socket_connections',

@@ -5,17 +5,27 @@ import type { FastifyInstance } from 'fastify';
 
 export function stopOnSignals(app: FastifyInstance, timeoutMs: number, done: (status: number) => void): void {
   let stopping = false;
+  // The requests cut off by an early end leave their partial uploads behind otherwise, until the
+  // next sweep; placed files stay for the sweep, as their save may still commit.
+  const endNow = (): void => {
+    const dropped = app.formsInFlight?.dropUnplaced() ?? Promise.resolve(0);
+    const bounded = new Promise<number>((resolve) => setTimeout(() => resolve(0), 2000).unref());
+    void Promise.race([dropped, bounded]).then(
+      () => done(1),
+      () => done(1),
+    );
+  };
   const onSignal = (signal: NodeJS.Signals): void => {
     if (stopping) {
       app.log.warn({ signal }, 'second stop signal: stopping at once');
-      done(1);
+      endNow();
       return;
     }
     stopping = true;
     app.log.info({ signal, timeoutMs }, 'stopping: finishing running requests');
     const timer = setTimeout(() => {
       app.log.warn('stop timed out: ending the requests still running');
-      done(1);
+      endNow();
     }, timeoutMs);
     timer.unref();
     app.close().then(

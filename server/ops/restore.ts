@@ -13,6 +13,8 @@ import { SQLITE_FILE_NAME, sqliteFileFor } from '../store/open.ts';
 import { entryRefusal, firstRefusedEntry, type EntryLimits } from './archive-check.ts';
 import { ARCHIVE_DATABASE_NAME, isManifest, MANIFEST_NAME } from './archive-format.ts';
 import { refuseMysql } from './backup.ts';
+import { noSpaceError } from './no-space.ts';
+import { storageFailure } from '../store/failures.ts';
 
 export interface RestoreSummary {
   dataDir: string;
@@ -104,7 +106,14 @@ export async function restoreBackup(
   const staging = path.join(parent, `.${path.basename(dataDir)}.restore-${randomUUID()}`);
   mkdirSync(staging, { mode: 0o700 });
   try {
-    await unpack(source, staging, limits);
+    try {
+      await unpack(source, staging, limits);
+    } catch (error) {
+      // A write that failed for want of room says so, not that the archive cannot be read.
+      const cause = (error as Error).cause ?? error;
+      if (storageFailure(cause)?.kind === 'full') throw noSpaceError(parent, source, cause);
+      throw error;
+    }
     const schemaVersion = checkUnpacked(staging);
     rmSync(path.join(staging, MANIFEST_NAME));
     let previous: string | null = null;

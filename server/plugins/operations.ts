@@ -62,6 +62,7 @@ async function operations(app: FastifyInstance, opts: { config: ServerConfig }):
   const metrics = new ServerMetrics();
   app.decorate('metrics', metrics);
   app.store.observeQueries?.((seconds) => metrics.storeQuerySeconds.observe(seconds));
+  metrics.watchWrites((part) => app.writeHealth.writable(part), () => app.writeHealth.recheck());
   metrics.watchSockets({
     connections: () => app.socketFigures().connections,
     waiting: () => app.socketFigures().waiting,
@@ -82,11 +83,16 @@ async function operations(app: FastifyInstance, opts: { config: ServerConfig }):
   });
 
   app.get(HEALTH_PATH, async (_request, reply) => {
-    const store = await storeAnswers(app);
+    const [store] = await Promise.all([storeAnswers(app), app.writeHealth.recheck()]);
     const socket = app.socketListening();
     const ok = store && socket;
+    const writable = { database: app.writeHealth.writable('database'), media: app.writeHealth.writable('media') };
     reply.header('cache-control', 'no-store');
-    return reply.status(ok ? 200 : 503).send(ok ? { status: 'ok' } : { status: 'unavailable', store, socket });
+    if (!ok) return reply.status(503).send({ status: 'unavailable', store, socket, writable });
+    // A full disk leaves reads working, here as on every instance sharing that disk: the instance
+    // stays in the balancer's rotation and says that it cannot store anything new.
+    if (!writable.database || !writable.media) return reply.status(200).send({ status: 'read-only', writable });
+    return reply.status(200).send({ status: 'ok' });
   });
 
   app.get(METRICS_PATH, async (request, reply) => {

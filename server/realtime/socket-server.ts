@@ -8,12 +8,12 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CLOSE_NO_SESSION } from '../../protocol/session.ts';
 import { CLOSE_POLICY_VIOLATION, SOCKET_FN, type SocketRequest } from '../../protocol/socket.ts';
-import { capConnections } from '../net/connection-limits.ts';
+import { capConnections, proveConnection } from '../net/connection-limits.ts';
 import { httpServerOptions } from '../net/timeouts.ts';
 import type { ChangeFeed, Channel } from './changes.ts';
 import type { NotificationData } from './answers.ts';
@@ -78,6 +78,8 @@ export function deflateOptions(threshold: number) {
 
 interface Connection {
   socket: WebSocket;
+  /** The TCP connection under it, which the per-address cap counts until a request shows a session. */
+  transport: Socket;
   alive: boolean;
   /** The account's revision the last answer was built at; null before the first answer. */
   answered: number | null;
@@ -172,7 +174,7 @@ export class NotificationServer {
       ? https.createServer({ ...options.tls, ...serverOptions }, refuseHttp)
       : http.createServer(serverOptions, refuseHttp);
     if (limits) {
-      capConnections(this.http, { max: limits.maxSockets, perAddress: limits.maxSocketsPerAddress }, (address) =>
+      capConnections(this.http, { max: limits.maxSockets, perAddress: limits.maxSocketsPerAddress, perSession: limits.maxSocketsPerSession }, (address) =>
         options.log.warn({ address }, 'socket refused: too many open sockets from one address'),
       );
     }
@@ -261,11 +263,11 @@ export class NotificationServer {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => (this.closing ? ws.terminate() : this.accept(ws)));
+    this.wss.handleUpgrade(req, socket, head, (ws) => (this.closing ? ws.terminate() : this.accept(ws, req.socket)));
   }
 
-  private accept(socket: WebSocket): void {
-    const c: Connection = { socket, alive: true, answered: null, lastDigest: null, lastAnswerAt: -Infinity, seq: 0, cancelWait: null, silentBeats: 0, sessionId: null };
+  private accept(socket: WebSocket, transport: Socket): void {
+    const c: Connection = { socket, transport, alive: true, answered: null, lastDigest: null, lastAnswerAt: -Infinity, seq: 0, cancelWait: null, silentBeats: 0, sessionId: null };
     this.connections.add(c);
     socket.on('pong', () => {
       c.alive = true;
@@ -393,6 +395,7 @@ export class NotificationServer {
     this.leaveSession(c);
     this.perSession.set(id, count + 1);
     c.sessionId = id;
+    proveConnection(c.transport, id);
     return true;
   }
 

@@ -4,6 +4,19 @@ import { isNoSessionAnswer } from './session.ts';
 
 export type GatewayErrorKind = 'http' | 'network' | 'timeout' | 'parse' | 'abort';
 
+/**
+ * Refusals whose text the server writes for the user as it stands (a full disk, a database that
+ * does not answer): the app shows those words instead of a status line.
+ */
+const PLAIN_WORDS_CODES = new Set(['STORAGE_FULL', 'STORE_UNAVAILABLE']);
+
+/** The server's own sentence of a refusal meant for the user, else null. */
+function plainWordsOf(kind: GatewayErrorKind, code: string | null | undefined, body: string): string | null {
+  if (kind !== 'http' || !code || !PLAIN_WORDS_CODES.has(code)) return null;
+  const line = body.trim().split('\n')[0].slice(0, 300);
+  return line || null;
+}
+
 export class AjaxError extends Error {
   override readonly name = 'AjaxError';
 
@@ -17,9 +30,15 @@ export class AjaxError extends Error {
     readonly body = '',
     options?: { cause?: unknown; code?: string | null },
   ) {
-    super(describe(kind, status, statusText, body), options);
+    const plain = plainWordsOf(kind, options?.code, body);
+    // Without its closing full stop: callers go on with one of their own.
+    super(plain ? plain.replace(/\.$/, '') : describe(kind, status, statusText, body), options);
     this.code = options?.code ?? null;
+    this.plainWords = plain;
   }
+
+  /** The server's own words for the user (a full disk, its database away), as it wrote them; null otherwise. */
+  readonly plainWords: string | null;
 
   /** The code of the server's error catalogue (its X-Kestrune-Error header); null for other answers. */
   readonly code: string | null;

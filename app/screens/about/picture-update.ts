@@ -5,6 +5,7 @@ import { FN, functionUrl, UPLOAD_ACCOUNT_IMAGE_FIELDS as F } from '../../../prot
 import { cache } from '../../core/cache.ts';
 import { idb_reinstall } from '../../core/db/store-ops.ts';
 import { tqAjax } from '../../core/gateway/ajax.ts';
+import { AjaxError } from '../../core/gateway/errors.ts';
 import { fn_server } from '../../core/gateway/addresses.ts';
 import { tqAlert, tqButton, tqDialog, tqRedButton } from '../../core/host/dialog.ts';
 import type { DialogHandle } from '../../core/host/types.ts';
@@ -30,10 +31,10 @@ async function send(dialog: DialogHandle, picture: Blob, fileName: string): Prom
   let path: string;
   try {
     path = String(await xhr.result).trim();
-  } catch {
+  } catch (error) {
     modal?.hide();
     dialog.hide();
-    tqAlert(UPLOAD_FAILED);
+    tqAlert(error instanceof AjaxError && error.plainWords ? `Your new picture could not be uploaded; the old one stays. ${error.plainWords}` : UPLOAD_FAILED);
     return;
   }
   const updated = { ...account, Image: path };

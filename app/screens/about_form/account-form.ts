@@ -196,6 +196,7 @@ export class AccountForm {
       // The server's own words for a refusal (a wrong current password, a name that is taken);
       // nothing typed is lost.
       const refusal = error instanceof AjaxError && error.status >= 400 && error.status < 500 ? error.body.trim() : '';
+      if (error instanceof AjaxError && error.plainWords) return this.say(error.plainWords);
       if (/current password/i.test(refusal)) this.showProblems({ currentPassword: refusal });
       this.say(refusal || SAVE_FAILED);
       return;

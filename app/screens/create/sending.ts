@@ -46,6 +46,7 @@ export async function postReport(fields: readonly RequestField[]): Promise<strin
 /** What went wrong, in the user's words; the server's own one-line reason where it gave one. */
 export function failureText(error: unknown): string {
   if (error instanceof AjaxError) {
+    if (error.plainWords) return error.plainWords;
     if (error.kind === 'network' || error.kind === 'timeout') return 'The server could not be reached.';
     if (error.kind === 'http') {
       const reason = error.body.trim().split('\n')[0].slice(0, 200);
