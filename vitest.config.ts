@@ -38,7 +38,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'tools/**/*.test.ts', 'tests/reliability/**/*.test.ts'],
           exclude: ['**/*.mariadb.test.ts'],
           environment: 'node',
           testTimeout: 20000,

@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     name: 'e2e',
-    include: ['tests/e2e/**/*.e2e.ts'],
+    include: ['tests/e2e/**/*.e2e.ts', 'tests/reliability/**/*.e2e.ts'],
     setupFiles: ['tests/e2e/csp-check.ts'],
     environment: 'node',
     testTimeout: 60000,

@@ -9,6 +9,7 @@ import { refuse } from '../errors.ts';
 import { functionRegistry, type ServerFunction } from '../functions/registry.ts';
 import { sendJson } from '../http/encoding.ts';
 import { ALLOWED_HEADERS, applyCors } from './cors.ts';
+import { SERVER_ANSWER_HEADER, SERVER_ANSWER_VALUE } from '../../protocol/session.ts';
 
 export const FUNCTIONS_PATH = '/kestrune/mobile/functions.php';
 
@@ -39,6 +40,8 @@ export async function functionsPlugin(app: FastifyInstance, opts: FunctionsPlugi
   );
 
   app.addHook('onRequest', async (request, reply) => {
+    // Set first, so that every answer of ours carries it, refusals and failures included.
+    reply.header(SERVER_ANSWER_HEADER, SERVER_ANSWER_VALUE);
     if (!applyCors(request, reply, acceptedOrigins(config))) refuse('ORIGIN_REFUSED');
   });
 
