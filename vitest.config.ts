@@ -18,6 +18,7 @@ const MARIADB_TIER = [
   'server/realtime/socket.test.ts',
   'server/escalation/escalation.test.ts',
   'server/**/*.mariadb.test.ts',
+  'tests/reliability/client-keys.test.ts',
 ];
 
 export default defineConfig({

@@ -1,7 +1,7 @@
 // mobile-submit-response: a new response to a report (ResponseID 0) or an update of one's own.
 // The media sent are the response's complete media list, in its order: a file part adds a file; a
 // text part keeps the stored media of that FilePath (only one of this response); stored media not
-// named go.
+// named go. A response is stored once per client key (client-keys.ts).
 import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { FN, MEDIA_ITEM_FIELDS, RESPONSE_STATUSES, SUBMIT_RESPONSE_FIELDS as F } from '../../protocol/functions.ts';
@@ -10,6 +10,7 @@ import { readForm } from './form.ts';
 import { formItems, type FormItem } from './items.ts';
 import { removeUploads } from './response-media.ts';
 import type { ServerFunction } from './registry.ts';
+import { answeredBefore, clientKeyOf, storeOnce, type ClientKeyScope } from './client-keys.ts';
 
 /** The statuses a response may carry, compared without regard to letter case. */
 const STATUSES = new Set([...RESPONSE_STATUSES, 'Cancelled'].map((s) => s.toUpperCase()));
@@ -34,6 +35,13 @@ export const mobileSubmitResponse: ServerFunction = {
     let responseId: number;
     let reportId: number;
     try {
+      const key = clientKeyOf(form, F.clientKey);
+      const scope: ClientKeyScope | null = key ? { accountId: session.accountId, kind: 'response', key } : null;
+      const earlier = await answeredBefore(app.store, scope);
+      if (earlier !== null) {
+        await form.discard();
+        return earlier;
+      }
       const responder = ownAccount(form, F.responderAccountId, session);
       const requestedId = requiredInt(form, F.responseId);
       reportId = requiredInt(form, F.reportId);
@@ -72,7 +80,7 @@ export const mobileSubmitResponse: ServerFunction = {
       }
       removed = stored.filter((m) => !keptIds.has(Number(m.ID)));
 
-      responseId = await app.store.transaction(async (tx) => {
+      const outcome = await storeOnce(app.store, scope, async (tx) => {
         const now = dbTimestamp();
         let id = requestedId;
         if (id === 0) {
@@ -111,8 +119,14 @@ export const mobileSubmitResponse: ServerFunction = {
             [id, item.type, filePath, thumbnail, item.size],
           );
         }
-        return id;
+        return { rowId: id, answer: `Response ${id} saved` };
       });
+      if (outcome.repeated) {
+        // A copy with the same key was stored meanwhile: this one's files go, the first answer stands.
+        await form.discard();
+        return outcome.answer;
+      }
+      responseId = outcome.rowId;
     } catch (error) {
       await form.discard();
       throw error;

@@ -444,6 +444,25 @@ CREATE TABLE kst_turn (
 );
 `,
   },
+  {
+    version: 10,
+    description: 'client keys of responses and messages: one sent again after a lost answer is stored once',
+    sql: `
+-- The random key a phone gives each response or message it composes (Kind: 'response' or
+-- 'message'), with the row written for it and the answer sent; a repeated key of the same account
+-- gets that answer again instead of a second row. RowID names a row of the kind's table.
+CREATE TABLE kst_client_key (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  AccountID INTEGER NOT NULL REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  Kind TEXT NOT NULL,
+  ClientKey TEXT NOT NULL,
+  RowID INTEGER NOT NULL,
+  Answer TEXT NOT NULL,
+  Created TEXT NOT NULL,
+  UNIQUE (AccountID, Kind, ClientKey)
+);
+`,
+  },
 ];
 
 /** Brings the database to the newest version; each step runs in its own transaction. */
