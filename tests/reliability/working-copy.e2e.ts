@@ -43,6 +43,7 @@ async function reopen(context: BrowserContext, page: Page): Promise<Page> {
 }
 
 async function fillReport(page: Page, text: string): Promise<void> {
+  await page.click('#tabReport');
   await page.click('[data-criticality="2"]');
   await page.click('[data-ert-preset="1"]');
   await page.click('#tabLocation');
@@ -82,6 +83,15 @@ describe('the working copy of the composer', () => {
     const { context, page } = await phone('alice');
     try {
       const text = 'Closed while typing: the cold room door is stuck';
+      // A file and an escalation go with the copy too; the file's bytes are kept as they were chosen.
+      await page.click('#tabFiles');
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#btnUploadAttachment');
+      await (await chooser).setFiles([{ name: 'door.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 the door') }]);
+      await page.click('#tabEscalation');
+      await page.locator('#listEscalation .kq-person-pick[aria-label="Pick Chen, Carol"]').click();
+      await page.fill('#inputTimeFrame', '2');
+      await page.selectOption('#selectTimeFrameOption', 'hr');
       await fillReport(page, text);
       const next = await reopen(context, page);
       await offered(next).waitFor({ timeout: 15000 });
@@ -89,12 +99,22 @@ describe('the working copy of the composer', () => {
       await expect.poll(() => next.locator('#Report').inputValue()).toBe(text);
       expect(await next.locator('[data-criticality="2"]').getAttribute('aria-pressed')).toBe('true');
       expect(await next.locator('[data-ert-preset="1"]').getAttribute('aria-pressed')).toBe('true');
-      expect([await next.locator('#badgeLocation').textContent(), await next.locator('#badgePeople').textContent()]).toEqual(['1', expect.stringMatching(/^[1-9]/)]);
+      const badges = await Promise.all(['Location', 'Files', 'Escalation'].map((name) => next.locator(`#badge${name}`).textContent()));
+      expect(badges).toEqual(['1', '1', '1']);
+      expect(Number(await next.locator('#badgePeople').textContent())).toBeGreaterThan(0);
+      await next.click('#tabFiles');
+      await expect(next.locator('#listAttachment .kq-tile-name').allTextContents()).resolves.toEqual(['door.pdf']);
+      await next.click('#tabEscalation');
+      expect([await next.locator('#inputTimeFrame').inputValue(), await next.locator('#selectTimeFrameOption').inputValue()]).toEqual(['2', 'hr']);
 
       // Sent, it is gone: the next open offers nothing.
       await next.click('#btnSaveReport');
       await expect.poll(() => next.locator('#Report').inputValue(), { timeout: 20000 }).toBe('');
-      expect(await reportsWith(text)).toHaveLength(1);
+      const [report] = (await reportsWith(text)) as { ID: number }[];
+      const [file] = await server.app.store.all<{ Filename: string; FilePath: string }>('SELECT Filename, FilePath FROM tbl_report_attachment WHERE ReportID = ?', [report.ID]);
+      expect(file.Filename).toBe('door.pdf');
+      expect(await (await fetch(`${server.url}kestrune/mobile/${file.FilePath}`)).text()).toBe('%PDF-1.4 the door');
+      expect(await server.app.store.all('SELECT ID FROM tbl_report_escalation WHERE ReportID = ?', [report.ID])).toHaveLength(1);
       const after = await reopen(context, next);
       await after.locator('#Report').waitFor();
       await expect(offered(after).count()).resolves.toBe(0);
