@@ -74,7 +74,9 @@ const KINDS: Kind[] = [
     },
     send: (page) => page.click('#btnSendMessage'),
     failureShown: /^Your message was not sent/,
-    sent: (page) => page.waitForFunction(() => (document.querySelector('#txtMessage') as HTMLTextAreaElement).value === '', undefined, { timeout: 20000 }),
+    async sent(page) {
+      await page.waitForFunction(() => (document.querySelector('#txtMessage') as HTMLTextAreaElement).value === '', undefined, { timeout: 20000 });
+    },
     rows: (text) => server.app.store.all('SELECT ID FROM tbl_messenger WHERE Message = ?', [text]),
   },
 ];

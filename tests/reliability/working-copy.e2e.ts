@@ -78,6 +78,30 @@ function draftTexts(page: Page): Promise<string[]> {
   );
 }
 
+/** The report texts of the working copies on the device. */
+function workingCopyTexts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((db) => db.name === 'db_kestrune_working_copy')) return [];
+    return new Promise<string[]>((resolve, reject) => {
+      const open = indexedDB.open('db_kestrune_working_copy');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('working_copy')) {
+          db.close();
+          resolve([]);
+          return;
+        }
+        const all = db.transaction('working_copy').objectStore('working_copy').getAll();
+        all.onsuccess = () => {
+          db.close();
+          resolve((all.result as Array<{ report?: string }>).flatMap((r) => (typeof r.report === 'string' ? [r.report] : [])));
+        };
+      };
+    });
+  });
+}
+
 describe('the working copy of the composer', () => {
   it('closed right after typing: the next open offers it, and "Continue" brings back the text and every choice', async () => {
     const { context, page } = await phone('alice');
@@ -144,6 +168,25 @@ describe('the working copy of the composer', () => {
         await expect(offered(page).count()).resolves.toBe(0);
       }
       expect((await draftTexts(page)).filter((t) => t.startsWith('Draft round'))).toHaveLength(4);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('goes with the device\'s data at "Yes & Signout", also with the last words just typed', async () => {
+    const { context, page } = await phone('dave');
+    try {
+      await page.fill('#Report', 'Typed by dave, then signed out');
+      await expect.poll(() => workingCopyTexts(page), { timeout: 15000 }).toEqual(['Typed by dave, then signed out']);
+      await page.fill('#Report', 'Typed by dave, then signed out at once');
+      await page.click('#navShutdown');
+      await page.getByRole('button', { name: 'Yes & Signout' }).click();
+      await page.locator('#closedMessage').waitFor({ timeout: 15000 });
+      await page.close({ runBeforeUnload: true });
+      const next = await context.newPage();
+      await next.goto(server.url);
+      await next.locator('#frmLogin').waitFor({ timeout: 20000 });
+      expect(await workingCopyTexts(next)).toEqual([]);
     } finally {
       await context.close();
     }

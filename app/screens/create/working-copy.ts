@@ -5,6 +5,7 @@
 // sent, kept as a draft, or discarded. An empty composer keeps no copy.
 import { cache } from '../../core/cache.ts';
 import { fn_server } from '../../core/gateway/addresses.ts';
+import { sessionToken } from '../../core/gateway/session.ts';
 import { tqDialog, tqGreenButton, tqRedButton } from '../../core/host/dialog.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
@@ -219,6 +220,8 @@ export class ComposerWorkingCopy {
     const { state } = this.parts;
     const mediaChanged = !sameItems(state.listMedia, this.writtenMedia) || !sameItems(state.listAttachment, this.writtenAttachments);
     if (this.stopped || !this.owner || (!this.dirty && !mediaChanged)) return this.writing;
+    // Signed out (the device's data is being deleted) or the session ended: nothing is written anew.
+    if (sessionToken() === null) return this.writing;
     this.dirty = false;
     const owner = this.owner;
     const text = snapshotText(this.parts);
