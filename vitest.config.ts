@@ -22,6 +22,7 @@ const MARIADB_TIER = [
   'server/realtime/deltas.test.ts',
   'server/escalation/escalation.test.ts',
   'server/**/*.mariadb.test.ts',
+  'tests/reliability/client-keys.test.ts',
 ];
 
 export default defineConfig({

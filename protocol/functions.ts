@@ -103,6 +103,11 @@ export const SUBMIT_RESPONSE_FIELDS = {
   responderAccountId: 'ResponderAccountID',
   status: 'ResponderStatus',
   response: 'ResponderResponse',
+  /**
+   * Optional: a random key the phone makes once per composed response (a UUID). The same response
+   * sent again with it by the same account is answered as the first time and not stored twice.
+   */
+  clientKey: 'ClientResponseKey',
 } as const;
 
 export const REMOVE_RESPONSE_FIELDS = {
@@ -115,6 +120,8 @@ export const SUBMIT_MESSAGE_FIELDS = {
   companyId: 'CompanyID',
   /** 0 is the company's public group. */
   group: 'MessengerGroup',
+  /** Optional: as ClientResponseKey, for a message. */
+  clientKey: 'ClientMessageKey',
 } as const;
 
 export const READ_MESSAGES_FIELDS = {

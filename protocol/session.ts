@@ -19,3 +19,11 @@ export const SERVER_SETTINGS_FILE = 'settings.json';
 export interface ServerSettingsAnswer {
   socketPort: number;
 }
+
+/**
+ * Header that the server sets on every answer of its functions, refusals included. An answer
+ * without it was made by something between the phone and the server (a Wi-Fi sign-in page, a
+ * proxy's error page), whatever its status: the app never takes it as the server's success.
+ */
+export const SERVER_ANSWER_HEADER = 'X-Kestrune-Answer';
+export const SERVER_ANSWER_VALUE = 'kestrune';

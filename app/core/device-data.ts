@@ -5,6 +5,7 @@ import { platform } from '../platform/index.ts';
 import { defaultSettingRows, idb_schema_stores } from './db/schema.ts';
 import { idb_read } from './db/store-ops.ts';
 import { runTransaction } from './db/transaction.ts';
+import { deleteWorkingCopies } from './db/working-copy-db.ts';
 import { tqLog } from './log.ts';
 
 /** Kept through the emptying: the server choice of the sign-in that is under way. */
@@ -40,5 +41,6 @@ export async function tqMakeRoomFor(accountId: number): Promise<boolean> {
   if (stored === null || stored === accountId) return false;
   tqLog('ANOTHER ACCOUNT SIGNS IN: the data of the previous account is deleted from this device');
   await tqClearDeviceData();
+  await deleteWorkingCopies();
   return true;
 }

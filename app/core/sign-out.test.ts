@@ -12,6 +12,9 @@ vi.mock('./db/store-ops.ts', () => ({
     return true;
   },
 }));
+vi.mock('./db/working-copy-db.ts', () => ({
+  deleteWorkingCopies: async () => void events.push('working copies'),
+}));
 
 let log: string[];
 let answer: (init: RequestInit) => Promise<Response>;
@@ -47,7 +50,7 @@ describe('tqSignOut', () => {
     answer = respond;
     setSessionToken('tok-1');
     await tqSignOut();
-    expect(events).toEqual([signOutRequest, 'reset']);
+    expect(events).toEqual([signOutRequest, 'working copies', 'reset']);
     expect(sessionToken()).toBeNull();
     if (logged) expect(log.some((l) => l.includes('SIGN-OUT') && l.includes(logged) && l.includes('ends by time'))).toBe(true);
     else expect(log.join('\n')).not.toContain('ends by time');
@@ -62,12 +65,12 @@ describe('tqSignOut', () => {
     expect(events).toEqual([signOutRequest]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(events).toEqual([signOutRequest, 'reset']);
+    expect(events).toEqual([signOutRequest, 'working copies', 'reset']);
   });
 
   it('without a session asks nothing and deletes the device data', async () => {
     setSessionToken(null);
     await tqSignOut();
-    expect(events).toEqual(['reset']);
+    expect(events).toEqual(['working copies', 'reset']);
   });
 });

@@ -4,6 +4,7 @@
 // says; the user is signed out of this device either way.
 import { FN, functionUrl } from '../../protocol/functions.ts';
 import { idb_reset } from './db/store-ops.ts';
+import { deleteWorkingCopies } from './db/working-copy-db.ts';
 import { fn_server } from './gateway/addresses.ts';
 import { clearSessionToken, sessionHeaders, sessionToken } from './gateway/session.ts';
 import { closeChannelSockets } from './host/sockets.ts';
@@ -19,6 +20,7 @@ export const SIGN_OUT_TIMEOUT_MS = 5000;
  */
 export async function tqSignOut(): Promise<void> {
   await endServerSession();
+  await deleteWorkingCopies();
   await idb_reset();
 }
 

@@ -1,7 +1,7 @@
 // mobile-submit-response: a new response to a report (ResponseID 0) or an update of one's own.
 // The media sent are the response's complete media list, in its order: a file part adds a file; a
 // text part keeps the stored media of that FilePath (only one of this response); stored media not
-// named go.
+// named go. A response is stored once per client key (client-keys.ts).
 import { TEXT_LIMITS } from '../../protocol/text-limits.ts';
 import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
@@ -12,6 +12,7 @@ import { cleanUploadedPictures } from '../media/picture-cleaning.ts';
 import { formItems, type FormItem } from './items.ts';
 import { removeUploads } from './response-media.ts';
 import type { ServerFunction } from './types.ts';
+import { answeredBefore, clientKeyOf, storeOnce, type ClientKeyScope } from './client-keys.ts';
 
 /** The statuses a response may carry, compared without regard to letter case. */
 const STATUSES = new Set([...RESPONSE_STATUSES, 'Cancelled'].map((s) => s.toUpperCase()));
@@ -36,6 +37,13 @@ export const mobileSubmitResponse: ServerFunction = {
     let responseId: number;
     let reportId: number;
     try {
+      const key = clientKeyOf(form, F.clientKey);
+      const scope: ClientKeyScope | null = key ? { accountId: session.accountId, kind: 'response', key } : null;
+      const earlier = await answeredBefore(app.store, scope);
+      if (earlier !== null) {
+        await form.discard();
+        return earlier;
+      }
       const responder = ownAccount(form, F.responderAccountId, session);
       const requestedId = requiredInt(form, F.responseId);
       reportId = requiredInt(form, F.reportId);
@@ -79,7 +87,7 @@ export const mobileSubmitResponse: ServerFunction = {
         (details, message) => ctx.request.log.warn(details, message),
       );
 
-      responseId = await app.store.transaction(async (tx) => {
+      const outcome = await storeOnce(app.store, scope, async (tx) => {
         const now = dbTimestamp();
         let id = requestedId;
         if (id === 0) {
@@ -119,8 +127,14 @@ export const mobileSubmitResponse: ServerFunction = {
           );
         }
         form.checkPlacedRecently();
-        return id;
+        return { rowId: id, answer: `Response ${id} saved` };
       });
+      if (outcome.repeated) {
+        // A copy with the same key was stored meanwhile: this one's files go, the first answer stands.
+        await form.discard();
+        return outcome.answer;
+      }
+      responseId = outcome.rowId;
     } catch (error) {
       await form.discard();
       throw error;

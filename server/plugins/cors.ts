@@ -5,7 +5,7 @@
 // credentials): an app served by one server can sign in to another, and a native shell can use
 // any. ALLOWED_ORIGINS, when set, restricts them to the listed origins and the server's own.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ERROR_CODE_HEADER } from '../../protocol/session.ts';
+import { ERROR_CODE_HEADER, SERVER_ANSWER_HEADER } from '../../protocol/session.ts';
 
 /** Request headers a cross-origin caller may send. */
 export const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Kestrune-Device';
@@ -37,7 +37,8 @@ export function applyCors(request: FastifyRequest, reply: FastifyReply, allowed:
     if (!originAllowed(origin, ownOriginOf(request), allowed)) return false;
     if (origin !== undefined) reply.header('Access-Control-Allow-Origin', origin);
   }
-  // The app reads a refusal's code (an ended session) from this header, also across origins.
-  reply.header('Access-Control-Expose-Headers', ERROR_CODE_HEADER);
+  // The app reads a refusal's code (an ended session) and the mark of the server's own answers
+  // from these headers, also across origins.
+  reply.header('Access-Control-Expose-Headers', `${ERROR_CODE_HEADER}, ${SERVER_ANSWER_HEADER}`);
   return true;
 }

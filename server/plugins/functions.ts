@@ -10,6 +10,7 @@ import { functionRegistry } from '../functions/registry.ts';
 import type { ServerFunction } from '../functions/types.ts';
 import { sendJson } from '../http/encoding.ts';
 import { ALLOWED_HEADERS, applyCors } from './cors.ts';
+import { SERVER_ANSWER_HEADER, SERVER_ANSWER_VALUE } from '../../protocol/session.ts';
 
 export const FUNCTIONS_PATH = '/kestrune/mobile/functions.php';
 
@@ -40,6 +41,8 @@ export async function functionsPlugin(app: FastifyInstance, opts: FunctionsPlugi
   );
 
   app.addHook('onRequest', async (request, reply) => {
+    // Set first, so that every answer of ours carries it, refusals and failures included.
+    reply.header(SERVER_ANSWER_HEADER, SERVER_ANSWER_VALUE);
     if (!applyCors(request, reply, acceptedOrigins(config))) refuse('ORIGIN_REFUSED');
   });
 

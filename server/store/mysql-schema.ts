@@ -446,6 +446,22 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
       ) ${T}`,
     ],
   },
+  {
+    version: 12,
+    statements: [
+      `CREATE TABLE kst_client_key (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        AccountID BIGINT NOT NULL,
+        Kind VARCHAR(16) NOT NULL,
+        ClientKey VARCHAR(64) NOT NULL,
+        RowID BIGINT NOT NULL,
+        Answer LONGTEXT NOT NULL,
+        Created VARCHAR(32) NOT NULL,
+        UNIQUE KEY idx_client_key_account (AccountID, Kind, ClientKey),
+        ${fk('AccountID', 'tbl_account')}
+      ) ${T}`,
+    ],
+  },
 ];
 
 /**

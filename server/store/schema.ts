@@ -476,9 +476,9 @@ CREATE INDEX idx_message_mark_company ON kst_message_mark(CompanyID);
 CREATE INDEX idx_messenger_company_group ON tbl_messenger(CompanyID, MessengerGroup, ID);
 ${MESSAGE_MARKS_FROM_READS};
 `,
-    },
-    {
-      version: 11,
+  },
+  {
+    version: 11,
     description: 'user names unique ignoring letter case; the places an account has signed in from',
     sql: `
 -- User names are told apart ignoring letter case from now on. Accounts that already share a name
@@ -499,6 +499,25 @@ CREATE TABLE kst_signin_known (
   Seen INTEGER NOT NULL
 );
 CREATE INDEX idx_signin_known_seen ON kst_signin_known(Seen);
+`,
+  },
+  {
+    version: 12,
+    description: 'client keys of responses and messages: one sent again after a lost answer is stored once',
+    sql: `
+-- The random key a phone gives each response or message it composes (Kind: 'response' or
+-- 'message'), with the row written for it and the answer sent; a repeated key of the same account
+-- gets that answer again instead of a second row. RowID names a row of the kind's table.
+CREATE TABLE kst_client_key (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  AccountID INTEGER NOT NULL REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  Kind TEXT NOT NULL,
+  ClientKey TEXT NOT NULL,
+  RowID INTEGER NOT NULL,
+  Answer TEXT NOT NULL,
+  Created TEXT NOT NULL,
+  UNIQUE (AccountID, Kind, ClientKey)
+);
 `,
   },
 ];

@@ -141,7 +141,7 @@ export function idb_read_all(names: readonly string[]): Promise<StoreRecords> {
  * Makes each entry's store match its records, identified by their `ID` member (see mirror.ts);
  * with `force_add` records are only added or replaced. Completes with true.
  */
-export function idb_resync(entries: readonly StoreEntry[], force_add = false): Promise<true> {
+export function idb_resync(entries: readonly StoreEntry[], force_add = false, options: IDBTransactionOptions = {}): Promise<true> {
   dropStartupRead();
   if (entries.length === 0) return Promise.resolve(true);
   return runTransaction(
@@ -158,6 +158,7 @@ export function idb_resync(entries: readonly StoreEntry[], force_add = false): P
       };
       next(0);
     },
+    options,
   ).then(() => true as const);
 }
 

@@ -3,11 +3,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { idb_schema, setIdbSchema } from './connection.ts';
 import { idb_schema_name, idb_schema_stores } from './schema.ts';
+import { forgetWorkingCopyConnection } from './working-copy-db.ts';
 
 /** Forgets the app's connection and gives the page an empty IndexedDB. */
 export function freshIndexedDb(): void {
   idb_schema?.close();
   setIdbSchema(null);
+  forgetWorkingCopyConnection();
   globalThis.indexedDB = new IDBFactory();
 }
 

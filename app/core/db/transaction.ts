@@ -18,15 +18,21 @@ export interface TransactionScope {
   step<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void;
 }
 
+/**
+ * `durability: 'strict'` makes the transaction complete only once the browser has flushed it to
+ * disk; browsers that do not know the option ignore it. The default lets the browser report a
+ * write before it is on disk, which a power loss or a killed app can undo.
+ */
 export function runTransaction(
   names: readonly string[],
   mode: IDBTransactionMode,
   work: (scope: TransactionScope) => void,
+  options: IDBTransactionOptions = {},
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let tx: IDBTransaction;
     try {
-      tx = requireDatabase().transaction([...new Set(names)], mode);
+      tx = requireDatabase().transaction([...new Set(names)], mode, options);
     } catch (error) {
       reject(error);
       return;

@@ -4,6 +4,10 @@ import { createTestPlatform } from '../../platform/testing/index.ts';
 import { tqAjax } from './ajax.ts';
 import { AjaxError } from './errors.ts';
 import { clearSessionToken, onDidRefuseSession, sessionToken, setSessionToken } from './session.ts';
+import { SERVER_ANSWER_HEADER, SERVER_ANSWER_VALUE } from '../../../protocol/session.ts';
+
+/** What the company server puts on every answer of its functions. */
+const SERVER_MARK = { [SERVER_ANSWER_HEADER.toLowerCase()]: SERVER_ANSWER_VALUE };
 
 /** Just enough of XMLHttpRequest: records the request, and the test plays the server. */
 class FakeXhr extends EventTarget {
@@ -39,8 +43,8 @@ class FakeXhr extends EventTarget {
   getResponseHeader(name: string): string | null {
     return this.responseHeaders[name.toLowerCase()] ?? null;
   }
-  respond(status: number, text: string, statusText = '', headers: Record<string, string> = {}) {
-    Object.assign(this, { status, responseText: text, statusText, responseHeaders: headers });
+  respond(status: number, text: string, statusText = '', headers: Record<string, string> = {}, fromServer = true) {
+    Object.assign(this, { status, responseText: text, statusText, responseHeaders: fromServer ? { ...SERVER_MARK, ...headers } : headers });
     this.dispatchEvent(new Event('load'));
   }
   failNetwork() {
@@ -119,6 +123,8 @@ describe('tqAjax', () => {
     ['an HTTP error', (x: FakeXhr) => x.respond(400, 'Unknown statement', 'Bad Request'), { kind: 'http', status: 400, statusText: 'Bad Request', body: 'Unknown statement' }],
     ['no connection', (x: FakeXhr) => x.failNetwork(), { kind: 'network', status: 0 }],
     ['a "json" answer that does not parse', (x: FakeXhr) => x.respond(200, '<html>'), { kind: 'parse', status: 200 }],
+    ['a 200 page of a proxy, without the server\'s mark', (x: FakeXhr) => x.respond(200, '[]', 'OK', { 'content-type': 'application/json' }, false), { kind: 'foreign', status: 200, foreignAnswer: true }],
+    ['a mark of another value', (x: FakeXhr) => x.respond(200, '[]', 'OK', { [SERVER_ANSWER_HEADER.toLowerCase()]: 'proxy' }, false), { kind: 'foreign' }],
   ])('%s fails through xhr only, typed, and is logged', async (_name, play, expected) => {
     const { xhr, modal } = await tqAjax(url, new FormData(), 'POST', 'json');
     play(FakeXhr.sent[0]);

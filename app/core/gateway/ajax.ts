@@ -8,6 +8,7 @@ import { tqLog } from '../log.ts';
 import { AjaxError } from './errors.ts';
 import { isNoSessionAnswer, reportSessionRefused, sessionHeaders, sessionToken } from './session.ts';
 import { ERROR_CODE_HEADER } from '../../../protocol/session.ts';
+import { isServerAnswer } from './server-answer.ts';
 
 export type AnswerFormat = 'text' | 'json';
 
@@ -81,6 +82,10 @@ function answerOf(request: XMLHttpRequest, url: string, json: AnswerFormat, toke
         const code = request.getResponseHeader(ERROR_CODE_HEADER);
         if (isNoSessionAnswer(request.status, code)) reportSessionRefused(tokenUsed);
         return reject(new AjaxError('http', url, request.status, request.statusText, text, { code }));
+      }
+      // A success only counts when the server made it; anyone else's 200 is a failure.
+      if (!isServerAnswer((name) => request.getResponseHeader(name))) {
+        return reject(new AjaxError('foreign', url, request.status, request.statusText, text.slice(0, 200)));
       }
       if (json !== 'json') return resolve(text);
       try {

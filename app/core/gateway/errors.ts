@@ -2,7 +2,11 @@
 // refusal by its `code`), never by the message text.
 import { isNoSessionAnswer } from './session.ts';
 
-export type GatewayErrorKind = 'http' | 'network' | 'timeout' | 'parse' | 'abort';
+/**
+ * `foreign`: a success answer that the company server did not make (a Wi-Fi sign-in page or a
+ * proxy in the way); nothing is known to have reached the server.
+ */
+export type GatewayErrorKind = 'http' | 'network' | 'timeout' | 'parse' | 'abort' | 'foreign';
 
 /**
  * Refusals whose text the server writes for the user as it stands (a full disk, a database that
@@ -53,7 +57,7 @@ export class AjaxError extends Error {
    * its catalogue. A 5xx is a server in trouble, whoever it is.
    */
   get foreignAnswer(): boolean {
-    return this.kind === 'parse' || (this.kind === 'http' && this.code === null && this.status < 500);
+    return this.kind === 'parse' || this.kind === 'foreign' || (this.kind === 'http' && this.code === null && this.status < 500);
   }
 }
 
@@ -85,5 +89,7 @@ function describe(kind: GatewayErrorKind, status: number, statusText: string, bo
       return 'The server sent an answer that could not be read';
     case 'abort':
       return 'The request was cancelled';
+    case 'foreign':
+      return 'The answer did not come from the company server (a Wi-Fi sign-in page or a proxy may be in the way)';
   }
 }

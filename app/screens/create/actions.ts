@@ -18,6 +18,7 @@ import { postReport, reportNotSent } from './sending.ts';
 import type { ComposerState } from './state.ts';
 import type { ComposerTabs } from './tabs.ts';
 import { reportRefusals, showRefusal } from './validate.ts';
+import type { ComposerWorkingCopy } from './working-copy.ts';
 
 export const DRAFT_SAVED = 'Your report has been save as draft. You can upload it later.';
 export const DRAFT_NOT_SAVED = 'The draft could not be saved on this device';
@@ -27,6 +28,8 @@ export interface ComposerParts {
   form: HTMLFormElement;
   state: ComposerState;
   tabs: ComposerTabs;
+  /** The copy kept on the device as the user works; it goes once the report is sent or a draft. */
+  workingCopy?: ComposerWorkingCopy;
 }
 
 /** Reloads the composer, which then starts empty: the same as tapping "Create" again. */
@@ -43,9 +46,10 @@ function sessionEnded(error: unknown): boolean {
  * and the composer goes with it. The report is kept as a draft (drafts outlive a session) so that
  * nothing the user wrote is lost.
  */
-async function keepForLater(data: ReportData): Promise<void> {
+async function keepForLater(data: ReportData, workingCopy: ComposerWorkingCopy | undefined): Promise<void> {
   try {
     await storeDraft(draftRecord(data));
+    await workingCopy?.discard();
     tqLog('REPORT KEPT AS A DRAFT: the session ended');
   } catch (error) {
     tqLog(`DRAFT NOT SAVED: ${error instanceof Error ? error.message : String(error)}`);
@@ -86,9 +90,10 @@ export class ComposerActions {
     this.busy = true;
     try {
       noteReportSent(await postReport(reportRequestFields(data, 'composer')));
+      await this.parts.workingCopy?.discard();
     } catch (error) {
       tqLog(`REPORT NOT SENT: ${error instanceof Error ? error.message : String(error)}`);
-      if (sessionEnded(error)) await keepForLater(data);
+      if (sessionEnded(error)) await keepForLater(data, this.parts.workingCopy);
       else if ((await reportNotSent(error, true)) === 'draft') await this.keepDraft(data);
       return;
     } finally {
@@ -115,6 +120,8 @@ export class ComposerActions {
   private async keepDraft(data: ReportData): Promise<void> {
     try {
       await storeDraft(draftRecord(data));
+      // The draft holds it now; a copy left behind would be offered as a second one.
+      await this.parts.workingCopy?.discard();
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       tqLog(`DRAFT NOT SAVED: ${reason}`);
@@ -143,6 +150,8 @@ export class ComposerActions {
     this.busy = true;
     try {
       await storeDraft(draftRecord(data));
+      // The draft holds it now; a copy left behind would be offered as a second one.
+      await this.parts.workingCopy?.discard();
       return true;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
@@ -177,9 +186,9 @@ export class ComposerActions {
       contacts = new ContactsDialog(entries, fields, failure, {
         sent: (answer) => {
           noteReportSent(answer);
-          reloadComposer();
+          void (this.parts.workingCopy?.discard() ?? Promise.resolve()).then(reloadComposer);
         },
-        sessionEnded: () => keepForLater(data),
+        sessionEnded: () => keepForLater(data, this.parts.workingCopy),
         keepDraft: () => this.keepDraft(data),
       });
     } catch (error) {

@@ -47,26 +47,29 @@ function asBlob(value: unknown): Blob | null {
   return value instanceof Blob ? value : null;
 }
 
-async function itemsAsBytes(items: MediaItem[] | undefined): Promise<unknown[]> {
+export async function itemsAsBytes(items: MediaItem[] | undefined): Promise<unknown[]> {
   return Promise.all((items ?? []).map(async (item) => ({ ...item, blob: await asBytes(item.blob), thumbnail: await asBytes(item.thumbnail) })));
 }
 
-function itemsAsBlobs(items: unknown): MediaItem[] {
+export function itemsAsBlobs(items: unknown): MediaItem[] {
   return Array.isArray(items)
     ? items.map((item: MediaItem) => ({ ...item, blob: asBlob(item.blob) ?? new Blob([]), thumbnail: asBlob(item.thumbnail) }))
     : [];
 }
 
-/** Adds the draft (or replaces a stored one with the same ID); completes once committed. */
+/** A draft is on disk, not only handed to the browser, before the user is told it is saved. */
+const STRICT: IDBTransactionOptions = { durability: 'strict' };
+
+/** Adds the draft (or replaces a stored one with the same ID); completes once committed to disk. */
 export async function storeDraft(record: DraftRecord): Promise<void> {
   try {
-    await idb_resync([{ objectStoreName: DRAFTS_STORE, objectStoreData: record }], true);
+    await idb_resync([{ objectStoreName: DRAFTS_STORE, objectStoreData: record }], true, STRICT);
   } catch (error) {
     const media = [...(record.data.Media ?? []), ...(record.data.Attachment ?? [])];
     if (media.length === 0) throw error;
     // The failed transaction stored nothing; once more with the media as bytes.
     const data = { ...record.data, Media: await itemsAsBytes(record.data.Media), Attachment: await itemsAsBytes(record.data.Attachment) };
-    await idb_resync([{ objectStoreName: DRAFTS_STORE, objectStoreData: { ...record, data } }], true);
+    await idb_resync([{ objectStoreName: DRAFTS_STORE, objectStoreData: { ...record, data } }], true, STRICT);
   }
 }
 

@@ -17,6 +17,7 @@ import { EscalationPanel, PeoplePanel } from './people-panel.ts';
 import { showSentNotice } from './sent-notice.ts';
 import { createComposerState, type ComposerState } from './state.ts';
 import { ComposerTabs, PANEL_NAMES } from './tabs.ts';
+import { ComposerWorkingCopy } from './working-copy.ts';
 
 /** What the composer's parts share while it is shown. */
 export interface Composer {
@@ -31,6 +32,7 @@ export interface Composer {
   escalation: EscalationPanel;
   /** Null until the drafts have been counted and the Details panel is set up. */
   details: DetailsPanel | null;
+  workingCopy: ComposerWorkingCopy;
 }
 
 export async function startCreateScreen({ root, disposables }: ScreenContext): Promise<Composer> {
@@ -46,7 +48,8 @@ export async function startCreateScreen({ root, disposables }: ScreenContext): P
   const files = new FilesPanel(root, state, tabs, disposables);
   const people = new PeoplePanel(root, state, tabs, disposables);
   const escalation = new EscalationPanel(root, state, tabs, disposables);
-  const composer: Composer = { root, form, state, tabs, location, media, files, people, escalation, details: null };
+  const workingCopy = new ComposerWorkingCopy({ root, form, state, tabs, location, people }, disposables);
+  const composer: Composer = { root, form, state, tabs, location, media, files, people, escalation, details: null, workingCopy };
   for (const name of PANEL_NAMES) disposables.listen(tabs.tab(name), 'click', () => tabs.activate(name));
   disposables.listen(root.querySelector('#createTabs')!, 'keydown', (event) => tabs.handleKey(event as KeyboardEvent));
   tabs.setSetup('Location', () => location.setupReportLocation());
@@ -56,12 +59,14 @@ export async function startCreateScreen({ root, disposables }: ScreenContext): P
   tabs.setSetup('Escalation', () => escalation.setupReportEscalation());
 
   tabs.activate('Report');
-  const actions = bindComposerActions({ root, form, state, tabs }, disposables);
+  const actions = bindComposerActions({ root, form, state, tabs, workingCopy }, disposables);
   disposables.add(
     guardLeaving(async () => {
       if (!composerHasContent(form, state)) return true;
       const choice = await askLeaveChoice();
       if (choice === 'draft') return actions.keepBeforeLeaving();
+      // Discarded: the copy kept on the device goes too, and is not written again on the way out.
+      if (choice === 'discard') await workingCopy.discard();
       return choice === 'discard';
     }),
   );
@@ -81,5 +86,7 @@ export async function startCreateScreen({ root, disposables }: ScreenContext): P
   composer.details = setupReportDetails(root, form, disposables, (avatar, image) => {
     void tqImageLoader(image, avatar);
   });
+  // Not awaited: the offer is a dialog the user answers in their own time.
+  void workingCopy.offerThenKeep(composer.details);
   return composer;
 }

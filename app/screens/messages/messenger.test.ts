@@ -8,6 +8,7 @@ import { groupsOfUser, showGroupList } from './group-list.ts';
 import { Messenger } from './messenger.ts';
 import { tqSubmitMessage } from './send.ts';
 import view from './view.html?raw';
+import { SERVER_ANSWER_HEADER, SERVER_ANSWER_VALUE } from '../../../protocol/session.ts';
 
 const ME = 7;
 const BOB = 8;
@@ -242,6 +243,8 @@ describe('older messages', () => {
 function respond(request: XMLHttpRequest, status: number, text = ''): void {
   Object.defineProperty(request, 'status', { value: status });
   Object.defineProperty(request, 'responseText', { value: text });
+  // Every answer of the company server carries its mark.
+  Object.defineProperty(request, 'getResponseHeader', { value: (name: string) => (name === SERVER_ANSWER_HEADER ? SERVER_ANSWER_VALUE : null) });
   request.dispatchEvent(new Event('load'));
 }
 

@@ -8,6 +8,7 @@ import { tooLongText } from '../../../protocol/text-limits.ts';
 import { tqAlert } from '../../core/host/dialog.ts';
 import { errorText } from '../../core/host/view.ts';
 import { toInt } from '../../core/records/integer.ts';
+import { ClientKey } from '../../core/client-key.ts';
 
 export const EMPTY_MESSAGE_TEXT = "Message shouldn't be empty!";
 
@@ -18,6 +19,9 @@ export interface SendTarget {
   /** Runs once the server has the message. */
   sent(): void;
 }
+
+/** One message box, one message being composed at a time: its key lives as long as the app. */
+const messageKey = new ClientKey();
 
 export async function tqSubmitMessage(target: SendTarget): Promise<void> {
   const { box } = target;
@@ -36,7 +40,10 @@ export async function tqSubmitMessage(target: SendTarget): Promise<void> {
   form.append(F.message, text);
   form.append(F.authorAccountId, String(toInt(account.ID)));
   form.append(F.companyId, String(toInt(account.CompanyID)));
-  form.append(F.group, String(target.group()));
+  const group = target.group();
+  form.append(F.group, String(group));
+  // The same text to the same group after a failed try is the same message.
+  form.append(F.clientKey, messageKey.forSending([text, group, account.ID]));
 
   const { xhr, modal } = await tqAjax(functionUrl(fn_server, FN.submitMessage), form);
   try {
@@ -48,6 +55,7 @@ export async function tqSubmitMessage(target: SendTarget): Promise<void> {
     );
     return;
   }
+  messageKey.sent();
   // Only the text that went out is cleared; anything typed meanwhile stays.
   if (box.value === text) box.value = '';
   modal?.hide();

@@ -11,12 +11,13 @@ import { setSpinnerLabel, tqLoading } from '../../core/host/loading.ts';
 import type { DialogHandle } from '../../core/host/types.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
+import { ClientKey } from '../../core/client-key.ts';
 import { tqGetVideoThumbnail, tqImageLoader } from '../../core/media/index.ts';
 import { showBlobAsBackground } from '../../core/media/object-urls.ts';
 import type { ReportResponse } from '../../core/records/types.ts';
 import { tqReportNumber, tqStatusColor } from '../../core/text.ts';
 import { platform } from '../../platform/index.ts';
-import { FN, functionUrl, RESPONSE_STATUSES } from '../../../protocol/functions.ts';
+import { FN, functionUrl, RESPONSE_STATUSES, SUBMIT_RESPONSE_FIELDS } from '../../../protocol/functions.ts';
 import { tooLongText } from '../../../protocol/text-limits.ts';
 import { buildResponseForm, clipItem, NO_STATUS, photoItem, storedMediaItem, type ResponseMediaItem } from './compose-model.ts';
 import { button, el, icon } from './dom.ts';
@@ -88,6 +89,8 @@ export class ResponseForm {
   private readonly statusButtons: HTMLButtonElement[] = [];
   private saving = false;
   private closed = false;
+  /** Kept across the user's tries of this form, so that a retry after a lost answer is no second copy. */
+  private readonly clientKey = new ClientKey();
   private mediaLoaded = false;
 
   constructor(
@@ -292,16 +295,15 @@ export class ResponseForm {
         waiting.modal.hide();
       }
       if (this.closed) return;
-      const data = buildResponseForm(
-        {
-          ResponseID: Number(this.response?.ID ?? 0),
-          ResponderReportID: this.context.reportId,
-          ResponderAccountID: Number(cache.global.tbl_account?.ID),
-          ResponderStatus: this.status.value,
-          ResponderResponse: this.text.value,
-        },
-        this.ReponseMediaItems,
-      );
+      const fields = {
+        ResponseID: Number(this.response?.ID ?? 0),
+        ResponderReportID: this.context.reportId,
+        ResponderAccountID: Number(cache.global.tbl_account?.ID),
+        ResponderStatus: this.status.value,
+        ResponderResponse: this.text.value,
+      };
+      const data = buildResponseForm(fields, this.ReponseMediaItems);
+      data.append(SUBMIT_RESPONSE_FIELDS.clientKey, this.clientKey.forSending([...Object.values(fields), ...this.ReponseMediaItems]));
       const { xhr, modal } = await tqAjax(functionUrl(fn_server, FN.submitResponse), data, 'POST', 'text', true);
       const label = modal?.element.querySelector<HTMLElement>('.kq-loading-label') ?? null;
       setSpinnerLabel(label, 'Sending the response...');
@@ -312,6 +314,7 @@ export class ResponseForm {
         if (!(error instanceof AjaxError && error.sessionEnded)) void alertOnce(failureText(error, Number(this.response?.ID ?? 0) !== 0));
         return;
       }
+      this.clientKey.sent();
       modal?.hide();
       await this.context.refresh();
       this.dialog.hide();

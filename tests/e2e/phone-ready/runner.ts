@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPHONE_USER_AGENT, launchBrowser, openApp, signIn, startServer, type AppPage, type TestServer } from '../harness.ts';
 import { axeFaults, focusFaults, keyboardFaults, overflowFaults, reachFaults, safeAreaFaults, setTextScale, targetFaults, type Insets } from './checks.ts';
 import { VISITS, type Visit, type VisitContext } from './visits.ts';
+import { WORKING_COPY_DATABASE } from '../../../app/core/db/working-copy-db.ts';
 
 export interface PhoneViewport {
   name: string;
@@ -132,8 +133,27 @@ export function describePhoneReady(viewport: PhoneViewport): void {
       await server?.dispose();
     });
 
+    /**
+     * The composer keeps what a visit entered and offers it at the next start: each visit begins
+     * on a device with nothing unfinished. The app page is left first (its last write lands
+     * then), and the copies go from a page of the same origin that is not the app.
+     */
+    async function forgetWorkingCopies(page: Page): Promise<void> {
+      await page.goto(`${server.url}kestrune/mobile/settings.json`);
+      await page.evaluate(
+        (name) =>
+          new Promise<void>((resolve, reject) => {
+            const request = indexedDB.deleteDatabase(name);
+            request.onsuccess = () => resolve();
+            request.onerror = () => reject(request.error);
+          }),
+        WORKING_COPY_DATABASE,
+      );
+    }
+
     async function startAt(visit: Pick<Visit, 'start'>): Promise<VisitContext> {
       const app = visit.start === 'signed-in' ? signedIn : signedOut;
+      if (visit.start === 'signed-in') await forgetWorkingCopies(app.page);
       await app.page.goto(server.url);
       await (visit.start === 'signed-in' ? signedInReady : signedOutReady)(app.page);
       return { page: app.page, ...account };

@@ -391,6 +391,17 @@ function composerSendingVisits(): Visit[] {
       },
     },
     {
+      name: 'unfinished report offer',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await composer(page);
+        await page.fill('#Report', 'Written before the app was closed');
+        await page.reload();
+        await page.locator('#btnWorkingCopyContinue').waitFor({ timeout: 20000 });
+        await dialogShown(page, 'confirmation');
+      },
+    },
+    {
       name: 'report not sent (alert)',
       start: 'signed-in',
       open: async ({ page }) => {

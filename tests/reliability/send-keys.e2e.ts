@@ -1,0 +1,117 @@
+// A response or a message whose answer is lost on the way back (the server stored it) and that the
+// user sends again is stored once: the app sends the same client key with both tries. Chromium
+// with the real screens against the real server.
+import type { Browser, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SUBMIT_MESSAGE_FIELDS, SUBMIT_RESPONSE_FIELDS } from '../../protocol/functions.ts';
+import { launchBrowser, openApp, signIn, startServer, type TestServer } from '../e2e/harness.ts';
+
+const PASSWORD = 'demo1234';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ demo: true }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** The value of a text field of a multipart request body. */
+function formField(request: Request, name: string): string | null {
+  const body = request.postDataBuffer()?.toString('latin1') ?? '';
+  const match = new RegExp(`name="${name.replace(/[[\]]/g, '\\$&')}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(body);
+  return match ? match[1] : null;
+}
+
+async function closeAlert(page: Page): Promise<void> {
+  await page.locator('.kq-dialog.show[data-type="alert"] .kq-dialog-footer button', { hasText: 'OK' }).last().click();
+  await page.locator('.kq-dialog.show[data-type="alert"]').waitFor({ state: 'detached' });
+}
+
+interface Kind {
+  name: string;
+  fn: string;
+  keyField: string;
+  prepare(page: Page, text: string): Promise<void>;
+  send(page: Page): Promise<void>;
+  failureShown: RegExp;
+  /** Waits until the app shows the item as sent. */
+  sent(page: Page): Promise<void>;
+  rows(text: string): Promise<unknown[]>;
+}
+
+const KINDS: Kind[] = [
+  {
+    name: 'a response',
+    fn: 'mobile-submit-response',
+    keyField: SUBMIT_RESPONSE_FIELDS.clientKey,
+    async prepare(page, text) {
+      await page.click('#navReport');
+      await page.locator('#reportList .kq-report-card .kq-line3').first().click();
+      await page.locator('#moduleReportItem').waitFor();
+      await page.waitForFunction(() => (document.querySelector('#reportBubble')?.textContent ?? '') !== '');
+      await page.click('#tabResponse');
+      await page.click('#btnCreateResponse');
+      await page.fill('#ResponderResponse', text);
+      await page.click('#btnStatusInProgress');
+    },
+    send: (page) => page.click('#btnSaveResponse'),
+    failureShown: /^The response was not sent/,
+    sent: (page) => page.locator('.kq-response-dialog').waitFor({ state: 'detached', timeout: 20000 }),
+    rows: (text) => server.app.store.all('SELECT ID FROM tbl_report_response WHERE ResponderResponse = ?', [text]),
+  },
+  {
+    name: 'a message',
+    fn: 'mobile-submit-message',
+    keyField: SUBMIT_MESSAGE_FIELDS.clientKey,
+    async prepare(page, text) {
+      await page.click('#navMessages');
+      await page.locator('#moduleMessages').waitFor();
+      await page.fill('#txtMessage', text);
+    },
+    send: (page) => page.click('#btnSendMessage'),
+    failureShown: /^Your message was not sent/,
+    async sent(page) {
+      await page.waitForFunction(() => (document.querySelector('#txtMessage') as HTMLTextAreaElement).value === '', undefined, { timeout: 20000 });
+    },
+    rows: (text) => server.app.store.all('SELECT ID FROM tbl_messenger WHERE Message = ?', [text]),
+  },
+];
+
+describe.each(KINDS)('$name whose answer was lost', (kind) => {
+  it('sent again by the user is stored once, with the same key on both tries', async () => {
+    const app = await openApp(browser, server.url, { context: { viewport: { width: 360, height: 740 } } });
+    const { page } = app;
+    try {
+      await signIn(app, 'bob', PASSWORD);
+      const text = `Lost answer: ${kind.name} ${Date.now()}`;
+      await kind.prepare(page, text);
+      const keys: (string | null)[] = [];
+      await page.route(`**/functions.php?fn=${kind.fn}*`, async (route) => {
+        keys.push(formField(route.request(), kind.keyField));
+        if (keys.length > 1) return route.continue();
+        // The server receives and stores it; its answer never reaches the phone.
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+      await kind.send(page);
+      const alert = page.locator('.kq-dialog.show[data-type="alert"] .kq-dialog-body').last();
+      await expect.poll(() => alert.textContent(), { timeout: 15000 }).toMatch(kind.failureShown);
+      expect(await kind.rows(text)).toHaveLength(1);
+      await closeAlert(page);
+
+      await kind.send(page);
+      await kind.sent(page);
+      expect(keys).toHaveLength(2);
+      expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+      expect(keys[1]).toBe(keys[0]);
+      expect(await kind.rows(text)).toHaveLength(1);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
