@@ -50,7 +50,8 @@ export function failureText(error: unknown): string {
     if (error.kind === 'network' || error.kind === 'timeout') return 'The server could not be reached.';
     if (error.kind === 'http') {
       const reason = error.body.trim().split('\n')[0].slice(0, 200);
-      return reason ? `The server refused it: ${reason}` : `The server refused it (${error.status}).`;
+      if (!reason) return 'The server refused it.';
+      return `The server refused it: ${reason}${/[.!?]$/.test(reason) ? '' : '.'}`;
     }
     return `${error.message}.`;
   }
@@ -58,11 +59,20 @@ export function failureText(error: unknown): string {
 }
 
 /**
+ * The server refused the report itself (its content): sending it again as it is would be refused
+ * again, so the alert does not advise it. Time-outs and "too many" are not of that kind.
+ */
+function refusedContent(error: unknown): boolean {
+  return error instanceof AjaxError && error.kind === 'http' && error.code !== null && error.status >= 400 && error.status < 500 && ![401, 408, 429].includes(error.status);
+}
+
+/**
  * The alert after a failed send: the report was not sent and nothing was lost. With `keepAsDraft`
  * it offers to keep the report as a draft; resolves with the user's choice once the alert is gone.
  */
 export function reportNotSent(error: unknown, keepAsDraft: boolean): Promise<'draft' | 'ok'> {
-  const message = `Your report was not sent. ${failureText(error)} Everything you entered is kept${keepAsDraft ? '; you can send it again or keep it as a draft.' : '.'}`;
+  const next = !keepAsDraft ? '.' : refusedContent(error) ? '; you can keep it as a draft.' : '; you can send it again or keep it as a draft.';
+  const message = `Your report was not sent. ${failureText(error)} Everything you entered is kept${next}`;
   const buttons: HTMLButtonElement[] = [];
   const keep = keepAsDraft ? tqButton(KEEP_AS_DRAFT, { colour: 'blue', icon: 'fa-box-archive', id: 'btnKeepAsDraft' }) : null;
   if (keep) buttons.push(keep);
