@@ -24,6 +24,13 @@ export async function tqReloadMessageGroups(): Promise<ServerRow[]> {
   return rows as ServerRow[];
 }
 
+let groupsRead = false;
+
+/** Whether the groups have been read from the server since the page loaded (the start reads them once). */
+export function messageGroupsRead(): boolean {
+  return groupsRead;
+}
+
 /**
  * Normalises the rows as groups into cache.active.tbl_messenger_group and mirrors them into the
  * store; completes once the store has them.
@@ -31,6 +38,7 @@ export async function tqReloadMessageGroups(): Promise<ServerRow[]> {
 export async function tqStoreMessageGroups(rows: ServerRow[]): Promise<MessengerGroup[]> {
   const groups = tqReconfigureTable(rows, 'tbl_messenger_group');
   cache.active.tbl_messenger_group = groups;
+  groupsRead = true;
   await idb_resync([{ objectStoreName: 'tbl_messenger_group', objectStoreData: groups }]);
   return groups;
 }

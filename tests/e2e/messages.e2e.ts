@@ -354,29 +354,6 @@ async function messageCount(page: Page): Promise<number> {
 }
 
 describe('groups made elsewhere and a connection that comes back', () => {
-  it('a message in a group made after the phone read its groups counts, shows in the list with its count, and opens', async () => {
-    await alice.page.click('#navReport');
-    await alice.page.locator('#reportList').waitFor();
-    const before = await messageCount(alice.page);
-    await openMessages(bob);
-    await createGroup(bob, 'Gate crew', ['alice', 'bob']);
-    await chooseGroup(bob, 'Gate crew');
-    await send(bob, 'Gate 3 is open');
-
-    await expect.poll(() => messageCount(alice.page), { timeout: 15000 }).toBe(before + 1);
-    await openMessages(alice);
-    await alice.page.click('#btnGroups');
-    const dialog = alice.page.locator('.kq-dialog', { hasText: 'Select Messenger Group' });
-    const row = dialog.locator('.kq-group-choice', { hasText: 'Gate crew' });
-    await expect(row.locator('.kq-group-unread').textContent()).resolves.toBe('1 unread');
-    await dialog.getByLabel('Gate crew', { exact: true }).check();
-    await dialog.getByRole('button', { name: 'Save' }).click();
-    await waitForTop(alice.page, 'Gate 3 is open');
-    await alice.page.locator('#counterMessages').waitFor({ state: 'hidden', timeout: 15000 });
-    await chooseGroup(bob, 'Public Group');
-    await chooseGroup(alice, 'Public Group');
-  });
-
   it('a message that came while the phone was offline shows once it is back online', async () => {
     await openMessages(alice);
     await openMessages(bob);
@@ -395,4 +372,32 @@ describe('groups made elsewhere and a connection that comes back', () => {
     await waitForTop(alice.page, 'Sent while you were offline');
     await alice.page.locator('#counterMessages').waitFor({ state: 'hidden', timeout: 15000 });
   });
+  it('a message in a group made after the phone read its groups counts, shows in the list with its count, and opens', async () => {
+    // Alice has read everything (the messenger marks every group read), then leaves the messenger.
+    await openMessages(alice);
+    await alice.page.locator('#counterMessages').waitFor({ state: 'hidden', timeout: 15000 });
+    await alice.page.click('#navReport');
+    await alice.page.locator('#reportList').waitFor();
+    await openMessages(bob);
+    await createGroup(bob, 'Gate crew', ['alice', 'bob']);
+    await chooseGroup(bob, 'Gate crew');
+    await send(bob, 'Gate 3 is open');
+
+    await expect.poll(() => messageCount(alice.page), { timeout: 15000 }).toBe(1);
+    await openMessages(alice);
+    await alice.page.click('#btnGroups');
+    const dialog = alice.page.locator('.kq-dialog', { hasText: 'Select Messenger Group' });
+    const row = dialog.locator('.kq-group-choice', { hasText: 'Gate crew' });
+    await expect(row.locator('.kq-group-unread').textContent()).resolves.toBe('1 unread');
+    await dialog.getByLabel('Gate crew', { exact: true }).check();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await waitForTop(alice.page, 'Gate 3 is open');
+    await alice.page.locator('#counterMessages').waitFor({ state: 'hidden', timeout: 15000 });
+    await chooseGroup(bob, 'Public Group');
+    await chooseGroup(alice, 'Public Group');
+    // The channel goes on answering after the groups were read again.
+    await send(bob, 'After the new group');
+    await waitForTop(alice.page, 'After the new group');
+  });
+
 });

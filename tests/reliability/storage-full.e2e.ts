@@ -52,6 +52,8 @@ describe('a full disk, seen from the phone', () => {
 
       await page.route('**/functions.php?fn=mobile-submit-message', (route) => route.fulfill(storageFull));
       await page.click('#navMessages');
+      // The composer still holds the report: leaving it asks first.
+      await page.click('#btnLeaveDiscard');
       await page.locator('#moduleMessages').waitFor();
       await page.waitForFunction(() => !(document.getElementById('btnSendMessage') as HTMLButtonElement).disabled);
       await page.fill('#txtMessage', 'full disk message');

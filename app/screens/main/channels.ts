@@ -7,6 +7,7 @@ import { socketAddress } from '../../core/gateway/addresses.ts';
 import { reportSocketClosed, sessionToken } from '../../core/gateway/session.ts';
 import { channels, channelsShutDown } from '../../core/host/sockets.ts';
 import { tqLog } from '../../core/log.ts';
+import { messageGroupsRead } from '../../core/message-groups.ts';
 import { messagesRefresh } from '../../core/messages-refresh.ts';
 import type { DisposableStore } from '../../core/screen.ts';
 import { NotificationChannel, type ChannelSocket } from './channel.ts';
@@ -135,8 +136,8 @@ export function tqWebsocketsMessenger(lifetime: DisposableStore): AnsweredChanne
     (answer) => {
       showCount(counter, applyMessageAnswer(answer, account()));
       refreshVisibleMessenger();
-      // Before the people are read the groups cannot be placed; the start's own reload follows.
-      if ((cache.global.tbl_people ?? []).length > 0) {
+      // Until the start has read the groups (and the people they hold), its own reading follows.
+      if (messageGroupsRead()) {
         groups.seek(unknownGroupIds(answer, cache.active.tbl_messenger_group), () => answers.reapply(channel));
       }
     },

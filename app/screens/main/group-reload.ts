@@ -31,6 +31,7 @@ export class GroupReload {
     if (fresh.length === 0 || this.running) return;
     for (const id of fresh) this.sought.add(id);
     this.running = true;
+    tqLog(`MESSAGE GROUPS READ AGAIN: the channel names group ${fresh.join(', ')}`);
     this.reload()
       .then(then, (error: unknown) => {
         // Offline or refused: the next answer that names them tries again.
