@@ -8,7 +8,7 @@ import './styles.css';
 // The Font Awesome icons that the app's files name, built as small styles (tools/build/icons.ts).
 import 'virtual:kestrune-icons.css';
 import { registerScreens, type ScreenLoader } from './core/screen.ts';
-import { tqDeviceReady } from './core/startup.ts';
+import { tqDeviceReady } from './core/startup/startup.ts';
 import { platform } from './platform/index.ts';
 import { registerServiceWorker } from './register-sw.ts';
 

@@ -1,7 +1,7 @@
 // The exit confirmation: "Yes" exits, "Yes & Signout" signs out first (the server ends the
 // session, the local database is deleted).
 import { platform } from '../../platform/index.ts';
-import { tqSignOut } from '../sign-out.ts';
+import { tqSignOut } from '../session/sign-out.ts';
 import { tqLog } from '../log.ts';
 import { tqAlert, tqButton, tqDialog, tqGreenButton } from './dialog.ts';
 import { closeChannels } from './sockets.ts';

@@ -1,6 +1,6 @@
 // The loading overlay: a transparent box at the bottom edge of the window, in the loading
 // container's layer above everything else, optionally with a label over a 2-pixel progress bar.
-import { navContainerHeight } from '../main-nav.ts';
+import { navContainerHeight } from '../navigation/main-nav.ts';
 import { Overlay } from './overlay.ts';
 import type { LoadingOverlay } from './types.ts';
 

@@ -2,7 +2,7 @@
 // own profile (moduleAccountID 0, in the main container) the picture can be changed, the account
 // opened and the user signed out; another person's profile is read-only (in a dialog that sets
 // moduleAccountID after the view has started, so the screen listens for that change).
-import { ACCOUNT_UPDATED_EVENT, ACCOUNT_UPDATED_MESSAGE } from '../../core/account-updated.ts';
+import { ACCOUNT_UPDATED_EVENT, ACCOUNT_UPDATED_MESSAGE } from '../../core/session/account-updated.ts';
 import { cache } from '../../core/cache.ts';
 import { idb_read } from '../../core/db/store-ops.ts';
 import { tqNetworkAvailability } from '../../core/host/network.ts';
@@ -11,13 +11,13 @@ import { tqLoadView } from '../../core/host/base-page.ts';
 import { tqAlert, tqDialog, tqGreenButton } from '../../core/host/dialog.ts';
 import { emptyModalStack, setExitApplicationStatus } from '../../core/host/state.ts';
 import { tqLog } from '../../core/log.ts';
-import { activateNavItem } from '../../core/main-nav.ts';
+import { activateNavItem } from '../../core/navigation/main-nav.ts';
 import { tqImageLoader, tqScrollaby } from '../../core/media/index.ts';
 import type { Person, Report } from '../../core/records/types.ts';
 import { tqResyncReports } from '../../core/reports/resync.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { tqCriticalityColor, tqColorClass } from '../../core/text.ts';
-import { HeightCache, WindowedList } from '../../core/windowed-list.ts';
+import { HeightCache, WindowedList } from '../../core/lists/windowed-list.ts';
 import { openPictureUpdate } from './picture-update.ts';
 import { fullName, jobBadges, userLine, type JobBadge } from './profile.ts';
 import { reportCounts, reportNumber, reportsBy } from './report-cards.ts';

@@ -10,7 +10,7 @@ import { fn_server } from '../../core/gateway/addresses.ts';
 import { tqAlert, tqButton, tqDialog, tqRedButton } from '../../core/host/dialog.ts';
 import type { DialogHandle } from '../../core/host/types.ts';
 import { tqLog } from '../../core/log.ts';
-import { activateNavItem } from '../../core/main-nav.ts';
+import { activateNavItem } from '../../core/navigation/main-nav.ts';
 import { b64toBlob } from '../../core/media/index.ts';
 import { platform } from '../../platform/index.ts';
 

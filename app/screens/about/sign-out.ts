@@ -4,7 +4,7 @@
 import { tqAlert, tqDialog, tqGreenButton, tqRedButton } from '../../core/host/dialog.ts';
 import type { DialogHandle } from '../../core/host/types.ts';
 import { tqLog } from '../../core/log.ts';
-import { tqSignOut } from '../../core/sign-out.ts';
+import { tqSignOut } from '../../core/session/sign-out.ts';
 
 /** The server has ended the session by then; only the device still holds the data. */
 export const SIGN_OUT_FAILED = 'The data on this device could not be deleted. Please tap "Sign-Out" again.';

@@ -2,7 +2,7 @@
 // position pickers from the device's tables, show-password toggles, the strength meter, and Save,
 // which changes the account on the server and then on the device.
 import { FN, functionUrl, UPDATE_ACCOUNT_FIELDS as F } from '../../../protocol/functions.ts';
-import { ACCOUNT_UPDATED_EVENT } from '../../core/account-updated.ts';
+import { ACCOUNT_UPDATED_EVENT } from '../../core/session/account-updated.ts';
 import { cache } from '../../core/cache.ts';
 import { idb_read, idb_reinstall } from '../../core/db/store-ops.ts';
 import { el } from '../../core/dom.ts';

@@ -3,9 +3,9 @@
 // the composer as it was, and can be kept as a draft from the alert that says so.
 import { AjaxError } from '../../core/gateway/errors.ts';
 import { tqAlert, tqDialog, tqGreenButton } from '../../core/host/dialog.ts';
-import { whenSessionEnded } from '../../core/session-end.ts';
+import { whenSessionEnded } from '../../core/session/session-end.ts';
 import { tqLog } from '../../core/log.ts';
-import { activateNavItem } from '../../core/main-nav.ts';
+import { activateNavItem } from '../../core/navigation/main-nav.ts';
 import type { DisposableStore } from '../../core/screen.ts';
 import { tqOpenDrafts } from './drafts-dialog.ts';
 import { draftRecord, storeDraft } from './drafts-store.ts';

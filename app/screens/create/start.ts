@@ -7,7 +7,7 @@ import { tqLog } from '../../core/log.ts';
 import { tqImageLoader } from '../../core/media/index.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { setupReportDetails, type DetailsPanel } from './details.ts';
-import { guardLeaving } from '../../core/leave-guard.ts';
+import { guardLeaving } from '../../core/navigation/leave-guard.ts';
 import { bindComposerActions } from './actions.ts';
 import { askLeaveChoice, composerHasContent } from './leave-dialog.ts';
 import { refreshDraftsBadge } from './footer.ts';

@@ -9,8 +9,8 @@ import { default_server_address, fn_server, loadServerSettings, socketAddress } 
 import { sessionToken, setSessionToken } from '../../core/gateway/session.ts';
 import { modal_stack, resetHostState } from '../../core/host/state.ts';
 import { registerScreens } from '../../core/screen.ts';
-import { MESSAGE_SESSION_ENDED } from '../../core/session-end.ts';
-import { tqDatabaseInstallation } from '../../core/startup.ts';
+import { MESSAGE_SESSION_ENDED } from '../../core/session/session-end.ts';
+import { tqDatabaseInstallation } from '../../core/startup/startup.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/index.ts';
 

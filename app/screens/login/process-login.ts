@@ -3,7 +3,7 @@
 // main screen.
 import { cache } from '../../core/cache.ts';
 import { idb_reinstall, idb_resync } from '../../core/db/store-ops.ts';
-import { tqMakeRoomFor } from '../../core/device-data.ts';
+import { tqMakeRoomFor } from '../../core/session/device-data.ts';
 import { osServerRecord } from '../../core/gateway/addresses.ts';
 import { AjaxError } from '../../core/gateway/errors.ts';
 import { tqReadServerSettings } from '../../core/gateway/server-settings.ts';

@@ -7,7 +7,7 @@ import { tqScreenStarted } from '../../core/host/state.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
 import type { ScreenContext } from '../../core/screen.ts';
-import { MESSAGE_SESSION_ENDED } from '../../core/session-end.ts';
+import { MESSAGE_SESSION_ENDED } from '../../core/session/session-end.ts';
 import { platform } from '../../platform/index.ts';
 import { loginScreenElements, type LoginScreen } from './elements.ts';
 import { loginWithFingerprint } from './fingerprint.ts';

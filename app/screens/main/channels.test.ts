@@ -4,7 +4,7 @@ import { loadServerSettings } from '../../core/gateway/addresses.ts';
 import { clearSessionToken, onDidRefuseSession, setSessionToken } from '../../core/gateway/session.ts';
 import { CLOSE_NO_SESSION } from '../../../protocol/session.ts';
 import { channels, closeChannels, resetChannels } from '../../core/host/sockets.ts';
-import { registerMessagesRefresh } from '../../core/messages-refresh.ts';
+import { registerMessagesRefresh } from '../../core/messaging/messages-refresh.ts';
 import { tqReconfigureTable } from '../../core/records/index.ts';
 import { DisposableStore } from '../../core/screen.ts';
 import { RECONNECT_DELAY_MS } from './channel.ts';

@@ -2,7 +2,7 @@
 // were read) are left out of the channel's tables, since the phone cannot tell its members. Such an
 // answer reads the groups again and then has itself applied again, so that the new group's
 // messages show and count without the user doing anything.
-import { tqReloadMessageGroups, tqStoreMessageGroups } from '../../core/message-groups.ts';
+import { tqReloadMessageGroups, tqStoreMessageGroups } from '../../core/messaging/message-groups.ts';
 import { tqLog } from '../../core/log.ts';
 import { toInt } from '../../core/records/integer.ts';
 import type { MessengerGroup } from '../../core/records/types.ts';

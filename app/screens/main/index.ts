@@ -16,6 +16,6 @@ const definition: ScreenDefinition = {
 
 export default definition;
 
-export { tqReloadMessageGroups } from '../../core/message-groups.ts';
+export { tqReloadMessageGroups } from '../../core/messaging/message-groups.ts';
 export { tqWebsocketsMessenger, tqWebsocketsReport } from './channels.ts';
 export { tqMainContainerPage } from './navigation.ts';

@@ -1,7 +1,7 @@
 // The bottom bar: which item shows which screen, the highlight, and showing a feature screen in
 // the main container.
 import { tqShowScreen } from '../../core/host/base-page.ts';
-import type { NavItemName } from '../../core/main-nav.ts';
+import type { NavItemName } from '../../core/navigation/main-nav.ts';
 import type { ScreenDefinition } from '../../core/screen.ts';
 
 export const MAIN_CONTAINER_ID = 'mainContainer';

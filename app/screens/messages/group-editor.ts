@@ -8,7 +8,7 @@ import { tqAjax } from '../../core/gateway/ajax.ts';
 import { tqAlert, tqDialog, tqGreenButton, tqRedButton } from '../../core/host/dialog.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqScrollaby } from '../../core/media/index.ts';
-import { tqReloadMessageGroups, tqStoreMessageGroups } from '../../core/message-groups.ts';
+import { tqReloadMessageGroups, tqStoreMessageGroups } from '../../core/messaging/message-groups.ts';
 import { toInt } from '../../core/records/integer.ts';
 import { isActivePerson } from '../../core/records/people.ts';
 import type { MessengerGroup, Person } from '../../core/records/types.ts';

@@ -8,7 +8,7 @@ import { tooLongText } from '../../../protocol/text-limits.ts';
 import { tqAlert } from '../../core/host/dialog.ts';
 import { errorText } from '../../core/host/view.ts';
 import { toInt } from '../../core/records/integer.ts';
-import { ClientKey } from '../../core/client-key.ts';
+import { ClientKey } from '../../core/gateway/client-key.ts';
 
 export const EMPTY_MESSAGE_TEXT = "Message shouldn't be empty!";
 

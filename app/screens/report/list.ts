@@ -1,7 +1,7 @@
 // The rendered list of reports (tqPrepareData): sorted cards of which only those in view and near
 // it are in the page (spacers stand in for the rest), pictures loaded when a card first comes into
 // view, the count toast, the layout for the device's orientation, and read marking of the whole list.
-import { HeightCache, WindowedList } from '../../core/windowed-list.ts';
+import { HeightCache, WindowedList } from '../../core/lists/windowed-list.ts';
 import { sortObjectArray, type SortKey } from '../../core/records/index.ts';
 import type { Report } from '../../core/records/types.ts';
 import { DisposableStore } from '../../core/screen.ts';

@@ -6,7 +6,7 @@ import { tqLoadView } from '../../core/host/base-page.ts';
 import { tqAlert, tqDialog } from '../../core/host/dialog.ts';
 import { emptyModalStack } from '../../core/host/state.ts';
 import type { DialogHandle } from '../../core/host/types.ts';
-import { activateNavItem } from '../../core/main-nav.ts';
+import { activateNavItem } from '../../core/navigation/main-nav.ts';
 import type { Report } from '../../core/records/types.ts';
 import { tqReportNumber } from '../../core/text.ts';
 import { el, icon } from './dom.ts';

@@ -6,7 +6,7 @@ import { tqNetworkAvailability } from '../../core/host/network.ts';
 import { tqScreenStarted } from '../../core/host/state.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
-import { navContainerHeight } from '../../core/main-nav.ts';
+import { navContainerHeight } from '../../core/navigation/main-nav.ts';
 import type { Report } from '../../core/records/types.ts';
 import { tqResyncReports } from '../../core/reports/resync.ts';
 import { tqLoadReportTables } from '../../core/reports/tables.ts';

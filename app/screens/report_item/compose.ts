@@ -11,7 +11,7 @@ import { setSpinnerLabel, tqLoading } from '../../core/host/loading.ts';
 import type { DialogHandle } from '../../core/host/types.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
-import { ClientKey } from '../../core/client-key.ts';
+import { ClientKey } from '../../core/gateway/client-key.ts';
 import { tqGetVideoThumbnail, tqImageLoader } from '../../core/media/index.ts';
 import { showBlobAsBackground } from '../../core/media/object-urls.ts';
 import type { ReportResponse } from '../../core/records/types.ts';

@@ -1,7 +1,7 @@
 // The Response tab: the report's responses, newest first, each in a speech bubble with its
 // status, responder, media tiles, text and time; the signed-in user's own responses carry edit and
 // remove. Items are built as the list is scrolled towards them.
-import { IncrementalList } from '../../core/incremental-list.ts';
+import { IncrementalList } from '../../core/lists/incremental-list.ts';
 import { tqImageLoader, tqScrollaby } from '../../core/media/index.ts';
 import type { ReportResponse, ResponseMedia } from '../../core/records/types.ts';
 import type { DisposableStore } from '../../core/screen.ts';

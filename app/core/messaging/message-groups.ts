@@ -1,12 +1,12 @@
 // The company's message groups: the main screen loads them at start, and the messenger reloads them
 // after it saved a group. Both go through here, since screens never import one another.
-import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
-import { cache } from './cache.ts';
-import { idb_resync } from './db/store-ops.ts';
-import { tqSqlQuery } from './gateway/sql-query.ts';
-import { toInt } from './records/integer.ts';
-import { tqReconfigureTable } from './records/index.ts';
-import type { MessengerGroup, ServerRow } from './records/types.ts';
+import { fillStatement, STATEMENTS } from '../../../protocol/statements.ts';
+import { cache } from '../cache.ts';
+import { idb_resync } from '../db/store-ops.ts';
+import { tqSqlQuery } from '../gateway/sql-query.ts';
+import { toInt } from '../records/integer.ts';
+import { tqReconfigureTable } from '../records/index.ts';
+import type { MessengerGroup, ServerRow } from '../records/types.ts';
 
 /** The answer of the group statement was not a list of rows. */
 export class MessageGroupsAnswerError extends Error {

@@ -5,14 +5,14 @@
 // not open the dead main screen again) and the sign-in screen is shown. Everything else stays on
 // the device: the same account signing in again finds its drafts; another account first has the
 // device emptied (device-data.ts).
-import type { Disposable } from '../platform/types.ts';
-import { idb_read_all, idb_reinstall } from './db/store-ops.ts';
-import { onDidRefuseSession } from './gateway/session.ts';
-import { tqBasePage } from './host/base-page.ts';
-import { hideAllOverlays } from './host/overlay.ts';
-import { closeChannelSockets } from './host/sockets.ts';
-import { errorText } from './host/view.ts';
-import { tqLog } from './log.ts';
+import type { Disposable } from '../../platform/types.ts';
+import { idb_read_all, idb_reinstall } from '../db/store-ops.ts';
+import { onDidRefuseSession } from '../gateway/session.ts';
+import { tqBasePage } from '../host/base-page.ts';
+import { hideAllOverlays } from '../host/overlay.ts';
+import { closeChannelSockets } from '../host/sockets.ts';
+import { errorText } from '../host/view.ts';
+import { tqLog } from '../log.ts';
 
 export const MESSAGE_SESSION_ENDED = 'Your session has ended. Please sign in again.';
 

@@ -4,10 +4,10 @@
 // (people, departments, positions, sites, report keywords), put into cache.global in one step. Each
 // store is read once per start. A screen that uses the reference data waits for its load, so none
 // ever sees part of it.
-import { cache } from './cache.ts';
-import { idb_read, type StoreValues } from './db/store-ops.ts';
-import { tqLog } from './log.ts';
-import type { Department, Person, Position, ReportKeyword, SiteMap } from './records/types.ts';
+import { cache } from '../cache.ts';
+import { idb_read, type StoreValues } from '../db/store-ops.ts';
+import { tqLog } from '../log.ts';
+import type { Department, Person, Position, ReportKeyword, SiteMap } from '../records/types.ts';
 
 /** What the main screen reads before it opens its channels. */
 export const SIGNED_IN_STORES = ['os_server', 'tbl_account', 'tbl_messenger_group'] as const;

@@ -1,6 +1,6 @@
 // A feature screen that holds the user's unsent work asks before a tap on the bottom bar replaces
 // it. One guard at a time: the screen shown registers it and its disposal takes it away.
-import type { Disposable } from '../platform/types.ts';
+import type { Disposable } from '../../platform/types.ts';
 
 /** Answers whether the screen may be replaced now (after asking the user, where it must). */
 export type LeaveGuard = () => Promise<boolean>;

@@ -8,7 +8,7 @@
 // items out differently). An item never measured counts as the mean height of the measured items
 // of its kind. When a measurement differs from what was counted, the item the user looks at keeps
 // its place on the screen: the scroll position moves by the difference above it.
-import type { Disposable } from '../platform/types.ts';
+import type { Disposable } from '../../platform/types.ts';
 
 export type ItemKey = string | number;
 

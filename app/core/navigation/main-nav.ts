@@ -2,8 +2,8 @@
 // so the main screen registers its navigation here when it starts and the feature screens (the
 // composer re-opening Create, the About screen re-opening itself, a report card opening About)
 // go through these functions.
-import type { Disposable } from '../platform/types.ts';
-import type { ScreenDefinition } from './screen.ts';
+import type { Disposable } from '../../platform/types.ts';
+import type { ScreenDefinition } from '../screen.ts';
 
 /** The four items of the bottom bar that show a screen. */
 export type NavItemName = 'navReport' | 'navCreate' | 'navAbout' | 'navMessages';

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/index.ts';
-import { createTestPlatform } from '../platform/testing/index.ts';
-import { idb_read } from './db/store-ops.ts';
-import { freshIndexedDb, openAppDatabase, seed } from './db/testing.ts';
-import { reportSessionRefused, sessionToken, setSessionToken } from './gateway/session.ts';
-import { tqAlert } from './host/dialog.ts';
-import { channels, channelsShutDown, resetChannels } from './host/sockets.ts';
-import { resetHostState } from './host/state.ts';
-import { registerScreens } from './screen.ts';
+import { setPlatform } from '../../platform/index.ts';
+import { createTestPlatform } from '../../platform/testing/index.ts';
+import { idb_read } from '../db/store-ops.ts';
+import { freshIndexedDb, openAppDatabase, seed } from '../db/testing.ts';
+import { reportSessionRefused, sessionToken, setSessionToken } from '../gateway/session.ts';
+import { tqAlert } from '../host/dialog.ts';
+import { channels, channelsShutDown, resetChannels } from '../host/sockets.ts';
+import { resetHostState } from '../host/state.ts';
+import { registerScreens } from '../screen.ts';
 import { wireSessionEnd } from './session-end.ts';
 
 const loginStarts = vi.fn();

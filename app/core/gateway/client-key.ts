@@ -4,7 +4,7 @@
 // kept while the user sends the same thing again, and made anew when the item has reached the
 // server or the user has changed what goes out (a changed text after a failed try is a new item;
 // answering it with the first try's answer would drop the change unseen).
-import { randomUuid } from '../platform/browser/device.ts';
+import { randomUuid } from '../../platform/browser/device.ts';
 
 export class ClientKey {
   private key: string | null = null;

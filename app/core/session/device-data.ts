@@ -1,12 +1,12 @@
 // Whose data the device holds. An ended session leaves the account's data on the device (its
 // drafts above all), waiting for that account to sign in again. Another account signing in on the
 // same device must not find it: the device is then emptied as a sign-out would empty it.
-import { platform } from '../platform/index.ts';
-import { defaultSettingRows, idb_schema_stores } from './db/schema.ts';
-import { idb_read } from './db/store-ops.ts';
-import { runTransaction } from './db/transaction.ts';
-import { deleteWorkingCopies } from './db/working-copy-db.ts';
-import { tqLog } from './log.ts';
+import { platform } from '../../platform/index.ts';
+import { defaultSettingRows, idb_schema_stores } from '../db/schema.ts';
+import { idb_read } from '../db/store-ops.ts';
+import { runTransaction } from '../db/transaction.ts';
+import { deleteWorkingCopies } from '../db/working-copy-db.ts';
+import { tqLog } from '../log.ts';
 
 /** Kept through the emptying: the server choice of the sign-in that is under way. */
 const KEPT_STORES = new Set<string>(['os_server']);

@@ -1,7 +1,7 @@
 // How the message channel of the main screen refreshes the messenger while it is visible, without
 // either screen importing the other: the messenger registers its refresh here when it starts, and the
 // channel runs it after each answer.
-import type { Disposable } from '../platform/types.ts';
+import type { Disposable } from '../../platform/types.ts';
 
 export type MessagesRefresh = () => void | Promise<void>;
 

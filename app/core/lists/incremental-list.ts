@@ -3,7 +3,7 @@
 // elements stay, so what was seen keeps its state (loaded pictures, focus), and the pane's own
 // scrolling and scroll bar keep working. Which built items are in view is found by a binary search
 // over their offsets, so a pass per scroll event costs the items in view, not the whole list.
-import type { Disposable } from '../platform/types.ts';
+import type { Disposable } from '../../platform/types.ts';
 
 export interface IncrementalListOptions<T> {
   /** The scrolling element. */

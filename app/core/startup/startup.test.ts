@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setPlatform } from '../platform/index.ts';
-import { createTestPlatform, type TestPlatform } from '../platform/testing/index.ts';
-import { idb_schema, setIdbSchema } from './db/connection.ts';
-import { idb_schema_stores } from './db/schema.ts';
-import { contents, freshIndexedDb, openAppDatabase, seed } from './db/testing.ts';
-import { clearSessionToken, sessionToken } from './gateway/session.ts';
-import { tqBackButton } from './host/back-button.ts';
-import { tqBasePage } from './host/base-page.ts';
-import { tqNetworkOffline, tqNetworkOnline } from './host/network.ts';
+import { setPlatform } from '../../platform/index.ts';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/index.ts';
+import { idb_schema, setIdbSchema } from '../db/connection.ts';
+import { idb_schema_stores } from '../db/schema.ts';
+import { contents, freshIndexedDb, openAppDatabase, seed } from '../db/testing.ts';
+import { clearSessionToken, sessionToken } from '../gateway/session.ts';
+import { tqBackButton } from '../host/back-button.ts';
+import { tqBasePage } from '../host/base-page.ts';
+import { tqNetworkOffline, tqNetworkOnline } from '../host/network.ts';
 import { MAX_OPEN_FAILURES, tqDatabaseInstallation, tqDeviceReady } from './startup.ts';
 import { startupEnvironment } from './startup-failure.ts';
 
-vi.mock('./host/base-page.ts', () => ({
+vi.mock('../host/base-page.ts', () => ({
   tqBasePage: vi.fn(async () => ({})),
   ScreenLoadSuperseded: class extends Error {},
 }));
-vi.mock('./host/back-button.ts', () => ({ tqBackButton: vi.fn() }));
-vi.mock('./host/network.ts', () => ({ tqNetworkOffline: vi.fn(), tqNetworkOnline: vi.fn() }));
+vi.mock('../host/back-button.ts', () => ({ tqBackButton: vi.fn() }));
+vi.mock('../host/network.ts', () => ({ tqNetworkOffline: vi.fn(), tqNetworkOnline: vi.fn() }));
 
 let device: TestPlatform;
 let log: string[];

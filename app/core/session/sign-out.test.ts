@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/index.ts';
-import { createTestPlatform } from '../platform/testing/index.ts';
-import { loadServerSettings } from './gateway/addresses.ts';
-import { sessionToken, setSessionToken } from './gateway/session.ts';
+import { setPlatform } from '../../platform/index.ts';
+import { createTestPlatform } from '../../platform/testing/index.ts';
+import { loadServerSettings } from '../gateway/addresses.ts';
+import { sessionToken, setSessionToken } from '../gateway/session.ts';
 import { SIGN_OUT_TIMEOUT_MS, tqSignOut } from './sign-out.ts';
 
 const events = vi.hoisted(() => [] as string[]);
-vi.mock('./db/store-ops.ts', () => ({
+vi.mock('../db/store-ops.ts', () => ({
   idb_reset: async () => {
     events.push('reset');
     return true;
   },
 }));
-vi.mock('./db/working-copy-db.ts', () => ({
+vi.mock('../db/working-copy-db.ts', () => ({
   deleteWorkingCopies: async () => void events.push('working copies'),
 }));
 

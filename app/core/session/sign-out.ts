@@ -2,14 +2,14 @@
 // the device's data is deleted. The device is deleted also when the server cannot be asked
 // (offline, no answer, a refusal): the session then ends by time on the server, which the log
 // says; the user is signed out of this device either way.
-import { FN, functionUrl } from '../../protocol/functions.ts';
-import { idb_reset } from './db/store-ops.ts';
-import { deleteWorkingCopies } from './db/working-copy-db.ts';
-import { fn_server } from './gateway/addresses.ts';
-import { clearSessionToken, sessionHeaders, sessionToken } from './gateway/session.ts';
-import { closeChannelSockets } from './host/sockets.ts';
-import { errorText } from './host/view.ts';
-import { tqLog } from './log.ts';
+import { FN, functionUrl } from '../../../protocol/functions.ts';
+import { idb_reset } from '../db/store-ops.ts';
+import { deleteWorkingCopies } from '../db/working-copy-db.ts';
+import { fn_server } from '../gateway/addresses.ts';
+import { clearSessionToken, sessionHeaders, sessionToken } from '../gateway/session.ts';
+import { closeChannelSockets } from '../host/sockets.ts';
+import { errorText } from '../host/view.ts';
+import { tqLog } from '../log.ts';
 
 /** How long the server may take to end the session before the device goes ahead without it. */
 export const SIGN_OUT_TIMEOUT_MS = 5000;

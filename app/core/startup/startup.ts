@@ -1,16 +1,16 @@
 // Start-up: wires the device signals to the host, opens (on the first run: creates) the local
 // database, and shows the sign-in screen or, with an account on the device, the main screen.
-import { platform } from '../platform/index.ts';
-import { setIdbSchema } from './db/connection.ts';
-import { defaultSettingRows, idb_schema_name, idb_schema_stores, idb_schema_version } from './db/schema.ts';
-import { keepStartupRead } from './db/startup-read.ts';
-import { idb_read, idb_reinstall, idb_reset } from './db/store-ops.ts';
-import { setSessionToken } from './gateway/session.ts';
-import { tqBackButton } from './host/back-button.ts';
-import { ScreenLoadSuperseded, tqBasePage } from './host/base-page.ts';
-import { tqNetworkOffline, tqNetworkOnline } from './host/network.ts';
-import { tqLog } from './log.ts';
-import { wireSessionEnd } from './session-end.ts';
+import { platform } from '../../platform/index.ts';
+import { setIdbSchema } from '../db/connection.ts';
+import { defaultSettingRows, idb_schema_name, idb_schema_stores, idb_schema_version } from '../db/schema.ts';
+import { keepStartupRead } from '../db/startup-read.ts';
+import { idb_read, idb_reinstall, idb_reset } from '../db/store-ops.ts';
+import { setSessionToken } from '../gateway/session.ts';
+import { tqBackButton } from '../host/back-button.ts';
+import { ScreenLoadSuperseded, tqBasePage } from '../host/base-page.ts';
+import { tqNetworkOffline, tqNetworkOnline } from '../host/network.ts';
+import { tqLog } from '../log.ts';
+import { wireSessionEnd } from '../session/session-end.ts';
 import { clearOpenFailures, countOpenFailure, showDatabaseFailurePage, startupEnvironment } from './startup-failure.ts';
 import { SIGNED_IN_STORES } from './working-copy.ts';
 
