@@ -2,8 +2,7 @@
 // show plans through their image cache as plain pictures. The bytes decide what a file is, never
 // the name or the declared type; the picture's pixel size is the floor's default coordinate size.
 import { readFile, writeFile } from 'node:fs/promises';
-import { Resvg } from '@resvg/resvg-js';
-import { imageSize } from 'image-size';
+import type { Resvg as ResvgClass } from '@resvg/resvg-js';
 import { KestruneError, refuse } from '../errors.ts';
 import { pictureExtension } from '../media/kinds.ts';
 
@@ -33,6 +32,8 @@ export async function checkPlan(file: string): Promise<CheckedPlan> {
   const kind = await pictureExtension(file);
   if (kind === 'png' || kind === 'jpg') {
     const bytes = await readFile(file);
+    // The picture libraries are loaded by the first plan checked, not at every start of the server.
+    const { imageSize } = await import('image-size');
     let size: { width?: number; height?: number; orientation?: number };
     try {
       size = imageSize(bytes);
@@ -52,12 +53,13 @@ export async function checkPlan(file: string): Promise<CheckedPlan> {
   if (kind !== null) refuse('BAD_REQUEST', NOT_A_PLAN);
   const bytes = await readFile(file);
   if (!looksLikeSvg(bytes.subarray(0, 4096).toString('utf8'))) refuse('BAD_REQUEST', NOT_A_PLAN);
-  const png = renderSvg(bytes);
+  const { Resvg } = await import('@resvg/resvg-js');
+  const png = renderSvg(Resvg, bytes);
   await writeFile(file, png.bytes);
   return { ext: 'png', width: png.width, height: png.height };
 }
 
-function renderSvg(svg: Buffer): { bytes: Buffer; width: number; height: number } {
+function renderSvg(Resvg: typeof ResvgClass, svg: Buffer): { bytes: Buffer; width: number; height: number } {
   try {
     // The machine's fonts draw the room names of a plan. Linked files (an <image href> on disk or
     // the net) are never loaded: no resources folder is given and resvg fetches nothing.

@@ -4,21 +4,20 @@
 // here. Challenges are single use and short-lived; they live in the database, so that the
 // instance that checks an answer need not be the one that issued its challenge.
 import { randomBytes } from 'node:crypto';
-import {
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
-  type AuthenticationResponseJSON,
-  type AuthenticatorTransportFuture,
-  type PublicKeyCredentialCreationOptionsJSON,
-  type PublicKeyCredentialRequestOptionsJSON,
-  type RegistrationResponseJSON,
+import type {
+  AuthenticationResponseJSON,
+  AuthenticatorTransportFuture,
+  PublicKeyCredentialCreationOptionsJSON,
+  PublicKeyCredentialRequestOptionsJSON,
+  RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import { refuse } from '../errors.ts';
 import type { Store } from '../store/types.ts';
 import type { DeviceRecords } from './devices.ts';
 import { jsonDepthWithin } from '../input/json.ts';
+
+/** The WebAuthn library, loaded at the first biometric request: it is a large part of a start. */
+const webauthn = () => import('@simplewebauthn/server');
 
 const CHALLENGE_TTL_MS = 2 * 60_000;
 const MAX_CHALLENGES = 10_000;
@@ -148,6 +147,7 @@ export class Passkeys {
     const existing = await this.devices.credential(deviceHash, account.id);
     if (existing && existing.origin === party.origin) return null;
     const challenge = await this.issue({ kind: 'register', deviceHash, accountId: account.id, ...party });
+    const { generateRegistrationOptions } = await webauthn();
     return generateRegistrationOptions({
       rpName: 'Kestrune',
       rpID: party.rpId,
@@ -167,6 +167,7 @@ export class Passkeys {
     if (!challenge || !pending || pending.kind !== 'register' || pending.deviceHash !== deviceHash || pending.accountId !== accountId) {
       refuse('BIOMETRIC_REFUSED', 'The registration does not answer a challenge of this device and account');
     }
+    const { verifyRegistrationResponse } = await webauthn();
     let verified;
     try {
       verified = await verifyRegistrationResponse({
@@ -197,6 +198,7 @@ export class Passkeys {
     const credential = await this.devices.credential(deviceHash, accountId);
     if (!credential) refuse('DEVICE_UNKNOWN');
     const challenge = await this.issue({ kind: 'signIn', deviceHash, accountId, origin: credential.origin, rpId: credential.rpId });
+    const { generateAuthenticationOptions } = await webauthn();
     return generateAuthenticationOptions({
       rpID: credential.rpId,
       challenge,
@@ -217,6 +219,7 @@ export class Passkeys {
     const credential = await this.devices.credential(deviceHash, accountId);
     // Another device's credential, or one this account no longer has here, proves nothing.
     if (!credential || credential.credentialId !== response.id) refuse('BIOMETRIC_REFUSED');
+    const { verifyAuthenticationResponse } = await webauthn();
     let verified;
     try {
       verified = await verifyAuthenticationResponse({
