@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Compiles the company server into dist/server/: the TypeScript of server/ and protocol/ bundled
 // into plain JavaScript (one chunk per command, so `serve` loads nothing that only a data command
-// needs), with every npm package, native ones among them, left to node_modules. Run by `npm start`
-// and `npm run build` whenever a source is newer than the output.
+// needs), with every npm package, native ones among them, left to node_modules. Run by `npm run
+// build`, and by `npm start` whenever a source is newer than the output.
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -28,14 +28,15 @@ export function serverBuildStale() {
   return statSync(SERVER_ENTRY).mtimeMs < Math.max(...inputs);
 }
 
-export async function buildServer() {
+/** Compiles the server into `outDir` (dist/server unless told), replacing what was there. */
+export async function buildServer(outDir = SERVER_OUT) {
   // Chunks are named by their content, so an old build's files would pile up beside the new ones.
-  rmSync(SERVER_OUT, { recursive: true, force: true });
+  rmSync(outDir, { recursive: true, force: true });
   // Loaded here, not above: a start with an up-to-date build does not pay for the compiler.
   const { build } = await import('esbuild');
   await build({
     entryPoints: [path.join(ROOT, 'server', 'main.ts')],
-    outdir: SERVER_OUT,
+    outdir: outDir,
     bundle: true,
     splitting: true,
     format: 'esm',
@@ -47,7 +48,9 @@ export async function buildServer() {
   });
 }
 
+// `node scripts/build-server.mjs [folder]`
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await buildServer();
-  console.log(`Server compiled into ${path.relative(ROOT, SERVER_OUT)}/`);
+  const outDir = process.argv[2] ? path.resolve(process.argv[2]) : SERVER_OUT;
+  await buildServer(outDir);
+  console.log(`Server compiled into ${path.relative(ROOT, outDir)}/`);
 }
