@@ -10,8 +10,9 @@
 // each target has its answer). Set-ups alternate round by round; loopback only. Targets: 3
 // instances carry at least 2 x the requests per second of 1 MariaDB instance at a p99 no worse;
 // 1 MariaDB instance within 1.5 x the p99 of the SQLite instance. MariaDB commits durably, as in
-// production (the log flushed at each commit); five rounds by default, so that a p99 over all of
-// them holds from one run to the next. Printed too: the share of the requests that the instances'
+// production (the log flushed at each commit); five rounds by default, all latency rounds before
+// the full loads (which grow the company), so that a p99 over all of them holds from one run to the
+// next. Printed too: the share of the requests that the instances'
 // ready answers of the reference pulls served.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -361,6 +362,9 @@ async function main(): Promise<void> {
     }
     const servedBefore = new Map<Setup, ReadyAnswersServed>();
     for (const setup of setups) servedBefore.set(setup, await readyAnswersServed(setup));
+    // The latency rounds come first, all of them: each full load saves thousands of reports, and
+    // latencies timed after it would be of a larger company at every round, so that the p99 grew
+    // from round to round and its verdict turned on where in the run a set-up happened to be.
     for (let round = 0; round < ROUNDS; round++) {
       for (const setup of round % 2 === 0 ? setups : [...setups].reverse()) {
         for (const phone of setup.phones) phone.pendingFanOut.length = 0;
@@ -369,6 +373,10 @@ async function main(): Promise<void> {
         figures.fanOut = current.fanOut;
         current = null;
         results.get(setup)!.push(figures);
+      }
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const setup of round % 2 === 0 ? setups : [...setups].reverse()) {
         if (!saturated.has(setup)) saturated.set(setup, []);
         const cpu = cpuOf(setup, mariadb.pid);
         saturated.get(setup)!.push(await load(setup, SECONDS, RATE, cpu));
