@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// `npm start`: install what is missing, build the app and the admin console when their sources
-// changed, start the server.
-import { execSync, spawn } from 'node:child_process';
+// `npm start`: install what is missing, build the app, the admin console and the server when their
+// sources changed, then run the compiled server in this process (no TypeScript is read at start).
+import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildServer, SERVER_ENTRY, serverBuildStale } from './build-server.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 execSync(`"${process.execPath}" scripts/ensure-deps.mjs`, { cwd: root, stdio: 'inherit' });
@@ -30,9 +32,8 @@ if (!existsSync(adminBuilt) || statSync(adminBuilt).mtimeMs < adminSources) {
   execSync('npx vite build -c vite.admin.config.ts', { cwd: root, stdio: 'inherit' });
 }
 
-const server = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts', ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+if (serverBuildStale()) await buildServer();
+
+// The server reads its command line from process.argv past the script, as it does when started
+// as `node dist/server/main.js`, and stops itself on SIGINT and SIGTERM.
+await import(pathToFileURL(SERVER_ENTRY).href);

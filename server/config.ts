@@ -1,6 +1,7 @@
 // Settings of the company server, read once from the environment.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { PROJECT_ROOT } from './project-root.ts';
 
 export interface ServerConfig {
   host: string;
@@ -100,7 +101,7 @@ export interface ConnectionLimits {
   maxSocketsPerSession: number;
 }
 
-const ROOT = path.resolve(import.meta.dirname, '..');
+const ROOT = PROJECT_ROOT;
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;

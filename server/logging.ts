@@ -2,9 +2,14 @@
 // path, status, duration). For log collectors: pino's JSON, one object per line. Both go through
 // the same redaction, so tokens, device ids and passwords stay out of either. A URL is logged
 // with its query values blanked: a metrics token or a one-time link's token may ride in one.
+import { createRequire } from 'node:module';
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import pinoPretty from 'pino-pretty';
+import type PinoPretty from 'pino-pretty';
 import type { ServerConfig } from './config.ts';
+
+// Loaded only for the short-line form: a server whose log goes to a collector does not pay for it
+// at every start.
+const require = createRequire(import.meta.url);
 
 /**
  * Request headers never written to the log: in the request line and wherever else a plugin logs
@@ -63,6 +68,7 @@ export function loggerOptions(config: Pick<ServerConfig, 'logLevel' | 'logFormat
   const base = { level: config.logLevel, redact: REDACTED_PATHS, serializers: { req: requestForLog } };
   if (options.stream) return { ...base, stream: options.stream };
   if (config.logFormat === 'json') return base;
+  const pinoPretty = require('pino-pretty') as typeof PinoPretty;
   return {
     ...base,
     stream: pinoPretty({

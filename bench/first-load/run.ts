@@ -5,8 +5,11 @@
 //
 // Both sides run the real company server over its built app, each in a fresh browser context (no
 // HTTP cache, no service worker), alternating round by round: the baseline is the app and server of
-// the commit before the first load was made light (FIRST_LOAD_BASELINE: another git ref), built
-// into a temporary folder; the other side is this working tree, built here.
+// the main branch as committed (FIRST_LOAD_BASELINE: another git ref; HEAD where there is no main),
+// exported with `git archive` into a temporary folder and built there; the other side is this
+// working tree, built here. So a change shows what it does to the first load against main.
+//
+// Target, failing the run when missed: this tree's median under 150 KB and under 1.5 s.
 import { execFileSync, execSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +19,25 @@ import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath, median } from '../shared/browser.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const BASELINE = process.env.FIRST_LOAD_BASELINE ?? '2c0bc6d16eec80d4eb54e7dbb288e4dda917bb3b';
+const TARGET = { kb: 150, ms: 1500 };
+
+/** The commit of `ref`, or null when the repository has no such ref. */
+function commitOf(ref: string): string | null {
+  try {
+    return execFileSync('git', ['-C', ROOT, 'rev-parse', '--verify', '--quiet', `${ref}^{commit}`], { encoding: 'utf8' }).trim();
+  } catch {
+    return null;
+  }
+}
+
+function baselineCommit(): { ref: string; commit: string } {
+  const ref = process.env.FIRST_LOAD_BASELINE ?? (commitOf('main') ? 'main' : 'HEAD');
+  const commit = commitOf(ref);
+  if (!commit) throw new Error(`FIRST_LOAD_BASELINE: ${ref} names no commit in ${ROOT}`);
+  return { ref, commit };
+}
+
+const { ref: BASELINE_REF, commit: BASELINE } = baselineCommit();
 const ROUNDS = 5;
 const LINK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
 
@@ -84,7 +105,7 @@ async function coldLoad(browser: Browser, url: string): Promise<{ bytes: number;
 }
 
 const baseDir = baselineTree();
-const sides = [await serve(`baseline (${BASELINE.slice(0, 10)})`, baseDir), await serve('this tree', ROOT)];
+const sides = [await serve(`baseline ${BASELINE_REF} (${BASELINE.slice(0, 8)})`, baseDir), await serve('this tree', ROOT)];
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic'] });
 try {
   const results = sides.map(() => ({ bytes: [] as number[], ms: [] as number[] }));
@@ -96,12 +117,17 @@ try {
     }
   }
   console.log(`cold first load to a usable sign-in screen, 360 × 740, ${LINK.downloadThroughput * 8 / 1e6} Mbit/s, ${LINK.latency} ms; median of ${ROUNDS} rounds`);
-  console.log('side                      bytes (KB)   time to sign-in (ms)');
+  console.log('side                        bytes (KB)   time to sign-in (ms)');
   sides.forEach((side, i) => {
-    console.log(`${side.name.padEnd(26)}${(median(results[i].bytes) / 1024).toFixed(1).padStart(10)}   ${median(results[i].ms).toFixed(0).padStart(20)}`);
+    console.log(`${side.name.padEnd(28)}${(median(results[i].bytes) / 1024).toFixed(1).padStart(10)}   ${median(results[i].ms).toFixed(0).padStart(20)}`);
   });
   const [base, now] = results;
   console.log(`ratio (this tree / baseline): bytes ${(median(now.bytes) / median(base.bytes)).toFixed(2)}, time ${(median(now.ms) / median(base.ms)).toFixed(2)}`);
+  const kb = median(now.bytes) / 1024;
+  const ms = median(now.ms);
+  const met = kb < TARGET.kb && ms < TARGET.ms;
+  console.log(`target: under ${TARGET.kb} KB and under ${TARGET.ms} ms: ${met ? 'met' : `MISSED (${kb.toFixed(1)} KB, ${ms.toFixed(0)} ms)`}`);
+  if (!met) process.exitCode = 1;
 } finally {
   await browser.close();
   for (const side of sides) await side.close();

@@ -1,6 +1,8 @@
 // Normalising a company's report pull: reports with targets and locations, their responses, media,
 // attachments and escalations, against the company's people. Compared with a bare pass that only
-// parses the same JSON members, at one size and at four times that size.
+// parses the same JSON members, at one size and at four times that size. After the timed rounds the
+// normalised tables of the last round are checked against the generated rows: every report with its
+// targets, locations, media, attachments, escalations and responses (newest first) and its status.
 import { performance } from 'node:perf_hooks';
 import { cache } from '../../app/core/cache.ts';
 import { copyPerson } from '../../app/core/records/people.ts';
@@ -212,6 +214,61 @@ function timeOnce(answers: Answers, work: (rows: Rows) => void): number {
   return performance.now() - start;
 }
 
+function fail(message: string): never {
+  console.error(`bench/normalise: the normalised tables are wrong: ${message}`);
+  process.exit(1);
+}
+
+/** Counts of the generated rows by the ID they belong to, read from the answers themselves. */
+function countBy(json: string, member: string): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const row of JSON.parse(json) as Record<string, string>[]) {
+    const id = Number(row[member]);
+    counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** Checks what the last normaliseAll left in the cache against the answers of `c`. */
+function checkNormalised(c: Case): void {
+  const g = cache.global as Record<string, Array<Record<string, unknown>>>;
+  const reports = g.tbl_report;
+  const responses = g.tbl_report_response;
+  if (reports?.length !== c.sizes.reports) fail(`${reports?.length} reports, not ${c.sizes.reports}`);
+  if (responses?.length !== c.sizes.responses) fail(`${responses?.length} responses, not ${c.sizes.responses}`);
+  const raw = JSON.parse(c.answers.report) as Record<string, string>[];
+  const media = countBy(c.answers.reportMedia, 'ReportID');
+  const attachments = countBy(c.answers.attachment, 'ReportID');
+  const escalations = countBy(c.answers.escalation, 'ReportID');
+  const responseCounts = countBy(c.answers.response, 'ReportID');
+  const responseMedia = countBy(c.answers.responseMedia, 'ReportResponseID');
+  reports.forEach((report, i) => {
+    const source = raw[i];
+    const id = Number(source.ID);
+    const where = `report ${source.ID}`;
+    if (report.ID !== id || report.ReportID !== Number(source.ReportID) || report.AuthorAccountID !== Number(source.AuthorAccountID)) fail(`${where}: its numbers`);
+    if ((report.AuthorAccount as { ID: number } | null)?.ID !== report.AuthorAccountID) fail(`${where}: its author`);
+    const targets = JSON.parse(source.Target) as { ID: number }[];
+    const gotTargets = report.Target as { ID: number }[];
+    if (!Array.isArray(gotTargets) || gotTargets.map((t) => t.ID).join() !== targets.map((t) => t.ID).join()) fail(`${where}: its targets`);
+    const places = JSON.parse(source.Location) as { CoordX: string }[];
+    const gotPlaces = report.Location as { CoordX: unknown }[];
+    if (gotPlaces.length !== places.length || gotPlaces.some((p, k) => p.CoordX !== Number(places[k].CoordX))) fail(`${where}: its locations`);
+    for (const [member, counts] of [['Media', media], ['Attachment', attachments], ['Escalation', escalations], ['Response', responseCounts]] as const) {
+      if ((report[member] as unknown[]).length !== (counts.get(id) ?? 0)) fail(`${where}: ${(report[member] as unknown[]).length} in ${member}, not ${counts.get(id) ?? 0}`);
+    }
+    const list = report.Response as { Updated: string; ResponderStatus: string; ReportID: number }[];
+    for (let k = 1; k < list.length; k++) if (list[k - 1].Updated < list[k].Updated) fail(`${where}: its responses are not newest first`);
+    if (list.some((r) => r.ReportID !== id)) fail(`${where}: holds another report's response`);
+    const status = list.length === 0 ? 'No Response' : list[0].ResponderStatus;
+    if (report.ReportStatus !== status) fail(`${where}: status "${String(report.ReportStatus)}", not "${status}"`);
+  });
+  for (const response of responses) {
+    const got = (response.Media as unknown[]).length;
+    if (got !== (responseMedia.get(response.ID as number) ?? 0)) fail(`response ${String(response.ID)}: ${got} media, not ${responseMedia.get(response.ID as number) ?? 0}`);
+  }
+}
+
 interface Case {
   sizes: Sizes;
   answers: Answers;
@@ -225,8 +282,10 @@ function prepare(sizes: Sizes): Case {
   return { sizes, answers, people: normalisedPeople, full: [], bare: [] };
 }
 
-function round(c: Case, keep: boolean): void {
+function round(c: Case, keep: boolean, check = false): void {
   const full = timeOnce(c.answers, (rows) => normaliseAll(rows, c.people));
+  // Outside the timer: the normalised tables of this round, checked before the next round replaces them.
+  if (check) checkNormalised(c);
   const bare = timeOnce(c.answers, bareParse);
   if (keep) {
     c.full.push(full);
@@ -258,8 +317,8 @@ const small = prepare(BASE);
 const large = prepare(scale(BASE, 4));
 for (let i = 0; i < 6; i++) round(small, false);
 for (let i = 0; i < 9; i++) {
-  round(small, i >= 2);
-  round(large, i >= 2);
+  round(small, i >= 2, i === 8);
+  round(large, i >= 2, i === 8);
 }
 const result = (c: Case) => ({ full: median(c.full), bare: median(c.bare) });
 const [s1, s4] = [result(small), result(large)];
@@ -268,6 +327,7 @@ for (const [label, c, m] of [['1×', small, s1], ['4×', large, s4]] as const) {
   console.log(`    normalise ${fmt(m.full)}, bare JSON.parse ${fmt(m.bare)}, ratio ${(m.full / m.bare).toFixed(2)} (target ≤ 3)`);
 }
 const growth = s4.full / s1.full;
+console.log('normalised tables checked after the last timed round at both sizes: every report, response and list as generated');
 console.log(`growth 4× / 1×: normalise ${growth.toFixed(2)} (target ≤ 4.6), bare JSON.parse ${(s4.bare / s1.bare).toFixed(2)}`);
 const copies = copyCost(small.people);
 console.log(`person copies (${copies.count}): plain record copy ${fmt(copies.plain)}, structuredClone ${fmt(copies.clone)}`);

@@ -3,8 +3,10 @@
 // mobile-sql-query. One server answers from its cache of ready answers (compressed once); the
 // baseline, a second server on the same data folder, takes the path without that cache: every answer
 // built anew and sent as plain JSON, as a server that does not compress sends it. Rounds alternate
-// between them. Measured: requests per second, median and p99 latency, bytes on the wire per answer.
-// Checked afterwards: both answers decode to the same 5,000 rows.
+// between them. A third side is the floor under the cached one: a bare Fastify route that reads the
+// request's body and answers the same pre-compressed bytes, with no session check, statement or
+// cache behind it. Measured: requests per second, median and p99 latency, bytes on the wire per
+// answer. Checked afterwards: all three answers decode to the same 5,000 rows.
 import { deepStrictEqual, strictEqual } from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -13,7 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import { buildServer, type BuildOptions } from '../../server/app.ts';
 import { configFromEnv } from '../../server/config.ts';
@@ -22,11 +24,11 @@ import { LARGE_COMPANY, seedLargeCompany } from '../shared/large-company.ts';
 const CALLERS = 32;
 const ROUNDS = 6;
 // Fewer requests on the slow side keep the run short; requests per second do not depend on the count.
-const PER_ROUND = { cached: Number(process.env.PULLS_CACHED_PER_ROUND ?? 2_000), uncached: 200 };
+const PER_ROUND = { cached: Number(process.env.PULLS_CACHED_PER_ROUND ?? 2_000), uncached: 200, bare: Number(process.env.PULLS_CACHED_PER_ROUND ?? 2_000) };
 const TARGET = 10;
 
 interface Side {
-  name: 'cached' | 'uncached';
+  name: 'cached' | 'uncached' | 'bare';
   app: FastifyInstance;
   port: number;
   latencies: number[];
@@ -80,9 +82,14 @@ async function main(): Promise<void> {
     authorization: `Bearer ${token}`,
     'content-type': `multipart/form-data; boundary=${boundary}`,
   };
-  const headersOf = (side: Side) => (side.name === 'cached' ? { ...plainHeaders, 'accept-encoding': 'gzip, deflate, br, zstd' } : plainHeaders);
+  const headersOf = (side: Side) => (side.name === 'uncached' ? plainHeaders : { ...plainHeaders, 'accept-encoding': 'gzip, deflate, br, zstd' });
 
-  const agents = new Map(sides.map((s) => [s, new http.Agent({ keepAlive: true, maxSockets: CALLERS })]));
+  const agents = new Map<Side, http.Agent>();
+  const agentOf = (side: Side) => {
+    let agent = agents.get(side);
+    if (!agent) agents.set(side, (agent = new http.Agent({ keepAlive: true, maxSockets: CALLERS })));
+    return agent;
+  };
   const run = async (side: Side, count: number, record: boolean): Promise<void> => {
     let next = 0;
     const t0 = performance.now();
@@ -91,7 +98,7 @@ async function main(): Promise<void> {
         while (next < count) {
           next++;
           const s0 = performance.now();
-          const answer = await post(agents.get(side)!, side.port, body, headersOf(side));
+          const answer = await post(agentOf(side), side.port, body, headersOf(side));
           const ms = performance.now() - s0;
           if (answer.status !== 200) throw new Error(`${side.name}: HTTP ${answer.status} ${answer.body.toString().slice(0, 200)}`);
           if (!record) continue;
@@ -108,27 +115,43 @@ async function main(): Promise<void> {
   };
 
   for (const side of sides) await run(side, 64, false);
+  // The bare route answers the bytes the cache answered the warm-up with.
+  const ready = await post(agentOf(sides[0]), sides[0].port, body, headersOf(sides[0]));
+  const bare = Fastify({ logger: false });
+  bare.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_request, payload, done) => done(null, payload));
+  bare.post('/kestrune/mobile/functions.php', (_request, reply) => {
+    reply.header('content-type', 'application/json; charset=utf-8');
+    if (ready.encoding) reply.header('content-encoding', ready.encoding);
+    return reply.send(ready.body);
+  });
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  sides.push({ name: 'bare', app: bare, port: (bare.server.address() as AddressInfo).port, latencies: [], ms: 0, requests: 0, wireBytes: 0, sample: null });
+  await run(sides[2], 64, false);
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? sides : [...sides].reverse();
     for (const side of order) await run(side, PER_ROUND[side.name], true);
   }
 
-  const [cached, uncached] = sides;
+  const [cached, uncached, bareSide] = sides;
   const rows = decode(cached.sample!.encoding, cached.sample!.body) as unknown[];
   strictEqual(rows.length, LARGE_COMPANY.accounts, 'the cached answer lacks people');
   deepStrictEqual(rows, decode(uncached.sample!.encoding, uncached.sample!.body), 'the cached answer differs from a fresh one');
+  deepStrictEqual(rows, decode(bareSide.sample!.encoding, bareSide.sample!.body), 'the bare route answered other rows');
   const plainBytes = Buffer.byteLength(JSON.stringify(rows));
 
   console.log(`work: people pull of ${LARGE_COMPANY.accounts} people (${(plainBytes / 1024).toFixed(0)} KB of JSON), ${CALLERS} concurrent callers, ${ROUNDS} alternating rounds`);
-  for (const side of [uncached, cached]) {
+  const label = { cached: 'with the cache of ready answers', uncached: 'built per request (no cache)   ', bare: 'bare Fastify, same bytes       ' };
+  for (const side of [uncached, cached, bareSide]) {
     const rps = (side.requests / side.ms) * 1000;
     console.log(
-      `${side.name === 'cached' ? 'with the cache of ready answers' : 'built per request (no cache)   '}: ${rps.toFixed(0)} requests/s, p50 ${percentile(side.latencies, 0.5).toFixed(1)} ms, p99 ${percentile(side.latencies, 0.99).toFixed(1)} ms, ` +
+      `${label[side.name]}: ${rps.toFixed(0)} requests/s, p50 ${percentile(side.latencies, 0.5).toFixed(1)} ms, p99 ${percentile(side.latencies, 0.99).toFixed(1)} ms, ` +
         `${(side.wireBytes / side.requests / 1024).toFixed(0)} KB on the wire per answer (Content-Encoding: ${side.sample!.encoding ?? 'none'}), ${side.requests} requests`,
     );
   }
   const ratio = cached.requests / cached.ms / (uncached.requests / uncached.ms);
   console.log(`ratio of requests/s: ${ratio.toFixed(1)} × (target at least ${TARGET} ×); answers decoded and compared: equal`);
+  const toBare = cached.requests / cached.ms / (bareSide.requests / bareSide.ms);
+  console.log(`cached against the bare Fastify route: ${(toBare * 100).toFixed(0)} % of its requests/s`);
   for (const agent of agents.values()) agent.destroy();
   for (const side of sides) await side.app.close();
   rmSync(dataDir, { recursive: true, force: true });

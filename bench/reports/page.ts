@@ -210,8 +210,11 @@ export function scrollWholeList(step: number): Promise<{ frames: number; maxGap:
   pane.scrollTop = 0;
   let maxLoaf = 0;
   const worst: string[] = [];
+  /** When the first step was taken: a frame that began before it (the one that started the scroll) is none of the scroll's. */
+  let scrollStarted = Infinity;
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
+      if (entry.startTime < scrollStarted) continue;
       maxLoaf = Math.max(maxLoaf, entry.duration);
       if (entry.duration > 50) {
         const loaf = entry as PerformanceEntry & { scripts?: { duration: number; invoker: string; sourceFunctionName: string; forcedStyleAndLayoutDuration: number }[]; styleAndLayoutStart?: number };
@@ -233,6 +236,7 @@ export function scrollWholeList(step: number): Promise<{ frames: number; maxGap:
     let mostInPage = 0;
     const inPage = () => document.getElementById('reportList')!.childElementCount;
     const frame = (now: number) => {
+      if (!last) scrollStarted = now;
       if (last) maxGap = Math.max(maxGap, now - last);
       last = now;
       frames++;

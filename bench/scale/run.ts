@@ -9,7 +9,11 @@
 // the p50/p99 request latency and the socket fan-out delay (a report saved until the socket of
 // each target has its answer). Set-ups alternate round by round; loopback only. Targets: 3
 // instances carry at least 2 x the requests per second of 1 MariaDB instance at a p99 no worse;
-// 1 MariaDB instance within 1.5 x the p99 of the SQLite instance.
+// 1 MariaDB instance within 1.5 x the p99 of the SQLite instance. MariaDB commits durably, as in
+// production (the log flushed at each commit); five rounds by default, all latency rounds before
+// the full loads (which grow the company), so that a p99 over all of them holds from one run to the
+// next. Printed too: the share of the requests that the instances'
+// ready answers of the reference pulls served.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -37,7 +41,7 @@ const RATE = Number(process.env.SCALE_RATE ?? 6000);
 /** The load at which latencies are compared, one that every set-up carries. */
 const LATENCY_RATE = Number(process.env.SCALE_LATENCY_RATE ?? 120);
 const SECONDS = Number(process.env.SCALE_SECONDS ?? 8);
-const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 5);
 const WARM_UP_S = 2;
 /** Requests in flight at most; beyond it an offered request is counted as not served. */
 const MAX_IN_FLIGHT = Number(process.env.SCALE_MAX_IN_FLIGHT ?? 400);
@@ -62,6 +66,8 @@ interface Setup {
   processes: ChildProcess[];
   /** The node processes themselves (tsx starts each in a process of its own): the instances, then the proxy's. */
   pids: number[];
+  /** Each instance's port that tells how many pulls its ready answers served. */
+  figures: number[];
   http: number;
   socket: number;
   company: number;
@@ -147,13 +153,24 @@ function cpuOf(setup: Setup, mariadbPid: number | undefined): () => CpuUse | nul
 function startProcess(
   args: string[],
   env: NodeJS.ProcessEnv,
-): Promise<{ child: ChildProcess; ports: { http: number; socket: number; pid: number; pids?: number[] } }> {
+): Promise<{ child: ChildProcess; ports: { http: number; socket: number; pid: number; pids?: number[]; figures?: number } }> {
   const child = spawn(tsx, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.once('line', (line) => resolve({ child, ports: JSON.parse(line) }));
     child.once('exit', (code) => reject(new Error(`${args[0]} stopped with ${code}`)));
   });
+}
+
+interface ReadyAnswersServed {
+  kept: number;
+  built: number;
+}
+
+/** The reference pulls the set-up's instances answered from a kept answer and those they built, so far. */
+async function readyAnswersServed(setup: Setup): Promise<ReadyAnswersServed> {
+  const all = await Promise.all(setup.figures.map(async (port) => (await (await fetch(`http://127.0.0.1:${port}/`)).json()) as ReadyAnswersServed));
+  return all.reduce((sum, f) => ({ kept: sum.kept + f.kept, built: sum.built + f.built }), { kept: 0, built: 0 });
 }
 
 async function seed(store: Store): Promise<{ company: number; accounts: number[] }> {
@@ -271,10 +288,19 @@ async function load(setup: Setup, seconds: number, rate: number, cpu?: () => Cpu
 
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-scale-'));
-  const mariadb = await startMariadb();
+  const mariadb = await startMariadb({ durable: true });
   const password = randomBytes(12).toString('hex');
   const admin = await mysql.createConnection({ socketPath: mariadb.adminSocket, user: 'root' });
   await admin.query('CREATE USER kestrune_bench@127.0.0.1 IDENTIFIED BY ?', [password]);
+  const [[durability]] = (await admin.query(
+    'SELECT @@innodb_flush_log_at_trx_commit AS flush, @@innodb_doublewrite AS doublewrite, @@log_bin AS binlog, @@sync_binlog AS syncBinlog',
+  )) as unknown as [[{ flush: number; doublewrite: number; binlog: number; syncBinlog: number }]];
+  if (Number(durability.flush) !== 1 || (Number(durability.binlog) === 1 && Number(durability.syncBinlog) !== 1)) {
+    throw new Error(`MariaDB does not commit durably: ${JSON.stringify(durability)}`);
+  }
+  const durabilityText =
+    `MariaDB commits durably (innodb_flush_log_at_trx_commit=${durability.flush}, doublewrite ${Number(durability.doublewrite) ? 'on' : 'off'}, ` +
+    `binary log ${Number(durability.binlog) ? `on, sync_binlog=${durability.syncBinlog}` : 'off'})`;
   const setups: Setup[] = [];
   try {
     for (const [name, kind, instances] of ALL_SETUPS.filter((_, i) => SETUPS.includes(i))) {
@@ -307,6 +333,7 @@ async function main(): Promise<void> {
         env,
         processes: [...started.map((s) => s.child), proxy.child],
         pids: [...started.map((s) => s.ports.pid), proxy.ports.pid, ...(proxy.ports.pids ?? [])],
+        figures: started.map((s) => s.ports.figures!),
         http: proxy.ports.http,
         socket: proxy.ports.socket,
         company,
@@ -333,6 +360,11 @@ async function main(): Promise<void> {
       current = null;
       await load(setup, WARM_UP_S, LATENCY_RATE);
     }
+    const servedBefore = new Map<Setup, ReadyAnswersServed>();
+    for (const setup of setups) servedBefore.set(setup, await readyAnswersServed(setup));
+    // The latency rounds come first, all of them: each full load saves thousands of reports, and
+    // latencies timed after it would be of a larger company at every round, so that the p99 grew
+    // from round to round and its verdict turned on where in the run a set-up happened to be.
     for (let round = 0; round < ROUNDS; round++) {
       for (const setup of round % 2 === 0 ? setups : [...setups].reverse()) {
         for (const phone of setup.phones) phone.pendingFanOut.length = 0;
@@ -341,12 +373,23 @@ async function main(): Promise<void> {
         figures.fanOut = current.fanOut;
         current = null;
         results.get(setup)!.push(figures);
+      }
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const setup of round % 2 === 0 ? setups : [...setups].reverse()) {
         if (!saturated.has(setup)) saturated.set(setup, []);
         const cpu = cpuOf(setup, mariadb.pid);
         saturated.get(setup)!.push(await load(setup, SECONDS, RATE, cpu));
         // The socket answers queued by the overload drain before the next set-up is timed.
         await new Promise((resolve) => setTimeout(resolve, 3000));
       }
+    }
+
+    const servedInRounds = new Map<Setup, ReadyAnswersServed>();
+    for (const setup of setups) {
+      const after = await readyAnswersServed(setup);
+      const before = servedBefore.get(setup)!;
+      servedInRounds.set(setup, { kept: after.kept - before.kept, built: after.built - before.built });
     }
 
     // After the timed part: the saves are in the database, and no request failed.
@@ -363,7 +406,7 @@ async function main(): Promise<void> {
     console.log(
       `work: ${PHONES} phones x 2 waiting sockets each; per set-up and round ${SECONDS} s at ${LATENCY_RATE} requests/s (latencies) and ${SECONDS} s at ${RATE} requests/s (requests carried), ${ROUNDS} rounds`,
     );
-    console.log('      (55 % gateway pulls, 15 % report saves naming 2 people, 10 % responses, 20 % messages); MariaDB runs without flushing each commit, SQLite in WAL mode');
+    console.log(`      (55 % gateway pulls, 15 % report saves naming 2 people, 10 % responses, 20 % messages); ${durabilityText}, SQLite in WAL mode`);
     for (const setup of setups) {
       const runs = results.get(setup)!;
       const latencies = runs.flatMap((r) => r.latencies);
@@ -385,6 +428,17 @@ async function main(): Promise<void> {
         `${setup.name.padEnd(22)} carried ${s.rps.toFixed(0).padStart(5)} requests/s of ${RATE} (rounds ${full.map((r) => (r.completed / r.seconds).toFixed(0)).join(', ')}; ${s.dropped} not sent: over ${MAX_IN_FLIGHT} in flight)  ` +
           `at ${LATENCY_RATE}/s: p50 ${s.p50.toFixed(1)} ms  p99 ${s.p99.toFixed(1)} ms  fan-out p50 ${s.fan50.toFixed(0)} ms p99 ${s.fan99.toFixed(0)} ms (${fanOut.length} answers)` +
           (failures.size > 0 ? `  failed under the full load: ${[...failures].map(([st, n]) => `${n} x ${st || 'no answer'}`).join(', ')}` : ''),
+      );
+      console.log(`  ${''.padEnd(20)} p99 of each round at ${LATENCY_RATE}/s: ${runs.map((r) => percentile(r.latencies, 99).toFixed(1)).join(', ')} ms`);
+    }
+    console.log('Answered from the ready answers of the reference pulls, over the timed rounds (both loads):');
+    for (const setup of setups) {
+      const served = servedInRounds.get(setup)!;
+      const answered = [...results.get(setup)!, ...saturated.get(setup)!].reduce((n, r) => n + r.completed, 0);
+      const pulls = served.kept + served.built;
+      console.log(
+        `  ${setup.name.padEnd(22)} ${served.kept} of ${answered} requests answered (${((100 * served.kept) / Math.max(1, answered)).toFixed(1)} %); ` +
+          `of the ${pulls} reference pulls ${((100 * served.kept) / Math.max(1, pulls)).toFixed(1)} % from a kept answer, ${served.built} built anew`,
       );
     }
     console.log('CPU under the full load, in cores busy (CPU seconds per second), mean of the rounds:');

@@ -4,7 +4,6 @@
 // printable label sheet.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
 import {
   ADMIN_ROUTES as R,
   DEFAULT_LOCATION_COLOR,
@@ -14,7 +13,7 @@ import {
 } from '../../protocol/admin.ts';
 import { refuse } from '../errors.ts';
 import { changed } from '../functions/common.ts';
-import { qrSvg, renderQrSheet, sheetLocations } from '../qr-sheet/sheet.ts';
+import { qrPng, qrSvg, renderQrSheet, sheetLocations } from '../qr-sheet/sheet.ts';
 import type { StoreTx } from '../store/types.ts';
 import { actorOf, recordAudit } from './audit.ts';
 import { adminOf, sameCompany, type Admin } from './guard.ts';
@@ -201,7 +200,7 @@ export function locationsRoutes(app: FastifyInstance): void {
     const name = fileName(location.QRCode);
     reply.header('content-disposition', `attachment; filename="${name}.${request.query.format}"`);
     if (request.query.format === 'svg') return reply.type('image/svg+xml').send(await qrSvg(location.QRCode));
-    const png = await QRCode.toBuffer(location.QRCode, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 600 });
+    const png = await qrPng(location.QRCode, 600);
     return reply.type('image/png').send(png);
   });
 

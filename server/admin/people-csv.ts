@@ -2,8 +2,7 @@
 // reads the same shape (header row first, Username required, other columns optional) and either
 // reports what it would change (a dry run) or writes every row in one transaction. A file with
 // any bad row writes nothing.
-import { parse } from 'csv-parse/sync';
-import { stringify } from 'csv-stringify/sync';
+import type { parse as Parse } from 'csv-parse/sync';
 import { PEOPLE_CSV_COLUMNS, type ImportAnswer, type ImportRowResult } from '../../protocol/admin.ts';
 import { foldUserName } from '../../protocol/user-name.ts';
 import { hashPasswords } from '../auth/bulk-hashing.ts';
@@ -57,6 +56,8 @@ export async function exportPeopleCsv(store: Store, companyId: number): Promise<
       '',
     ].map(guardCell);
   });
+  // The CSV libraries are loaded by the first export or import, not at every start of the server.
+  const { stringify } = await import('csv-stringify/sync');
   return stringify([[...PEOPLE_CSV_COLUMNS], ...records]);
 }
 
@@ -65,7 +66,7 @@ interface ParsedRow {
   cells: Partial<Record<Column, string>>;
 }
 
-function readFile(text: string): { rows: ParsedRow[]; errors: string[]; columns: Column[] } {
+function readFile(parse: typeof Parse, text: string): { rows: ParsedRow[]; errors: string[]; columns: Column[] } {
   let records: { record: string[]; info: { lines: number } }[];
   try {
     records = parse(text, { bom: true, skip_empty_lines: true, relax_column_count: true, info: true }) as unknown as typeof records;
@@ -146,7 +147,7 @@ interface PlannedRow {
 
 /** Reads and checks the file against the company's data; writes nothing. */
 async function plan(store: Store | StoreTx, companyId: number, text: string): Promise<{ rows: PlannedRow[]; errors: string[] }> {
-  const file = readFile(text);
+  const file = readFile((await import('csv-parse/sync')).parse, text);
   if (file.errors.length) return { rows: [], errors: file.errors };
   const jobs = await companyJobs(store, companyId);
   const usernames = file.rows.map((r) => (r.cells.Username ?? '').trim()).filter(Boolean);

@@ -6,7 +6,7 @@ import { fork } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { PROJECT_ROOT } from '../project-root.ts';
 import { KestruneError } from '../errors.ts';
 import { atMost } from '../ops/at-once.ts';
 
@@ -27,7 +27,8 @@ export interface DrawnPlan {
   height: number;
 }
 
-const CHILD = fileURLToPath(new URL('./plan-draw-child.mjs', import.meta.url));
+// Named from the project's folder: the compiled server runs from dist/server/, where this file is not.
+const CHILD = path.join(PROJECT_ROOT, 'server', 'admin', 'plan-draw-child.mjs');
 
 /** Plans drawn at once; more wait their turn, so that uploads in a burst cannot take every core. */
 const turn = atMost(2);

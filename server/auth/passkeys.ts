@@ -4,22 +4,21 @@
 // here. Challenges are single use and short-lived; they live in the database, so that the
 // instance that checks an answer need not be the one that issued its challenge.
 import { randomBytes } from 'node:crypto';
-import {
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
-  type AuthenticationResponseJSON,
-  type AuthenticatorTransportFuture,
-  type PublicKeyCredentialCreationOptionsJSON,
-  type PublicKeyCredentialRequestOptionsJSON,
-  type RegistrationResponseJSON,
+import type {
+  AuthenticationResponseJSON,
+  AuthenticatorTransportFuture,
+  PublicKeyCredentialCreationOptionsJSON,
+  PublicKeyCredentialRequestOptionsJSON,
+  RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import { refuse } from '../errors.ts';
 import type { Store } from '../store/types.ts';
 import type { DeviceCredential, DeviceRecords } from './devices.ts';
 import type { RelyingParties } from './relying-party.ts';
 import { jsonDepthWithin } from '../input/json.ts';
+
+/** The WebAuthn library, loaded at the first biometric request: it is a large part of a start. */
+const webauthn = () => import('@simplewebauthn/server');
 
 const CHALLENGE_TTL_MS = 2 * 60_000;
 const MAX_CHALLENGES = 10_000;
@@ -143,6 +142,7 @@ export class Passkeys {
     const existing = await this.liveCredential(deviceHash, account.id);
     if (existing && existing.origin === party.origin) return null;
     const challenge = await this.issue({ kind: 'register', deviceHash, accountId: account.id, ...party });
+    const { generateRegistrationOptions } = await webauthn();
     return generateRegistrationOptions({
       rpName: 'Kestrune',
       rpID: party.rpId,
@@ -169,6 +169,7 @@ export class Passkeys {
     ) {
       refuse('BIOMETRIC_REFUSED', 'The registration does not answer a challenge of this device and account');
     }
+    const { verifyRegistrationResponse } = await webauthn();
     let verified;
     try {
       verified = await verifyRegistrationResponse({
@@ -199,6 +200,7 @@ export class Passkeys {
     const credential = await this.liveCredential(deviceHash, accountId);
     if (!credential) refuse('DEVICE_UNKNOWN');
     const challenge = await this.issue({ kind: 'signIn', deviceHash, accountId, origin: credential.origin, rpId: credential.rpId });
+    const { generateAuthenticationOptions } = await webauthn();
     return generateAuthenticationOptions({
       rpID: credential.rpId,
       challenge,
@@ -219,6 +221,7 @@ export class Passkeys {
     const credential = await this.liveCredential(deviceHash, accountId);
     // Another device's credential, or one this account no longer has here, proves nothing.
     if (!credential || credential.credentialId !== response.id) refuse('BIOMETRIC_REFUSED');
+    const { verifyAuthenticationResponse } = await webauthn();
     let verified;
     try {
       verified = await verifyAuthenticationResponse({

@@ -78,6 +78,11 @@ export class Gateway {
     this.references = options.cacheReferencePulls !== false ? new ReferencePulls(store) : null;
   }
 
+  /** How many reference pulls the ready answers served and how many were built; null without the cache. */
+  get readyAnswers(): { kept: number; built: number } | null {
+    return this.references ? { ...this.references.served } : null;
+  }
+
   /** Rows for the statement `text`, or a KestruneError (400, 401, 403). */
   async answer(text: string, caller: Caller): Promise<Row[]> {
     const answer = await this.reply(text, caller);

@@ -30,12 +30,19 @@ interface Entry {
 
 export class ReferencePulls {
   private readonly entries = new Map<string, Entry>();
+  /** Answers given from a kept answer, and answers built (and kept) since the start. */
+  readonly served = { kept: 0, built: 0 };
 
   constructor(readonly store: Store) {}
 
   private kept(key: string, version: number): ReadyAnswer | null {
     const hit = this.entries.get(key);
-    return hit && hit.version === version ? hit.answer : null;
+    if (hit && hit.version === version) {
+      this.served.kept++;
+      return hit.answer;
+    }
+    this.served.built++;
+    return null;
   }
 
   /**

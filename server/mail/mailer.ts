@@ -7,7 +7,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { ServerConfig } from '../config.ts';
 import { outboxDir } from '../media/layout.ts';
 
@@ -33,10 +33,28 @@ export interface Mailer {
 
 const DEFAULT_FROM = 'Kestrune <no-reply@kestrune.local>';
 
+/**
+ * A mail transport made at the first message: the mail library is loaded then, not at every start
+ * of a server that may send no mail for hours.
+ */
+function lazyTransport(options: Parameters<typeof import('nodemailer').createTransport>[0]) {
+  let transport: Promise<Transporter> | null = null;
+  let made: Transporter | null = null;
+  return {
+    get(): Promise<Transporter> {
+      transport ??= import('nodemailer').then(({ default: nodemailer }) => (made = nodemailer.createTransport(options)));
+      return transport;
+    },
+    close(): void {
+      made?.close();
+    },
+  };
+}
+
 export function createMailer(config: Pick<ServerConfig, 'smtp' | 'dataDir'>): Mailer {
   const smtp = config.smtp;
   if (smtp) {
-    const transport = nodemailer.createTransport({
+    const transport = lazyTransport({
       host: smtp.host,
       port: smtp.port,
       secure: smtp.secure,
@@ -48,7 +66,7 @@ export function createMailer(config: Pick<ServerConfig, 'smtp' | 'dataDir'>): Ma
     return {
       target: 'smtp',
       async send(message) {
-        await transport.sendMail({ from: smtp.from, ...message });
+        await (await transport.get()).sendMail({ from: smtp.from, ...message });
       },
       close: () => transport.close(),
     };
@@ -56,11 +74,11 @@ export function createMailer(config: Pick<ServerConfig, 'smtp' | 'dataDir'>): Ma
 
   const folder = outboxDir(config);
   // Streamed, not buffered: a message with large attachments is written while it is encoded.
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: false, newline: 'unix' });
+  const transport = lazyTransport({ streamTransport: true, buffer: false, newline: 'unix' });
   return {
     target: folder,
     async send(message) {
-      const info = await transport.sendMail({ from: DEFAULT_FROM, ...message });
+      const info = await (await transport.get()).sendMail({ from: DEFAULT_FROM, ...message });
       await mkdir(folder, { recursive: true });
       const stamp = new Date().toISOString().replace(/[-:.TZ]/g, '');
       const name = `${stamp}-${randomUUID()}.eml`;

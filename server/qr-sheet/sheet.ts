@@ -1,6 +1,5 @@
 // A printable sheet of location labels: one label per marked location, with its QR code as inline
 // SVG, its name, floor and map, laid out for A4 so that a company can put the codes on its walls.
-import QRCode from 'qrcode';
 import type { Store } from '../store/types.ts';
 
 export interface SheetLocation {
@@ -64,9 +63,17 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
+/** The QR code library, loaded at the first code drawn rather than at every start of the server. */
+const qrcode = async () => (await import('qrcode')).default;
+
 /** The QR code of `text` as an SVG element (quiet zone included), black on white. */
-export function qrSvg(text: string): Promise<string> {
-  return QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+export async function qrSvg(text: string): Promise<string> {
+  return (await qrcode()).toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+}
+
+/** The QR code of `text` as a PNG `width` pixels wide (quiet zone included), black on white. */
+export async function qrPng(text: string, width: number): Promise<Buffer> {
+  return (await qrcode()).toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width });
 }
 
 const STYLE = `

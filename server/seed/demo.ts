@@ -6,12 +6,13 @@ import path from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { MEDIA_DIRS, mediaRoot as mediaFolder } from '../media/layout.ts';
+import { PROJECT_ROOT } from '../project-root.ts';
 import type { Store } from '../store/types.ts';
 import { seedActivity } from './activity.ts';
 import { insert, Media, type Person, type PlacedLocation } from './rows.ts';
 import { floorPlan, PLAN_HEIGHT, PLAN_WIDTH, profilePicture } from './pictures.ts';
 
-export const DEMO_FILE = path.join(import.meta.dirname, 'demo-company.json');
+export const DEMO_FILE = path.join(PROJECT_ROOT, 'server', 'seed', 'demo-company.json');
 
 interface SeedLocation { name: string; qr: string; x: number; y: number; color: string }
 interface SeedFloor { floor: number; name: string; layout: string; locations: SeedLocation[] }

@@ -8,7 +8,7 @@
 // transactions take turns on both stores. A transaction the engine rolls back (a deadlock, a
 // Galera certification conflict) fails as a whole and is not run again: its function may have
 // moved files that a second run would not find.
-import mysql, { type Pool, type PoolConnection, type ResultSetHeader } from 'mysql2/promise';
+import type { Pool, PoolConnection, PoolOptions, ResultSetHeader } from 'mysql2/promise';
 import { toMysql } from './mysql-dialect.ts';
 import { migrateMysql } from './mysql-schema.ts';
 import type { Row, RunResult, SqlParam, Store, StoreTx } from './types.ts';
@@ -46,7 +46,8 @@ export class MysqlStore implements Store {
 
   private constructor(
     readonly pool: Pool,
-    private readonly poolOptions: mysql.PoolOptions,
+    private readonly poolOptions: PoolOptions,
+    private readonly createPool: (options: PoolOptions) => Pool,
   ) {}
 
   /**
@@ -54,9 +55,9 @@ export class MysqlStore implements Store {
    * wait behind the requests for a connection (the watch of other instances' changes).
    */
   withOwnPool(size: number): MysqlStore {
-    const pool = mysql.createPool({ ...this.poolOptions, connectionLimit: size });
+    const pool = this.createPool({ ...this.poolOptions, connectionLimit: size });
     pool.pool.on('connection', onConnection);
-    return new MysqlStore(pool, this.poolOptions);
+    return new MysqlStore(pool, this.poolOptions, this.createPool);
   }
 
   /** Connects, checks the database, and brings its schema up to date. */
@@ -64,7 +65,7 @@ export class MysqlStore implements Store {
     const parsed = new URL(url);
     const database = decodeURIComponent(parsed.pathname.replace(/^\//, ''));
     if (!database) throw new Error(`DATABASE_URL ${describeMysqlUrl(url)} names no database (mysql://user:password@host:port/database)`);
-    const poolOptions: mysql.PoolOptions = {
+    const poolOptions: PoolOptions = {
       host: parsed.hostname,
       port: parsed.port ? Number(parsed.port) : 3306,
       user: decodeURIComponent(parsed.username),
@@ -85,9 +86,11 @@ export class MysqlStore implements Store {
       // twentieth of an instance's CPU under load. Errors still carry the engine's code and message.
       trace: false,
     };
-    const pool = mysql.createPool(poolOptions);
+    // The driver is loaded by the servers that use MariaDB, not by every start on SQLite.
+    const { createPool } = await import('mysql2/promise');
+    const pool = createPool(poolOptions);
     pool.pool.on('connection', onConnection);
-    const store = new MysqlStore(pool, poolOptions);
+    const store = new MysqlStore(pool, poolOptions, createPool);
     try {
       const conn = await pool.getConnection();
       try {

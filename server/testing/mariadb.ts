@@ -50,8 +50,17 @@ export function freePort(): Promise<number> {
   });
 }
 
+export interface MariadbOptions {
+  /**
+   * Commits as a production server makes them: the log flushed at every commit and the doublewrite
+   * buffer on (benchmarks that compare against MariaDB). The binary log stays off, as for a single
+   * server; sync_binlog=1 is set all the same, so that turning it on keeps commits durable.
+   */
+  durable?: boolean;
+}
+
 /** Starts the server; throws with the reason (and how to install MariaDB) when it cannot. */
-export async function startMariadb(): Promise<ThrowAwayMariadb> {
+export async function startMariadb(options: MariadbOptions = {}): Promise<ThrowAwayMariadb> {
   const programs = findMariadb();
   if (!programs) throw new Error(`MariaDB is needed for these tests and was not found. ${INSTALL_HINT}`);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-mariadb-'));
@@ -70,7 +79,10 @@ export async function startMariadb(): Promise<ThrowAwayMariadb> {
     throw new Error(`mariadb-install-db failed: ${(installed.stderr || installed.stdout || String(installed.error)).slice(-2000)}`);
   }
   const port = await freePort();
-  // Durability is of no use to a database that is thrown away at the end: no flush per commit.
+  // Durability is of no use to a test database that is thrown away at the end: no flush per commit.
+  const durability = options.durable
+    ? ['--innodb-flush-log-at-trx-commit=1', '--innodb-doublewrite=1', '--sync-binlog=1']
+    : ['--innodb-flush-log-at-trx-commit=0', '--innodb-doublewrite=0'];
   const child: ChildProcess = spawn(
     programs.server,
     [
@@ -83,8 +95,7 @@ export async function startMariadb(): Promise<ThrowAwayMariadb> {
       `--log-error=${errorLog}`,
       '--innodb-buffer-pool-size=128M',
       '--innodb-log-file-size=32M',
-      '--innodb-flush-log-at-trx-commit=0',
-      '--innodb-doublewrite=0',
+      ...durability,
       '--skip-log-bin',
       '--max-connections=500',
       ...asUser,

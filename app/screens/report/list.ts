@@ -190,14 +190,17 @@ export class ReportList implements Disposable {
       }, FLING_SETTLE_MS);
     }
     const { toast } = this.options;
-    toast.textContent = toastText(this.reportViewItem.size, this.reportViewItemMax);
+    // Written only when they change: this runs at every frame of a scroll, and each write of the
+    // toast would have it styled and laid out again in that frame.
+    const text = toastText(this.reportViewItem.size, this.reportViewItemMax);
+    if (toast.textContent !== text) toast.textContent = text;
     if (this.reportViewTimeout !== null) {
       clearTimeout(this.reportViewTimeout);
       if (this.fadeTimer !== null) clearTimeout(this.fadeTimer);
       this.fadeTimer = null;
-      toast.hidden = false;
-      toast.style.transition = '';
-      toast.style.opacity = '1';
+      if (toast.hidden) toast.hidden = false;
+      if (toast.style.transition !== '') toast.style.transition = '';
+      if (toast.style.opacity !== '1') toast.style.opacity = '1';
     }
     this.reportViewTimeout = setTimeout(() => {
       toast.style.transition = `opacity ${TOAST_FADE_MS}ms`;

@@ -1,0 +1,75 @@
+// The server as `npm start` runs it: compiled into plain JavaScript in a folder below the project
+// and started by node alone. From there it must still find what it reads beside its sources: the
+// demo company it seeds into an empty data folder, and its default folders.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ADMIN_API, ADMIN_ROUTES as R } from '../../protocol/admin.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
+const out = mkdtempSync(path.join(ROOT, '.tmp', 'compiled-server-'));
+const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrune-compiled-'));
+
+afterAll(() => {
+  rmSync(out, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Runs the compiled server until its log names its port; answers the port and a stop function. */
+function startCompiled(): Promise<{ port: number; log: () => string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [path.join(out, 'main.js')], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', SOCKET_PORT: '0', APP_DIR: '', ADMIN_DIR: '', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      log += chunk.toString();
+      const found = /open http:\/\/localhost:(\d+)\//.exec(log);
+      if (found) resolve({ port: Number(found[1]), log: () => log, stop: async () => void (child.kill('SIGTERM'), await exited) });
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => reject(new Error(`the compiled server stopped (${code}) before listening:\n${log}`)));
+  });
+}
+
+describe('the compiled server', () => {
+  it('is plain JavaScript that starts with node alone, seeds the demo company and answers', async () => {
+    execFileSync(process.execPath, ['scripts/build-server.mjs', out], { cwd: ROOT, stdio: 'pipe' });
+    const files = readdirSync(out);
+    expect(files).toContain('main.js');
+    expect(files.some((name) => name.endsWith('.ts'))).toBe(false);
+
+    const server = await startCompiled();
+    try {
+      // Seeding reads the demo company's file from the sources' folder, not from beside main.js.
+      expect(server.log()).toContain('Demo data seeded');
+      const settings = await fetch(`http://127.0.0.1:${server.port}/kestrune/mobile/settings.json`);
+      expect(settings.status).toBe(200);
+      const answer = await fetch(`http://127.0.0.1:${server.port}/kestrune/mobile/functions.php?fn=mobile-sql-query&mode=query`, { method: 'POST' });
+      // The gateway is there and refuses a request without a statement or session, as the sources do.
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+
+      // An SVG plan is drawn by a process the server starts from a file beside the sources.
+      const base = `http://127.0.0.1:${server.port}${ADMIN_API}`;
+      const signIn = await fetch(`${base}${R.signIn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: 'dave', password: 'demo1234' }) });
+      const { token } = (await signIn.json()) as { token: string };
+      const map = (await (await fetch(`${base}${R.maps}`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ MapTitle: 'Depot' }) })).json()) as { ID: number };
+      const form = new FormData();
+      form.append('FloorName', 'Ground');
+      form.append('Plan', new Blob(['<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="200" height="100" fill="#ccc"/></svg>']), 'plan.svg');
+      const floor = await fetch(`${base}${R.mapFloors.replace(':id', String(map.ID))}`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+      expect(floor.status, await floor.clone().text()).toBe(201);
+      expect(await floor.json()).toMatchObject({ Width: 200, Height: 100 });
+    } finally {
+      await server.stop();
+    }
+  });
+});
