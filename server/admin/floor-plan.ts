@@ -5,7 +5,7 @@
 // size is the floor's default coordinate size.
 import { randomUUID } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import sharp from 'sharp';
+import { loadSharp } from '../media/sharp-lazy.ts';
 import { KestruneError, refuse } from '../errors.ts';
 import { pictureExtension } from '../media/kinds.ts';
 import { carriesMetadata, encodeLike, pictureTurn } from '../media/picture-cleaning.ts';
@@ -83,6 +83,7 @@ export async function fitStoredPlan(file: string): Promise<boolean> {
 
 async function storeRaster(file: string, kind: 'png' | 'jpg'): Promise<{ plan: CheckedPlan; rewritten: boolean }> {
   const damaged = `${NOT_A_PLAN}; this ${kind.toUpperCase()} file is damaged`;
+  const sharp = await loadSharp();
   return pictureTurn(async () => {
     const meta = await sharp(file)
       .metadata()

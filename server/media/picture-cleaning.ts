@@ -3,7 +3,8 @@
 // Done once at upload, on the upload's own temporary file, before it is placed; every phone is then
 // served the clean copy. Video, audio and attached files are kept byte for byte.
 import { rename, rm, stat } from 'node:fs/promises';
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import type { Metadata, Sharp } from 'sharp';
+import { loadSharp } from './sharp-lazy.ts';
 import type { FormFile } from '../functions/form.ts';
 import { atMost } from '../ops/at-once.ts';
 import { pictureExtension } from './kinds.ts';
@@ -43,6 +44,7 @@ export function encodeLike(image: Sharp, format: string | undefined): Sharp {
  * a picture that carries nothing is left as it is. Throws when the picture cannot be decoded.
  */
 export async function cleanPicture(file: string, out = `${file}.clean`): Promise<boolean> {
+  const sharp = await loadSharp();
   return pictureTurn(async () => {
     const meta = await sharp(file).metadata();
     if (!carriesMetadata(meta)) return false;
