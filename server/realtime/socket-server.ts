@@ -5,7 +5,6 @@
 // connection are paced: a change that comes within the answer interval after the last answer waits
 // for the interval's end, so that a burst of changes (a busy public group) costs each phone one
 // answer per interval instead of one per change, however fast the phone asks again.
-import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +16,8 @@ import { capConnections } from '../net/connection-limits.ts';
 import { httpServerOptions } from '../net/timeouts.ts';
 import type { ChangeFeed, Channel } from './changes.ts';
 import type { NotificationData } from './answers.ts';
+import { EncodedAnswers } from './encoded-answers.ts';
+import { OneShotDeflate } from './one-shot-deflate.ts';
 
 export interface SocketSession {
   id: number;
@@ -46,6 +47,8 @@ export interface NotificationServerOptions {
   tls?: { cert: Buffer; key: Buffer } | null;
   /** Negotiates per-message deflate for answers of at least this many bytes; null never compresses. */
   deflateThreshold?: number | null;
+  /** Answers compressed at once (on the zlib thread pool). */
+  deflateConcurrency?: number;
   /** Least time between two answers on one connection (the first answer is never held); 0 paces none. */
   answerIntervalMs?: number;
   limits?: SocketLimits;
@@ -61,18 +64,19 @@ export interface SocketLimits {
   maxSocketsPerSession: number;
 }
 
+const DEFLATE_LEVEL = 6;
+
 /**
- * Per-message deflate without context takeover and with a small window: every connection keeps
- * only a small compressor between answers, so that thousands of waiting sockets stay cheap.
+ * Per-message deflate without context takeover: every message stands alone, so that it can be
+ * compressed or inflated without a zlib context kept per connection (see one-shot-deflate.ts).
+ * Messages shorter than `threshold` go uncompressed.
  */
 export function deflateOptions(threshold: number) {
   return {
     threshold,
     serverNoContextTakeover: true,
     clientNoContextTakeover: true,
-    serverMaxWindowBits: 11,
-    concurrencyLimit: 4,
-    zlibDeflateOptions: { level: 6, memLevel: 7 },
+    zlibDeflateOptions: { level: DEFLATE_LEVEL },
   } as const;
 }
 
@@ -92,12 +96,6 @@ interface Connection {
   silentBeats: number;
   /** The session the connection counts against, once a request showed it. */
   sessionId: number | null;
-}
-
-interface EncodedAnswer {
-  text: string;
-  bytes: Buffer;
-  digest: string;
 }
 
 /** The close reason that goes with CLOSE_NO_SESSION; the app goes by the code. */
@@ -141,7 +139,8 @@ const CLOSE_GRACE_MS = 1000;
 export class NotificationServer {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
-  private lastEncoded: EncodedAnswer | null = null;
+  private readonly encoded = new EncodedAnswers();
+  private readonly deflate: OneShotDeflate | null;
   private readonly connections = new Set<Connection>();
   private readonly perSession = new Map<number, number>();
   private heartbeat: NodeJS.Timeout | null = null;
@@ -164,9 +163,11 @@ export class NotificationServer {
       );
     }
     const threshold = options.deflateThreshold === undefined ? 1024 : options.deflateThreshold;
+    const maxPayload = options.maxPayload ?? 4096;
+    this.deflate = threshold === null ? null : new OneShotDeflate({ level: DEFLATE_LEVEL, maxPayload, concurrency: options.deflateConcurrency ?? 4 });
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: options.maxPayload ?? 4096,
+      maxPayload,
       clientTracking: false,
       perMessageDeflate: threshold === null ? false : deflateOptions(threshold),
     });
@@ -252,6 +253,7 @@ export class NotificationServer {
   }
 
   private accept(socket: WebSocket): void {
+    this.deflate?.adopt(socket);
     const c: Connection = { socket, alive: true, answered: null, lastDigest: null, lastAnswerAt: -Infinity, seq: 0, cancelWait: null, silentBeats: 0, sessionId: null };
     this.connections.add(c);
     socket.on('pong', () => {
@@ -317,18 +319,6 @@ export class NotificationServer {
       c.cancelWait = null;
       this.answerPaced(c, request, session, seq);
     });
-  }
-
-  /**
-   * The answer's bytes and their digest. The last answer's are kept: the phones that share an answer
-   * (a public message to those who read nothing) are answered one after another with the same text.
-   */
-  private encoded(text: string): EncodedAnswer {
-    if (this.lastEncoded?.text !== text) {
-      const bytes = Buffer.from(text);
-      this.lastEncoded = { text, bytes, digest: createHash('sha1').update(bytes).digest('base64') };
-    }
-    return this.lastEncoded;
   }
 
   /**
@@ -406,7 +396,7 @@ export class NotificationServer {
         // A sign-out or expiry while the request waited ends the connection instead of answering.
         if (!current || current.id !== session.id) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
         const text = channel === 'reports' ? data.reportsFor(session.accountId) : data.messagesFor(session.accountId);
-        const { bytes, digest } = this.encoded(text);
+        const { bytes, digest } = this.encoded.encode(text);
         c.answered = revision;
         if (digest === c.lastDigest) return this.waitOrAnswer(c, request, session, seq);
         c.lastDigest = digest;
