@@ -233,7 +233,8 @@ function summary(rows: PlannedRow[], errors: string[], dryRun: boolean, written:
   };
 }
 
-export async function importPeopleCsv(store: Store, actor: AuditActor, text: string, dryRun: boolean): Promise<ImportAnswer> {
+/** `sessionsEnded` receives the accounts whose sessions the import ended (a new password). */
+export async function importPeopleCsv(store: Store, actor: AuditActor, text: string, dryRun: boolean, sessionsEnded: number[] = []): Promise<ImportAnswer> {
   const checked = await plan(store, actor.companyId, text);
   const bad = checked.errors.length > 0 || checked.rows.some((r) => r.result.errors.length > 0);
   if (dryRun || bad) return summary(checked.rows, checked.errors, dryRun, false);
@@ -257,6 +258,7 @@ export async function importPeopleCsv(store: Store, actor: AuditActor, text: str
         if (hashes[i]) {
           await tx.run('UPDATE tbl_account SET Password = ? WHERE ID = ?', [hashes[i], r.existing.ID]);
           await tx.run('DELETE FROM kst_session WHERE AccountID = ?', [r.existing.ID]);
+          sessionsEnded.push(Number(r.existing.ID));
         }
         await recordAudit(tx, actor, {
           action: 'person edited by import',

@@ -14,7 +14,7 @@ import {
 import { hashPassword } from '../auth/passwords.ts';
 import { sha256 } from '../auth/tokens.ts';
 import { refuse } from '../errors.ts';
-import { changed } from '../functions/common.ts';
+import { accountsChanged } from '../functions/common.ts';
 import { readForm } from '../functions/form.ts';
 import { removeUploads } from '../functions/response-media.ts';
 import { createMailer } from '../mail/mailer.ts';
@@ -95,7 +95,6 @@ export function peopleRoutes(app: FastifyInstance): void {
       });
       return created;
     });
-    changed(app, admin.companyId);
     const { CompanyID: _c, ...answer } = person;
     return reply.status(201).send(answer);
   });
@@ -121,7 +120,7 @@ export function peopleRoutes(app: FastifyInstance): void {
         });
         return after;
       });
-      changed(app, admin.companyId);
+      accountsChanged(app, admin.companyId, [person.ID]);
       const { CompanyID: _c, ...answer } = person;
       return answer;
     },
@@ -152,7 +151,7 @@ export function peopleRoutes(app: FastifyInstance): void {
         });
         return { ...before, disabled };
       });
-      changed(app, admin.companyId);
+      accountsChanged(app, admin.companyId, [person.ID]);
       const { CompanyID: _c, ...answer } = person;
       return answer;
     });
@@ -169,7 +168,7 @@ export function peopleRoutes(app: FastifyInstance): void {
         const problem = passwordError(password);
         if (problem) refuse('BAD_REQUEST', `${problem.field} ${problem.message}`);
         const hash = await hashPassword(password);
-        await app.store.transaction(async (tx) => {
+        const personId = await app.store.transaction(async (tx) => {
           const person = await personOfCompany(tx, admin, request.params.id);
           await tx.run('UPDATE tbl_account SET Password = ? WHERE ID = ?', [hash, person.ID]);
           // The old password's sessions end, except the one making the change.
@@ -180,8 +179,9 @@ export function peopleRoutes(app: FastifyInstance): void {
             subject: `account ${person.Username}`,
             after: { password: 'changed' },
           });
+          return person.ID;
         });
-        changed(app, admin.companyId);
+        accountsChanged(app, admin.companyId, [personId]);
         return {};
       }
       const token = randomBytes(32).toString('base64url');
@@ -272,7 +272,6 @@ export function peopleRoutes(app: FastifyInstance): void {
     }
     await form.commit();
     await removeUploads(app, [previous]);
-    changed(app, admin.companyId);
     return { Image: image };
   });
 }

@@ -5,7 +5,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ADMIN_ROUTES as R, type FloorEdit, type FloorRow, type MapInput, type OrderInput, type SiteMapRow } from '../../protocol/admin.ts';
 import { refuse } from '../errors.ts';
-import { changed } from '../functions/common.ts';
 import { readForm, type UploadForm } from '../functions/form.ts';
 import { removeUploads } from '../functions/response-media.ts';
 import type { Store, StoreTx } from '../store/types.ts';
@@ -131,7 +130,6 @@ export function sitesRoutes(app: FastifyInstance): void {
       await recordAudit(tx, actorOf(admin), { action: 'map added', subject: `map ${title}`, after: { MapTitle: title } });
       return lastInsertId;
     });
-    changed(app, admin.companyId);
     return reply.status(201).send({ ID: id, MapTitle: title, floors: [] } satisfies SiteMapRow);
   });
 
@@ -148,7 +146,6 @@ export function sitesRoutes(app: FastifyInstance): void {
         after: { MapTitle: title },
       });
     });
-    changed(app, admin.companyId);
     return (await listSites(app.store, admin.companyId)).find((m) => m.ID === request.params.id);
   });
 
@@ -176,7 +173,6 @@ export function sitesRoutes(app: FastifyInstance): void {
       throw error;
     }
     await removeUploads(app, plans.map(mediaPathOf));
-    changed(app, admin.companyId);
     return reply.status(204).send();
   });
 
@@ -195,7 +191,6 @@ export function sitesRoutes(app: FastifyInstance): void {
         after: request.body.ids.map((id) => titles.get(id)),
       });
     });
-    changed(app, admin.companyId);
     return listSites(app.store, admin.companyId);
   });
 
@@ -215,7 +210,6 @@ export function sitesRoutes(app: FastifyInstance): void {
         after: request.body.ids.map((id) => names.get(id)),
       });
     });
-    changed(app, admin.companyId);
     return listSites(app.store, admin.companyId);
   });
 
@@ -253,7 +247,6 @@ export function sitesRoutes(app: FastifyInstance): void {
       throw error;
     }
     await form.commit();
-    changed(app, admin.companyId);
     return reply.status(201).send(floor);
   });
 
@@ -276,7 +269,6 @@ export function sitesRoutes(app: FastifyInstance): void {
       const n = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM tbl_map_location WHERE FloorID = ?', [before.ID]);
       return floorView({ ...before, ...next }, Number(n?.n ?? 0));
     });
-    changed(app, admin.companyId);
     return after;
   });
 
@@ -321,7 +313,6 @@ export function sitesRoutes(app: FastifyInstance): void {
     }
     await form.commit();
     await removeUploads(app, [mediaPathOf(previous)]);
-    changed(app, admin.companyId);
     return floor;
   });
 
@@ -347,7 +338,6 @@ export function sitesRoutes(app: FastifyInstance): void {
       throw error;
     }
     await removeUploads(app, [mediaPathOf(plan)]);
-    changed(app, admin.companyId);
     return reply.status(204).send();
   });
 }
