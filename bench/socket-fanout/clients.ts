@@ -1,0 +1,180 @@
+// The phones of the fan-out benchmark and the bare ws server of its baseline, in processes of their
+// own (forked by run.ts, driven over IPC), so that the server's process holds only the server: its
+// RSS and CPU are then its own.
+// - "connect": both channels per phone, as the app opens them (offering per-message deflate):
+//   first answer taken, request sent again, so that every socket waits for a change.
+// - "connect-bare": one socket to the bare server per socket of ours, named by its index.
+// - "watch": from now on, note when each socket gets an answer; "collect" reports the arrivals
+//   (epoch ms), the bytes read off the wire and the answers themselves (each text once). Our
+//   sockets ask again after each answer, as the app does.
+// - "serve" (bare server process): "send" writes the given texts to the named sockets.
+import { createHash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import WebSocket, { WebSocketServer } from 'ws';
+import { bareDeflateOptions } from '../shared/bare-deflate.ts';
+
+export interface Phone {
+  accountId: number;
+  token: string;
+}
+
+export type Command =
+  | { kind: 'connect'; url: string; companyId: number; phones: Phone[] }
+  | { kind: 'connect-bare'; url: string; worker: number }
+  | { kind: 'watch'; side: 'ours' | 'bare' }
+  | { kind: 'collect'; side: 'ours' | 'bare'; expect: number; timeoutMs: number }
+  | { kind: 'serve' }
+  | { kind: 'text'; digest: string; text: string }
+  | { kind: 'send'; sends: [string, string][] }
+  | { kind: 'stop' };
+
+export interface Arrival {
+  /** Index of the socket in this process: phone i's reports socket is 2i, its messages one 2i + 1. */
+  socket: number;
+  at: number;
+  digest: string;
+}
+
+export type Report =
+  | { kind: 'connected'; sockets: number }
+  | { kind: 'listening'; port: number }
+  /** Each text of the answers once, before the "collected" that lists the arrivals. */
+  | { kind: 'text'; digest: string; text: string }
+  | { kind: 'collected'; arrivals: Arrival[]; wireBytes: number }
+  | { kind: 'sent' };
+
+const now = (): number => performance.timeOrigin + performance.now();
+const send = (report: Report): Promise<void> => new Promise((resolve) => process.send!(report, undefined, {}, () => resolve()));
+const digestOf = (text: string): string => createHash('sha1').update(text).digest('base64');
+const wireBytes = (ws: WebSocket): number => (ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+
+interface Side {
+  sockets: WebSocket[];
+  watching: boolean;
+  arrivals: Arrival[];
+  texts: Map<string, string>;
+  wireAtWatch: number;
+}
+
+const sides: Record<'ours' | 'bare', Side> = {
+  ours: { sockets: [], watching: false, arrivals: [], texts: new Map(), wireAtWatch: 0 },
+  bare: { sockets: [], watching: false, arrivals: [], texts: new Map(), wireAtWatch: 0 },
+};
+
+function note(side: Side, socket: number, text: string): void {
+  if (!side.watching) return;
+  const digest = digestOf(text);
+  if (!side.texts.has(digest)) side.texts.set(digest, text);
+  side.arrivals.push({ socket, at: now(), digest });
+}
+
+function opened(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+async function connect(command: Extract<Command, { kind: 'connect' }>): Promise<void> {
+  const ours = sides.ours;
+  const waitOn = async (index: number, request: string): Promise<void> => {
+    const ws = await opened(command.url);
+    ours.sockets[index] = ws;
+    await new Promise<void>((resolve) => {
+      ws.once('message', () => resolve());
+      ws.send(request);
+    });
+    ws.on('message', (data: Buffer) => {
+      note(ours, index, data.toString());
+      ws.send(request);
+    });
+    ws.send(request);
+  };
+  for (let i = 0; i < command.phones.length; i += 50) {
+    await Promise.all(
+      command.phones.slice(i, i + 50).flatMap((phone, k) => [
+        waitOn(2 * (i + k), JSON.stringify({ fn: 'notify-reports', CompanyID: command.companyId, AuthorAccountID: phone.accountId, SessionToken: phone.token })),
+        waitOn(2 * (i + k) + 1, JSON.stringify({ fn: 'refresh-messages', CompanyID: command.companyId, SessionToken: phone.token })),
+      ]),
+    );
+  }
+  await send({ kind: 'connected', sockets: ours.sockets.length });
+}
+
+async function connectBare(command: Extract<Command, { kind: 'connect-bare' }>): Promise<void> {
+  const bare = sides.bare;
+  for (let i = 0; i < sides.ours.sockets.length; i += 100) {
+    await Promise.all(
+      sides.ours.sockets.slice(i, i + 100).map(async (_, k) => {
+        const index = i + k;
+        const ws = await opened(command.url);
+        bare.sockets[index] = ws;
+        ws.on('message', (data: Buffer) => note(bare, index, data.toString()));
+        ws.send(`${command.worker}:${index}`);
+      }),
+    );
+  }
+  await send({ kind: 'connected', sockets: bare.sockets.length });
+}
+
+async function collect(command: Extract<Command, { kind: 'collect' }>): Promise<void> {
+  const side = sides[command.side];
+  const until = Date.now() + command.timeoutMs;
+  while (new Set(side.arrivals.map((a) => a.socket)).size < command.expect && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
+  // Late answers to sockets that should get none count too.
+  await new Promise((r) => setTimeout(r, 300));
+  side.watching = false;
+  const wire = side.sockets.reduce((n, ws) => n + wireBytes(ws), 0) - side.wireAtWatch;
+  // One message per text: long answers together would pass the longest string a message can be.
+  for (const [digest, text] of side.texts) await send({ kind: 'text', digest, text });
+  await send({ kind: 'collected', arrivals: side.arrivals, wireBytes: wire });
+}
+
+// ---- the bare server's process
+
+const bareConnections = new Map<string, WebSocket>();
+
+async function serve(): Promise<void> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: bareDeflateOptions(), clientTracking: false });
+  wss.on('connection', (ws) => ws.once('message', (name) => bareConnections.set(String(name), ws)));
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  await send({ kind: 'listening', port: (wss.address() as { port: number }).port });
+}
+
+const bareTexts = new Map<string, Buffer>();
+
+async function sendTexts(command: Extract<Command, { kind: 'send' }>): Promise<void> {
+  const buffers = bareTexts;
+  for (const [name, digest] of command.sends) bareConnections.get(name)?.send(buffers.get(digest)!, { binary: false });
+  await send({ kind: 'sent' });
+}
+
+process.on('message', (command: Command) => {
+  switch (command.kind) {
+    case 'connect':
+      return void connect(command);
+    case 'connect-bare':
+      return void connectBare(command);
+    case 'watch': {
+      const side = sides[command.side];
+      side.arrivals = [];
+      side.texts = new Map();
+      side.wireAtWatch = side.sockets.reduce((n, ws) => n + wireBytes(ws), 0);
+      side.watching = true;
+      return;
+    }
+    case 'collect':
+      return void collect(command);
+    case 'serve':
+      return void serve();
+    case 'text':
+      bareTexts.set(command.digest, Buffer.from(command.text));
+      return;
+    case 'send':
+      return void sendTexts(command);
+    case 'stop':
+      for (const ws of [...sides.ours.sockets, ...sides.bare.sockets, ...bareConnections.values()]) ws?.terminate();
+      process.exit(0);
+  }
+});
