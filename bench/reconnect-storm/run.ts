@@ -9,7 +9,9 @@
 // - every socket's first answer within 5 s at the 99th percentile, from the moment its phone
 //   began to connect;
 // - no socket dropped (every one still open a while after the last first answer);
-// - the HTTP requests sent during the storm answered within 500 ms at the 99th percentile.
+// - the HTTP requests sent during the storm answered within 500 ms at the 99th percentile;
+// - reading the company's notification data (before the storm) never keeps the event loop from
+//   other work for more than 100 ms.
 // Baseline in the same run: the same storm against a bare ws server (its own per-message deflate)
 // that answers each request with a text as long as the median answer of its channel, in a process
 // of its own.
@@ -32,7 +34,7 @@ const PROBE_EVERY_MS = 50;
 /** Time after the last first answer during which no socket may close. */
 const HOLD_MS = 3_000;
 const ANSWER_TIMEOUT_MS = 120_000;
-const TARGET = { rss: 1.5e9, firstAnswerP99: 5_000, httpP99: 500 };
+const TARGET = { rss: 1.5e9, firstAnswerP99: 5_000, httpP99: 500, loadStall: 100 };
 /** The machine is shared: a server past this is stopped rather than let grow. */
 const ABORT_RSS = 4e9;
 
@@ -44,6 +46,23 @@ function percentile(xs: readonly number[], p: number): number {
   if (xs.length === 0) return NaN;
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** The longest time the event loop went without a turn, from now until `stop()` is called. */
+function stallWatch(): { stop(): number } {
+  let longest = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const t = performance.now();
+    longest = Math.max(longest, t - last);
+    last = t;
+  }, 2);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(longest, performance.now() - last);
+    },
+  };
 }
 
 function worker(): ChildProcess {
@@ -127,7 +146,9 @@ async function main(): Promise<void> {
   const phones: Phone[] = [];
   for (const accountId of accounts) phones.push({ accountId, token: await app.sessions.issue(accountId, seed.companyId, null) });
 
-  // The server was up before the storm: its notification data is read (by a first phone).
+  // The server was up before the storm: its notification data is read (by a first phone), while
+  // nothing else may wait long for its turn.
+  const loadStall = stallWatch();
   const loadStarted = performance.now();
   await new Promise<void>((resolve, reject) => {
     const ws = new WebSocket(url);
@@ -139,6 +160,7 @@ async function main(): Promise<void> {
     ws.once('error', reject);
   });
   const loadMs = performance.now() - loadStarted;
+  const loadStallMs = loadStall.stop();
   (globalThis as { gc?: () => void }).gc?.();
   await new Promise((resolve) => setTimeout(resolve, 500));
   const rssBefore = process.memoryUsage.rss();
@@ -152,6 +174,7 @@ async function main(): Promise<void> {
     if (rss > ABORT_RSS) abortWith(`the server passed ${mb(ABORT_RSS)} of RSS and the storm was stopped`);
   }, 20);
 
+  const stormStall = stallWatch();
   const probe = worker();
   const probed = next(probe, 'probed');
   const statement = fillStatement(STATEMENTS.keywordsByCompany, { CompanyID: seed.companyId });
@@ -170,6 +193,7 @@ async function main(): Promise<void> {
     probe.send({ kind: 'stop' } satisfies Command);
   }
   clearInterval(sampler);
+  const stormStallMs = stormStall.stop();
   const http = await probed;
   const rssAfter = process.memoryUsage.rss();
 
@@ -196,7 +220,10 @@ async function main(): Promise<void> {
     `work: ${phones.length} phones × 2 channels (deflate offered) reconnecting within ${SPREAD_MS / 1000} s to a company of ${s.people} people, ` +
       `${s.publicMessages} public messages and ${s.reports} reports over ${s.years} years, ${s.readMarks} read marks ` +
       `(${seed.regulars.length} regulars, ${seed.newcomers.length} newcomers; seed ${seed.built ? 'built' : 'copied from the cache'} in ${(seed.ms / 1000).toFixed(1)} s; ` +
-      `notification data read in ${(loadMs / 1000).toFixed(1)} s before the storm); load in ${WORKERS} processes of their own`,
+      `notification data read before the storm); load in ${WORKERS} processes of their own`,
+  );
+  console.log(
+    `  reading the notification data: ${(loadMs / 1000).toFixed(1)} s, the event loop's longest wait for a turn meanwhile ${loadStallMs.toFixed(0)} ms (target ≤ ${TARGET.loadStall} ms)`,
   );
   const line = (name: string, r: StormResult | null) =>
     r
@@ -206,7 +233,7 @@ async function main(): Promise<void> {
   const answerBytes = (r: StormResult | null, parity: number) => percentile((r?.sockets ?? []).filter((_, i) => i % 2 === parity).map((x) => x.bytes), 50);
   console.log(
     `  ours: server RSS ${mb(rssBefore)} before, peak ${mb(rssPeak)} (target ≤ ${mb(TARGET.rss)}), ${mb(rssAfter)} after; ${line('ours', ours)}; ` +
-      `${openAtHold} sockets open ${HOLD_MS / 1000} s after the last first answer; median answer ${(answerBytes(ours, 0) / 1024).toFixed(1)} KB (reports), ${(answerBytes(ours, 1) / 1024).toFixed(1)} KB (messages)` +
+      `longest wait of the event loop during the storm ${stormStallMs.toFixed(0)} ms; ${openAtHold} sockets open ${HOLD_MS / 1000} s after the last first answer; median answer ${(answerBytes(ours, 0) / 1024).toFixed(1)} KB (reports), ${(answerBytes(ours, 1) / 1024).toFixed(1)} KB (messages)` +
       (failure ? `; STOPPED: ${failure.message}` : ''),
   );
   console.log(
@@ -225,6 +252,7 @@ async function main(): Promise<void> {
   if (rssPeak > TARGET.rss) missed.push(`RSS peak ${mb(rssPeak)} > ${mb(TARGET.rss)}`);
   if (ours && (ours.unanswered > 0 || percentile(ours.firstAnswer, 99) > TARGET.firstAnswerP99)) missed.push(`first answer p99 above ${TARGET.firstAnswerP99} ms`);
   if (ours && (ours.dropped > 0 || openAtHold < phones.length * 2)) missed.push(`${ours.dropped} socket(s) dropped, ${openAtHold} of ${phones.length * 2} open`);
+  if (loadStallMs > TARGET.loadStall) missed.push(`reading the notification data held the event loop ${loadStallMs.toFixed(0)} ms`);
   if (http.failed > 0 || percentile(http.ms, 99) > TARGET.httpP99) missed.push(`HTTP p99 above ${TARGET.httpP99} ms or failures`);
   console.log(missed.length === 0 ? '  every target held' : `  MISSED: ${missed.join('; ')}`);
   if (missed.length > 0) process.exitCode = 1;

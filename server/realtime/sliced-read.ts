@@ -5,8 +5,15 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Row, SqlParam, Store } from '../store/types.ts';
 
-/** Rows per slice: a few milliseconds of reading and indexing on a busy machine. */
+/** Rows per slice: a few milliseconds of reading on a busy machine. */
 export const SLICE_ROWS = 5000;
+/**
+ * Longest run of indexing between two turns. Indexing a row is cheap, but not evenly so: the
+ * per-reader maps of read marks grow in step (every reader's marks come in message order) and so
+ * are all rebuilt within the same few thousand rows. Time, not a row count, bounds a turn.
+ */
+const TURN_MS = 20;
+const ROWS_BETWEEN_CLOCK_LOOKS = 256;
 
 export interface SlicedQuery {
   /** Columns to read; must include ID. */
@@ -25,7 +32,14 @@ export async function readInSlices(store: Store, query: SlicedQuery, each: (row:
   let after = 0;
   for (;;) {
     const rows = await store.all(sql, [...query.params, after]);
-    for (const row of rows) each(row);
+    let turnStarted = performance.now();
+    for (let i = 0; i < rows.length; i++) {
+      each(rows[i]);
+      if (i % ROWS_BETWEEN_CLOCK_LOOKS === ROWS_BETWEEN_CLOCK_LOOKS - 1 && performance.now() - turnStarted > TURN_MS) {
+        await nextTurn();
+        turnStarted = performance.now();
+      }
+    }
     if (rows.length < sliceRows) return;
     after = Number(rows[rows.length - 1].ID);
     await nextTurn();
