@@ -65,10 +65,16 @@ function stallWatch(): { stop(): number } {
   };
 }
 
+/** The load processes; a failed run must not leave them behind. */
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of children) child.kill();
+});
+
 function worker(): ChildProcess {
   const child = fork(path.join(import.meta.dirname, 'phones.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  // A failed run must not leave its load processes behind.
-  process.once('exit', () => child.kill());
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   return child;
 }
 

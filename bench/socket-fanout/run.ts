@@ -63,8 +63,18 @@ function next<K extends Report['kind']>(child: ChildProcess, kind: K): Promise<E
   });
 }
 
-const forked = (): ChildProcess =>
-  fork(path.join(import.meta.dirname, 'clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/** The client processes; a failed run must not leave them behind. */
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of children) child.kill();
+});
+
+function forked(): ChildProcess {
+  const child = fork(path.join(import.meta.dirname, 'clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
 
 async function gcAndSettle(ms: number): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -156,10 +166,6 @@ async function main(): Promise<void> {
 
   progress(`connecting ${ids.length} people on both channels from ${WORKERS} processes`);
   const workers = Array.from({ length: WORKERS }, forked);
-  // A failed run must not leave its client processes behind.
-  process.once('exit', () => {
-    for (const w of workers) w.kill();
-  });
   const phonesOf = workers.map((_, w) => phones.filter((_, i) => i % WORKERS === w));
   const connectStarted = performance.now();
   await Promise.all(workers.map((w, i) => {
@@ -175,7 +181,6 @@ async function main(): Promise<void> {
   const perSocket = (rssWaiting - rssNoSockets) / sockets;
 
   const bareServer = forked();
-  process.once('exit', () => bareServer.kill());
   const listening = next(bareServer, 'listening');
   bareServer.send({ kind: 'serve' } satisfies Command);
   const bareUrl = `ws://127.0.0.1:${(await listening).port}`;
