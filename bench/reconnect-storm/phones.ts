@@ -45,17 +45,31 @@ const open: WebSocket[] = [];
 let stopping = false;
 const dropCodes: number[] = [];
 
-function phoneSocket(url: string, request: string, result: SocketResult, done: () => void): void {
+/** The token of an answer, which the next request names as the one held (null: none). */
+function tokenOf(data: Buffer): string | null {
+  try {
+    const answer = JSON.parse(data.toString()) as { Answer?: unknown };
+    return typeof answer.Answer === 'string' ? answer.Answer : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One channel of a phone. It asks as the app does, naming the answer it holds; a phone coming
+ * back holds none the server can still use after a restart, so it starts from null (whole answers).
+ */
+function phoneSocket(url: string, base: object, result: SocketResult, done: () => void): void {
   const ws = new WebSocket(url);
   open.push(ws);
   let first = true;
-  ws.on('open', () => ws.send(request));
+  ws.on('open', () => ws.send(JSON.stringify({ ...base, Holds: null })));
   ws.on('message', (data: Buffer) => {
     if (!first) return;
     first = false;
     result.answered = now();
     result.bytes = data.length;
-    ws.send(request);
+    ws.send(JSON.stringify({ ...base, Holds: tokenOf(data) }));
     done();
   });
   ws.on('error', () => {});
@@ -84,8 +98,8 @@ async function phones(command: Extract<Command, { kind: 'phones' }>): Promise<vo
         const reports = { started, answered: null, bytes: 0 };
         const messages = { started, answered: null, bytes: 0 };
         results.push(reports, messages);
-        phoneSocket(command.url, JSON.stringify({ fn: 'notify-reports', CompanyID: command.companyId, AuthorAccountID: phone.accountId, SessionToken: phone.token }), reports, done);
-        phoneSocket(command.url, JSON.stringify({ fn: 'refresh-messages', CompanyID: command.companyId, SessionToken: phone.token }), messages, done);
+        phoneSocket(command.url, { fn: 'notify-reports', CompanyID: command.companyId, AuthorAccountID: phone.accountId, SessionToken: phone.token }, reports, done);
+        phoneSocket(command.url, { fn: 'refresh-messages', CompanyID: command.companyId, SessionToken: phone.token }, messages, done);
       });
     });
   });

@@ -2,7 +2,9 @@
 // own (forked by run.ts, driven over IPC), so that the server's process holds only the server: its
 // RSS and CPU are then its own.
 // - "connect": both channels per phone, as the app opens them (offering per-message deflate):
-//   first answer taken, request sent again, so that every socket waits for a change.
+//   first answer taken, request sent again, so that every socket waits for a change. As the app
+//   does, each request names the answer its socket holds (Holds: the last answer's token, null
+//   before the first), so that a server that sends only what changed can do so.
 // - "connect-bare": one socket to the bare server per socket of ours, named by its index.
 // - "watch": from now on, note when each socket gets an answer; "collect" reports the arrivals
 //   (epoch ms), the bytes read off the wire and the answers themselves (each text once). Our
@@ -76,26 +78,43 @@ function opened(url: string): Promise<WebSocket> {
   });
 }
 
+/** The token of an answer, which the next request names as the one held (null: none). */
+function tokenOf(text: string): string | null {
+  try {
+    const answer = JSON.parse(text) as { Answer?: unknown };
+    return typeof answer.Answer === 'string' ? answer.Answer : null;
+  } catch {
+    return null;
+  }
+}
+
 async function connect(command: Extract<Command, { kind: 'connect' }>): Promise<void> {
   const ours = sides.ours;
-  const waitOn = async (index: number, request: string): Promise<void> => {
+  const waitOn = async (index: number, base: object): Promise<void> => {
     const ws = await opened(command.url);
     ours.sockets[index] = ws;
+    let holds: string | null = null;
+    const request = () => JSON.stringify({ ...base, Holds: holds });
     await new Promise<void>((resolve) => {
-      ws.once('message', () => resolve());
-      ws.send(request);
+      ws.once('message', (data: Buffer) => {
+        holds = tokenOf(data.toString());
+        resolve();
+      });
+      ws.send(request());
     });
     ws.on('message', (data: Buffer) => {
-      note(ours, index, data.toString());
-      ws.send(request);
+      const text = data.toString();
+      note(ours, index, text);
+      holds = tokenOf(text);
+      ws.send(request());
     });
-    ws.send(request);
+    ws.send(request());
   };
   for (let i = 0; i < command.phones.length; i += 50) {
     await Promise.all(
       command.phones.slice(i, i + 50).flatMap((phone, k) => [
-        waitOn(2 * (i + k), JSON.stringify({ fn: 'notify-reports', CompanyID: command.companyId, AuthorAccountID: phone.accountId, SessionToken: phone.token })),
-        waitOn(2 * (i + k) + 1, JSON.stringify({ fn: 'refresh-messages', CompanyID: command.companyId, SessionToken: phone.token })),
+        waitOn(2 * (i + k), { fn: 'notify-reports', CompanyID: command.companyId, AuthorAccountID: phone.accountId, SessionToken: phone.token }),
+        waitOn(2 * (i + k) + 1, { fn: 'refresh-messages', CompanyID: command.companyId, SessionToken: phone.token }),
       ]),
     );
   }

@@ -249,7 +249,7 @@ async function main(): Promise<void> {
 
   const rounds = { message: { ours: [] as Round[], bare: [] as Round[] }, report: { ours: [] as Round[], bare: [] as Round[] } };
   for (let round = 0; round < ROUNDS; round++) {
-    progress(`round ${round + 1} of ${ROUNDS}`);
+    progress(`round ${round + 1} of ${ROUNDS} (server RSS ${(process.memoryUsage.rss() / 1e6).toFixed(0)} MB, peak ${(rssPeak / 1e6).toFixed(0)} MB)`);
     const message = async () =>
       rounds.message.ours.push(await oursRound(() => sendMessage(`Public message ${round}: the canteen opens at noon today`), (w) => phonesOf[w].length, (_, a) => isMessages(a)));
     const report = async () =>
