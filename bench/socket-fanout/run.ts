@@ -11,9 +11,11 @@
 //   every target's reports socket has its answer; how many sockets woke;
 // - a read mark of one target: how many sockets get an answer (target 1);
 // - the server's CPU while every socket waits, over more than two heartbeat periods.
-// Baseline, round by round in alternation: a bare ws server (its own per-message deflate, in a
-// process of its own) sends exactly the texts our server sent in the round before to the same
-// number of sockets; target: ours at most 2 × its time. Checked after the timed part: every
+// Baseline, round by round in alternation: the same kind of write through the same function by
+// people who are not connected (a message to their own group, a report to each other), so that our
+// server wakes nobody, then a bare ws server (its own per-message deflate, in a process of its
+// own) sends exactly the texts our server sent in the round before to the same sockets; target:
+// ours at most 2 × its time. Checked after the timed part: every
 // messages answer holds the new message, every affected reports answer the new report.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,6 +34,8 @@ import type { Arrival, Command, Phone, Report } from './clients.ts';
 const PEOPLE = Number(process.env.FANOUT_PEOPLE ?? 5_000);
 const WORKERS = 4;
 const TARGETS = 100;
+/** People added to the company who never connect: the authors and targets of the bare side's writes. */
+const OFFLINE = TARGETS + 1;
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 3);
 const HEARTBEAT_MS = 30_000;
 const IDLE_MS = Number(process.env.FANOUT_IDLE_MS ?? 2 * HEARTBEAT_MS + 5_000);
@@ -92,6 +96,21 @@ interface Round {
   texts: Record<string, string>;
 }
 
+/** OFFLINE more people of the company, and a group of the first of them alone (written before the server reads them). */
+function addOffline(store: SqliteStore, companyId: number): { ids: number[]; group: number } {
+  const db = store.db;
+  const ids: number[] = [];
+  let group = 0;
+  db.transaction(() => {
+    const add = db.prepare("INSERT INTO tbl_account (CompanyID, Username, FirstName, LastName, Password) VALUES (?, ?, 'Offline', ?, 'x')");
+    for (let i = 0; i < OFFLINE; i++) ids.push(Number(add.run(companyId, `offline${i}`, `No${i}`).lastInsertRowid));
+    group = Number(
+      db.prepare("INSERT INTO tbl_messenger_group (CompanyID, GroupName, AccountID, Updated) VALUES (?, 'Night shift', ?, '2026-12-01 08:00:00.000')").run(companyId, JSON.stringify([{ AccountID: String(ids[0]) }])).lastInsertRowid,
+    );
+  })();
+  return { ids, group };
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-fanout-'));
   const seed = await seedCompanyWithHistory(dataDir, undefined);
@@ -100,6 +119,7 @@ async function main(): Promise<void> {
   const connections = { ...defaults.connections, maxConnectionsPerAddress: 0 };
   const config = { ...defaults, host: '127.0.0.1', port: 0, socketPort: 0, dataDir, databaseUrl: null, appDir: null, adminDir: null, smtp: null, logLevel: 'silent' as const, connections };
   const store = new SqliteStore(path.join(dataDir, SQLITE_FILE_NAME));
+  const offline = addOffline(store, seed.companyId);
   const app = await buildServer({ config, logger: false, store });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `ws://127.0.0.1:${app.socketPort()}`;
@@ -110,6 +130,7 @@ async function main(): Promise<void> {
   const phones: Phone[] = [];
   for (const accountId of ids) phones.push({ accountId, token: await app.sessions.issue(accountId, company, null) });
   const tokenOf = new Map(phones.map((p) => [p.accountId, p.token]));
+  for (const id of offline.ids) tokenOf.set(id, await app.sessions.issue(id, seed.companyId, null));
 
   const post = async (fn: string, fields: [string, string][], token: string): Promise<void> => {
     const form = new FormData();
@@ -118,7 +139,7 @@ async function main(): Promise<void> {
     if (answer.status !== 200) throw new Error(`${fn} failed: ${answer.status} ${await answer.text()}`);
   };
   const author = ids[0];
-  const saveReport = (targets: number[], text: string): Promise<void> =>
+  const saveReport = (targets: number[], text: string, by = author): Promise<void> =>
     post(
       FN.saveReport,
       [
@@ -127,17 +148,22 @@ async function main(): Promise<void> {
         ['ERT', '600'],
         ['Location', '[]'],
         ['Report', text],
-        ['AuthorAccountID', String(author)],
+        ['AuthorAccountID', String(by)],
         ['CompanyID', String(company)],
         ['Target', JSON.stringify(targets.map((ID) => ({ ID })))],
         ['Escalation', '[]'],
         ['ConditionSeconds', '0'],
       ],
-      tokenOf.get(author)!,
+      tokenOf.get(by)!,
     );
   const M = SUBMIT_MESSAGE_FIELDS;
-  const sendMessage = (text: string): Promise<void> =>
-    post(FN.submitMessage, [[M.message, text], [M.authorAccountId, String(author)], [M.companyId, String(company)], [M.group, '0']], tokenOf.get(author)!);
+  const sendMessage = (text: string, by = author, group = 0): Promise<void> =>
+    post(FN.submitMessage, [[M.message, text], [M.authorAccountId, String(by)], [M.companyId, String(company)], [M.group, String(group)]], tokenOf.get(by)!);
+  const [offlineAuthor, ...offlineTargets] = offline.ids;
+  const bareWrites = {
+    message: (round: number) => sendMessage(`Offline message ${round}`, offlineAuthor, offline.group),
+    report: (round: number) => saveReport(offlineTargets, `Offline report ${round}`, offlineAuthor),
+  };
 
   // The server has been up: its notification data is read, its save paths compiled.
   const loadStarted = performance.now();
@@ -216,14 +242,15 @@ async function main(): Promise<void> {
       texts,
     };
   };
-  /** The bare side: the same texts to the same sockets as `ours` got. */
-  const bareRound = async (ours: Round): Promise<Round> => {
+  /** The bare side: the same kind of write waking nobody, then the same texts to the same sockets as `ours` got. */
+  const bareRound = async (ours: Round, write: () => Promise<void>): Promise<Round> => {
     for (const w of workers) w.send({ kind: 'watch', side: 'bare' } satisfies Command);
     const sends: [string, string][] = ours.arrivals.flatMap((list, w) => list.map((a) => [`${w}:${a.socket}`, a.digest] as [string, string]));
     await settle(50);
     for (const [digest, text] of Object.entries(ours.texts)) bareServer.send({ kind: 'text', digest, text } satisfies Command);
     const sent = next(bareServer, 'sent');
     const t0 = now();
+    await write();
     bareServer.send({ kind: 'send', sends } satisfies Command);
     const collected = await Promise.all(workers.map((w, i) => {
       const done = next(w, 'collected');
@@ -257,13 +284,13 @@ async function main(): Promise<void> {
     // Ours first in even rounds; the bare side sends what ours sent in the latest round.
     if (round % 2 === 0) {
       await message();
-      rounds.message.bare.push(await bareRound(rounds.message.ours.at(-1)!));
+      rounds.message.bare.push(await bareRound(rounds.message.ours.at(-1)!, () => bareWrites.message(round)));
       await report();
-      rounds.report.bare.push(await bareRound(rounds.report.ours.at(-1)!));
+      rounds.report.bare.push(await bareRound(rounds.report.ours.at(-1)!, () => bareWrites.report(round)));
     } else {
-      rounds.message.bare.push(await bareRound(rounds.message.ours.at(-1)!));
+      rounds.message.bare.push(await bareRound(rounds.message.ours.at(-1)!, () => bareWrites.message(round)));
       await message();
-      rounds.report.bare.push(await bareRound(rounds.report.ours.at(-1)!));
+      rounds.report.bare.push(await bareRound(rounds.report.ours.at(-1)!, () => bareWrites.report(round)));
       await report();
     }
   }
@@ -330,7 +357,7 @@ async function main(): Promise<void> {
         `(rounds: ${r.ours.map((x) => x.ms.toFixed(0)).join(', ')} ms)`,
     );
     console.log(
-      `  bare ws server (the same texts to the same sockets, its own per-message deflate): ${b.ms.toFixed(0)} ms; ${(b.bytes / 1e6).toFixed(2)} MB on the wire ` +
+      `  bare: the same write waking nobody, then a bare ws server (its own per-message deflate) sending the same texts to the same sockets: ${b.ms.toFixed(0)} ms; ${(b.bytes / 1e6).toFixed(2)} MB on the wire ` +
         `(rounds: ${r.bare.map((x) => x.ms.toFixed(0)).join(', ')} ms)`,
     );
     console.log(`  ratio: ${ratio.toFixed(2)} × (target at most ${TIME_LIMIT} ×)`);
