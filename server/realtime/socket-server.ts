@@ -49,6 +49,11 @@ export interface NotificationServerOptions {
   deflateThreshold?: number | null;
   /** Answers compressed at once (on the zlib thread pool). */
   deflateConcurrency?: number;
+  /**
+   * Bytes of answers built and not yet written out (an answer shared by many sockets counts once)
+   * past which further answers wait, unbuilt, for earlier ones to go out.
+   */
+  maxUnsentBytes?: number;
   /** Least time between two answers on one connection (the first answer is never held); 0 paces none. */
   answerIntervalMs?: number;
   limits?: SocketLimits;
@@ -65,6 +70,12 @@ export interface SocketLimits {
 }
 
 const DEFLATE_LEVEL = 6;
+/**
+ * A change that wakes thousands of sockets whose answers differ (a public message to phones that
+ * read whole answers) would otherwise build every answer at once and hold them all until the last
+ * is compressed and written: gigabytes. Built answers waiting to go out are bounded instead.
+ */
+const DEFAULT_MAX_UNSENT_BYTES = 64 * 1024 * 1024;
 
 /**
  * Per-message deflate without context takeover: every message stands alone, so that it can be
@@ -140,6 +151,12 @@ export class NotificationServer {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
   private readonly encoded = new EncodedAnswers();
+  /** Answers handed to sockets and not yet written out: the sockets still writing each. */
+  private readonly unsent = new Map<Buffer, number>();
+  private unsentBytes = 0;
+  private unsentPeak = 0;
+  /** Answers to build once the unsent ones are few enough. */
+  private readonly waitingForRoom: (() => void)[] = [];
   private readonly deflate: OneShotDeflate | null;
   private readonly connections = new Set<Connection>();
   private readonly perSession = new Map<number, number>();
@@ -182,6 +199,11 @@ export class NotificationServer {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /** The most bytes of built answers that waited to go out at once (for tests and diagnostics). */
+  get unsentBytesPeak(): number {
+    return this.unsentPeak;
   }
 
   /** Requests held until a change answers them. */
@@ -391,23 +413,53 @@ export class NotificationServer {
     const revision = this.options.feed.revision(session.companyId, channel, session.accountId);
     const live = waited ? this.options.resolveSession(request.SessionToken) : Promise.resolve(session);
     Promise.all([live, this.options.data.of(session.companyId)]).then(
-      ([current, data]) => {
-        if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
-        // A sign-out or expiry while the request waited ends the connection instead of answering.
-        if (!current || current.id !== session.id) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
-        const text = channel === 'reports' ? data.reportsFor(session.accountId) : data.messagesFor(session.accountId);
-        const { bytes, digest } = this.encoded.encode(text);
-        c.answered = revision;
-        if (digest === c.lastDigest) return this.waitOrAnswer(c, request, session, seq);
-        c.lastDigest = digest;
-        c.lastAnswerAt = performance.now();
-        c.socket.send(bytes, { binary: false });
-      },
+      ([current, data]) =>
+        this.whenRoom(() => {
+          if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
+          // A sign-out or expiry while the request waited ends the connection instead of answering.
+          if (!current || current.id !== session.id) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
+          const text = channel === 'reports' ? data.reportsFor(session.accountId) : data.messagesFor(session.accountId);
+          const { bytes, digest } = this.encoded.encode(text);
+          c.answered = revision;
+          if (digest === c.lastDigest) return this.waitOrAnswer(c, request, session, seq);
+          c.lastDigest = digest;
+          c.lastAnswerAt = performance.now();
+          this.send(c, bytes);
+        }),
       (error: unknown) => {
         this.options.log.error({ err: error }, 'socket answer failed');
         c.socket.close(1011, 'Server error');
       },
     );
+  }
+
+  /** Runs `build` now, or once the answers waiting to go out are below the bound. */
+  private whenRoom(build: () => void): void {
+    if (this.unsentBytes < (this.options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES)) build();
+    else this.waitingForRoom.push(build);
+  }
+
+  private send(c: Connection, bytes: Buffer): void {
+    const writers = this.unsent.get(bytes) ?? 0;
+    if (writers === 0) {
+      this.unsentBytes += bytes.length;
+      this.unsentPeak = Math.max(this.unsentPeak, this.unsentBytes);
+    }
+    this.unsent.set(bytes, writers + 1);
+    // ws calls back once the frame is written out, or with the error that ended the socket.
+    c.socket.send(bytes, { binary: false }, () => this.written(bytes));
+  }
+
+  private written(bytes: Buffer): void {
+    const writers = (this.unsent.get(bytes) ?? 1) - 1;
+    if (writers > 0) {
+      this.unsent.set(bytes, writers);
+      return;
+    }
+    this.unsent.delete(bytes);
+    this.unsentBytes -= bytes.length;
+    const max = this.options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES;
+    while (this.unsentBytes < max && this.waitingForRoom.length > 0) this.waitingForRoom.shift()!();
   }
 }
 
