@@ -7,10 +7,14 @@
 //   before the first), so that a server that sends only what changed can do so.
 // - "connect-bare": one socket to the bare server per socket of ours, named by its index.
 // - "watch": from now on, note when each socket gets an answer; "collect" reports the arrivals
-//   (epoch ms), the bytes read off the wire and the answers themselves (each text once). Our
-//   sockets ask again after each answer, as the app does.
-// - "serve" (bare server process): "send" writes the given texts to the named sockets.
+//   (epoch ms, and whether each answer holds a given text), the bytes read off the wire, and
+//   writes the answers themselves (each text once) to a file for the bare server, so that they
+//   never pass through the server's process. Our sockets ask again after each answer, as the
+//   app does.
+// - "serve" (bare server process): "load" reads such files, "send" writes their texts to the
+//   named sockets.
 import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { bareDeflateOptions } from '../shared/bare-deflate.ts';
@@ -24,9 +28,9 @@ export type Command =
   | { kind: 'connect'; url: string; companyId: number; phones: Phone[] }
   | { kind: 'connect-bare'; url: string; worker: number }
   | { kind: 'watch'; side: 'ours' | 'bare' }
-  | { kind: 'collect'; side: 'ours' | 'bare'; expect: number; timeoutMs: number }
+  | { kind: 'collect'; side: 'ours' | 'bare'; expect: number; timeoutMs: number; textsFile: string | null; mustHold: string | null }
   | { kind: 'serve' }
-  | { kind: 'text'; digest: string; text: string }
+  | { kind: 'load'; files: string[] }
   | { kind: 'send'; sends: [string, string][] }
   | { kind: 'stop' };
 
@@ -35,14 +39,15 @@ export interface Arrival {
   socket: number;
   at: number;
   digest: string;
+  /** Whether the answer holds the text the collect named. */
+  holds: boolean;
 }
 
 export type Report =
   | { kind: 'connected'; sockets: number }
   | { kind: 'listening'; port: number }
-  /** Each text of the answers once, before the "collected" that lists the arrivals. */
-  | { kind: 'text'; digest: string; text: string }
   | { kind: 'collected'; arrivals: Arrival[]; wireBytes: number }
+  | { kind: 'loaded' }
   | { kind: 'sent' };
 
 const now = (): number => performance.timeOrigin + performance.now();
@@ -67,7 +72,7 @@ function note(side: Side, socket: number, text: string): void {
   if (!side.watching) return;
   const digest = digestOf(text);
   if (!side.texts.has(digest)) side.texts.set(digest, text);
-  side.arrivals.push({ socket, at: now(), digest });
+  side.arrivals.push({ socket, at: now(), digest, holds: false });
 }
 
 function opened(url: string): Promise<WebSocket> {
@@ -145,8 +150,8 @@ async function collect(command: Extract<Command, { kind: 'collect' }>): Promise<
   await new Promise((r) => setTimeout(r, 300));
   side.watching = false;
   const wire = side.sockets.reduce((n, ws) => n + wireBytes(ws), 0) - side.wireAtWatch;
-  // One message per text: long answers together would pass the longest string a message can be.
-  for (const [digest, text] of side.texts) await send({ kind: 'text', digest, text });
+  if (command.mustHold !== null) for (const a of side.arrivals) a.holds = side.texts.get(a.digest)!.includes(command.mustHold);
+  if (command.textsFile) writeFileSync(command.textsFile, JSON.stringify(Object.fromEntries(side.texts)));
   await send({ kind: 'collected', arrivals: side.arrivals, wireBytes: wire });
 }
 
@@ -187,9 +192,11 @@ process.on('message', (command: Command) => {
       return void collect(command);
     case 'serve':
       return void serve();
-    case 'text':
-      bareTexts.set(command.digest, Buffer.from(command.text));
-      return;
+    case 'load':
+      for (const file of command.files) {
+        for (const [digest, text] of Object.entries(JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>)) bareTexts.set(digest, Buffer.from(text));
+      }
+      return void send({ kind: 'loaded' });
     case 'send':
       return void sendTexts(command);
     case 'stop':

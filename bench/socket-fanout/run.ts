@@ -93,7 +93,8 @@ interface Round {
   bytes: number;
   /** Per worker: its arrivals. */
   arrivals: Arrival[][];
-  texts: Record<string, string>;
+  /** Per worker: the file of its answers' texts. */
+  textFiles: string[];
 }
 
 /** OFFLINE more people of the company, and a group of the first of them alone (written before the server reads them). */
@@ -217,19 +218,16 @@ async function main(): Promise<void> {
   }));
 
   /** Our side of a round: watch, write, collect until `expect(w)` sockets of each worker answered. */
-  const oursRound = async (write: () => Promise<void>, expect: (w: number) => number, counted: (w: number, a: Arrival) => boolean): Promise<Round> => {
+  let roundNumber = 0;
+  const oursRound = async (write: () => Promise<void>, expect: (w: number) => number, counted: (w: number, a: Arrival) => boolean, mustHold: string): Promise<Round> => {
     for (const w of workers) w.send({ kind: 'watch', side: 'ours' } satisfies Command);
     await settle(50);
     const t0 = now();
     await write();
-    const texts: Record<string, string> = {};
+    const textFiles = workers.map((_, i) => path.join(dataDir, `answers-${++roundNumber}-${i}.json`));
     const collected = await Promise.all(workers.map((w, i) => {
-      const onText = (report: Report) => {
-        if (report.kind === 'text') texts[report.digest] = report.text;
-      };
-      w.on('message', onText);
-      const done = next(w, 'collected').finally(() => w.off('message', onText));
-      w.send({ kind: 'collect', side: 'ours', expect: expect(i), timeoutMs: ROUND_TIMEOUT_MS } satisfies Command);
+      const done = next(w, 'collected');
+      w.send({ kind: 'collect', side: 'ours', expect: expect(i), timeoutMs: ROUND_TIMEOUT_MS, textsFile: textFiles[i], mustHold } satisfies Command);
       return done;
     }));
     const arrivals = collected.map((c) => c.arrivals);
@@ -239,7 +237,7 @@ async function main(): Promise<void> {
       woken: arrivals.reduce((n, list) => n + new Set(list.map((a) => a.socket)).size, 0),
       bytes: collected.reduce((n, c) => n + c.wireBytes, 0),
       arrivals,
-      texts,
+      textFiles,
     };
   };
   /** The bare side: the same kind of write waking nobody, then the same texts to the same sockets as `ours` got. */
@@ -247,14 +245,16 @@ async function main(): Promise<void> {
     for (const w of workers) w.send({ kind: 'watch', side: 'bare' } satisfies Command);
     const sends: [string, string][] = ours.arrivals.flatMap((list, w) => list.map((a) => [`${w}:${a.socket}`, a.digest] as [string, string]));
     await settle(50);
-    for (const [digest, text] of Object.entries(ours.texts)) bareServer.send({ kind: 'text', digest, text } satisfies Command);
+    const loaded = next(bareServer, 'loaded');
+    bareServer.send({ kind: 'load', files: ours.textFiles } satisfies Command);
+    await loaded;
     const sent = next(bareServer, 'sent');
     const t0 = now();
     await write();
     bareServer.send({ kind: 'send', sends } satisfies Command);
     const collected = await Promise.all(workers.map((w, i) => {
       const done = next(w, 'collected');
-      w.send({ kind: 'collect', side: 'bare', expect: ours.arrivals[i].length, timeoutMs: ROUND_TIMEOUT_MS } satisfies Command);
+      w.send({ kind: 'collect', side: 'bare', expect: ours.arrivals[i].length, timeoutMs: ROUND_TIMEOUT_MS, textsFile: null, mustHold: null } satisfies Command);
       return done;
     }));
     await sent;
@@ -264,7 +264,7 @@ async function main(): Promise<void> {
       woken: arrivals.reduce((n, list) => n + list.length, 0),
       bytes: collected.reduce((n, c) => n + c.wireBytes, 0),
       arrivals,
-      texts: {},
+      textFiles: [],
     };
   };
 
@@ -278,9 +278,13 @@ async function main(): Promise<void> {
   for (let round = 0; round < ROUNDS; round++) {
     progress(`round ${round + 1} of ${ROUNDS} (server RSS ${(process.memoryUsage.rss() / 1e6).toFixed(0)} MB, peak ${(rssPeak / 1e6).toFixed(0)} MB)`);
     const message = async () =>
-      rounds.message.ours.push(await oursRound(() => sendMessage(`Public message ${round}: the canteen opens at noon today`), (w) => phonesOf[w].length, (_, a) => isMessages(a)));
+      rounds.message.ours.push(
+        await oursRound(() => sendMessage(`Public message ${round}: the canteen opens at noon today`), (w) => phonesOf[w].length, (_, a) => isMessages(a), `Public message ${round}:`),
+      );
     const report = async () =>
-      rounds.report.ours.push(await oursRound(() => saveReport(targets, `Department report ${round}`), (w) => affectedSockets[w].size, (w, a) => affectedSockets[w].has(a.socket)));
+      rounds.report.ours.push(
+        await oursRound(() => saveReport(targets, `Department report ${round}`), (w) => affectedSockets[w].size, (w, a) => affectedSockets[w].has(a.socket), `Department report ${round}`),
+      );
     // Ours first in even rounds; the bare side sends what ours sent in the latest round.
     if (round % 2 === 0) {
       await message();
@@ -300,11 +304,11 @@ async function main(): Promise<void> {
   const newestMessage = `Public message ${ROUNDS - 1}`;
   const messageAnswers = lastMessage.arrivals.flat().filter(isMessages);
   if (messageAnswers.length < phones.length) throw new Error(`only ${messageAnswers.length} of ${phones.length} messages sockets got the public message`);
-  for (const a of messageAnswers) if (!lastMessage.texts[a.digest].includes(newestMessage)) throw new Error('a messages answer lacks the new message');
+  if (messageAnswers.some((a) => !a.holds)) throw new Error(`a messages answer lacks "${newestMessage}"`);
   const lastReport = rounds.report.ours.at(-1)!;
   const reportAnswers = lastReport.arrivals.flatMap((list, w) => list.filter((a) => affectedSockets[w].has(a.socket)));
   if (reportAnswers.length < affected.size) throw new Error(`only ${reportAnswers.length} of ${affected.size} affected reports sockets got the report`);
-  for (const a of reportAnswers) if (!lastReport.texts[a.digest].includes(`Department report ${ROUNDS - 1}`)) throw new Error('a reports answer lacks the new report');
+  if (reportAnswers.some((a) => !a.holds)) throw new Error('a reports answer lacks the new report');
 
   // A read mark of one target wakes its reader only.
   const reader = targets[0];
@@ -316,7 +320,9 @@ async function main(): Promise<void> {
     () => post(FN.readReport, [[F.reportId, JSON.stringify([newestId])], [F.companyId, String(company)], [F.authorAccountId, String(reader)]], tokenOf.get(reader)!),
     (w) => (w === readerWorker ? 1 : 0),
     (w, a) => w === readerWorker && a.socket === readerSocket,
+    `"ReportID":"${newestId}"`,
   );
+  if (read.arrivals.flat().some((a) => !a.holds)) throw new Error('the read answer lacks the read mark');
   await settle(300);
 
   // Idle: every socket waits; the server's CPU over more than two heartbeat periods.
