@@ -83,11 +83,19 @@ export class OneShotDeflate {
     const peerBits = windowBits(extension.params, 'client_max_window_bits');
     extension.compress = (data, fin, callback) => {
       // The server sends whole messages only; a fragment would need a context kept between parts.
-      if (!fin) return callback(new Error('one-shot deflate sends whole messages only'));
+      if (!fin) {
+        socket.terminate();
+        return callback(null, Buffer.alloc(0));
+      }
       const bytes = typeof data === 'string' ? Buffer.from(data) : data;
       this.deflate(bytes, ownBits).then(
         (out) => callback(null, out),
-        (error: Error) => callback(error),
+        () => {
+          // ws frames whatever it is given; a connection whose answer could not be compressed
+          // is ended instead (ws then fails the send rather than framing nothing).
+          socket.terminate();
+          callback(null, Buffer.alloc(0));
+        },
       );
     };
     let parts: Buffer[] = [];
