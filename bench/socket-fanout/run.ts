@@ -39,8 +39,11 @@ const OFFLINE = TARGETS + 1;
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 3);
 const HEARTBEAT_MS = 30_000;
 const IDLE_MS = Number(process.env.FANOUT_IDLE_MS ?? 2 * HEARTBEAT_MS + 5_000);
-/** Quiet time after the rounds before the idle window, for the collector to tidy up. */
-const IDLE_SETTLE_MS = Number(process.env.FANOUT_IDLE_SETTLE_MS ?? 15_000);
+/**
+ * Quiet time after the rounds before the idle window: V8 collects the rounds' garbage in the
+ * seconds after them, once the process is quiet, and the window is to hold what waiting costs.
+ */
+const IDLE_SETTLE_MS = Number(process.env.FANOUT_IDLE_SETTLE_MS ?? 30_000);
 const ROUND_TIMEOUT_MS = 120_000;
 const TIME_LIMIT = 2;
 const IDLE_LIMIT = 0.02;
