@@ -16,6 +16,8 @@ const MARIADB_TIER = [
   'server/auth/throttle.test.ts',
   'server/auth/sessions.test.ts',
   'server/realtime/socket.test.ts',
+  'server/realtime/unread-history.test.ts',
+  'server/realtime/deltas.test.ts',
   'server/escalation/escalation.test.ts',
   'server/**/*.mariadb.test.ts',
 ];

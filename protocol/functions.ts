@@ -122,6 +122,11 @@ export const READ_MESSAGES_FIELDS = {
   messengerId: 'MessengerID',
   authorAccountId: 'AuthorAccountID',
   companyId: 'CompanyID',
+  /**
+   * Optional, last: JSON object from a group ID (0: the public group) to a message ID; every
+   * message of the group up to that one is marked read, however many there are.
+   */
+  readUpTo: 'ReadUpTo',
 } as const;
 
 export const SAVE_MESSENGER_GROUP_FIELDS = {

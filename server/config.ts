@@ -30,8 +30,10 @@ export interface ServerConfig {
   maxUploadBytes: number;
   maxUploadFiles: number;
   sessionTtlMs: number;
-  /** Newest messages a message answer of the socket holds besides every unread one. */
+  /** Newest messages a message answer of the socket holds besides older unread ones. */
   socketMessageWindow: number;
+  /** Older unread messages a message answer holds at most besides the window; the rest are counted. */
+  socketMessageUnreadBound: number;
   /** Least time between two answers on one socket connection; changes meanwhile share the next one. */
   socketAnswerIntervalMs: number;
   smtp: { host: string; port: number; secure: boolean; user: string | null; pass: string | null; from: string } | null;
@@ -125,6 +127,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxUploadFiles: int(env.MAX_UPLOAD_FILES, 50),
     sessionTtlMs: int(env.SESSION_TTL_DAYS, 30) * 24 * 3600 * 1000,
     socketMessageWindow: int(env.SOCKET_MESSAGE_WINDOW, 1000),
+    socketMessageUnreadBound: int(env.SOCKET_MESSAGE_UNREAD_BOUND, 200),
     socketAnswerIntervalMs: int(env.SOCKET_ANSWER_INTERVAL_MS, 250),
     smtp: smtpHost
       ? {

@@ -13,6 +13,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync }
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SQLITE_FILE_NAME } from '../../server/store/open.ts';
+import { MESSAGE_MARKS_FROM_READS } from '../../server/store/schema.ts';
 import { LARGE_COMPANY, seedLargeCompany } from './large-company.ts';
 
 export interface HistorySize {
@@ -151,6 +152,8 @@ async function build(target: string, size: HistorySize): Promise<void> {
         WHERE m.CompanyID = ${companyId} AND m.ID NOT IN (SELECT MessengerID FROM tbl_messenger_read WHERE AuthorAccountID = ${first})
         ORDER BY m.ID DESC LIMIT ${short}`);
     }
+    // The people were there before marks of reading were kept: they get the marks an upgrade gives.
+    db.exec(MESSAGE_MARKS_FROM_READS);
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.exec('ANALYZE');

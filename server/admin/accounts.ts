@@ -5,6 +5,7 @@ import { MIN_PASSWORD_LENGTH, type PersonInput, type PersonRow } from '../../pro
 import { isMailAddress } from '../mail/mailer.ts';
 import type { Row, Store, StoreTx } from '../store/types.ts';
 import { isAdminPermission } from './permissions.ts';
+import { startMessagesFromNow } from '../store/message-marks.ts';
 
 export type AccountFields = Omit<PersonInput, 'Password'>;
 
@@ -161,6 +162,7 @@ export async function insertAccount(
       permission,
     ],
   );
+  await startMessagesFromNow(tx, companyId, result.lastInsertId);
   return result.lastInsertId;
 }
 

@@ -222,6 +222,17 @@ describe('changes through the other instance', () => {
       ['a message of alice to the group of alice and bob', 'messages', () =>
         a.call(FN.submitMessage, form({ Message: 'only for us', AuthorAccountID: String(alice.id), CompanyID: '1', MessengerGroup: String(groupId) }), alice.token),
       ['alice', 'bob'], (answer) => expect((answer as RefreshMessagesAnswer).tbl_messenger.at(-1)!.Message).toBe('only for us')],
+      ['alice marking the group read up to its newest message', 'messages', async () =>
+        a.call(
+          FN.readMessages,
+          form({ MessengerID: '[]', AuthorAccountID: String(alice.id), CompanyID: '1', ReadUpTo: JSON.stringify({ [groupId]: Number.MAX_SAFE_INTEGER }) }),
+          alice.token,
+        ),
+      ['alice'], (answer) => {
+        const { tbl_messenger, tbl_messenger_read } = answer as RefreshMessagesAnswer;
+        // Read by the mark: a read row that no stored row stands for.
+        expect(tbl_messenger_read.find((r) => r.MessengerID === tbl_messenger.at(-1)!.ID)?.ID).toBe(`-${tbl_messenger.at(-1)!.ID}`);
+      }],
     ];
     for (const [what, channel, act, answered, check] of cases) {
       built.reports.mockClear();

@@ -8,6 +8,7 @@ import { FN, SAVE_MESSENGER_GROUP_FIELDS as F, type SaveMessengerGroupAnswer } f
 import { companyRow, foreignAccounts, groupMembers, jsonArray, ownCompany, requiredInt, textRequest } from './common.ts';
 import type { ServerFunction } from './registry.ts';
 import { accountIdsOf } from '../realtime/rows.ts';
+import { raiseMessageMark } from '../store/message-marks.ts';
 
 const fail = (message: string): SaveMessengerGroupAnswer => ({ success: false, message });
 
@@ -18,6 +19,7 @@ export const mobileSaveMessengerGroup: ServerFunction = {
     const { app, session, form } = await textRequest(ctx);
     const companyId = ownCompany(form, F.companyId, session);
     const groupId = requiredInt(form, F.groupId);
+    let before = new Set<number>();
     if (groupId !== 0) {
       const group = await companyRow<{ AccountID: string }>(
         app.store,
@@ -26,7 +28,8 @@ export const mobileSaveMessengerGroup: ServerFunction = {
         session,
         'group',
       );
-      if (!groupMembers(group.AccountID).has(session.accountId)) refuse('FORBIDDEN', 'Only a member can change a group');
+      before = groupMembers(group.AccountID);
+      if (!before.has(session.accountId)) refuse('FORBIDDEN', 'Only a member can change a group');
     }
     const name = form.text(F.groupName) ?? '';
     if (name.length === 0) return fail('Group Name is required!');
@@ -51,12 +54,12 @@ export const mobileSaveMessengerGroup: ServerFunction = {
         now,
       ]));
     } else {
-      await app.store.run('UPDATE tbl_messenger_group SET GroupName = ?, AccountID = ?, Updated = ? WHERE ID = ?', [
-        name,
-        accountIds,
-        now,
-        groupId,
-      ]);
+      // What the group said before someone joined it is history to them, not unread.
+      const joined = members.filter((id) => !before.has(id));
+      await app.store.transaction(async (tx) => {
+        await tx.run('UPDATE tbl_messenger_group SET GroupName = ?, AccountID = ?, Updated = ? WHERE ID = ?', [name, accountIds, now, groupId]);
+        for (const accountId of joined) await raiseMessageMark(tx, app.store.dialect, { companyId, accountId, group: groupId });
+      });
     }
     void app.notices?.groupChanged(companyId, savedId);
     return { success: true, message: groupId === 0 ? 'Group created' : 'Group updated' };

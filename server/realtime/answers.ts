@@ -3,17 +3,45 @@
 // holds up no other request), and from then on kept up to date
 // by the writes, which hand over the IDs they changed (see notices.ts). Every report and message
 // keeps its JSON text, so an answer is mostly the join of the texts that concern its account. A read
-// mark is only numbers (a company of 5,000 has millions of them), kept as the read row's ID by the
+// row is only numbers (a company of 5,000 has millions of them), kept as the read row's ID by the
 // row it marks; its text is written when an answer lists it.
+//
+// Messages are also read "up to" a message, per account and group (kst_message_mark): what was
+// written before an account existed or joined a group, and what its phone marked read at once. A
+// message answer holds the newest `messageWindow` messages and at most `unreadBound` older unread
+// ones, with the count of the unread ones left out (see message-answer.ts). A phone that names the
+// answer it holds gets only what changed since (see held-answers.ts).
 import type { Row, Store } from '../store/types.ts';
+import { changeBetween, HeldByAccount, newEpoch, RecentMap, sortedIds, tokenOf, type HeldContent, type IdList } from './held-answers.ts';
+import { composeMessages, messageAnswerTexts, type MessageContent, type MessageEntry } from './message-answer.ts';
+import { ReadMarks } from './read-marks.ts';
 import { accountIdsOf, textRow } from './rows.ts';
 import { readInSlices } from './sliced-read.ts';
 
 /** Newest messages a message answer holds besides the unread ones, unless the settings say otherwise. */
 export const DEFAULT_MESSAGE_WINDOW = 1000;
+/** Older unread messages a message answer holds at most; the rest are counted (UnreadOlder). */
+export const DEFAULT_UNREAD_BOUND = 200;
 
 /** The public group: every account of the company is in it. */
-const PUBLIC_GROUP = 0;
+export const PUBLIC_GROUP = 0;
+
+/** Answer texts kept for the phones that get the same one (newcomers of the same groups, for one). */
+const TEXT_LIMIT = 64;
+const DELTA_TEXT_LIMIT = 1024;
+const WINDOW_LIMIT = 256;
+
+/**
+ * What a phone holds: undefined when its request names nothing (a phone that reads whole answers
+ * only), null or "" when it reads deltas but holds no answer yet, else the token of its answer.
+ */
+export type Holds = string | null | undefined;
+
+/** An answer's text; `unchanged` when it is a delta that changes nothing on the phone. */
+export interface BuiltAnswer {
+  text: string;
+  unchanged: boolean;
+}
 
 const json = (row: Row): string => JSON.stringify(textRow(row));
 const list = (texts: readonly string[]): string => `[${texts.join(',')}]`;
@@ -21,34 +49,29 @@ const list = (texts: readonly string[]): string => `[${texts.join(',')}]`;
 interface ReportEntry {
   id: number;
   json: string;
+  /** Moves on each time the row is written again, so that a phone holding it gets it anew. */
+  version: number;
   /** The author and the targets. */
   concerned: Set<number>;
 }
 
-interface ReadEntry {
-  id: number;
-  json: string;
-}
-
 /** Per reader: the ID of its read row of each report or message it has read, by the read one's ID. */
-type ReadMarks = Map<number, Map<number, number>>;
+type ReadRows = Map<number, Map<number, number>>;
 
 /** The text of a read row of a report, as the store gives it (every column as text). */
 const reportReadJson = (id: number, reportId: number, readerId: number): string =>
   `{"ID":"${id}","ReportID":"${reportId}","AuthorAccountID":"${readerId}"}`;
 
-interface MessageEntry {
-  id: number;
-  group: number;
-  json: string;
-}
-
-/** Inserts into a list kept in ascending ID order; a row already there is replaced. */
-function placeById<T extends { id: number }>(rows: T[], entry: T): void {
+/** Inserts into a list kept in ascending ID order; a row already there is replaced. Answers whether it went last. */
+function placeById<T extends { id: number }>(rows: T[], entry: T): boolean {
   let i = rows.length;
   while (i > 0 && rows[i - 1].id > entry.id) i--;
-  if (i > 0 && rows[i - 1].id === entry.id) rows[i - 1] = entry;
-  else rows.splice(i, 0, entry);
+  if (i > 0 && rows[i - 1].id === entry.id) {
+    rows[i - 1] = entry;
+    return i === rows.length;
+  }
+  rows.splice(i, 0, entry);
+  return i === rows.length - 1;
 }
 
 function entryOf<K, V>(map: Map<K, V>, key: K, create: () => V): V {
@@ -60,39 +83,51 @@ function entryOf<K, V>(map: Map<K, V>, key: K, create: () => V): V {
   return value;
 }
 
+const idsJson = (ids: readonly number[]): string => `[${ids.join(',')}]`;
+
 /** One company's notification data. Changes are applied by ID and answer the accounts they concern. */
 export class CompanyData {
   private readonly reports = new Map<number, ReportEntry>();
   /** Per account: its reports as author or target, in ascending ID order. */
   private readonly reportsOf = new Map<number, ReportEntry[]>();
   /** Per reader: its read rows of reports, by report ID. */
-  private readonly reportReads: ReadMarks = new Map();
+  private readonly reportReads: ReadRows = new Map();
   private readonly messagesByGroup = new Map<number, MessageEntry[]>();
-  private readonly messageGroup = new Map<number, number>();
+  private readonly messageById = new Map<number, MessageEntry>();
   private readonly members = new Map<number, Set<number>>();
   /** Per account: the groups it belongs to (besides the public one). */
   private readonly groupsOf = new Map<number, Set<number>>();
   /** Per reader: its read rows of messages, by message ID. */
-  private readonly messageReads: ReadMarks = new Map();
-  /**
-   * Message answers of accounts that have read no message, by their groups: all such accounts of
-   * the same groups see the same answer, so a public message builds it once for all of them, not
-   * once per phone (those who never open the messenger are many, and their answers the longest).
-   * Emptied by every message written (a group change moves an account to another key).
-   */
-  private readonly unreadAnswers = new Map<string, string>();
+  private readonly messageReads: ReadRows = new Map();
+  private readonly marks: ReadMarks;
+  /** Moves on with every message written: the windows of newest messages are built once per value. */
+  private messagesVersion = 0;
+  /** The newest messages per group set (most accounts share a few sets; a bounded number is kept). */
+  private readonly windows = new RecentMap<string, { version: number; entries: MessageEntry[]; ids: IdList; starts: number[] }>(WINDOW_LIMIT);
+  private reportVersion = 0;
+  /** Tokens of this reading of the company only: data read again answers old tokens in full. */
+  private epoch = newEpoch();
+  private readonly heldMessages = new HeldByAccount();
+  private readonly heldReports = new HeldByAccount();
+  private readonly texts = new RecentMap<string, string>(TEXT_LIMIT);
+  private readonly deltaTexts = new RecentMap<string, string>(DELTA_TEXT_LIMIT);
+  private readonly sharedContent = new RecentMap<string, MessageContent>(TEXT_LIMIT);
 
   constructor(
     private readonly store: Store,
     readonly companyId: number,
     private readonly messageWindow: number,
-  ) {}
+    private readonly unreadBound: number = DEFAULT_UNREAD_BOUND,
+  ) {
+    this.marks = new ReadMarks(store, companyId);
+  }
 
   /**
    * Reads the company's rows, a slice at a time with turns for other work between slices (see
    * sliced-read.ts). Groups come before messages, and each table's rows in ID order.
    */
   async load(): Promise<void> {
+    await this.marks.load();
     const company = { where: 'CompanyID = ?', params: [this.companyId] };
     await readInSlices(this.store, { ...company, table: 'tbl_report', columns: '*' }, (r) => this.putReport(r));
     await readInSlices(this.store, { ...company, table: 'tbl_report_read', columns: 'ID, ReportID, AuthorAccountID' }, (r) => this.putReportRead(r));
@@ -101,60 +136,116 @@ export class CompanyData {
     await readInSlices(this.store, { ...company, table: 'tbl_messenger_read', columns: 'ID, MessengerID, CompanyID, AuthorAccountID' }, (r) => this.putMessageRead(r));
   }
 
+  /** Makes ready to answer an account the data has not met (see ReadMarks.meet). */
+  meet(accountId: number): Promise<void> {
+    return this.marks.meet(accountId);
+  }
+
   // ---- answers
 
-  /** JSON text of the account's reports as author or target and its read rows of them (NotifyReportsAnswer). */
-  reportsFor(accountId: number): string {
-    const mine = this.reportsOf.get(accountId);
+  /**
+   * The account's reports as author or target and its read rows of them (NotifyReportsAnswer);
+   * for a phone that names the answer it holds, only what changed since.
+   */
+  reportsFor(accountId: number, holds?: Holds): BuiltAnswer {
+    const mine = this.reportsOf.get(accountId) ?? [];
     const reads = this.reportReads.get(accountId);
-    const reportTexts: string[] = [];
-    const readTexts: ReadEntry[] = [];
-    for (const entry of mine ?? []) {
-      reportTexts.push(entry.json);
+    const readPairs: [number, number][] = [];
+    for (const entry of mine) {
       const read = reads?.get(entry.id);
-      if (read !== undefined) readTexts.push({ id: read, json: reportReadJson(read, entry.id, accountId) });
+      if (read !== undefined) readPairs.push([read, entry.id]);
     }
-    readTexts.sort((a, b) => a.id - b.id);
-    return `{"tbl_report":${list(reportTexts)},"tbl_report_read":${list(readTexts.map((r) => r.json))}}`;
+    readPairs.sort((a, b) => a[0] - b[0]);
+    const readText = (pairs: readonly [number, number][]) => list(pairs.map(([id, reportId]) => reportReadJson(id, reportId, accountId)));
+    if (holds === undefined) {
+      return { text: `{"tbl_report":${list(mine.map((e) => e.json))},"tbl_report_read":${readText(readPairs)}}`, unchanged: false };
+    }
+    const content: HeldContent = {
+      ids: Float64Array.from(mine, (e) => e.id),
+      versions: Float64Array.from(mine, (e) => e.version),
+      readIds: Float64Array.from(readPairs, (p) => p[0]),
+    };
+    const token = tokenOf(this.epoch, content, '');
+    this.heldReports.remember(accountId, token, content);
+    const held = holds ? this.heldReports.find(accountId, holds) : undefined;
+    if (!held) {
+      return { text: `{"Answer":"${token}","tbl_report":${list(mine.map((e) => e.json))},"tbl_report_read":${readText(readPairs)}}`, unchanged: false };
+    }
+    const change = changeBetween(held, content);
+    const readPut = new Set(change.readPut);
+    const text =
+      `{"Answer":"${token}","Since":"${holds}","tbl_report":${list(change.put.map((id) => this.reports.get(id)!.json))},` +
+      `"tbl_report_read":${readText(readPairs.filter(([id]) => readPut.has(id)))},"Removed":${idsJson(change.removed)},"ReadRemoved":${idsJson(change.readRemoved)}}`;
+    return { text, unchanged: token === holds };
   }
 
   /**
-   * JSON text of the messages of the public group and the account's groups (RefreshMessagesAnswer):
-   * the newest `messageWindow` of them and every older one the account has not read, in ID order,
-   * with the account's read rows of the messages listed.
+   * The messages of the public group and the account's groups (RefreshMessagesAnswer): the newest
+   * `messageWindow` of them and the newest `unreadBound` older unread ones, in ID order, with the
+   * account's read rows of them; for a phone that names the answer it holds, only what changed since.
    */
-  messagesFor(accountId: number): string {
-    const reads = this.messageReads.get(accountId);
-    const groups = this.groupsOf.get(accountId);
-    if (reads !== undefined && reads.size > 0) return this.buildMessages(accountId, groups, reads);
-    const key = groups && groups.size > 0 ? [...groups].sort((a, b) => a - b).join(',') : '';
-    return entryOf(this.unreadAnswers, key, () => this.buildMessages(accountId, groups, undefined));
+  messagesFor(accountId: number, holds?: Holds): BuiltAnswer {
+    const content = this.messageContent(accountId);
+    if (holds === undefined) return { text: this.wholeMessageText(content, accountId), unchanged: false };
+    this.heldMessages.remember(accountId, content.token, content.held);
+    const held = holds ? this.heldMessages.find(accountId, holds) : undefined;
+    const texts = messageAnswerTexts(content, this.companyId, accountId, (id) => this.messageById.get(id)!);
+    if (!held) return { text: entryOfRecent(this.texts, `F${content.token}`, texts.full), unchanged: false };
+    const text = entryOfRecent(this.deltaTexts, `${holds}>${content.token}`, () => texts.delta(holds as string, changeBetween(held, content.held)));
+    return { text, unchanged: content.token === holds };
   }
 
-  private buildMessages(accountId: number, groups: Set<number> | undefined, reads: Map<number, number> | undefined): string {
-    const lists = [this.messagesByGroup.get(PUBLIC_GROUP) ?? []];
-    for (const g of groups ?? []) {
-      const rows = this.messagesByGroup.get(g);
-      if (rows) lists.push(rows);
-    }
-    const total = lists.reduce((n, l) => n + l.length, 0);
-    const messageTexts: string[] = [];
-    const readTexts: ReadEntry[] = [];
-    // A merge of the ID-ordered lists: position `seen` counts from the oldest visible message.
-    const heads = lists.map(() => 0);
-    for (let seen = 0; seen < total; seen++) {
+  /** A whole answer for a phone that reads no deltas; phones of the same content share it unless it names the reader. */
+  private wholeMessageText(content: MessageContent, accountId: number): string {
+    const texts = messageAnswerTexts(content, this.companyId, accountId, (id) => this.messageById.get(id)!);
+    if (content.markedCount > 0) return texts.legacy();
+    return entryOfRecent(this.texts, `L${content.token}`, texts.legacy);
+  }
+
+  private messageContent(accountId: number): MessageContent {
+    const groups = [PUBLIC_GROUP, ...[...(this.groupsOf.get(accountId) ?? [])].sort((a, b) => a - b)];
+    const lists = groups.map((g) => this.messagesByGroup.get(g) ?? []);
+    const window = this.windowOf(groups.join(','), lists);
+    const reads = this.messageReads.get(accountId);
+    const upTo = groups.map((g, l) => this.marks.effectiveMark(accountId, g, lists[l], reads));
+    const stored = groups.map((g) => this.marks.storedMark(accountId, g));
+    // Accounts without read rows (most of a company: those who read by marks or not at all) whose
+    // groups and marks are the same have the same content: it is composed once per message written.
+    const shared = reads === undefined || reads.size === 0 ? `${this.messagesVersion}|${groups.join(',')}|${upTo.join(',')}|${stored.join(',')}` : null;
+    const known = shared === null ? undefined : this.sharedContent.get(shared);
+    if (known) return known;
+    const content = composeMessages({
+      epoch: this.epoch,
+      groups,
+      lists,
+      window,
+      upTo,
+      stored,
+      reads,
+      unreadBound: this.unreadBound,
+    });
+    if (shared !== null) this.sharedContent.set(shared, content);
+    return content;
+  }
+
+  /** The newest `messageWindow` messages of the lists, with where each list's part of it starts. */
+  private windowOf(key: string, lists: MessageEntry[][]): { entries: MessageEntry[]; ids: IdList; starts: number[] } {
+    const cached = this.windows.get(key);
+    if (cached && cached.version === this.messagesVersion) return cached;
+    const heads = lists.map((l) => l.length);
+    const newestFirst: MessageEntry[] = [];
+    while (newestFirst.length < this.messageWindow) {
       let pick = -1;
       for (let l = 0; l < lists.length; l++) {
-        if (heads[l] < lists[l].length && (pick < 0 || lists[l][heads[l]].id < lists[pick][heads[pick]].id)) pick = l;
+        if (heads[l] > 0 && (pick < 0 || lists[l][heads[l] - 1].id > lists[pick][heads[pick] - 1].id)) pick = l;
       }
-      const m = lists[pick][heads[pick]++];
-      const read = reads?.get(m.id);
-      if (read !== undefined && seen < total - this.messageWindow) continue;
-      messageTexts.push(m.json);
-      if (read !== undefined) readTexts.push({ id: read, json: this.messageReadJson(read, m.id, accountId) });
+      if (pick < 0) break;
+      newestFirst.push(lists[pick][--heads[pick]]);
     }
-    readTexts.sort((a, b) => a.id - b.id);
-    return `{"tbl_messenger":${list(messageTexts)},"tbl_messenger_read":${list(readTexts.map((r) => r.json))}}`;
+    const entries = newestFirst.reverse();
+    const built = { version: this.messagesVersion, entries, ids: sortedIds(entries.map((e) => e.id), cached?.ids), starts: heads };
+    this.windows.set(key, built);
+    return built;
   }
 
   // ---- changes: each answers the accounts whose answers it may change ('everyone' for all)
@@ -184,31 +275,44 @@ export class CompanyData {
     return group === PUBLIC_GROUP ? 'everyone' : new Set(this.members.get(group) ?? []);
   }
 
+  /** The reader's read rows of the messages, and its read marks, which the same request may have raised. */
   async messagesRead(readerId: number, messageIds: readonly number[]): Promise<Set<number>> {
-    const rows = await this.store.all(
-      'SELECT ID, MessengerID, CompanyID, AuthorAccountID FROM tbl_messenger_read WHERE CompanyID = ? AND AuthorAccountID = ? AND MessengerID IN (SELECT value FROM json_each(?))',
-      [this.companyId, readerId, JSON.stringify(messageIds)],
-    );
+    const [rows] = await Promise.all([
+      messageIds.length === 0
+        ? Promise.resolve([])
+        : this.store.all(
+            'SELECT ID, MessengerID, CompanyID, AuthorAccountID FROM tbl_messenger_read WHERE CompanyID = ? AND AuthorAccountID = ? AND MessengerID IN (SELECT value FROM json_each(?))',
+            [this.companyId, readerId, JSON.stringify(messageIds)],
+          ),
+      this.marks.reload([readerId]),
+    ]);
     for (const r of rows) this.putMessageRead(r);
     return new Set([readerId]);
   }
 
-  /** A group created or re-peopled: its members before and after. */
+  /** A group created or re-peopled: its members before and after (a newcomer's marks came with it). */
   async groupChanged(groupId: number): Promise<Set<number>> {
     const row = await this.store.get('SELECT ID, AccountID FROM tbl_messenger_group WHERE ID = ? AND CompanyID = ?', [groupId, this.companyId]);
     const before = this.members.get(groupId) ?? new Set<number>();
-    this.putGroup(groupId, row ? accountIdsOf(row.AccountID) : new Set());
-    return new Set([...before, ...(this.members.get(groupId) ?? [])]);
+    const after = row ? accountIdsOf(row.AccountID) : new Set<number>();
+    const concerned = new Set([...before, ...after]);
+    await this.marks.reload([...concerned]);
+    this.putGroup(groupId, after);
+    return concerned;
   }
 
   // ---- index upkeep
 
   private putReport(row: Row): void {
     const id = Number(row.ID);
+    const before = this.reports.get(id);
     this.dropReport(id);
     const concerned = accountIdsOf(row.Target);
     concerned.add(Number(row.AuthorAccountID));
-    const entry: ReportEntry = { id, json: json(row), concerned };
+    const text = json(row);
+    // A row read again as it was is not sent again to the phones that hold it.
+    const version = before?.json === text ? before.version : ++this.reportVersion;
+    const entry: ReportEntry = { id, json: text, version, concerned };
     this.reports.set(id, entry);
     for (const account of concerned) placeById(entryOf(this.reportsOf, account, () => []), entry);
   }
@@ -230,16 +334,22 @@ export class CompanyData {
   }
 
   private putMessage(row: Row): number {
-    this.unreadAnswers.clear();
+    this.messagesVersion++;
     const entry: MessageEntry = { id: Number(row.ID), group: Number(row.MessengerGroup), json: json(row) };
-    const previous = this.messageGroup.get(entry.id);
-    if (previous !== undefined && previous !== entry.group) {
-      const rows = this.messagesByGroup.get(previous) ?? [];
-      const at = rows.findIndex((m) => m.id === entry.id);
-      if (at >= 0) rows.splice(at, 1);
+    const previous = this.messageById.get(entry.id);
+    if (previous && previous.json !== entry.json) {
+      // Messages are written once; a row that reads differently now invalidates what the phones hold.
+      this.epoch = newEpoch();
+      if (previous.group !== entry.group) {
+        const rows = this.messagesByGroup.get(previous.group) ?? [];
+        const at = rows.findIndex((m) => m.id === entry.id);
+        if (at >= 0) rows.splice(at, 1);
+      }
     }
-    this.messageGroup.set(entry.id, entry.group);
-    placeById(entryOf(this.messagesByGroup, entry.group, () => []), entry);
+    this.messageById.set(entry.id, entry);
+    const last = placeById(entryOf(this.messagesByGroup, entry.group, () => []), entry);
+    // A message that lands below newer ones (a late commit) may sit under a mark found from read rows.
+    if (!last) this.marks.messageBelowNewer();
     return entry.group;
   }
 
@@ -248,16 +358,20 @@ export class CompanyData {
     reads.set(Number(row.MessengerID), Number(row.ID));
   }
 
-  /** The text of a read row of a message, as the store gives it (every column as text). */
-  private messageReadJson(id: number, messageId: number, readerId: number): string {
-    return `{"ID":"${id}","MessengerID":"${messageId}","CompanyID":"${this.companyId}","AuthorAccountID":"${readerId}"}`;
-  }
-
   private putGroup(groupId: number, members: Set<number>): void {
     for (const account of this.members.get(groupId) ?? []) this.groupsOf.get(account)?.delete(groupId);
     this.members.set(groupId, members);
     for (const account of members) entryOf(this.groupsOf, account, () => new Set<number>()).add(groupId);
   }
+}
+
+function entryOfRecent(map: RecentMap<string, string>, key: string, build: () => string): string {
+  let text = map.get(key);
+  if (text === undefined) {
+    text = build();
+    map.set(key, text);
+  }
+  return text;
 }
 
 /**
@@ -270,18 +384,26 @@ export class NotificationData {
   constructor(
     private readonly store: Store,
     private readonly messageWindow: number = DEFAULT_MESSAGE_WINDOW,
+    private readonly unreadBound: number = DEFAULT_UNREAD_BOUND,
   ) {}
 
   of(companyId: number): Promise<CompanyData> {
     const hit = this.companies.get(companyId);
     if (hit) return hit;
-    const data = new CompanyData(this.store, companyId, this.messageWindow);
+    const data = new CompanyData(this.store, companyId, this.messageWindow, this.unreadBound);
     const loaded = data.load().then(() => data);
     this.companies.set(companyId, loaded);
     loaded.catch(() => {
       if (this.companies.get(companyId) === loaded) this.companies.delete(companyId);
     });
     return loaded;
+  }
+
+  /** The company's data, once it holds what it needs to answer the account. */
+  async forAccount(companyId: number, accountId: number): Promise<CompanyData> {
+    const data = await this.of(companyId);
+    await data.meet(accountId);
+    return data;
   }
 
   /** The companies whose data has been read (or is being read). */

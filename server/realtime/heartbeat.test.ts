@@ -12,7 +12,8 @@ afterEach(async () => {
 const quiet = { info() {}, warn() {}, error() {} };
 
 /** Every token names a session of company 1; every answer is an empty object. */
-const data = { of: async () => ({ reportsFor: () => '{}', messagesFor: () => '{}' }) } as unknown as NotificationData;
+const answers = { reportsFor: () => ({ text: '{}', unchanged: false }), messagesFor: () => ({ text: '{}', unchanged: false }) };
+const data = { of: async () => answers, forAccount: async () => answers } as unknown as NotificationData;
 const request = JSON.stringify({ fn: 'refresh-messages', CompanyID: 1, SessionToken: 'token' });
 
 async function startServer(): Promise<{ port: number; socket: NotificationServer }> {

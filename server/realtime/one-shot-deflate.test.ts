@@ -23,7 +23,8 @@ const SHARED = JSON.stringify({ tbl_messenger: Array.from({ length: 2000 }, (_, 
 const SHORT = '{"tbl_report":[],"tbl_report_read":[]}';
 
 async function start(): Promise<number> {
-  const data = { of: async () => ({ messagesFor: () => SHARED, reportsFor: () => SHORT }) } as unknown as NotificationData;
+  const answers = { messagesFor: () => ({ text: SHARED, unchanged: false }), reportsFor: () => ({ text: SHORT, unchanged: false }) };
+  const data = { of: async () => answers, forAccount: async () => answers } as unknown as NotificationData;
   server = new NotificationServer({
     host: '127.0.0.1',
     port: 0,

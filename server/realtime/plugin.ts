@@ -58,7 +58,7 @@ export function socketOriginAllowed(
 async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<void> {
   const { config } = opts;
   const feed = new ChangeFeed();
-  const data = new NotificationData(app.store, config.socketMessageWindow);
+  const data = new NotificationData(app.store, config.socketMessageWindow, config.socketMessageUnreadBound);
   // Several instances share only a MariaDB/MySQL database; the embedded store has one instance.
   // A change through another instance is applied here by ID, as this instance's own changes are.
   // The watch has connections of its own, so that under load its reads and writes wait for no request.

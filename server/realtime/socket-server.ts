@@ -127,15 +127,25 @@ export function parseSocketRequest(data: string): SocketRequest | string {
   if (typeof r.SessionToken !== 'string' || r.SessionToken.length === 0 || r.SessionToken.length > 512) {
     return 'SessionToken is required';
   }
+  const holds = heldAnswer(r.Holds);
+  if (typeof holds === 'object' && holds !== null) return holds.refused;
+  const held = holds === undefined ? {} : { Holds: holds };
   if (r.fn === SOCKET_FN.refreshMessages) {
-    return { fn: SOCKET_FN.refreshMessages, CompanyID: companyId, SessionToken: r.SessionToken };
+    return { fn: SOCKET_FN.refreshMessages, CompanyID: companyId, SessionToken: r.SessionToken, ...held };
   }
   if (r.fn === SOCKET_FN.notifyReports) {
     const authorId = wholeNumber(r.AuthorAccountID);
     if (authorId === null) return 'AuthorAccountID must be a whole number';
-    return { fn: SOCKET_FN.notifyReports, CompanyID: companyId, AuthorAccountID: authorId, SessionToken: r.SessionToken };
+    return { fn: SOCKET_FN.notifyReports, CompanyID: companyId, AuthorAccountID: authorId, SessionToken: r.SessionToken, ...held };
   }
   return 'Unknown fn';
+}
+
+/** The answer a request says its phone holds: absent, null (none yet), a token, or why it is refused. */
+function heldAnswer(value: unknown): string | null | undefined | { refused: string } {
+  if (value === undefined || value === null) return value;
+  if (typeof value === 'string' && value.length <= MAX_HOLDS_LENGTH) return value;
+  return { refused: 'Holds must be the text of an answer token' };
 }
 
 function wholeNumber(value: unknown): number | null {
@@ -143,6 +153,9 @@ function wholeNumber(value: unknown): number | null {
   if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
   return null;
 }
+
+/** Longest answer token a request may name (the server's are far shorter). */
+const MAX_HOLDS_LENGTH = 64;
 
 /** How long a closing server waits for peers to answer its close frame. */
 const CLOSE_GRACE_MS = 1000;
@@ -412,16 +425,17 @@ export class NotificationServer {
     const channel = channelOf(request);
     const revision = this.options.feed.revision(session.companyId, channel, session.accountId);
     const live = waited ? this.options.resolveSession(request.SessionToken) : Promise.resolve(session);
-    Promise.all([live, this.options.data.of(session.companyId)]).then(
+    Promise.all([live, this.options.data.forAccount(session.companyId, session.accountId)]).then(
       ([current, data]) =>
         this.whenRoom(() => {
           if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
           // A sign-out or expiry while the request waited ends the connection instead of answering.
           if (!current || current.id !== session.id) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
-          const text = channel === 'reports' ? data.reportsFor(session.accountId) : data.messagesFor(session.accountId);
-          const { bytes, digest } = this.encoded.encode(text);
+          const built = channel === 'reports' ? data.reportsFor(session.accountId, request.Holds) : data.messagesFor(session.accountId, request.Holds);
+          const { bytes, digest } = this.encoded.encode(built.text);
           c.answered = revision;
-          if (digest === c.lastDigest) return this.waitOrAnswer(c, request, session, seq);
+          // A delta that changes nothing is sent only as the first answer of a connection.
+          if (digest === c.lastDigest || (built.unchanged && waited)) return this.waitOrAnswer(c, request, session, seq);
           c.lastDigest = digest;
           c.lastAnswerAt = performance.now();
           this.send(c, bytes);

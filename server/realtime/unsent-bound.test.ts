@@ -22,7 +22,9 @@ const answerOf = (account: number) => `{"account":${account},"build":${++builds}
 
 it('keeps the answers waiting to go out under the bound while thirty sockets get theirs', async () => {
   const feed = new ChangeFeed();
-  const data = { of: async () => ({ messagesFor: answerOf, reportsFor: answerOf }) } as unknown as NotificationData;
+  const build = (account: number) => ({ text: answerOf(account), unchanged: false });
+  const built = { messagesFor: build, reportsFor: build };
+  const data = { of: async () => built, forAccount: async () => built } as unknown as NotificationData;
   server = new NotificationServer({
     host: '127.0.0.1',
     port: 0,

@@ -9,7 +9,7 @@
 // named lock so that two instances starting together never apply one twice.
 import type { PoolConnection } from 'mysql2/promise';
 import { referenceVersionTriggers } from './reference-version.ts';
-import { MIGRATIONS } from './schema.ts';
+import { MESSAGE_MARKS_FROM_READS, MIGRATIONS } from './schema.ts';
 
 export interface MysqlMigration {
   version: number;
@@ -408,6 +408,23 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         Taken BIGINT NOT NULL,
         PRIMARY KEY (Kind, ID)
       ) ${T}`,
+    ],
+  },
+  {
+    version: 10,
+    statements: [
+      `CREATE TABLE kst_message_mark (
+        AccountID BIGINT NOT NULL,
+        MessengerGroup BIGINT NOT NULL,
+        CompanyID BIGINT NOT NULL,
+        UpToID BIGINT NOT NULL,
+        PRIMARY KEY (AccountID, MessengerGroup),
+        KEY idx_message_mark_company (CompanyID),
+        ${fk('AccountID', 'tbl_account')},
+        ${fk('CompanyID', 'tbl_company')}
+      ) ${T}`,
+      'CREATE INDEX idx_messenger_company_group ON tbl_messenger (CompanyID, MessengerGroup, ID)',
+      MESSAGE_MARKS_FROM_READS,
     ],
   },
 ];

@@ -11,6 +11,20 @@ export interface Migration {
   sql: string;
 }
 
+/**
+ * The read marks of the accounts there before marks were kept: a public message older than the
+ * first one an account has read is history to it; an account that has read none starts from the
+ * newest message, as a newcomer does. Private groups keep counting by read rows alone.
+ */
+export const MESSAGE_MARKS_FROM_READS = `INSERT INTO kst_message_mark (AccountID, MessengerGroup, CompanyID, UpToID)
+SELECT a.ID, 0, a.CompanyID, COALESCE(f.FirstRead - 1, n.Newest, 0)
+FROM tbl_account a
+LEFT JOIN (SELECT r.AuthorAccountID AS Reader, MIN(r.MessengerID) AS FirstRead
+           FROM tbl_messenger_read r JOIN tbl_messenger m ON m.ID = r.MessengerID
+           WHERE m.MessengerGroup = 0 GROUP BY r.AuthorAccountID) f ON f.Reader = a.ID
+LEFT JOIN (SELECT CompanyID, MAX(ID) AS Newest FROM tbl_messenger WHERE MessengerGroup = 0 GROUP BY CompanyID) n
+  ON n.CompanyID = a.CompanyID`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -442,6 +456,25 @@ CREATE TABLE kst_turn (
   Taken INTEGER NOT NULL,
   PRIMARY KEY (Kind, ID)
 );
+`,
+  },
+  {
+    version: 10,
+    description: 'messages read up to a message per account and group: history and marking a whole group read',
+    sql: `
+-- Every message of the group (0: the public group) with an ID up to UpToID counts as read by the
+-- account: what was written before the account existed or joined the group, and what its phone
+-- marked read at once. Marks only rise.
+CREATE TABLE kst_message_mark (
+  AccountID INTEGER NOT NULL REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  MessengerGroup INTEGER NOT NULL,
+  CompanyID INTEGER NOT NULL REFERENCES tbl_company(ID) ON DELETE CASCADE,
+  UpToID INTEGER NOT NULL,
+  PRIMARY KEY (AccountID, MessengerGroup)
+);
+CREATE INDEX idx_message_mark_company ON kst_message_mark(CompanyID);
+CREATE INDEX idx_messenger_company_group ON tbl_messenger(CompanyID, MessengerGroup, ID);
+${MESSAGE_MARKS_FROM_READS};
 `,
   },
 ];

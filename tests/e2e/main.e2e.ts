@@ -1,10 +1,13 @@
 // The main screen in a real browser against the real server with the demo company: the first tab,
 // the exit confirmation, the offline banner, the report counter following other accounts' reports
 // and the user's reads, a cold start whose channels do not wait for the group reload, and the
-// channels reconnecting after the socket server went away.
+// channels reconnecting after the socket server went away, and the message counter over a history
+// longer than a message answer holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, WebSocket as PageSocket } from 'playwright-core';
 import { FN, READ_MESSAGES_FIELDS, READ_REPORT_FIELDS, SUBMIT_MESSAGE_FIELDS } from '../../protocol/functions.ts';
+import { insertAccount } from '../../server/admin/accounts.ts';
+import { hashPassword } from '../../server/auth/passwords.ts';
 import { gatewaySignIn, PASSWORD, post, saveReport, type Session } from './company.ts';
 import { dialogButtons, launchBrowser, openApp, readIndexedDb, startServer, type AppPage, type TestServer } from './harness.ts';
 
@@ -246,6 +249,68 @@ describe('main screen', () => {
         [F.companyId, String(dave.CompanyID)],
       ]);
       await expectCounter(app.page, before, 'counterMessages');
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a long public history', () => {
+  const WINDOW = 50;
+  const BOUND = 10;
+  const HISTORY = 300;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ demo: true, config: { socketMessageWindow: WINDOW, socketMessageUnreadBound: BOUND } });
+    const store = server.app.store;
+    const { CompanyID, ID } = await gatewaySignIn(server, 'bob');
+    await store.transaction(async (tx) => {
+      for (let i = 0; i < HISTORY; i++) {
+        await tx.run('INSERT INTO tbl_messenger (CompanyID, AuthorAccountID, MessengerGroup, Message, Updated) VALUES (?, ?, 0, ?, ?)', [
+          CompanyID,
+          ID,
+          `Shift note ${i}`,
+          '2026-01-05 08:00:00.000',
+        ]);
+      }
+    });
+    // A person the console adds after all of it, with the demo password.
+    const hash = await hashPassword(PASSWORD);
+    await store.transaction((tx) =>
+      insertAccount(tx, CompanyID, { Username: 'newcomer', Email: null, FirstName: 'New', MiddleName: null, LastName: 'Comer', Department: [], Position: [] }, hash),
+    );
+  });
+  afterAll(async () => {
+    await server?.dispose();
+  });
+
+  it('a newcomer counts none of it; a member who has not read it counts all of it, and one visit to Messages reads it all', async () => {
+    const newcomer = await openApp(browser, server.url);
+    try {
+      const answers = watchAnswers(newcomer.page, 'refresh-messages');
+      await signIn(newcomer, 'newcomer');
+      await waitFor(() => answers.count() >= 1, 'the first answer of the message channel');
+      await expectCounter(newcomer.page, 0, 'counterMessages');
+      expect(newcomer.errors).toEqual([]);
+    } finally {
+      await newcomer.close();
+    }
+
+    const app = await openApp(browser, server.url);
+    try {
+      const dave = await signIn(app, 'dave');
+      const [{ unread }] = await server.app.store.all<{ unread: number }>(
+        `SELECT COUNT(*) AS unread FROM tbl_messenger m WHERE m.CompanyID = ? AND m.MessengerGroup = 0
+           AND NOT EXISTS (SELECT 1 FROM tbl_messenger_read r WHERE r.MessengerID = m.ID AND r.AuthorAccountID = ?)`,
+        [dave.CompanyID, dave.ID],
+      );
+      // More than the answer lists (the window and the bound): the rest is counted, not sent.
+      expect(Number(unread)).toBeGreaterThan(WINDOW + BOUND);
+      await expectCounter(app.page, Number(unread), 'counterMessages');
+      await app.page.click('#navMessages');
+      await app.page.locator('#moduleMessages').waitFor();
+      await expectCounter(app.page, 0, 'counterMessages');
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

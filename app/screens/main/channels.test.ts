@@ -105,7 +105,7 @@ describe('report channel', () => {
     expect(socket.url).toBe('ws://company.example:6789');
     expect(channels.ws_reports).toBe(socket);
     socket.accept();
-    expect(socket.sent).toEqual(['{"fn":"notify-reports","CompanyID":3,"AuthorAccountID":7,"SessionToken":"token-of-alice"}']);
+    expect(socket.sent).toEqual(['{"fn":"notify-reports","CompanyID":3,"AuthorAccountID":7,"Holds":null,"SessionToken":"token-of-alice"}']);
     expect(logged.at(-1)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}> Report Notification Connected!$/);
   });
 
@@ -223,7 +223,7 @@ describe('message channel', () => {
     tqWebsocketsMessenger(lifetime);
     const socket = FakeSocket.last();
     socket.accept();
-    expect(socket.sent).toEqual(['{"fn":"refresh-messages","CompanyID":3,"SessionToken":"token-of-alice"}']);
+    expect(socket.sent).toEqual(['{"fn":"refresh-messages","CompanyID":3,"Holds":null,"SessionToken":"token-of-alice"}']);
     expect(logged.at(-1)).toMatch(/> Messages Notification Connected!$/);
 
     socket.answer({
@@ -282,5 +282,79 @@ describe('message channel', () => {
     await Promise.resolve();
     expect(logged.at(-1)).toMatch(/Messages refresh failed: Error: busy/);
     expect(socket.sent).toHaveLength(2);
+  });
+});
+
+describe('answers that carry only what changed', () => {
+  const tables = () => ({
+    messages: cache.active.tbl_messenger.map((m) => m.ID),
+    reads: cache.active.tbl_messenger_read.map((r) => [r.ID, r.MessengerID]),
+    unread: cache.active.tbl_messenger_unread.map((m) => m.ID),
+    badge: badge('counterMessages').hidden ? '' : badge('counterMessages').textContent,
+  });
+  const holdsOf = (text: string | undefined) => (JSON.parse(text ?? '{}') as { Holds?: unknown }).Holds;
+
+  it('a delta applied to the held rows gives the tables of the whole answer, read marks and counted unread ones included', () => {
+    vi.useFakeTimers();
+    tqWebsocketsMessenger(lifetime);
+    let socket = FakeSocket.last();
+    socket.accept();
+    socket.answer({
+      Answer: 'A',
+      tbl_messenger: [messageRow(1, 0), messageRow(2, 0), messageRow(3, 21), messageRow(6, 22)],
+      tbl_messenger_read: [messageReadRow(7, 3, ME)],
+      ReadUpTo: { 0: 1 },
+      UnreadOlder: 4,
+    });
+    // Message 1 is read by the public group's mark, 3 by its read row, 6 is of a group not his.
+    expect(tables()).toEqual({ messages: [1, 2, 3], reads: [[-1, 1], [7, 3]], unread: [2], badge: '5' });
+    expect(holdsOf(socket.sent.at(-1))).toBe('A');
+
+    const cases: [what: string, answer: object, whole: object][] = [
+      [
+        'a new message, the oldest leaving the window, the mark rising over a read row',
+        { Answer: 'B', Since: 'A', tbl_messenger: [messageRow(5, 0)], tbl_messenger_read: [], Removed: [1], ReadRemoved: [], ReadUpTo: { 0: 2, 21: 3 }, UnreadOlder: 0 },
+        { Answer: 'B', tbl_messenger: [messageRow(2, 0), messageRow(3, 21), messageRow(5, 0), messageRow(6, 22)], tbl_messenger_read: [], ReadUpTo: { 0: 2, 21: 3 }, UnreadOlder: 0 },
+      ],
+      [
+        'a read on another phone, and a group left',
+        { Answer: 'C', Since: 'B', tbl_messenger: [], tbl_messenger_read: [messageReadRow(9, 5, ME)], Removed: [3], ReadRemoved: [], ReadUpTo: { 0: 2 }, UnreadOlder: 0 },
+        { Answer: 'C', tbl_messenger: [messageRow(2, 0), messageRow(5, 0), messageRow(6, 22)], tbl_messenger_read: [messageReadRow(9, 5, ME)], ReadUpTo: { 0: 2 }, UnreadOlder: 0 },
+      ],
+    ];
+    for (const [what, delta, whole] of cases) {
+      socket.answer(delta);
+      const afterDelta = tables();
+      socket.answer(whole);
+      expect(afterDelta, what).toEqual(tables());
+    }
+    expect(tables()).toEqual({ messages: [2, 5], reads: [[-2, 2], [9, 5]], unread: [], badge: '' });
+
+    // A reconnect names the answer held, so that a current one costs an empty delta.
+    socket.serverClose();
+    vi.advanceTimersByTime(RECONNECT_DELAY_MS);
+    socket = FakeSocket.last();
+    socket.accept();
+    expect(holdsOf(socket.sent[0])).toBe('C');
+
+    // A delta against another answer is skipped and lets go of what is held: the next request asks for all.
+    socket.answer({ Answer: 'E', Since: 'D', tbl_messenger: [messageRow(8, 0)], tbl_messenger_read: [], ReadUpTo: {}, UnreadOlder: 0 });
+    expect(logged.at(-1)).toMatch(/Notification answer skipped: the answer changes another answer than the one held/);
+    expect(tables().messages).toEqual([2, 5]);
+    expect(holdsOf(socket.sent.at(-1))).toBeNull();
+  });
+
+  it('the report channel holds its rows the same way', () => {
+    tqWebsocketsReport(lifetime);
+    const socket = FakeSocket.last();
+    socket.accept();
+    socket.answer({ Answer: 'R1', tbl_report: [reportRow(1, BOB, [{ ID: ME }]), reportRow(2, ME, [])], tbl_report_read: [reportReadRow(5, 1, ME)] });
+    expect(badge('counterReports').textContent).toBe('1');
+    const changed = { ...reportRow(2, ME, []), Report: 'changed' };
+    socket.answer({ Answer: 'R2', Since: 'R1', tbl_report: [changed, reportRow(3, CAROL, [{ ID: ME }])], tbl_report_read: [], Removed: [], ReadRemoved: [5] });
+    expect(cache.active.tbl_report.map((r) => [r.ID, r.Report])).toEqual([[1, 'report 1'], [2, 'changed'], [3, 'report 3']]);
+    expect(cache.active.tbl_report_read).toEqual([]);
+    expect(badge('counterReports').textContent).toBe('3');
+    expect(holdsOf(socket.sent.at(-1))).toBe('R2');
   });
 });

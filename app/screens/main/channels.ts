@@ -11,6 +11,7 @@ import { messagesRefresh } from '../../core/messages-refresh.ts';
 import type { DisposableStore } from '../../core/screen.ts';
 import { NotificationChannel, type ChannelSocket } from './channel.ts';
 import { showCount } from './counter.ts';
+import { HeldAnswer } from './held-answer.ts';
 import { applyMessageAnswer, isPartlyVisible, messagesRequest } from './message-channel.ts';
 import { applyReportAnswer, reportsRequest, type SignedInAccount } from './report-channel.ts';
 
@@ -63,17 +64,21 @@ export interface AnsweredChannel {
   readonly settled: Promise<void>;
 }
 
-/** Keeps the last answer that `apply` took, for `reapply`, and settles at the first answer or close. */
-function lastAnswer(kind: 'reports' | 'messages', apply: (answer: unknown) => void) {
+/**
+ * Keeps the whole answer that the held rows make up after each answer, for `reapply`, and settles
+ * at the first answer or close.
+ */
+function lastAnswer(kind: 'reports' | 'messages', apply: (answer: unknown) => void, held: HeldAnswer) {
   let last: unknown = undefined;
   let settle!: () => void;
   const settled = new Promise<void>((resolve) => (settle = resolve));
   return {
     settled,
     closed: settle,
-    apply: (answer: unknown): void => {
+    apply: (raw: unknown): void => {
       // Settled once this answer has been used or skipped (the channel catches what it throws).
       queueMicrotask(settle);
+      const answer = held.take(raw);
       apply(answer);
       last = answer;
     },
@@ -92,8 +97,9 @@ function lastAnswer(kind: 'reports' | 'messages', apply: (answer: unknown) => vo
 /** Opens the report channel; it lives, and reconnects, until `lifetime` is disposed. */
 export function tqWebsocketsReport(lifetime: DisposableStore): AnsweredChannel {
   const counter = document.getElementById('counterReports');
-  const session = sessionRequest((token) => reportsRequest(account(), token));
-  const answers = lastAnswer('reports', (answer) => showCount(counter, applyReportAnswer(answer, account())));
+  const held = new HeldAnswer('tbl_report', 'tbl_report_read');
+  const session = sessionRequest((token) => reportsRequest(account(), token, held.holds));
+  const answers = lastAnswer('reports', (answer) => showCount(counter, applyReportAnswer(answer, account())), held);
   const channel = start(
     'reports',
     lifetime,
@@ -120,11 +126,16 @@ export function tqWebsocketsReport(lifetime: DisposableStore): AnsweredChannel {
 /** Opens the message channel; it lives, and reconnects, until `lifetime` is disposed. */
 export function tqWebsocketsMessenger(lifetime: DisposableStore): AnsweredChannel {
   const counter = document.getElementById('counterMessages');
-  const session = sessionRequest((token) => messagesRequest(account(), token));
-  const answers = lastAnswer('messages', (answer) => {
-    showCount(counter, applyMessageAnswer(answer, account()));
-    refreshVisibleMessenger();
-  });
+  const held = new HeldAnswer('tbl_messenger', 'tbl_messenger_read');
+  const session = sessionRequest((token) => messagesRequest(account(), token, held.holds));
+  const answers = lastAnswer(
+    'messages',
+    (answer) => {
+      showCount(counter, applyMessageAnswer(answer, account()));
+      refreshVisibleMessenger();
+    },
+    held,
+  );
   const channel = start(
     'messages',
     lifetime,

@@ -8,12 +8,15 @@ import { normaliseMessages } from '../../core/records/messaging.ts';
 import { PersonResolver } from '../../core/records/people.ts';
 import type { Message, MessageRead, MessengerGroup, Person, ServerRow } from '../../core/records/types.ts';
 import { messageReadsOf, messagesVisibleTo, unreadMessages, type ChannelMessage, type ChannelMessageRead } from './channel-filters.ts';
+import { MalformedAnswerError } from './channel.ts';
 import { listMember, type SignedInAccount } from './report-channel.ts';
 
-export function messagesRequest(account: SignedInAccount, sessionToken: string): string {
+/** The request; `holds` (the token of the answer held, null for none) asks for deltas. */
+export function messagesRequest(account: SignedInAccount, sessionToken: string, holds?: string | null): string {
   const request: RefreshMessagesRequest = {
     fn: SOCKET_FN.refreshMessages,
     CompanyID: toInt(account.CompanyID),
+    ...(holds === undefined ? {} : { Holds: holds }),
     SessionToken: sessionToken,
   };
   return JSON.stringify(request);
@@ -23,6 +26,43 @@ export interface MessageAnswerResult {
   messages: Message[];
   reads: MessageRead[];
   unread: Message[];
+  /** Unread messages older than those listed, which the server only counted. */
+  unreadOlder: number;
+}
+
+/** The answer's read marks: group ID to the ID up to which every message of the group is read. */
+function readUpTo(answer: unknown): Map<number, number> | null {
+  const value = (answer as Record<string, unknown>).ReadUpTo;
+  if (value === undefined) return null;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new MalformedAnswerError('the answer\'s ReadUpTo is not an object');
+  const marks = new Map<number, number>();
+  for (const [group, upTo] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof upTo !== 'number' || !Number.isSafeInteger(upTo)) throw new MalformedAnswerError('the answer\'s ReadUpTo is not a list of IDs');
+    marks.set(toInt(group), upTo);
+  }
+  return marks;
+}
+
+/**
+ * The read rows of an answer with read marks: a message up to its group's mark is read, with a
+ * read row of the phone's own (ID: the negative message ID) in place of a stored one.
+ */
+function withMarkedReads(messageRows: ServerRow[], readRows: ServerRow[], marks: Map<number, number>, account: SignedInAccount): ServerRow[] {
+  const marked = (row: ServerRow) => toInt(row.ID) <= (marks.get(toInt(row.MessengerGroup)) ?? 0);
+  const markedIds = new Set(messageRows.filter(marked).map((row) => toInt(row.ID)));
+  const stored = readRows.filter((row) => !markedIds.has(toInt(row.MessengerID)));
+  const own = [...markedIds].map((id) => ({
+    ID: String(-id),
+    MessengerID: String(id),
+    CompanyID: String(toInt(account.CompanyID)),
+    AuthorAccountID: String(toInt(account.ID)),
+  }));
+  return [...own, ...stored].sort((a, b) => toInt(a.ID) - toInt(b.ID));
+}
+
+function unreadOlderOf(answer: unknown): number {
+  const value = (answer as Record<string, unknown>).UnreadOlder;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
 }
 
 /**
@@ -37,15 +77,16 @@ export function readMessageAnswer(
   people: readonly Person[],
 ): MessageAnswerResult {
   const messageRows = listMember(answer, 'tbl_messenger');
-  const readRows = listMember(answer, 'tbl_messenger_read');
+  const marks = readUpTo(answer);
   for (const row of messageRows) toIntMembers(row, ['ID', 'MessengerGroup']);
+  const readRows = marks ? withMarkedReads(messageRows, listMember(answer, 'tbl_messenger_read'), marks, account) : listMember(answer, 'tbl_messenger_read');
 
   const accountId = toInt(account.ID);
   const visible = messagesVisibleTo(messageRows as unknown as ChannelMessage[], groups, accountId) as unknown as ServerRow[];
   const messages = normaliseMessages(visible, new PersonResolver(people));
   const allReads = tqReconfigureTable(readRows, 'tbl_messenger_read') as MessageRead[];
   const reads = messageReadsOf(allReads as ChannelMessageRead[], accountId, toInt(account.CompanyID)) as MessageRead[];
-  return { messages, reads, unread: unreadMessages(messages, reads as ChannelMessageRead[]) };
+  return { messages, reads, unread: unreadMessages(messages, reads as ChannelMessageRead[]), unreadOlder: unreadOlderOf(answer) };
 }
 
 /**
@@ -58,7 +99,7 @@ export function applyMessageAnswer(answer: unknown, account: SignedInAccount): n
   cache.active.tbl_messenger = result.messages;
   cache.active.tbl_messenger_read = result.reads;
   cache.active.tbl_messenger_unread = result.unread;
-  return result.unread.length;
+  return result.unread.length + result.unreadOlder;
 }
 
 /** Whether the element is in the page and at least partly within the window's visible area. */

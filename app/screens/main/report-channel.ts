@@ -12,12 +12,16 @@ export interface SignedInAccount {
   CompanyID: number;
 }
 
-/** The request, members in the order the server documents them, the session token last. */
-export function reportsRequest(account: SignedInAccount, sessionToken: string): string {
+/**
+ * The request, members in the order the server documents them, the session token last; `holds`
+ * (the token of the answer held, null for none) asks for deltas.
+ */
+export function reportsRequest(account: SignedInAccount, sessionToken: string, holds?: string | null): string {
   const request: NotifyReportsRequest = {
     fn: SOCKET_FN.notifyReports,
     CompanyID: toInt(account.CompanyID),
     AuthorAccountID: toInt(account.ID),
+    ...(holds === undefined ? {} : { Holds: holds }),
     SessionToken: sessionToken,
   };
   return JSON.stringify(request);

@@ -238,8 +238,8 @@ describe('main screen start', () => {
     expect(reports.url).toBe('ws://company.test:6789');
     reports.accept();
     messages.accept();
-    expect(JSON.parse(reports.sent[0])).toEqual({ fn: 'notify-reports', CompanyID: 3, AuthorAccountID: 7, SessionToken: 'token-of-alice' });
-    expect(JSON.parse(messages.sent[0])).toEqual({ fn: 'refresh-messages', CompanyID: 3, SessionToken: 'token-of-alice' });
+    expect(JSON.parse(reports.sent[0])).toEqual({ fn: 'notify-reports', CompanyID: 3, AuthorAccountID: 7, Holds: null, SessionToken: 'token-of-alice' });
+    expect(JSON.parse(messages.sent[0])).toEqual({ fn: 'refresh-messages', CompanyID: 3, Holds: null, SessionToken: 'token-of-alice' });
 
     // module_create is not part of this build: the container says so and nothing is highlighted.
     expect(el('mainContainer').textContent).toContain(LOAD_FAILED_TEXT);

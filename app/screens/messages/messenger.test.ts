@@ -170,6 +170,8 @@ describe('read marking', () => {
     answer([message(2, 2), message(4, 4, OTHER_GROUP)], unread);
     expect(posts).toHaveLength(1);
     expect(posts[0].get('MessengerID')).toBe('[4,2]');
+    // Each group is read up to its newest unread message, which also covers the unread ones only counted.
+    expect(JSON.parse(String(posts[0].get('ReadUpTo')))).toEqual({ 0: 2, [OTHER_GROUP]: 4 });
     expect(posts[0].get('AuthorAccountID')).toBe(String(ME));
     expect(posts[0].get('CompanyID')).toBe('1');
     // A different unread list goes out at once.
