@@ -1,4 +1,6 @@
-// A cold start of a signed-in phone with a large company stored (5,000 and 20,000 people): from the
+// A cold start of a signed-in phone with a large company stored (5,000 and 20,000 people, with
+// three years of messages, reports and read marks, see bench/shared/seeded-company.ts; the bench
+// user is a regular reader, so both channels answer with real history): from the
 // page's navigation until the main screen is usable (both channels answered, both counters shown),
 // in headless Chromium at 1 × and at 4 × CPU throttling (DevTools protocol). Two bare pages of the
 // same origin stand beside it. The first does the least such a start must: it reads the stores
@@ -16,7 +18,8 @@ import { chromium } from 'playwright-core';
 import { SIGNED_IN_STORES } from '../../app/core/startup/working-copy.ts';
 import { buildServer } from '../../server/app.ts';
 import { configFromEnv } from '../../server/config.ts';
-import { BENCH_PASSWORD, BENCH_USERNAME, LARGE_COMPANY, seedLargeCompany } from '../shared/large-company.ts';
+import { BENCH_PASSWORD, BENCH_USERNAME } from '../shared/large-company.ts';
+import { SEEDED_COMPANY, seedCompanyWithHistory } from '../shared/seeded-company.ts';
 import { chromiumPath, median, storedPeople, tabShownAt, throttle, usableAt, watchUsable } from '../shared/usable.ts';
 
 const APP_DIR = path.resolve(import.meta.dirname, '../../dist/app');
@@ -70,7 +73,7 @@ interface RateResult {
 async function measure(people: number): Promise<RateResult[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrune-bench-cold-start-'));
   process.stderr.write(`  … seeding ${people} people\n`);
-  await seedLargeCompany(dataDir, { ...LARGE_COMPANY, accounts: people });
+  await seedCompanyWithHistory(dataDir, { ...SEEDED_COMPANY, people });
   const config = { ...configFromEnv({}), host: '127.0.0.1', port: 0, socketPort: 0, dataDir, databaseUrl: null, appDir: APP_DIR, logLevel: 'warn' as const };
   const server = await buildServer({ config, logger: false });
   // The bare pages come from the same server (and origin) as the app.

@@ -1,4 +1,5 @@
-// The first synchronisation of a large company: from "Confirm" on the sign-in screen until the main
+// The first synchronisation of a large company (5,000 people with three years of messages, reports
+// and read marks, see bench/shared/seeded-company.ts; the bench user is a regular reader): from "Confirm" on the sign-in screen until the main
 // screen is usable (both notification channels answered, both counters shown), in headless
 // Chromium at 1 × and at 4 × CPU throttling (DevTools protocol). The bare baseline, in the same page
 // and run, sends the same eight requests, parses the answers, puts the same rows in one read-write
@@ -12,7 +13,8 @@ import { chromium } from 'playwright-core';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import { buildServer } from '../../server/app.ts';
 import { configFromEnv } from '../../server/config.ts';
-import { BENCH_PASSWORD, BENCH_USERNAME, LARGE_COMPANY, seedLargeCompany } from '../shared/large-company.ts';
+import { BENCH_PASSWORD, BENCH_USERNAME, LARGE_COMPANY } from '../shared/large-company.ts';
+import { seedCompanyWithHistory } from '../shared/seeded-company.ts';
 import { chromiumPath, median, storedPeople, throttle, usableAt, watchUsable } from '../shared/usable.ts';
 
 const SIZE = LARGE_COMPANY;
@@ -24,7 +26,7 @@ const APP_DIR = path.resolve(import.meta.dirname, '../../dist/app');
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrune-bench-first-sync-'));
   const seedStarted = performance.now();
-  await seedLargeCompany(dataDir);
+  const history = (await seedCompanyWithHistory(dataDir)).size;
   const seedMs = performance.now() - seedStarted;
 
   const config = { ...configFromEnv({}), host: '127.0.0.1', port: 0, socketPort: 0, dataDir, databaseUrl: null, appDir: APP_DIR, logLevel: 'warn' as const };
@@ -153,7 +155,8 @@ async function main(): Promise<void> {
 
     console.log(
       `work: ${SIZE.accounts} accounts, ${SIZE.departments} departments, ${SIZE.positions} positions, ` +
-        `${SIZE.maps} maps x ${SIZE.floorsPerMap} floors x ${SIZE.locationsPerFloor} locations, ${SIZE.keywords} keywords ` +
+        `${SIZE.maps} maps x ${SIZE.floorsPerMap} floors x ${SIZE.locationsPerFloor} locations, ${SIZE.keywords} keywords, ` +
+        `${history.publicMessages} public messages and ${history.reports} reports over ${history.years} years with ${history.readMarks} read marks ` +
         `(${rows} rows, ${(bytes / 1024 / 1024).toFixed(1)} MB of JSON; seeded in ${seedMs.toFixed(0)} ms)`,
     );
     for (const { rate, app, bare } of results) {

@@ -1,153 +1,140 @@
-// Notification fan-out in a company of 5,000 people with years of history (20,000 reports with
-// their read marks, 50,000 messages in the public group and in 500 private groups, read by their
-// members). Every connected person waits on both channels, offering per-message deflate as browsers
-// do. Measured, round by round against a bare ws server:
-// - one report for a department (100 targets) is saved through mobile-save-report: sockets woken,
-//   bytes on the wire in total and per woken socket, and the time from the save request until every
-//   affected client has its answer. The bare side makes the same kind of save (its author and
-//   targets are not connected, so our server wakes no one) and then sends exactly the answers the affected clients
-//   need (the ones our server sent them) from a bare ws server with the same deflate settings;
-// - a read mark of one target: how many sockets get an answer;
-// - the server's CPU while every socket waits (the clients in a process of their own), over more
-//   than two heartbeat periods.
-// Checked afterwards: each woken client's answer holds the new report and its read mark.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Notification fan-out in the seeded company (5,000 people, three years of history: 50,000 public
+// messages, 20,000 reports, 5,000,000 read marks; half of the people regulars who read, half
+// newcomers who never did, see bench/shared/seeded-company.ts). Every person waits on both
+// channels, offering per-message deflate as browsers do, from processes of their own (the server's
+// process holds only the server). Measured:
+// - RSS per waiting socket: the server's RSS with every socket waiting, less its RSS before they
+//   connected, over the number of sockets (target at most 24 KB);
+// - one public message sent through mobile-submit-message: the time from the request until every
+//   messages socket has its answer, the bytes on the wire;
+// - one report for 100 targets saved through mobile-save-report: the time until the author's and
+//   every target's reports socket has its answer; how many sockets woke;
+// - a read mark of one target: how many sockets get an answer (target 1);
+// - the server's CPU while every socket waits, over more than two heartbeat periods.
+// Baseline, round by round in alternation: the same kind of write through the same function by
+// people who are not connected (a message to their own group, a report to each other), so that our
+// server wakes nobody, then a bare ws server (its own per-message deflate, in a process of its
+// own) sends exactly the texts our server sent in the round before to the same sockets; target:
+// ours at most 2 × its time. Checked after the timed part: every
+// messages answer holds the new message, every affected reports answer the new report.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { constants, performance, PerformanceObserver } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
-import { deflateRawSync } from 'node:zlib';
-import WebSocket, { WebSocketServer } from 'ws';
-import { FN, READ_REPORT_FIELDS } from '../../protocol/functions.ts';
-import type { NotifyReportsAnswer } from '../../protocol/socket.ts';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { FN, READ_REPORT_FIELDS, SUBMIT_MESSAGE_FIELDS } from '../../protocol/functions.ts';
 import { buildServer } from '../../server/app.ts';
 import { configFromEnv } from '../../server/config.ts';
-import { deflateOptions } from '../../server/realtime/socket-server.ts';
+import { SQLITE_FILE_NAME } from '../../server/store/open.ts';
 import { SqliteStore } from '../../server/store/sqlite.ts';
+import { seedCompanyWithHistory } from '../shared/seeded-company.ts';
+import type { Arrival, Command, Phone, Report } from './clients.ts';
 
 const PEOPLE = Number(process.env.FANOUT_PEOPLE ?? 5_000);
-const REPORTS = 20_000;
-const MESSAGES = 50_000;
-const GROUPS = 500;
-const PUBLIC_MESSAGES = 200;
-/** Authors and targets of the bare side's reports: not connected, so that our server wakes nobody for them. */
-const OFFLINE = 100;
+const WORKERS = 4;
 const TARGETS = 100;
-const ROUNDS = 5;
+/** People added to the company who never connect: the authors and targets of the bare side's writes. */
+const OFFLINE = TARGETS + 1;
+const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 3);
 const HEARTBEAT_MS = 30_000;
 const IDLE_MS = Number(process.env.FANOUT_IDLE_MS ?? 2 * HEARTBEAT_MS + 5_000);
-/** Quiet time between the reconnection of the idle clients and the idle window. */
-const IDLE_SETTLE_MS = 30_000;
+/**
+ * Quiet time after the rounds before the idle window: V8 collects the rounds' garbage in the
+ * seconds after them, once the process is quiet, and the window is to hold what waiting costs.
+ */
+const IDLE_SETTLE_MS = Number(process.env.FANOUT_IDLE_SETTLE_MS ?? 30_000);
+const ROUND_TIMEOUT_MS = 120_000;
 const TIME_LIMIT = 2;
 const IDLE_LIMIT = 0.02;
-const STAMP = '2025-01-01 08:00:00.000';
+const RSS_PER_SOCKET_LIMIT = 24 * 1024;
+const ABORT_RSS = 4e9;
 
-interface Client {
-  ws: WebSocket;
-  request: string;
-  last: string | null;
-  count: number;
-  onAnswer: (() => void) | null;
-}
-
-const wireBytes = (c: Client): number => (c.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-function client(ws: WebSocket, request: string): Client {
-  const c: Client = { ws, request, last: null, count: 0, onAnswer: null };
-  ws.on('message', (data) => {
-    c.last = data.toString();
-    c.count++;
-    c.onAnswer?.();
-  });
-  return c;
-}
-
-function nextAnswer(c: Client): Promise<void> {
-  const have = c.count;
-  return new Promise((resolve) => {
-    c.onAnswer = () => {
-      if (c.count <= have) return;
-      c.onAnswer = null;
-      resolve();
-    };
-  });
-}
-
-async function inBatches<T>(items: T[], size: number, fn: (item: T) => Promise<void>): Promise<void> {
-  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(fn));
-}
-
+const now = (): number => performance.timeOrigin + performance.now();
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
+const kb = (n: number) => (n / 1024).toFixed(1);
 
-function seed(store: SqliteStore): { company: number; ids: number[] } {
+function next<K extends Report['kind']>(child: ChildProcess, kind: K): Promise<Extract<Report, { kind: K }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (report: Report) => {
+      if (report.kind !== kind) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(report as Extract<Report, { kind: K }>);
+    };
+    const onExit = (code: number | null) => reject(new Error(`a client process exited (${code}) before it reported ${kind}`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+/** The client processes; a failed run must not leave them behind. */
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of children) child.kill();
+});
+
+function forked(): ChildProcess {
+  const child = fork(path.join(import.meta.dirname, 'clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+async function gcAndSettle(ms: number): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  await settle(ms);
+  gc?.();
+}
+
+interface Round {
+  ms: number;
+  woken: number;
+  bytes: number;
+  /** Per worker: its arrivals. */
+  arrivals: Arrival[][];
+  /** Per worker: the file of its answers' texts. */
+  textFiles: string[];
+}
+
+/** OFFLINE more people of the company, and a group of the first of them alone (written before the server reads them). */
+function addOffline(store: SqliteStore, companyId: number): { ids: number[]; group: number } {
   const db = store.db;
-  let company = 0;
   const ids: number[] = [];
+  let group = 0;
   db.transaction(() => {
-    company = Number(db.prepare('INSERT INTO tbl_company (Company) VALUES (?)').run('Bench').lastInsertRowid);
-    const account = db.prepare('INSERT INTO tbl_account (CompanyID, Username, FirstName, LastName, Password) VALUES (?, ?, ?, ?, ?)');
-    for (let i = 0; i < PEOPLE; i++) ids.push(Number(account.run(company, `user${i}`, 'User', `No${i}`, 'x').lastInsertRowid));
-    const report = db.prepare(
-      `INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Target, Criticality, ERT, Location, Report, Updated)
-       VALUES (?, ?, ?, ?, 2, 3600, '[{"ID":1,"MapID":1,"FloorID":1,"Location":"Hall"}]', ?, ?)`,
+    const add = db.prepare("INSERT INTO tbl_account (CompanyID, Username, FirstName, LastName, Password) VALUES (?, ?, 'Offline', ?, 'x')");
+    for (let i = 0; i < OFFLINE; i++) ids.push(Number(add.run(companyId, `offline${i}`, `No${i}`).lastInsertRowid));
+    group = Number(
+      db.prepare("INSERT INTO tbl_messenger_group (CompanyID, GroupName, AccountID, Updated) VALUES (?, 'Night shift', ?, '2026-12-01 08:00:00.000')").run(companyId, JSON.stringify([{ AccountID: String(ids[0]) }])).lastInsertRowid,
     );
-    const reportRead = db.prepare('INSERT INTO tbl_report_read (ReportID, CompanyID, AuthorAccountID, Updated) VALUES (?, ?, ?, ?)');
-    for (let i = 0; i < REPORTS; i++) {
-      const targets = [ids[(i * 7 + 1) % PEOPLE], ids[(i * 13 + 2) % PEOPLE]];
-      const id = Number(report.run(i + 1, company, ids[i % PEOPLE], JSON.stringify(targets.map((ID) => ({ ID }))), `Old report ${i}: a leak by the stairs`, STAMP).lastInsertRowid);
-      for (const t of new Set(targets)) reportRead.run(id, company, t, STAMP);
-    }
-    // Groups of ten; each person is in one.
-    const group = db.prepare('INSERT INTO tbl_messenger_group (CompanyID, GroupName, AccountID, Updated) VALUES (?, ?, ?, ?)');
-    const groupIds: number[] = [];
-    const membersOf: number[][] = [];
-    for (let g = 0; g < GROUPS; g++) {
-      const members = ids.filter((_, i) => i % GROUPS === g);
-      membersOf.push(members);
-      groupIds.push(Number(group.run(company, `Group ${g}`, JSON.stringify(members.map((id) => ({ AccountID: String(id) }))), STAMP).lastInsertRowid));
-    }
-    const message = db.prepare('INSERT INTO tbl_messenger (CompanyID, AuthorAccountID, MessengerGroup, Message, Updated) VALUES (?, ?, ?, ?, ?)');
-    const messageRead = db.prepare('INSERT INTO tbl_messenger_read (MessengerID, CompanyID, AuthorAccountID, Updated) VALUES (?, ?, ?, ?)');
-    for (let i = 0; i < MESSAGES; i++) {
-      const isPublic = i % (MESSAGES / PUBLIC_MESSAGES) === 0;
-      const g = i % GROUPS;
-      const readers = isPublic ? ids : membersOf[g];
-      const id = Number(message.run(company, readers[i % readers.length], isPublic ? 0 : groupIds[g], `Message ${i}: see you at the gate`, STAMP).lastInsertRowid);
-      for (const reader of readers) messageRead.run(id, company, reader, STAMP);
-    }
   })();
-  return { company, ids };
+  return { ids, group };
 }
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-bench-fanout-'));
+  const seed = await seedCompanyWithHistory(dataDir, undefined);
   const defaults = configFromEnv({});
   // The phones of a company come from thousands of addresses; the benchmark's all come from one.
   const connections = { ...defaults.connections, maxConnectionsPerAddress: 0 };
-  const config = { ...defaults, host: '127.0.0.1', port: 0, socketPort: 0, dataDir, appDir: null, smtp: null, logLevel: 'silent', connections };
-  const store = new SqliteStore(path.join(dataDir, 'kestrune.sqlite'));
-  const seeded = performance.now();
-  progress('seeding the company');
-  const { company, ids } = seed(store);
-  const seedMs = performance.now() - seeded;
-
+  const config = { ...defaults, host: '127.0.0.1', port: 0, socketPort: 0, dataDir, databaseUrl: null, appDir: null, adminDir: null, smtp: null, logLevel: 'silent' as const, connections };
+  const store = new SqliteStore(path.join(dataDir, SQLITE_FILE_NAME));
+  const offline = addOffline(store, seed.companyId);
   const app = await buildServer({ config, logger: false, store });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `ws://127.0.0.1:${app.socketPort()}`;
   const httpBase = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const tokens = await Promise.all(ids.map((id) => app.sessions.issue(id, company, null)));
-  const author = 0;
+  const company = seed.companyId;
+  const ids = seed.accountIds.slice(0, PEOPLE);
+  progress(`signing in ${ids.length} people`);
+  const phones: Phone[] = [];
+  for (const accountId of ids) phones.push({ accountId, token: await app.sessions.issue(accountId, company, null) });
+  const tokenOf = new Map(phones.map((p) => [p.accountId, p.token]));
+  for (const id of offline.ids) tokenOf.set(id, await app.sessions.issue(id, seed.companyId, null));
 
   const post = async (fn: string, fields: [string, string][], token: string): Promise<void> => {
     const form = new FormData();
@@ -155,6 +142,7 @@ async function main(): Promise<void> {
     const answer = await fetch(`${httpBase}/kestrune/mobile/functions.php?fn=${fn}`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
     if (answer.status !== 200) throw new Error(`${fn} failed: ${answer.status} ${await answer.text()}`);
   };
+  const author = ids[0];
   const saveReport = (targets: number[], text: string, by = author): Promise<void> =>
     post(
       FN.saveReport,
@@ -164,224 +152,234 @@ async function main(): Promise<void> {
         ['ERT', '600'],
         ['Location', '[]'],
         ['Report', text],
-        ['AuthorAccountID', String(ids[by])],
+        ['AuthorAccountID', String(by)],
         ['CompanyID', String(company)],
         ['Target', JSON.stringify(targets.map((ID) => ({ ID })))],
         ['Escalation', '[]'],
         ['ConditionSeconds', '0'],
       ],
-      tokens[by],
+      tokenOf.get(by)!,
     );
-  const offline = ids.slice(PEOPLE - OFFLINE);
-  // The first requests of a process load the HTTP client and compile the save path.
-  await saveReport(offline.slice(0, 2), 'Warm-up', PEOPLE - 1);
+  const M = SUBMIT_MESSAGE_FIELDS;
+  const sendMessage = (text: string, by = author, group = 0): Promise<void> =>
+    post(FN.submitMessage, [[M.message, text], [M.authorAccountId, String(by)], [M.companyId, String(company)], [M.group, String(group)]], tokenOf.get(by)!);
+  const [offlineAuthor, ...offlineTargets] = offline.ids;
+  const bareWrites = {
+    message: (round: number) => sendMessage(`Offline message ${round}`, offlineAuthor, offline.group),
+    report: (round: number) => saveReport(offlineTargets, `Offline report ${round}`, offlineAuthor),
+  };
 
-  progress('connecting every person on both channels');
-  const connectStarted = performance.now();
-  const reportClients = new Map<number, Client>();
-  const all: Client[] = [];
-  await inBatches(ids.slice(0, PEOPLE - OFFLINE), 100, async (id) => {
-    const token = tokens[ids.indexOf(id)];
-    const r = client(await open(url), JSON.stringify({ fn: 'notify-reports', CompanyID: company, AuthorAccountID: id, SessionToken: token }));
-    const m = client(await open(url), JSON.stringify({ fn: 'refresh-messages', CompanyID: company, SessionToken: token }));
-    for (const c of [r, m]) {
-      const first = nextAnswer(c);
-      c.ws.send(c.request);
-      await first;
-      // The first answer was taken; from now on each one waits for a change.
-      c.ws.send(c.request);
-      c.last = null;
-    }
-    reportClients.set(id, r);
-    all.push(r, m);
-  });
-  const connectMs = performance.now() - connectStarted;
-  const firstMessages = all.length;
-
-  // Targets of the department: people spread over the company, none of them the author.
-  const targets = Array.from({ length: TARGETS }, (_, i) => ids[1 + ((i * 37) % (PEOPLE - OFFLINE - 1))]);
-  const affected = [ids[author], ...targets].map((id) => reportClients.get(id)!);
-
-  interface Round {
-    ms: number;
-    woken: number;
-    bytes: number;
-    payloads: string[];
-  }
-  const ours: Round[] = [];
-  const bareRounds: Round[] = [];
-
-  // The bare side: a plain ws server whose clients stand for the affected ones.
-  const bare = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: deflateOptions(1024) });
-  await new Promise<void>((r) => bare.once('listening', () => r()));
-  const bareServerSide: WebSocket[] = [];
-  bare.on('connection', (ws) => bareServerSide.push(ws));
-  const bareUrl = `ws://127.0.0.1:${(bare.address() as { port: number }).port}`;
-  const bareClients: Client[] = [];
-  for (let i = 0; i < affected.length; i++) bareClients.push(client(await open(bareUrl), ''));
-  while (bareServerSide.length < bareClients.length) await settle(10);
-
-  const oursRound = async (round: number): Promise<void> => {
-    const before = all.map((c) => [c.count, wireBytes(c)] as const);
-    const answered = affected.map(nextAnswer);
-    const t0 = performance.now();
-    await saveReport(targets, `Department report ${round}`);
-    await Promise.all(answered);
-    const ms = performance.now() - t0;
-    // Late answers to anyone else would count as woken too.
-    await settle(300);
-    let woken = 0;
-    let bytes = 0;
-    all.forEach((c, i) => {
-      if (c.count > before[i][0]) woken++;
-      bytes += wireBytes(c) - before[i][1];
+  // The server has been up: its notification data is read, its save paths compiled.
+  const loadStarted = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => ws.send(JSON.stringify({ fn: 'refresh-messages', CompanyID: company, SessionToken: phones[0].token })));
+    ws.once('message', () => {
+      ws.close();
+      resolve();
     });
-    ours.push({ ms, woken, bytes, payloads: affected.map((c) => c.last!) });
-    for (const c of affected) c.ws.send(c.request);
-    await settle(100);
+    ws.once('error', reject);
+  });
+  const loadMs = performance.now() - loadStarted;
+  await gcAndSettle(1000);
+  const rssNoSockets = process.memoryUsage.rss();
+
+  let rssPeak = rssNoSockets;
+  const sampler = setInterval(() => {
+    rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+    if (rssPeak > ABORT_RSS) {
+      console.log(`STOPPED: the server passed ${(ABORT_RSS / 1e6).toFixed(0)} MB of RSS`);
+      process.exit(1);
+    }
+  }, 50);
+  sampler.unref();
+
+  progress(`connecting ${ids.length} people on both channels from ${WORKERS} processes`);
+  const workers = Array.from({ length: WORKERS }, forked);
+  const phonesOf = workers.map((_, w) => phones.filter((_, i) => i % WORKERS === w));
+  const connectStarted = performance.now();
+  await Promise.all(workers.map((w, i) => {
+    const done = next(w, 'connected');
+    w.send({ kind: 'connect', url, companyId: company, phones: phonesOf[i] } satisfies Command);
+    return done;
+  }));
+  const connectMs = performance.now() - connectStarted;
+  const sockets = app.socketFigures().connections;
+  await gcAndSettle(5000);
+  const rssWaiting = process.memoryUsage.rss();
+  const waitingCount = app.socketFigures().waiting;
+  const perSocket = (rssWaiting - rssNoSockets) / sockets;
+
+  const bareServer = forked();
+  const listening = next(bareServer, 'listening');
+  bareServer.send({ kind: 'serve' } satisfies Command);
+  const bareUrl = `ws://127.0.0.1:${(await listening).port}`;
+  await Promise.all(workers.map((w, i) => {
+    const done = next(w, 'connected');
+    w.send({ kind: 'connect-bare', url: bareUrl, worker: i } satisfies Command);
+    return done;
+  }));
+
+  /** Our side of a round: watch, write, collect until `expect(w)` sockets of each worker answered. */
+  let roundNumber = 0;
+  const oursRound = async (write: () => Promise<void>, expect: (w: number) => number, counted: (w: number, a: Arrival) => boolean, mustHold: string): Promise<Round> => {
+    for (const w of workers) w.send({ kind: 'watch', side: 'ours' } satisfies Command);
+    await settle(50);
+    const t0 = now();
+    await write();
+    const textFiles = workers.map((_, i) => path.join(dataDir, `answers-${++roundNumber}-${i}.json`));
+    const collected = await Promise.all(workers.map((w, i) => {
+      const done = next(w, 'collected');
+      w.send({ kind: 'collect', side: 'ours', expect: expect(i), timeoutMs: ROUND_TIMEOUT_MS, textsFile: textFiles[i], mustHold } satisfies Command);
+      return done;
+    }));
+    const arrivals = collected.map((c) => c.arrivals);
+    const last = Math.max(...arrivals.flatMap((list, w) => list.filter((a) => counted(w, a)).map((a) => a.at)));
+    return {
+      ms: last - t0,
+      woken: arrivals.reduce((n, list) => n + new Set(list.map((a) => a.socket)).size, 0),
+      bytes: collected.reduce((n, c) => n + c.wireBytes, 0),
+      arrivals,
+      textFiles,
+    };
   };
-  const bareRound = async (round: number, payloads: string[]): Promise<void> => {
-    const before = bareClients.map(wireBytes);
-    const answered = bareClients.map(nextAnswer);
-    const t0 = performance.now();
-    await saveReport(offline.slice(0, TARGETS), `Offline report ${round}`, PEOPLE - 1);
-    bareServerSide.forEach((ws, i) => ws.send(payloads[i]));
-    await Promise.all(answered);
-    const ms = performance.now() - t0;
-    const bytes = bareClients.reduce((n, c, i) => n + wireBytes(c) - before[i], 0);
-    bareRounds.push({ ms, woken: bareClients.length, bytes, payloads });
-    await settle(100);
+  /** The bare side: the same kind of write waking nobody, then the same texts to the same sockets as `ours` got. */
+  const bareRound = async (ours: Round, write: () => Promise<void>): Promise<Round> => {
+    for (const w of workers) w.send({ kind: 'watch', side: 'bare' } satisfies Command);
+    const sends: [string, string][] = ours.arrivals.flatMap((list, w) => list.map((a) => [`${w}:${a.socket}`, a.digest] as [string, string]));
+    await settle(50);
+    const loaded = next(bareServer, 'loaded');
+    bareServer.send({ kind: 'load', files: ours.textFiles } satisfies Command);
+    await loaded;
+    const sent = next(bareServer, 'sent');
+    const t0 = now();
+    await write();
+    bareServer.send({ kind: 'send', sends } satisfies Command);
+    const collected = await Promise.all(workers.map((w, i) => {
+      const done = next(w, 'collected');
+      w.send({ kind: 'collect', side: 'bare', expect: ours.arrivals[i].length, timeoutMs: ROUND_TIMEOUT_MS, textsFile: null, mustHold: null } satisfies Command);
+      return done;
+    }));
+    await sent;
+    const arrivals = collected.map((c) => c.arrivals);
+    return {
+      ms: Math.max(...arrivals.flat().map((a) => a.at)) - t0,
+      woken: arrivals.reduce((n, list) => n + list.length, 0),
+      bytes: collected.reduce((n, c) => n + c.wireBytes, 0),
+      arrivals,
+      textFiles: [],
+    };
   };
 
-  progress('report rounds');
+  const isMessages = (a: Arrival) => a.socket % 2 === 1;
+  const targets = Array.from({ length: TARGETS }, (_, i) => ids[1 + ((i * 37) % (ids.length - 1))]);
+  const affected = new Set([author, ...targets]);
+  /** Per worker: the reports sockets of the author and the targets. */
+  const affectedSockets = phonesOf.map((list) => new Set(list.flatMap((p, i) => (affected.has(p.accountId) ? [2 * i] : []))));
+
+  const rounds = { message: { ours: [] as Round[], bare: [] as Round[] }, report: { ours: [] as Round[], bare: [] as Round[] } };
   for (let round = 0; round < ROUNDS; round++) {
-    // The bare side sends what ours sent in the round before (the first bare round follows ours).
+    progress(`round ${round + 1} of ${ROUNDS} (server RSS ${(process.memoryUsage.rss() / 1e6).toFixed(0)} MB, peak ${(rssPeak / 1e6).toFixed(0)} MB)`);
+    const message = async () =>
+      rounds.message.ours.push(
+        await oursRound(() => sendMessage(`Public message ${round}: the canteen opens at noon today`), (w) => phonesOf[w].length, (_, a) => isMessages(a), `Public message ${round}:`),
+      );
+    const report = async () =>
+      rounds.report.ours.push(
+        await oursRound(() => saveReport(targets, `Department report ${round}`), (w) => affectedSockets[w].size, (w, a) => affectedSockets[w].has(a.socket), `Department report ${round}`),
+      );
+    // Ours first in even rounds; the bare side sends what ours sent in the latest round.
     if (round % 2 === 0) {
-      await oursRound(round);
-      await bareRound(round, ours.at(-1)!.payloads);
+      await message();
+      rounds.message.bare.push(await bareRound(rounds.message.ours.at(-1)!, () => bareWrites.message(round)));
+      await report();
+      rounds.report.bare.push(await bareRound(rounds.report.ours.at(-1)!, () => bareWrites.report(round)));
     } else {
-      await bareRound(round, ours.at(-1)!.payloads);
-      await oursRound(round);
+      rounds.message.bare.push(await bareRound(rounds.message.ours.at(-1)!, () => bareWrites.message(round)));
+      await message();
+      rounds.report.bare.push(await bareRound(rounds.report.ours.at(-1)!, () => bareWrites.report(round)));
+      await report();
     }
   }
-  const newest = `Department report ${ROUNDS - 1}`;
-  const affectedIds = [ids[author], ...targets];
-  ours.at(-1)!.payloads.forEach((payload, i) => {
-    const answer = JSON.parse(payload) as NotifyReportsAnswer;
-    if (!answer.tbl_report.some((r) => r.Report === newest)) throw new Error(`the answer of account ${affectedIds[i]} lacks the new report`);
-  });
 
-  // What per-message deflate costs the server for the round's answers: the same answers through
-  // zlib with the socket's settings (raw deflate, 11 window bits, no context kept), timed alone.
-  const deflated = (() => {
-    const answers = ours.at(-1)!.payloads.map((p) => Buffer.from(p)).filter((b) => b.length >= 1024);
-    const options = { level: 6, memLevel: 7, windowBits: 11 };
-    const repeats = 20;
-    let raw = 0;
-    let packed = 0;
-    const t0 = performance.now();
-    for (let r = 0; r < repeats; r++) {
-      for (const b of answers) {
-        const out = deflateRawSync(b, options);
-        if (r === 0) {
-          raw += b.length;
-          packed += out.length;
-        }
-      }
-    }
-    return { count: answers.length, raw, packed, msPerRound: (performance.now() - t0) / repeats };
-  })();
+  // Checked after the timed part: the answers hold what was written.
+  const lastMessage = rounds.message.ours.at(-1)!;
+  const newestMessage = `Public message ${ROUNDS - 1}`;
+  const messageAnswers = lastMessage.arrivals.flat().filter(isMessages);
+  if (messageAnswers.length < phones.length) throw new Error(`only ${messageAnswers.length} of ${phones.length} messages sockets got the public message`);
+  if (messageAnswers.some((a) => !a.holds)) throw new Error(`a messages answer lacks "${newestMessage}"`);
+  const lastReport = rounds.report.ours.at(-1)!;
+  const reportAnswers = lastReport.arrivals.flatMap((list, w) => list.filter((a) => affectedSockets[w].has(a.socket)));
+  if (reportAnswers.length < affected.size) throw new Error(`only ${reportAnswers.length} of ${affected.size} affected reports sockets got the report`);
+  if (reportAnswers.some((a) => !a.holds)) throw new Error('a reports answer lacks the new report');
 
   // A read mark of one target wakes its reader only.
   const reader = targets[0];
-  const readerClient = reportClients.get(reader)!;
-  const counts = all.map((c) => c.count);
-  const readAnswer = nextAnswer(readerClient);
+  const newestId = Number(store.db.prepare('SELECT MAX(ID) FROM tbl_report WHERE Report = ?').pluck().get(`Department report ${ROUNDS - 1}`));
   const F = READ_REPORT_FIELDS;
-  const newestId = Number((store.db.prepare('SELECT MAX(ID) AS id FROM tbl_report WHERE Report = ?').get(newest) as { id: number }).id);
-  await post(FN.readReport, [[F.reportId, JSON.stringify([newestId])], [F.companyId, String(company)], [F.authorAccountId, String(reader)]], tokens[ids.indexOf(reader)]);
-  await readAnswer;
-  await settle(500);
-  const readWoken = all.filter((c, i) => c.count > counts[i]).length;
-  const readRows = (JSON.parse(readerClient.last!) as NotifyReportsAnswer).tbl_report_read;
-  if (!readRows.some((r) => r.ReportID === String(newestId))) throw new Error('the read answer lacks the read mark');
-  readerClient.ws.send(readerClient.request);
+  const readerWorker = phonesOf.findIndex((list) => list.some((p) => p.accountId === reader));
+  const readerSocket = 2 * phonesOf[readerWorker].findIndex((p) => p.accountId === reader);
+  const read = await oursRound(
+    () => post(FN.readReport, [[F.reportId, JSON.stringify([newestId])], [F.companyId, String(company)], [F.authorAccountId, String(reader)]], tokenOf.get(reader)!),
+    (w) => (w === readerWorker ? 1 : 0),
+    (w, a) => w === readerWorker && a.socket === readerSocket,
+    `"ReportID":"${newestId}"`,
+  );
+  if (read.arrivals.flat().some((a) => !a.holds)) throw new Error('the read answer lacks the read mark');
+  await settle(300);
 
-  // Idle: the same sockets wait again, opened by a process of their own, so that the server's CPU
-  // is measured alone; the heartbeat pings each one at least twice.
-  for (const c of [...all, ...bareClients]) c.ws.terminate();
-  bare.close();
-  await settle(500);
-  progress('reconnecting every socket from a separate process for the idle measurement');
-  const requestFile = path.join(dataDir, 'idle-requests.json');
-  writeFileSync(requestFile, JSON.stringify({ url, requests: all.map((c) => c.request) }));
-  // This process's own clients are done with: let them go, so that what its heap holds is the server's.
-  all.length = 0;
-  reportClients.clear();
-  const waiting = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'idle-clients.ts'), requestFile], {
-    cwd: path.join(import.meta.dirname, '..', '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    createInterface({ input: waiting.stdout! }).once('line', () => resolve());
-    waiting.once('exit', (code) => reject(new Error(`the idle clients exited with ${code}`)));
-  });
-  // V8 collects the reconnection's garbage in the seconds after it, once the process is quiet; the
-  // window starts after that, so that it holds what sockets that only wait cost.
-  await settle(IDLE_SETTLE_MS);
-  const waitingBefore = app.socketFigures();
+  // Idle: every socket waits; the server's CPU over more than two heartbeat periods.
   progress(`idle for ${IDLE_MS / 1000} s`);
-  let majorCollections = 0;
-  const collections = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if ((entry as unknown as { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) majorCollections++;
-  });
-  collections.observe({ entryTypes: ['gc'] });
+  await settle(IDLE_SETTLE_MS);
   const idleStart = process.cpuUsage();
   const idleWall = performance.now();
   await settle(IDLE_MS);
   const idle = process.cpuUsage(idleStart);
-  collections.disconnect();
   const idleCpuMs = (idle.user + idle.system) / 1000;
   const idleShare = idleCpuMs / (performance.now() - idleWall);
   const stillOpen = app.socketFigures().connections;
-  const heapAtIdle = process.memoryUsage().heapUsed;
-  waiting.kill('SIGTERM');
-  await new Promise((resolve) => waiting.once('exit', resolve));
 
+  for (const w of [...workers, bareServer]) w.send({ kind: 'stop' } satisfies Command);
   await app.close();
   await store.close();
   rmSync(dataDir, { recursive: true, force: true });
 
-  const kb = (n: number) => (n / 1024).toFixed(1);
-  const o = { ms: median(ours.map((r) => r.ms)), bytes: median(ours.map((r) => r.bytes)), woken: median(ours.map((r) => r.woken)) };
-  const b = { ms: median(bareRounds.map((r) => r.ms)), bytes: median(bareRounds.map((r) => r.bytes)) };
-  const ratio = o.ms / b.ms;
+  const s = seed.size;
   console.log(
-    `work: ${PEOPLE} people (${PEOPLE - OFFLINE} connected on both channels = ${firstMessages} sockets, deflate offered), ` +
-      `${REPORTS} reports, ${MESSAGES} messages of history with their read marks (seeded in ${(seedMs / 1000).toFixed(1)} s, all connected and answered in ${(connectMs / 1000).toFixed(1)} s)`,
-  );
-  console.log(`one report for ${TARGETS} targets, ${ROUNDS} alternating rounds, medians:`);
-  console.log(
-    `  ours: ${o.ms.toFixed(1)} ms from the save request to the last affected answer; ${o.woken} sockets woken (author + targets = ${affected.length}); ` +
-      `${kb(o.bytes)} KB on the wire in total, ${kb(o.bytes / o.woken)} KB per woken socket (rounds: ${ours.map((r) => r.ms.toFixed(0)).join(', ')} ms)`,
+    `work: ${s.people} people (${seed.regulars.length} regulars, ${seed.newcomers.length} newcomers), ${s.publicMessages} public messages and ${s.reports} reports over ${s.years} years, ${s.readMarks} read marks ` +
+      `(seed ${seed.built ? 'built' : 'copied from the cache'} in ${(seed.ms / 1000).toFixed(1)} s; notification data read in ${(loadMs / 1000).toFixed(1)} s); ` +
+      `${ids.length} people on both channels = ${sockets} sockets, deflate offered, clients in ${WORKERS} processes (connected and answered in ${(connectMs / 1000).toFixed(1)} s)`,
   );
   console.log(
-    `  bare ws server (same save, then the same answers to ${bareClients.length} sockets): ${b.ms.toFixed(1)} ms; ` +
-      `${kb(b.bytes)} KB in total, ${kb(b.bytes / bareClients.length)} KB per socket (rounds: ${bareRounds.map((r) => r.ms.toFixed(0)).join(', ')} ms)`,
+    `RSS per waiting socket: ${kb(perSocket)} KB (target ≤ ${kb(RSS_PER_SOCKET_LIMIT)} KB): server RSS ${(rssNoSockets / 1e6).toFixed(0)} MB without sockets, ` +
+      `${(rssWaiting / 1e6).toFixed(0)} MB with ${waitingCount} waiting; peak over the run ${(rssPeak / 1e6).toFixed(0)} MB`,
   );
-  console.log(`  ratio: ${ratio.toFixed(2)} × (target at most ${TIME_LIMIT} ×); answers checked: each holds the new report`);
+  const verdicts: boolean[] = [];
+  for (const [name, r] of [['one public message to every messages socket', rounds.message], [`one report for ${TARGETS} targets`, rounds.report]] as const) {
+    const o = { ms: median(r.ours.map((x) => x.ms)), bytes: median(r.ours.map((x) => x.bytes)), woken: median(r.ours.map((x) => x.woken)) };
+    const b = { ms: median(r.bare.map((x) => x.ms)), bytes: median(r.bare.map((x) => x.bytes)) };
+    const ratio = o.ms / b.ms;
+    verdicts.push(ratio <= TIME_LIMIT);
+    console.log(`${name}, ${ROUNDS} alternating rounds, medians:`);
+    console.log(
+      `  ours: ${o.ms.toFixed(0)} ms from the request to the last answer; ${o.woken} sockets woken; ${(o.bytes / 1e6).toFixed(2)} MB on the wire, ${kb(o.bytes / Math.max(1, o.woken))} KB per woken socket ` +
+        `(rounds: ${r.ours.map((x) => x.ms.toFixed(0)).join(', ')} ms)`,
+    );
+    console.log(
+      `  bare: the same write waking nobody, then a bare ws server (its own per-message deflate) sending the same texts to the same sockets: ${b.ms.toFixed(0)} ms; ${(b.bytes / 1e6).toFixed(2)} MB on the wire ` +
+        `(rounds: ${r.bare.map((x) => x.ms.toFixed(0)).join(', ')} ms)`,
+    );
+    console.log(`  ratio: ${ratio.toFixed(2)} × (target at most ${TIME_LIMIT} ×)`);
+  }
+  console.log('answers checked: every messages socket got the new message, every affected reports socket the new report');
+  console.log(`read mark: ${read.woken} socket(s) answered (target 1)`);
   console.log(
-    `  deflate of the round's ${deflated.count} answers of 1 KB or more: ${kb(deflated.raw)} KB → ${kb(deflated.packed)} KB, ` +
-      `${deflated.msPerRound.toFixed(2)} ms of CPU (${((deflated.msPerRound / o.ms) * 100).toFixed(0)} % of ours)`,
+    `idle: ${stillOpen} sockets waiting ${(IDLE_MS / 1000).toFixed(0)} s (${Math.floor(IDLE_MS / HEARTBEAT_MS)} heartbeats of ${HEARTBEAT_MS / 1000} s) ` +
+      `cost the server ${idleCpuMs.toFixed(0)} ms CPU = ${(idleShare * 100).toFixed(2)} % of one core (target below ${IDLE_LIMIT * 100} %)`,
   );
-  console.log(`read mark: ${readWoken} socket(s) answered (target 1); the answer holds the read mark`);
-  console.log(
-    `idle: ${waitingBefore.waiting} sockets waiting ${(IDLE_MS / 1000).toFixed(0)} s, from ${IDLE_SETTLE_MS / 1000} s after they connected ` +
-      `(${Math.floor(IDLE_MS / HEARTBEAT_MS)} heartbeats of ${HEARTBEAT_MS / 1000} s; the clients in a process of their own) ` +
-      `cost the server ${idleCpuMs.toFixed(0)} ms CPU = ${(idleShare * 100).toFixed(2)} % of one core (target below ${IDLE_LIMIT * 100} %); ` +
-      `${majorCollections} major garbage collection(s) in the window, heap ${(heapAtIdle / 1e6).toFixed(0)} MB; ${stillOpen} still connected`,
-  );
-  if (ratio > TIME_LIMIT || readWoken !== 1 || idleShare >= IDLE_LIMIT || o.woken !== affected.length || stillOpen !== firstMessages) process.exitCode = 1;
+  const reportWoken = median(rounds.report.ours.map((x) => x.woken));
+  if (verdicts.includes(false) || perSocket > RSS_PER_SOCKET_LIMIT || read.woken !== 1 || idleShare >= IDLE_LIMIT || reportWoken !== affected.size || stillOpen !== sockets) process.exitCode = 1;
 }
 
 await main();
+process.exit();

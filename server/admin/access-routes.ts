@@ -3,7 +3,7 @@
 // phone that waits on the notification socket is told at once that its session is gone.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ADMIN_ROUTES as R, ADMIN_SESSION_TTL_MS, type AccessAnswer, type AuditQuery } from '../../protocol/admin.ts';
-import { changed } from '../functions/common.ts';
+import { accountsChanged } from '../functions/common.ts';
 import { actorOf, listAudit, recordAudit } from './audit.ts';
 import { findPerson } from './accounts.ts';
 import { adminOf, sameCompany } from './guard.ts';
@@ -39,7 +39,7 @@ export function accessRoutes(app: FastifyInstance): void {
 
   app.delete(R.session, { schema: { params: idParams } }, async (request: IdRequest, reply) => {
     const admin = adminOf(request);
-    await app.store.transaction(async (tx) => {
+    const ended = await app.store.transaction(async (tx) => {
       const row = await tx.get<{ ID: number; CompanyID: number; AccountID: number; Username: string }>(
         'SELECT s.ID, a.CompanyID, s.AccountID, a.Username FROM kst_session s JOIN tbl_account a ON a.ID = s.AccountID WHERE s.ID = ?',
         [request.params.id],
@@ -52,8 +52,9 @@ export function accessRoutes(app: FastifyInstance): void {
         subject: `account ${session.Username}`,
         before: { session: Number(session.ID) },
       });
+      return Number(session.AccountID);
     });
-    changed(app, admin.companyId);
+    accountsChanged(app, admin.companyId, [ended]);
     return reply.status(204).send();
   });
 

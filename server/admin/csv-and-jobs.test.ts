@@ -1,7 +1,7 @@
 // The people CSV (dry run, all-or-nothing import, export and back), departments and positions
 // (removal refused while held, with who holds them), and creating an administrator from the
 // command line.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_ROUTES as R, adminUrl, type DepartmentRow, type ImportAnswer, type InUseAnswer } from '../../protocol/admin.ts';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import { postStatement, startTestServer, type TestServer } from '../testing/server.ts';
@@ -58,13 +58,11 @@ describe('people CSV import', () => {
   });
 
   it('adds and updates every row of a good file in one transaction', async () => {
-    const version = vi.spyOn(server.app.notices, 'companyChanged');
     const answer = await importCsv(GOOD, false);
     expect(answer.json).toMatchObject({ written: true, added: 2, updated: 1 });
     const gina = (await server.store.get<Record<string, string>>("SELECT LastName, Department, Position FROM tbl_account WHERE Username = 'gina'"))!;
     expect(gina.LastName).toBe('Gray, Jr.');
     expect(JSON.parse(gina.Department)).toHaveLength(2);
-    expect(version).toHaveBeenCalledWith(1);
     // A row with a password can sign in; one without cannot until it gets one.
     const signIn = async (name: string, password: string) =>
       (await postStatement(server, fillStatement(STATEMENTS.signInPassword, { Username: name, Email: name, Password: password }))).json;

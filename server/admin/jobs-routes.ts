@@ -9,7 +9,6 @@ import {
   type PositionInput,
 } from '../../protocol/admin.ts';
 import { refuse } from '../errors.ts';
-import { changed } from '../functions/common.ts';
 import type { Store, StoreTx } from '../store/types.ts';
 import { displayName } from './accounts.ts';
 import { actorOf, recordAudit } from './audit.ts';
@@ -119,7 +118,6 @@ export function jobsRoutes(app: FastifyInstance): void {
       await recordAudit(tx, actorOf(admin), { action: 'department added', subject: `department ${name}`, after: { Department: name, Color: color } });
       return lastInsertId;
     });
-    changed(app, admin.companyId);
     return reply.status(201).send({ ID: id, Department: name, Color: color, holders: 0, positions: [] });
   });
 
@@ -140,7 +138,6 @@ export function jobsRoutes(app: FastifyInstance): void {
       });
       return { ID: Number(before.ID), ...next };
     });
-    changed(app, admin.companyId);
     return after;
   });
 
@@ -169,7 +166,6 @@ export function jobsRoutes(app: FastifyInstance): void {
       if (error instanceof InUse) return sendInUse(reply, error);
       throw error;
     }
-    changed(app, admin.companyId);
     return reply.status(204).send();
   });
 
@@ -187,7 +183,6 @@ export function jobsRoutes(app: FastifyInstance): void {
       });
       return { ID: lastInsertId, DepartmentID: Number(dept.ID), Position: name, holders: 0 };
     });
-    changed(app, admin.companyId);
     return reply.status(201).send(position);
   });
 
@@ -206,7 +201,6 @@ export function jobsRoutes(app: FastifyInstance): void {
       });
       return { ID: Number(before.ID), DepartmentID: Number(before.DepartmentID), Position: name };
     });
-    changed(app, admin.companyId);
     return after;
   });
 
@@ -224,7 +218,6 @@ export function jobsRoutes(app: FastifyInstance): void {
       if (error instanceof InUse) return sendInUse(reply, error);
       throw error;
     }
-    changed(app, admin.companyId);
     return reply.status(204).send();
   });
 }

@@ -4,7 +4,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ADMIN_ROUTES as R, type KeywordRow } from '../../protocol/admin.ts';
 import { refuse } from '../errors.ts';
-import { changed } from '../functions/common.ts';
 import type { Store, StoreTx } from '../store/types.ts';
 import { actorOf, recordAudit } from './audit.ts';
 import { adminOf, sameCompany, type Admin } from './guard.ts';
@@ -48,7 +47,6 @@ export function keywordsRoutes(app: FastifyInstance): void {
       await recordAudit(tx, actorOf(admin), { action: 'keyword added', subject: `keyword ${keyword}`, after: { Keyword: keyword } });
       return { ID: lastInsertId, Keyword: keyword };
     });
-    changed(app, admin.companyId);
     return reply.status(201).send(row);
   });
 
@@ -66,7 +64,6 @@ export function keywordsRoutes(app: FastifyInstance): void {
       });
       return { ID: Number(before.ID), Keyword: keyword };
     });
-    changed(app, admin.companyId);
     return row;
   });
 
@@ -77,7 +74,6 @@ export function keywordsRoutes(app: FastifyInstance): void {
       await tx.run('DELETE FROM tbl_keyword_report WHERE ID = ?', [keyword.ID]);
       await recordAudit(tx, actorOf(admin), { action: 'keyword removed', subject: `keyword ${keyword.Keyword}`, before: { Keyword: keyword.Keyword } });
     });
-    changed(app, admin.companyId);
     return reply.status(204).send();
   });
 }

@@ -12,7 +12,6 @@ import {
   type LocationRow,
 } from '../../protocol/admin.ts';
 import { refuse } from '../errors.ts';
-import { changed } from '../functions/common.ts';
 import { qrPng, qrSvg, renderQrSheet, sheetLocations } from '../qr-sheet/sheet.ts';
 import type { StoreTx } from '../store/types.ts';
 import { actorOf, recordAudit } from './audit.ts';
@@ -135,7 +134,6 @@ export function locationsRoutes(app: FastifyInstance): void {
       await recordAudit(tx, actorOf(admin), { action: 'location added', subject: `location ${name} (${floor.FloorName})`, after: audited });
       return { ID: lastInsertId, ...row };
     });
-    changed(app, admin.companyId);
     return reply.status(201).send(location);
   });
 
@@ -170,7 +168,6 @@ export function locationsRoutes(app: FastifyInstance): void {
       });
       return { ...old, ...next };
     });
-    changed(app, admin.companyId);
     return after;
   });
 
@@ -191,7 +188,6 @@ export function locationsRoutes(app: FastifyInstance): void {
       if (error instanceof InUse) return sendInUse(reply, error);
       throw error;
     }
-    changed(app, admin.companyId);
     return reply.status(204).send();
   });
 

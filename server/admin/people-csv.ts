@@ -254,7 +254,8 @@ function summary(rows: PlannedRow[], errors: string[], dryRun: boolean, written:
   };
 }
 
-export async function importPeopleCsv(store: Store, actor: AuditActor, text: string, dryRun: boolean): Promise<ImportAnswer> {
+/** `sessionsEnded` receives the accounts whose sessions the import ended (a new password). */
+export async function importPeopleCsv(store: Store, actor: AuditActor, text: string, dryRun: boolean, sessionsEnded: number[] = []): Promise<ImportAnswer> {
   const checked = await plan(store, actor.companyId, text);
   const bad = checked.errors.length > 0 || checked.rows.some((r) => r.result.errors.length > 0);
   if (dryRun || bad) return summary(checked.rows, checked.errors, dryRun, false);
@@ -278,6 +279,7 @@ export async function importPeopleCsv(store: Store, actor: AuditActor, text: str
         await updateAccount(tx, r.existing.ID, r.fields);
         if (hashes[i]) {
           await replacePassword(tx, r.existing.ID, hashes[i], null);
+          sessionsEnded.push(Number(r.existing.ID));
         }
         await recordAudit(tx, actor, {
           action: 'person edited by import',

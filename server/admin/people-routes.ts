@@ -14,7 +14,7 @@ import {
 import { hashPassword } from '../auth/passwords.ts';
 import { sha256 } from '../auth/tokens.ts';
 import { refuse } from '../errors.ts';
-import { changed } from '../functions/common.ts';
+import { accountsChanged } from '../functions/common.ts';
 import { removeUploads } from '../functions/response-media.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { pictureExtension } from '../media/kinds.ts';
@@ -97,7 +97,6 @@ export function peopleRoutes(app: FastifyInstance): void {
       });
       return created;
     });
-    changed(app, admin.companyId);
     const { CompanyID: _c, ...answer } = person;
     return reply.status(201).send(answer);
   });
@@ -123,7 +122,7 @@ export function peopleRoutes(app: FastifyInstance): void {
         });
         return after;
       });
-      changed(app, admin.companyId);
+      accountsChanged(app, admin.companyId, [person.ID]);
       const { CompanyID: _c, ...answer } = person;
       return answer;
     },
@@ -154,7 +153,7 @@ export function peopleRoutes(app: FastifyInstance): void {
         });
         return { ...before, disabled };
       });
-      changed(app, admin.companyId);
+      accountsChanged(app, admin.companyId, [person.ID]);
       const { CompanyID: _c, ...answer } = person;
       return answer;
     });
@@ -171,7 +170,7 @@ export function peopleRoutes(app: FastifyInstance): void {
         const problem = passwordError(password);
         if (problem) refuse('BAD_REQUEST', `${problem.field} ${problem.message}`);
         const hash = await hashPassword(password);
-        await app.store.transaction(async (tx) => {
+        const personId = await app.store.transaction(async (tx) => {
           const person = await personOfCompany(tx, admin, request.params.id);
           await replacePassword(tx, person.ID, hash, admin.session.id);
           await recordAudit(tx, actorOf(admin), {
@@ -180,8 +179,9 @@ export function peopleRoutes(app: FastifyInstance): void {
             subject: `account ${person.Username}`,
             after: { password: 'changed' },
           });
+          return person.ID;
         });
-        changed(app, admin.companyId);
+        accountsChanged(app, admin.companyId, [personId]);
         return {};
       }
       const token = randomBytes(32).toString('base64url');
@@ -274,7 +274,6 @@ export function peopleRoutes(app: FastifyInstance): void {
     }
     await form.commit();
     await removeUploads(app, [previous]);
-    changed(app, admin.companyId);
     return { Image: image };
   });
 }

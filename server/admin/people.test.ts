@@ -12,6 +12,8 @@ import { outboxDir } from '../media/layout.ts';
 import { postStatement } from '../testing/server.ts';
 import { DEMO_PASSWORD, signIn } from '../testing/fixtures.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
+import { CompanyData } from '../realtime/answers.ts';
+import { waitingClient } from '../testing/socket-client.ts';
 import { accountId, adminSignIn, api, count } from './testing.ts';
 
 /** A 1 x 1 PNG. */
@@ -24,7 +26,11 @@ beforeAll(async () => {
   server = await startTestServer();
   dave = (await adminSignIn(server)).token;
 });
-afterAll(async () => server?.close());
+const sockets: WebSocket[] = [];
+afterAll(async () => {
+  for (const ws of sockets) ws.terminate();
+  await server?.close();
+});
 
 const keywords = (token: string) =>
   postStatement(server, fillStatement(STATEMENTS.keywordsByCompany, { CompanyID: 1 }), { token });
@@ -74,10 +80,17 @@ describe('disable and enable', () => {
     socket.send(JSON.stringify({ fn: 'refresh-messages', CompanyID: 1, SessionToken: bob.token }));
     await answered;
     socket.send(JSON.stringify({ fn: 'refresh-messages', CompanyID: 1, SessionToken: bob.token }));
+    // Someone else's waiting request, and the company's data as read: the edit touches neither.
+    const alice = await signIn(server, 'alice');
+    const other = await waitingClient(`ws://127.0.0.1:${server.app.socketPort()}`, sockets, { fn: 'refresh-messages', CompanyID: 1, SessionToken: alice.token });
+    const reload = vi.spyOn(CompanyData.prototype, 'load');
 
     const disabled = await api<PersonRow>(server, 'POST', adminUrl(R.personDisable, bobId), { token: dave });
     expect(disabled.json.disabled).toBe(true);
     expect(await closed).toBe(CLOSE_NO_SESSION);
+    expect(await other.next(300)).toBeUndefined();
+    expect(reload).not.toHaveBeenCalled();
+    reload.mockRestore();
     expect((await keywords(bob.token)).code).toBe('NO_SESSION');
     expect(await count(server, 'SELECT COUNT(*) AS n FROM kst_session WHERE AccountID = ?', bobId)).toBe(0);
     expect(await signInAnswer('bob')).toEqual([]);
@@ -170,14 +183,12 @@ describe('audit', () => {
 
 describe('people list', () => {
   it('adds a person whom the phone pulls, and who signs in', async () => {
-    const before = vi.spyOn(server.app.notices, 'companyChanged');
     const maintenance = Number((await server.store.get<{ ID: number }>("SELECT ID FROM tbl_department WHERE Department = 'Maintenance'"))!.ID);
     const added = await api<PersonRow>(server, 'POST', adminUrl(R.people), {
       token: dave,
       body: { Username: 'erin', Email: 'erin@demo.example', FirstName: 'Erin', LastName: 'Evans', Department: [maintenance], Position: [], Password: 'erins password' },
     });
     expect(added.status).toBe(201);
-    expect(before).toHaveBeenCalledWith(1);
     const erin = (await signInAnswer('erin', 'erins password')) as { SessionToken: string }[];
     expect(erin).toHaveLength(1);
     const people = await postStatement(server, fillStatement(STATEMENTS.accountsByCompany, { CompanyID: 1 }), { token: erin[0].SessionToken });

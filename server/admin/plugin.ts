@@ -11,7 +11,7 @@ import { ADMIN_API, ADMIN_PAGE, ADMIN_ROUTES as R, type SignInRequest } from '..
 import { bearerToken } from '../auth/sessions.ts';
 import type { ServerConfig } from '../config.ts';
 import { KestruneError } from '../errors.ts';
-import { changed } from '../functions/common.ts';
+import { accountsChanged } from '../functions/common.ts';
 import { displayName, findPerson } from './accounts.ts';
 import { accessRoutes } from './access-routes.ts';
 import { actorOf } from './audit.ts';
@@ -96,8 +96,9 @@ async function api(app: FastifyInstance): Promise<void> {
   app.post<{ Querystring: { dryRun?: boolean }; Body: string }>(R.importPeople, { schema: { querystring: importQuery } }, async (request) => {
     const admin = adminOf(request);
     if (typeof request.body !== 'string') throw new KestruneError('BAD_REQUEST', 'body must be a CSV file (Content-Type: text/csv)');
-    const answer = await importPeopleCsv(app.store, actorOf(admin), request.body, request.query.dryRun === true);
-    if (answer.written) changed(app, admin.companyId);
+    const sessionsEnded: number[] = [];
+    const answer = await importPeopleCsv(app.store, actorOf(admin), request.body, request.query.dryRun === true, sessionsEnded);
+    if (answer.written) accountsChanged(app, admin.companyId, sessionsEnded);
     return answer;
   });
 

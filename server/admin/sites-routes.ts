@@ -5,7 +5,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ADMIN_ROUTES as R, type FloorEdit, type FloorRow, type MapInput, type OrderInput, type SiteMapRow } from '../../protocol/admin.ts';
 import { refuse } from '../errors.ts';
-import { changed } from '../functions/common.ts';
 import type { UploadForm } from '../functions/form.ts';
 import { removeUploads } from '../functions/response-media.ts';
 import type { Store, StoreTx } from '../store/types.ts';
@@ -132,7 +131,6 @@ export function sitesRoutes(app: FastifyInstance): void {
       await recordAudit(tx, actorOf(admin), { action: 'map added', subject: `map ${title}`, after: { MapTitle: title } });
       return lastInsertId;
     });
-    changed(app, admin.companyId);
     return reply.status(201).send({ ID: id, MapTitle: title, floors: [] } satisfies SiteMapRow);
   });
 
@@ -149,7 +147,6 @@ export function sitesRoutes(app: FastifyInstance): void {
         after: { MapTitle: title },
       });
     });
-    changed(app, admin.companyId);
     return (await listSites(app.store, admin.companyId)).find((m) => m.ID === request.params.id);
   });
 
@@ -177,7 +174,6 @@ export function sitesRoutes(app: FastifyInstance): void {
       throw error;
     }
     await removeUploads(app, plans.map(mediaPathOf));
-    changed(app, admin.companyId);
     return reply.status(204).send();
   });
 
@@ -196,7 +192,6 @@ export function sitesRoutes(app: FastifyInstance): void {
         after: request.body.ids.map((id) => titles.get(id)),
       });
     });
-    changed(app, admin.companyId);
     return listSites(app.store, admin.companyId);
   });
 
@@ -216,7 +211,6 @@ export function sitesRoutes(app: FastifyInstance): void {
         after: request.body.ids.map((id) => names.get(id)),
       });
     });
-    changed(app, admin.companyId);
     return listSites(app.store, admin.companyId);
   });
 
@@ -255,7 +249,6 @@ export function sitesRoutes(app: FastifyInstance): void {
       throw error;
     }
     await form.commit();
-    changed(app, admin.companyId);
     return reply.status(201).send(floor);
   });
 
@@ -278,7 +271,6 @@ export function sitesRoutes(app: FastifyInstance): void {
       const n = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM tbl_map_location WHERE FloorID = ?', [before.ID]);
       return floorView({ ...before, ...next }, Number(n?.n ?? 0));
     });
-    changed(app, admin.companyId);
     return after;
   });
 
@@ -324,7 +316,6 @@ export function sitesRoutes(app: FastifyInstance): void {
     }
     await form.commit();
     await removeUploads(app, [mediaPathOf(previous)]);
-    changed(app, admin.companyId);
     return floor;
   });
 
@@ -350,7 +341,6 @@ export function sitesRoutes(app: FastifyInstance): void {
       throw error;
     }
     await removeUploads(app, [mediaPathOf(plan)]);
-    changed(app, admin.companyId);
     return reply.status(204).send();
   });
 }

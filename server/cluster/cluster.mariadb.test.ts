@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import { FN, UPLOAD_ACCOUNT_IMAGE_FIELDS } from '../../protocol/functions.ts';
-import { ERROR_CODE_HEADER } from '../../protocol/session.ts';
+import { CLOSE_NO_SESSION, ERROR_CODE_HEADER } from '../../protocol/session.ts';
 import type { NotifyReportsAnswer, RefreshMessagesAnswer } from '../../protocol/socket.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { CompanyData } from '../realtime/answers.ts';
@@ -252,7 +252,23 @@ describe('changes through the other instance', () => {
     expect(loads).not.toHaveBeenCalled();
   });
 
-  it('tell the other instance to read a company whole after an edit of the console, and are removed after a while', async () => {
+  it("close a socket on the other instance whose session an account's edit ended, waking no one else and reading nothing again", async () => {
+    const { alice, bob } = a.people;
+    const token = await a.app.sessions.issue(bob.id, bob.companyId, null);
+    const bobs = await waitingOnB(reportsOf({ ...bob, token }));
+    const alices = await waitingOnB(reportsOf(alice));
+    const loads = vi.spyOn(CompanyData.prototype, 'load');
+    const started = Date.now();
+    // What a console edit of bob does: his session ends, and the edit names him.
+    await a.app.sessions.revoke(token);
+    a.app.notices.accountsChanged(bob.companyId, [bob.id]);
+    expect((await bobs.closed).code).toBe(CLOSE_NO_SESSION);
+    expect(Date.now() - started).toBeLessThan(CROSS_INSTANCE_DELAY_MS);
+    expect(await alices.next(300)).toBeUndefined();
+    expect(loads).not.toHaveBeenCalled();
+  });
+
+  it('tell the other instance to read a company whole after rows were written past the server functions, and are removed after a while', async () => {
     const { alice } = a.people;
     const client = await waitingOnB(reportsOf(alice));
     // An edit that cannot be followed by ID: a report written past the server functions.

@@ -152,10 +152,11 @@ export function insertIgnore(store: Store, table: string, columns: readonly stri
 }
 
 /**
- * Tells the notification socket that the company's data changed in ways it cannot follow by ID
- * (bulk edits of the administration console). Writes of single reports, messages, groups or read
- * marks use the precise notices instead (app.notices, see realtime/notices.ts).
+ * Tells the notification socket that accounts were edited (by the administration console, or an
+ * account's own details): their waiting requests are answered again, so that a socket whose session
+ * the edit ended closes at once. The console's edits write none of the rows the socket answers
+ * with (reports, messages, groups, read marks), so its data is not read again.
  */
-export function changed(app: FastifyInstance, companyId: number): void {
-  app.notices?.companyChanged(companyId);
+export function accountsChanged(app: FastifyInstance, companyId: number, accountIds: readonly number[]): void {
+  app.notices?.accountsChanged(companyId, accountIds);
 }

@@ -14,7 +14,7 @@ import { isEmailAddress } from '../../protocol/email.ts';
 import { FN, MIN_PASSWORD_LENGTH, UPDATE_ACCOUNT_FIELDS as F } from '../../protocol/functions.ts';
 import { isUserName, USER_NAME_RULE } from '../../protocol/user-name.ts';
 import type { Store } from '../store/types.ts';
-import { changed, ownAccount, sessionOf, wholeNumber } from './common.ts';
+import { accountsChanged, ownAccount, sessionOf, wholeNumber } from './common.ts';
 import { readForm, type UploadForm } from './form.ts';
 import type { ServerFunction } from './types.ts';
 
@@ -182,7 +182,7 @@ export const mobileUpdateAccount: ServerFunction = {
     } finally {
       await form.discard();
     }
-    changed(app, session.companyId);
+    accountsChanged(app, session.companyId, [session.accountId]);
     return 'Account updated';
   },
 };

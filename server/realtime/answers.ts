@@ -1,5 +1,6 @@
 // What the notification socket answers. Each company's reports, messages, groups and read marks
-// are read from the store once, at the first request after start, and from then on kept up to date
+// are read from the store once, at the first request after start (in slices, so that the reading
+// holds up no other request), and from then on kept up to date
 // by the writes, which hand over the IDs they changed (see notices.ts). Every report and message
 // keeps its JSON text, so an answer is mostly the join of the texts that concern its account. A read
 // row is only numbers (a company of 5,000 has millions of them), kept as the read row's ID by the
@@ -15,6 +16,7 @@ import { changeBetween, HeldByAccount, newEpoch, RecentMap, sortedIds, tokenOf, 
 import { composeMessages, messageAnswerTexts, type MessageContent, type MessageEntry } from './message-answer.ts';
 import { ReadMarks } from './read-marks.ts';
 import { accountIdsOf, textRow } from './rows.ts';
+import { readInSlices } from './sliced-read.ts';
 
 /** Newest messages a message answer holds besides the unread ones, unless the settings say otherwise. */
 export const DEFAULT_MESSAGE_WINDOW = 1000;
@@ -120,21 +122,18 @@ export class CompanyData {
     this.marks = new ReadMarks(store, companyId);
   }
 
+  /**
+   * Reads the company's rows, a slice at a time with turns for other work between slices (see
+   * sliced-read.ts). Groups come before messages, and each table's rows in ID order.
+   */
   async load(): Promise<void> {
-    const c = [this.companyId];
-    const [reports, reportReads, messages, groups, messageReads] = await Promise.all([
-      this.store.all('SELECT * FROM tbl_report WHERE CompanyID = ? ORDER BY ID', c),
-      this.store.all('SELECT ID, ReportID, AuthorAccountID FROM tbl_report_read WHERE CompanyID = ? ORDER BY ID', c),
-      this.store.all('SELECT * FROM tbl_messenger WHERE CompanyID = ? ORDER BY ID', c),
-      this.store.all('SELECT ID, AccountID FROM tbl_messenger_group WHERE CompanyID = ? ORDER BY ID', c),
-      this.store.all('SELECT ID, MessengerID, CompanyID, AuthorAccountID FROM tbl_messenger_read WHERE CompanyID = ? ORDER BY ID', c),
-      this.marks.load(),
-    ]);
-    for (const r of reports) this.putReport(r);
-    for (const r of reportReads) this.putReportRead(r);
-    for (const g of groups) this.putGroup(Number(g.ID), accountIdsOf(g.AccountID));
-    for (const m of messages) this.putMessage(m);
-    for (const r of messageReads) this.putMessageRead(r);
+    await this.marks.load();
+    const company = { where: 'CompanyID = ?', params: [this.companyId] };
+    await readInSlices(this.store, { ...company, table: 'tbl_report', columns: '*' }, (r) => this.putReport(r));
+    await readInSlices(this.store, { ...company, table: 'tbl_report_read', columns: 'ID, ReportID, AuthorAccountID' }, (r) => this.putReportRead(r));
+    await readInSlices(this.store, { ...company, table: 'tbl_messenger_group', columns: 'ID, AccountID' }, (g) => this.putGroup(Number(g.ID), accountIdsOf(g.AccountID)));
+    await readInSlices(this.store, { ...company, table: 'tbl_messenger', columns: '*' }, (m) => this.putMessage(m));
+    await readInSlices(this.store, { ...company, table: 'tbl_messenger_read', columns: 'ID, MessengerID, CompanyID, AuthorAccountID' }, (r) => this.putMessageRead(r));
   }
 
   /** Makes ready to answer an account the data has not met (see ReadMarks.meet). */

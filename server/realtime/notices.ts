@@ -19,7 +19,9 @@ export type Change =
   | { kind: 'message'; companyId: number; id: number }
   | { kind: 'messagesRead'; companyId: number; reader: number; ids: readonly number[] }
   | { kind: 'group'; companyId: number; id: number }
-  /** Writes that cannot be followed by ID (the administration console's edits and imports). */
+  /** Accounts edited (by the administration console, or their own details): their sessions may have ended. */
+  | { kind: 'accounts'; companyId: number; ids: readonly number[] }
+  /** Rows written past the server functions, or data that missed a change: the company's data is read again. */
   | { kind: 'company'; companyId: number };
 
 export type ChangeKind = Change['kind'];
@@ -63,9 +65,18 @@ export class Notices {
   }
 
   /**
-   * Writes the notification data cannot follow by ID (the administration console's edits and
-   * imports): the company's data is read again at the next request, and every waiting account is
-   * answered if its answer changed.
+   * Accounts were edited: their details, password, access or sessions. None of that is in the
+   * notification data, which stays as it is; the accounts' waiting requests are answered again,
+   * so that a socket whose session the edit ended is closed at once instead of at the next change.
+   */
+  accountsChanged(companyId: number, accountIds: readonly number[]): void {
+    if (accountIds.length > 0) void this.local({ kind: 'accounts', companyId, ids: accountIds });
+  }
+
+  /**
+   * Rows written past the server functions (a repair or restore in the database itself): the
+   * company's data is read again at the next request, and every waiting account is answered if
+   * its answer changed.
    */
   companyChanged(companyId: number): void {
     void this.local({ kind: 'company', companyId });
@@ -92,6 +103,12 @@ export class Notices {
       if (local) this.onLocalChange?.(change);
       return;
     }
+    if (change.kind === 'accounts') {
+      this.feed.changed(companyId, 'reports', change.ids);
+      this.feed.changed(companyId, 'messages', change.ids);
+      if (local) this.onLocalChange?.(change);
+      return;
+    }
     try {
       const [channel, accounts] = await this.follow(change);
       if (accounts !== null) this.feed.changed(companyId, channel, accounts);
@@ -104,7 +121,7 @@ export class Notices {
     }
   }
 
-  private async follow(change: Exclude<Change, { kind: 'company' }>): Promise<[Channel, Set<number> | 'everyone' | null]> {
+  private async follow(change: Exclude<Change, { kind: 'company' | 'accounts' }>): Promise<[Channel, Set<number> | 'everyone' | null]> {
     const on = <T>(fn: (d: CompanyData) => Promise<T>) => this.data.apply(change.companyId, fn);
     switch (change.kind) {
       case 'report':

@@ -1,8 +1,8 @@
 // Changes made through other server instances on the same database. Each instance writes what it
-// changed to kst_change, by kind and IDs (a report, read marks, a message, a group, or a whole
-// company), numbered in its own order (Seq); every POLL_MS it reads the rows the other instances
-// wrote since it last looked, and applies them to its own notification data by ID, waking only the
-// accounts they concern, as for its own writes. A socket on one instance so follows a change made
+// changed to kst_change, by kind and IDs (a report, read marks, a message, a group, edited
+// accounts, or a whole company), numbered in its own order (Seq); every POLL_MS it reads the rows
+// the other instances wrote since it last looked, and applies them to its own notification data
+// by ID, waking only the accounts they concern, as for its own writes. A socket on one instance so follows a change made
 // through another within POLL_MS plus the reading of the changed rows (well under a second).
 //
 // An instance writes its rows one batch at a time, each committed before the next is numbered, so
@@ -36,7 +36,7 @@ interface ChangeRow {
   IDs: string | null;
 }
 
-const KINDS: ReadonlySet<string> = new Set<ChangeKind>(['report', 'reportsRead', 'message', 'messagesRead', 'group', 'company']);
+const KINDS: ReadonlySet<string> = new Set<ChangeKind>(['report', 'reportsRead', 'message', 'messagesRead', 'group', 'accounts', 'company']);
 
 /** The row of a change: [CompanyID, Kind, Subject, IDs]. */
 function rowOf(change: Change): [number, string, number, string | null] {
@@ -44,6 +44,8 @@ function rowOf(change: Change): [number, string, number, string | null] {
     case 'reportsRead':
     case 'messagesRead':
       return [change.companyId, change.kind, change.reader, JSON.stringify(change.ids)];
+    case 'accounts':
+      return [change.companyId, change.kind, 0, JSON.stringify(change.ids)];
     case 'company':
       return [change.companyId, change.kind, 0, null];
     default:
@@ -58,7 +60,7 @@ export function changeOf(row: ChangeRow): Change {
   if (!KINDS.has(row.Kind)) return { kind: 'company', companyId };
   const kind = row.Kind as ChangeKind;
   if (kind === 'company') return { kind, companyId };
-  if (kind === 'reportsRead' || kind === 'messagesRead') {
+  if (kind === 'reportsRead' || kind === 'messagesRead' || kind === 'accounts') {
     let ids: unknown;
     try {
       ids = JSON.parse(row.IDs ?? '[]');
@@ -66,7 +68,8 @@ export function changeOf(row: ChangeRow): Change {
       return { kind: 'company', companyId };
     }
     if (!Array.isArray(ids)) return { kind: 'company', companyId };
-    return { kind, companyId, reader: subject, ids: ids.map(Number).filter(Number.isSafeInteger) };
+    const numbers = ids.map(Number).filter(Number.isSafeInteger);
+    return kind === 'accounts' ? { kind, companyId, ids: numbers } : { kind, companyId, reader: subject, ids: numbers };
   }
   return { kind, companyId, id: subject };
 }
@@ -82,6 +85,12 @@ export function merged(changes: readonly Change[]): Change[] {
       case 'reportsRead':
       case 'messagesRead': {
         const key = `${change.companyId}/${change.kind}/${change.reader}`;
+        const before = out.get(key) as typeof change | undefined;
+        out.set(key, before ? { ...change, ids: [...new Set([...before.ids, ...change.ids])] } : change);
+        break;
+      }
+      case 'accounts': {
+        const key = `${change.companyId}/accounts`;
         const before = out.get(key) as typeof change | undefined;
         out.set(key, before ? { ...change, ids: [...new Set([...before.ids, ...change.ids])] } : change);
         break;

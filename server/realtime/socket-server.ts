@@ -5,7 +5,6 @@
 // connection are paced: a change that comes within the answer interval after the last answer waits
 // for the interval's end, so that a burst of changes (a busy public group) costs each phone one
 // answer per interval instead of one per change, however fast the phone asks again.
-import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -17,6 +16,8 @@ import { capConnections, proveConnection } from '../net/connection-limits.ts';
 import { httpServerOptions } from '../net/timeouts.ts';
 import type { ChangeFeed, Channel } from './changes.ts';
 import type { NotificationData } from './answers.ts';
+import { EncodedAnswers } from './encoded-answers.ts';
+import { OneShotDeflate } from './one-shot-deflate.ts';
 
 export interface SocketSession {
   id: number;
@@ -46,6 +47,13 @@ export interface NotificationServerOptions {
   tls?: { cert: Buffer; key: Buffer } | null;
   /** Negotiates per-message deflate for answers of at least this many bytes; null never compresses. */
   deflateThreshold?: number | null;
+  /** Answers compressed at once (on the zlib thread pool). */
+  deflateConcurrency?: number;
+  /**
+   * Bytes of answers built and not yet written out (an answer shared by many sockets counts once)
+   * past which further answers wait, unbuilt, for earlier ones to go out.
+   */
+  maxUnsentBytes?: number;
   /** Least time between two answers on one connection (the first answer is never held); 0 paces none. */
   answerIntervalMs?: number;
   limits?: SocketLimits;
@@ -61,18 +69,25 @@ export interface SocketLimits {
   maxSocketsPerSession: number;
 }
 
+const DEFLATE_LEVEL = 6;
 /**
- * Per-message deflate without context takeover and with a small window: every connection keeps
- * only a small compressor between answers, so that thousands of waiting sockets stay cheap.
+ * A change that wakes thousands of sockets whose answers differ (a public message to phones that
+ * read whole answers) would otherwise build every answer at once and hold them all until the last
+ * is compressed and written: gigabytes. Built answers waiting to go out are bounded instead.
+ */
+const DEFAULT_MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Per-message deflate without context takeover: every message stands alone, so that it can be
+ * compressed or inflated without a zlib context kept per connection (see one-shot-deflate.ts).
+ * Messages shorter than `threshold` go uncompressed.
  */
 export function deflateOptions(threshold: number) {
   return {
     threshold,
     serverNoContextTakeover: true,
     clientNoContextTakeover: true,
-    serverMaxWindowBits: 11,
-    concurrencyLimit: 4,
-    zlibDeflateOptions: { level: 6, memLevel: 7 },
+    zlibDeflateOptions: { level: DEFLATE_LEVEL },
   } as const;
 }
 
@@ -94,12 +109,6 @@ interface Connection {
   silentBeats: number;
   /** The session the connection counts against, once a request showed it. */
   sessionId: number | null;
-}
-
-interface EncodedAnswer {
-  text: string;
-  bytes: Buffer;
-  digest: string;
 }
 
 /** The close reason that goes with CLOSE_NO_SESSION; the app goes by the code. */
@@ -156,7 +165,14 @@ const CLOSE_GRACE_MS = 1000;
 export class NotificationServer {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
-  private lastEncoded: EncodedAnswer | null = null;
+  private readonly encoded = new EncodedAnswers();
+  /** Answers handed to sockets and not yet written out: the sockets still writing each. */
+  private readonly unsent = new Map<Buffer, number>();
+  private unsentBytes = 0;
+  private unsentPeak = 0;
+  /** Answers to build once the unsent ones are few enough. */
+  private readonly waitingForRoom: (() => void)[] = [];
+  private readonly deflate: OneShotDeflate | null;
   private readonly connections = new Set<Connection>();
   private readonly perSession = new Map<number, number>();
   private heartbeat: NodeJS.Timeout | null = null;
@@ -179,9 +195,11 @@ export class NotificationServer {
       );
     }
     const threshold = options.deflateThreshold === undefined ? 1024 : options.deflateThreshold;
+    const maxPayload = options.maxPayload ?? 4096;
+    this.deflate = threshold === null ? null : new OneShotDeflate({ level: DEFLATE_LEVEL, maxPayload, concurrency: options.deflateConcurrency ?? 4 });
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: options.maxPayload ?? 4096,
+      maxPayload,
       clientTracking: false,
       perMessageDeflate: threshold === null ? false : deflateOptions(threshold),
     });
@@ -196,6 +214,11 @@ export class NotificationServer {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /** The most bytes of built answers that waited to go out at once (for tests and diagnostics). */
+  get unsentBytesPeak(): number {
+    return this.unsentPeak;
   }
 
   /** Requests held until a change answers them. */
@@ -267,6 +290,7 @@ export class NotificationServer {
   }
 
   private accept(socket: WebSocket, transport: Socket): void {
+    this.deflate?.adopt(socket);
     const c: Connection = { socket, transport, alive: true, answered: null, lastDigest: null, lastAnswerAt: -Infinity, seq: 0, cancelWait: null, silentBeats: 0, sessionId: null };
     this.connections.add(c);
     socket.on('pong', () => {
@@ -332,18 +356,6 @@ export class NotificationServer {
       c.cancelWait = null;
       this.answerPaced(c, request, session, seq);
     });
-  }
-
-  /**
-   * The answer's bytes and their digest. The last answer's are kept: the phones that share an answer
-   * (a public message to those who read nothing) are answered one after another with the same text.
-   */
-  private encoded(text: string): EncodedAnswer {
-    if (this.lastEncoded?.text !== text) {
-      const bytes = Buffer.from(text);
-      this.lastEncoded = { text, bytes, digest: createHash('sha1').update(bytes).digest('base64') };
-    }
-    return this.lastEncoded;
   }
 
   /**
@@ -417,24 +429,54 @@ export class NotificationServer {
     const revision = this.options.feed.revision(session.companyId, channel, session.accountId);
     const live = waited ? this.options.resolveSession(request.SessionToken) : Promise.resolve(session);
     Promise.all([live, this.options.data.forAccount(session.companyId, session.accountId)]).then(
-      ([current, data]) => {
-        if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
-        // A sign-out or expiry while the request waited ends the connection instead of answering.
-        if (!current || current.id !== session.id) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
-        const built = channel === 'reports' ? data.reportsFor(session.accountId, request.Holds) : data.messagesFor(session.accountId, request.Holds);
-        const { bytes, digest } = this.encoded(built.text);
-        c.answered = revision;
-        // A delta that changes nothing is sent only as the first answer of a connection.
-        if (digest === c.lastDigest || (built.unchanged && waited)) return this.waitOrAnswer(c, request, session, seq);
-        c.lastDigest = digest;
-        c.lastAnswerAt = performance.now();
-        c.socket.send(bytes, { binary: false });
-      },
+      ([current, data]) =>
+        this.whenRoom(() => {
+          if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
+          // A sign-out or expiry while the request waited ends the connection instead of answering.
+          if (!current || current.id !== session.id) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
+          const built = channel === 'reports' ? data.reportsFor(session.accountId, request.Holds) : data.messagesFor(session.accountId, request.Holds);
+          const { bytes, digest } = this.encoded.encode(built.text);
+          c.answered = revision;
+          // A delta that changes nothing is sent only as the first answer of a connection.
+          if (digest === c.lastDigest || (built.unchanged && waited)) return this.waitOrAnswer(c, request, session, seq);
+          c.lastDigest = digest;
+          c.lastAnswerAt = performance.now();
+          this.send(c, bytes);
+        }),
       (error: unknown) => {
         this.options.log.error({ err: error }, 'socket answer failed');
         c.socket.close(1011, 'Server error');
       },
     );
+  }
+
+  /** Runs `build` now, or once the answers waiting to go out are below the bound. */
+  private whenRoom(build: () => void): void {
+    if (this.unsentBytes < (this.options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES)) build();
+    else this.waitingForRoom.push(build);
+  }
+
+  private send(c: Connection, bytes: Buffer): void {
+    const writers = this.unsent.get(bytes) ?? 0;
+    if (writers === 0) {
+      this.unsentBytes += bytes.length;
+      this.unsentPeak = Math.max(this.unsentPeak, this.unsentBytes);
+    }
+    this.unsent.set(bytes, writers + 1);
+    // ws calls back once the frame is written out, or with the error that ended the socket.
+    c.socket.send(bytes, { binary: false }, () => this.written(bytes));
+  }
+
+  private written(bytes: Buffer): void {
+    const writers = (this.unsent.get(bytes) ?? 1) - 1;
+    if (writers > 0) {
+      this.unsent.set(bytes, writers);
+      return;
+    }
+    this.unsent.delete(bytes);
+    this.unsentBytes -= bytes.length;
+    const max = this.options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES;
+    while (this.unsentBytes < max && this.waitingForRoom.length > 0) this.waitingForRoom.shift()!();
   }
 }
 

@@ -1,0 +1,58 @@
+// A change that wakes many sockets with different long answers builds them a few at a time: the
+// answers built and not yet written out stay under the bound, and every socket still gets its own.
+import { afterEach, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { NotificationData } from './answers.ts';
+import { ChangeFeed } from './changes.ts';
+import { NotificationServer } from './socket-server.ts';
+
+let server: NotificationServer | null = null;
+const sockets: WebSocket[] = [];
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await server?.close();
+  server = null;
+});
+
+const ANSWER_BYTES = 200_000;
+const MAX_UNSENT = 500_000;
+/** Each account's own long answer, different on every build (as a changed answer is). */
+let builds = 0;
+const answerOf = (account: number) => `{"account":${account},"build":${++builds},"pad":"${'x'.repeat(ANSWER_BYTES)}"}`;
+
+it('keeps the answers waiting to go out under the bound while thirty sockets get theirs', async () => {
+  const feed = new ChangeFeed();
+  const build = (account: number) => ({ text: answerOf(account), unchanged: false });
+  const built = { messagesFor: build, reportsFor: build };
+  const data = { of: async () => built, forAccount: async () => built } as unknown as NotificationData;
+  server = new NotificationServer({
+    host: '127.0.0.1',
+    port: 0,
+    feed,
+    data,
+    resolveSession: async (token) => ({ id: Number(token), accountId: Number(token), companyId: 1 }),
+    originAllowed: () => true,
+    log: { info() {}, warn() {}, error() {} },
+    maxUnsentBytes: MAX_UNSENT,
+  });
+  const port = await server.start();
+  const clients = await Promise.all(
+    Array.from({ length: 30 }, async (_, i) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      sockets.push(ws);
+      await new Promise((resolve) => ws.once('open', resolve));
+      const request = JSON.stringify({ fn: 'refresh-messages', CompanyID: 1, SessionToken: String(i + 1) });
+      const first = new Promise((resolve) => ws.once('message', resolve));
+      ws.send(request);
+      await first;
+      ws.send(request);
+      return ws;
+    }),
+  );
+  while (server.waitingCount < clients.length) await new Promise((resolve) => setTimeout(resolve, 10));
+  const answers = clients.map((ws) => new Promise<string>((resolve) => ws.once('message', (d) => resolve(d.toString()))));
+  feed.changed(1, 'messages', 'everyone');
+  const texts = await Promise.all(answers);
+  texts.forEach((text, i) => expect(JSON.parse(text).account).toBe(i + 1));
+  expect(server.unsentBytesPeak).toBeLessThanOrEqual(MAX_UNSENT + ANSWER_BYTES + 100);
+});
