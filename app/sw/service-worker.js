@@ -6,7 +6,10 @@
 const CACHE = `kestrune-app-${VERSION}`;
 const scope = new URL(self.registration.scope);
 const CONFIG_PATH = new URL('app-config.js', scope).pathname;
-const SERVER_PREFIX = new URL('kestrune/mobile/', scope).pathname;
+// Everything the server answers itself (functions, media, the console's API, health), and the
+// administration console, a site of its own under the same origin.
+const SERVER_PREFIX = new URL('kestrune/', scope).pathname;
+const CONSOLE_PREFIX = new URL('admin/', scope).pathname;
 const INDEX_URL = new URL('index.html', scope).href;
 
 self.addEventListener('install', (event) => {
@@ -36,8 +39,9 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  // Functions, media and everything of other origins always go to the network as they are.
-  if (url.origin !== scope.origin || url.pathname.startsWith(SERVER_PREFIX)) return;
+  // The server's answers, the console and everything of other origins always go to the network as
+  // they are: taken for the app's one page, the console's address would open the phone app.
+  if (url.origin !== scope.origin || url.pathname.startsWith(SERVER_PREFIX) || url.pathname.startsWith(CONSOLE_PREFIX)) return;
   if (url.pathname === CONFIG_PATH) {
     event.respondWith(networkFirst(request));
     return;

@@ -97,6 +97,20 @@ describe('admin console', () => {
     await colleague.page.locator('#viewPeopleAccounts .kq-person-user', { hasText: 'erin' }).waitFor();
   });
 
+  it('opens its own pages in a browser where the phone app was opened before', async () => {
+    const phone = await phoneSignIn('carol');
+    // The app's service worker is in charge of the origin once it is ready.
+    await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const failed: string[] = [];
+    phone.page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    });
+    await phone.page.goto(`${server.url}admin/`);
+    await phone.page.locator('#Username').waitFor();
+    await consoleSignIn(phone.page);
+    expect(failed).toEqual([]);
+  });
+
   it("disables bob, whose open phone returns to sign-in, and whose next sign-in is refused", async () => {
     const bob = await phoneSignIn('bob');
     const { page } = await openConsole();
