@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Canvas } from '../../server/seed/png.ts';
+import { fillRequiredReport } from './composer-steps.ts';
 import { launchBrowser, openApp, signIn, startServer, type TestServer } from './harness.ts';
 
 const SIZES = [
@@ -95,13 +96,7 @@ describe('composer layout at phone size', () => {
         await held;
         await route.continue();
       });
-      await page.fill('#Report', 'Smoke in the lobby');
-      await page.click('[data-criticality="3"]');
-      await page.click('[data-ert-preset="0"]');
-      await page.click('#tabLocation');
-      await page.locator('.kq-pin[aria-label="Reception"]').click();
-      await page.click('#tabPeople');
-      await page.locator('#viewPeopleJobs label', { hasText: 'Maintenance' }).locator('input').check();
+      await fillRequiredReport(page, 'Smoke in the lobby');
       await page.click('#btnSaveReport');
       const label = page.locator('.kq-loading-label');
       await label.waitFor();

@@ -2,6 +2,7 @@
 // it as a draft, to discard it, or to stay, and nothing is lost without that choice.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fillRequiredReport } from './composer-steps.ts';
 import { launchBrowser, openApp, signIn, startServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -60,13 +61,7 @@ describe('leaving the composer', () => {
 
       await page.click('#navCreate');
       await page.locator('#reportErt:not([hidden])').waitFor();
-      await page.fill('#Report', 'Broken window in stairwell B');
-      await page.click('[data-criticality="2"]');
-      await page.click('[data-ert-preset="1"]');
-      await page.click('#tabLocation');
-      await page.locator('.kq-pin[aria-label="Reception"]').click();
-      await page.click('#tabPeople');
-      await page.locator('#viewPeopleJobs label', { hasText: 'Maintenance' }).locator('input').check();
+      await fillRequiredReport(page, 'Broken window in stairwell B', { criticality: 2, ertPreset: 1 });
       await page.click('#navReport');
       await page.click('#btnLeaveKeepDraft');
       await page.locator('#reportList').waitFor();

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOCKET_FN } from '../../protocol/socket.ts';
 import { chromiumPath, openApp, setOffline, signIn, startServer, type AppPage, type TestServer } from './harness.ts';
+import { fillRequiredReport } from './composer-steps.ts';
 import { writeY4m } from './media/fixtures.ts';
 
 const PASSWORD = 'demo1234';
@@ -64,17 +65,6 @@ async function reportsWith(text: string): Promise<Record<string, unknown>[]> {
 }
 
 /** The parts every report needs: text, criticality, ERT, a pin and a target department. */
-async function fillRequired(page: Page, text: string): Promise<void> {
-  await page.click('#tabReport');
-  await page.fill('#Report', text);
-  await page.click('[data-criticality="3"]');
-  await page.click('[data-ert-preset="0"]');
-  await page.click('#tabLocation');
-  await page.locator('.kq-pin[aria-label="Reception"]').click();
-  await page.click('#tabPeople');
-  await page.locator('#viewPeopleJobs label', { hasText: 'Maintenance' }).locator('input').check();
-}
-
 async function takePhoto(page: Page): Promise<void> {
   await page.click('#tabMedia');
   const before = await page.locator('#listMedia .kq-tile').count();
@@ -137,7 +127,7 @@ describe('save report', () => {
       await expect.poll(() => bob.socketAnswers(SOCKET_FN.notifyReports), { timeout: 15000 }).toBeGreaterThan(0);
       const before = await counter(bob.page);
       const text = `${HOSTILE} smoke near the server room`;
-      await fillRequired(page, text);
+      await fillRequiredReport(page, text);
       await page.click('#tabReport');
       await page.locator('#keywordChips button', { hasText: 'Fire alarm' }).click();
       await takePhoto(page);
@@ -216,7 +206,7 @@ describe('save report', () => {
     const { page } = app;
     try {
       const text = 'server down: kept';
-      await fillRequired(page, text);
+      await fillRequiredReport(page, text);
       await takePhoto(page);
       await page.route(SAVE_REPORT, (route) => route.abort('connectionrefused'));
       await page.click('#btnSaveReport');
@@ -247,7 +237,7 @@ describe('save report', () => {
     const { page } = app;
     try {
       const text = 'session ended on the way';
-      await fillRequired(page, text);
+      await fillRequiredReport(page, text);
       await page.route(SAVE_REPORT, (route) =>
         route.fulfill({ status: 401, headers: { 'X-Kestrune-Error': 'NO_SESSION', 'Access-Control-Expose-Headers': 'X-Kestrune-Error' }, body: 'Session ended' }),
       );
@@ -279,7 +269,7 @@ describe('save report', () => {
     const { page } = app;
     try {
       const text = 'answer lost once';
-      await fillRequired(page, text);
+      await fillRequiredReport(page, text);
       let cut = 0;
       await page.route(SAVE_REPORT, async (route) => {
         if (cut++ > 0) return route.continue();
@@ -337,7 +327,7 @@ describe('drafts', () => {
     await addDraftReader(page);
     try {
       const text = `${HOSTILE} draft from the basement`;
-      await fillRequired(page, text);
+      await fillRequiredReport(page, text);
       await takePhoto(page);
       await setOffline(app, true);
       await expect.poll(() => page.locator('#btnSaveReport').isDisabled()).toBe(true);
@@ -377,7 +367,7 @@ describe('email report', () => {
     const { page } = app;
     try {
       const text = 'e-mailed report';
-      await fillRequired(page, text);
+      await fillRequiredReport(page, text);
       await page.click('#btnEmailReport');
       await page.locator('#listContacts', { hasText: 'No Phone Contacts with Email are present' }).waitFor();
       await page.fill('#txtEmailAddress', 'not an address');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { imageSize } from 'image-size';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FN, functionUrl, SAVE_MESSENGER_GROUP_FIELDS, SUBMIT_MESSAGE_FIELDS } from '../../protocol/functions.ts';
-import { functionsBase, gatewaySignIn, PASSWORD, post, saveReport } from '../e2e/company.ts';
+import { functionsBase, gatewaySignIn, PASSWORD, post, saveReport, type Session } from '../e2e/company.ts';
 import { startServer, type TestServer } from '../e2e/harness.ts';
 import { CAMERA_REFUSED_MESSAGE, CHOOSE_PHOTO, NO_LIVE_CAMERA_MESSAGE } from '../../app/platform/browser/camera.ts';
 import { Canvas } from '../../server/seed/png.ts';
@@ -129,6 +129,17 @@ async function publicUnread(server: TestServer, account: { ID: number; CompanyID
   return Number(unread);
 }
 
+/** Sends a message as the account, to the public group or the group given. */
+async function sendMessage(server: TestServer, author: Session, text: string, group = 0): Promise<void> {
+  const F = SUBMIT_MESSAGE_FIELDS;
+  await post(server, FN.submitMessage, author, [
+    [F.message, text],
+    [F.authorAccountId, String(author.ID)],
+    [F.companyId, String(author.CompanyID)],
+    [F.group, String(group)],
+  ]);
+}
+
 const waitForMessageCount = (page: EnginePage, want: number) =>
   waitUntil(page, `the message counter to show ${want}`, (n: number) => {
     const e = document.getElementById('counterMessages');
@@ -215,18 +226,8 @@ describe.each(ENGINES)('%s', (engineName) => {
       const carol = await gatewaySignIn(server, 'carol');
       const before = await publicUnread(server, carol);
       await waitForMessageCount(page, before);
-      const bob = await gatewaySignIn(server, 'bob');
-      const F = SUBMIT_MESSAGE_FIELDS;
-      await post(server, FN.submitMessage, bob, [
-        [F.message, `Fire drill at noon (${engineName})`],
-        [F.authorAccountId, String(bob.ID)],
-        [F.companyId, String(bob.CompanyID)],
-        [F.group, '0'],
-      ]);
-      await waitUntil(page, 'the message counter to rise', (want: number) => {
-        const e = document.getElementById('counterMessages');
-        return Boolean(e && e.getClientRects().length > 0 && Number(e.textContent) === want);
-      }, [before + 1]);
+      await sendMessage(server, await gatewaySignIn(server, 'bob'), `Fire drill at noon (${engineName})`);
+      await waitForMessageCount(page, before + 1);
       await shot(page, 'counters');
       await expectNoErrors(page);
     } finally {
@@ -252,13 +253,7 @@ describe.each(ENGINES)('%s', (engineName) => {
         [G.accountId, JSON.stringify([{ AccountID: bob.ID }, { AccountID: carol.ID }])],
       ]);
       const [{ ID: groupId }] = await server.app.store.all<{ ID: number }>('SELECT ID FROM tbl_messenger_group WHERE GroupName = ?', [`Yard (${engineName})`]);
-      const F = SUBMIT_MESSAGE_FIELDS;
-      await post(server, FN.submitMessage, bob, [
-        [F.message, `Yard gate left open (${engineName})`],
-        [F.authorAccountId, String(bob.ID)],
-        [F.companyId, String(bob.CompanyID)],
-        [F.group, String(groupId)],
-      ]);
+      await sendMessage(server, bob, `Yard gate left open (${engineName})`, groupId);
       await waitForMessageCount(page, before + 1);
       await expectNoErrors(page);
     } finally {

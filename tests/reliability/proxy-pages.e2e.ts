@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openApp, signIn, startServer, type AppPage, type TestServer } from '../e2e/harness.ts';
+import { fillRequiredReport } from '../e2e/composer-steps.ts';
 
 const PASSWORD = 'demo1234';
 const PORTAL_PAGE = '<!doctype html><html><head><title>Guest Wi-Fi</title></head><body><h1>Welcome</h1><p>Accept the terms to go online.</p></body></html>';
@@ -46,17 +47,6 @@ async function closeAlert(page: Page): Promise<void> {
   await page.locator('.kq-dialog.show[data-type="alert"]').waitFor({ state: 'detached' });
 }
 
-async function fillReport(page: Page, text: string): Promise<void> {
-  await page.click('#tabReport');
-  await page.fill('#Report', text);
-  await page.click('[data-criticality="3"]');
-  await page.click('[data-ert-preset="0"]');
-  await page.click('#tabLocation');
-  await page.locator('.kq-pin[aria-label="Reception"]').click();
-  await page.click('#tabPeople');
-  await page.locator('#viewPeopleJobs label', { hasText: 'Maintenance' }).locator('input').check();
-}
-
 async function composer(page: Page): Promise<void> {
   await page.locator('#reportErt:not([hidden])').waitFor({ timeout: 20000 });
 }
@@ -86,7 +76,7 @@ const PATHS: SendPath[] = [
     fn: 'mobile-save-report',
     prepare: async (page, text) => {
       await composer(page);
-      await fillReport(page, text);
+      await fillRequiredReport(page, text);
     },
     send: (page) => page.click('#btnSaveReport'),
     failed: async (page, text) => {
@@ -102,7 +92,7 @@ const PATHS: SendPath[] = [
     fn: 'mobile-save-report',
     prepare: async (page, text) => {
       await composer(page);
-      await fillReport(page, text);
+      await fillRequiredReport(page, text);
       await page.click('#btnSaveDraft');
       await page.click('#btnDraftSavedOk');
       await expect.poll(() => page.locator('#badgeDrafts').textContent()).toBe('1');
@@ -122,7 +112,7 @@ const PATHS: SendPath[] = [
     fn: 'mobile-save-report',
     prepare: async (page, text) => {
       await composer(page);
-      await fillReport(page, text);
+      await fillRequiredReport(page, text);
       await page.click('#btnEmailReport');
       await page.fill('#txtEmailAddress', 'boss@example.test');
       await page.click('#btnAddEmail');

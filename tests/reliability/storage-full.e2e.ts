@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERRORS } from '../../server/errors.ts';
 import { chromiumPath, openApp, signIn, startServer, type TestServer } from '../e2e/harness.ts';
+import { fillRequiredReport } from '../e2e/composer-steps.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -35,14 +36,7 @@ describe('a full disk, seen from the phone', () => {
       await signIn(app, 'alice', 'demo1234');
       await page.locator('#reportErt:not([hidden])').waitFor();
       await page.route('**/functions.php?fn=mobile-save-report', (route) => route.fulfill(storageFull));
-      await page.click('#tabReport');
-      await page.fill('#Report', 'full disk report');
-      await page.click('[data-criticality="3"]');
-      await page.click('[data-ert-preset="0"]');
-      await page.click('#tabLocation');
-      await page.locator('.kq-pin[aria-label="Reception"]').click();
-      await page.click('#tabPeople');
-      await page.locator('#viewPeopleJobs label', { hasText: 'Maintenance' }).locator('input').check();
+      await fillRequiredReport(page, 'full disk report');
       await page.click('#btnSaveReport');
       await expect.poll(() => alertText(page)).toContain(`Your report was not sent. ${ERRORS.STORAGE_FULL.message}`);
       if (process.env.KESTRUNE_SHOTS) await page.screenshot({ path: `${process.env.KESTRUNE_SHOTS}/storage-full-report.png` });
