@@ -26,6 +26,7 @@ import { buildServer } from '../../server/app.ts';
 import { configFromEnv } from '../../server/config.ts';
 import { seedCompanyWithHistory } from '../shared/seeded-company.ts';
 import type { Command, Phone, Report, SocketResult } from './phones.ts';
+import { nextReport } from '../shared/child-reports.ts';
 
 const PHONES = Number(process.env.STORM_PHONES ?? 5_000);
 const SPREAD_MS = Number(process.env.STORM_SPREAD_MS ?? 10_000);
@@ -78,19 +79,7 @@ function worker(): ChildProcess {
   return child;
 }
 
-function next<K extends Report['kind']>(child: ChildProcess, kind: K): Promise<Extract<Report, { kind: K }>> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (report: Report) => {
-      if (report.kind !== kind) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(report as Extract<Report, { kind: K }>);
-    };
-    const onExit = (code: number | null) => reject(new Error(`a load process exited (${code}) before it reported ${kind}`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
+const next = <K extends Report['kind']>(child: ChildProcess, kind: K) => nextReport<Report, K>(child, kind);
 
 interface StormResult {
   sockets: SocketResult[];

@@ -30,6 +30,7 @@ import { SQLITE_FILE_NAME } from '../../server/store/open.ts';
 import { SqliteStore } from '../../server/store/sqlite.ts';
 import { seedCompanyWithHistory } from '../shared/seeded-company.ts';
 import type { Arrival, Command, Phone, Report } from './clients.ts';
+import { nextReport } from '../shared/child-reports.ts';
 
 const PEOPLE = Number(process.env.FANOUT_PEOPLE ?? 5_000);
 const WORKERS = 4;
@@ -56,19 +57,7 @@ const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
 const kb = (n: number) => (n / 1024).toFixed(1);
 
-function next<K extends Report['kind']>(child: ChildProcess, kind: K): Promise<Extract<Report, { kind: K }>> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (report: Report) => {
-      if (report.kind !== kind) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(report as Extract<Report, { kind: K }>);
-    };
-    const onExit = (code: number | null) => reject(new Error(`a client process exited (${code}) before it reported ${kind}`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
+const next = <K extends Report['kind']>(child: ChildProcess, kind: K) => nextReport<Report, K>(child, kind);
 
 /** The client processes; a failed run must not leave them behind. */
 const children = new Set<ChildProcess>();
