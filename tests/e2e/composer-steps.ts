@@ -1,6 +1,7 @@
-// The steps that give a report in the composer every value its save checks need, as a user takes
-// them on the demo company: the text, a criticality and an expected response time, the plan's
-// "Reception" pin, and the Maintenance department as the target.
+// Steps a user takes on the demo company in more than one browser test: a report in the composer
+// with every value its save checks need (the text, a criticality and an expected response time, the
+// plan's "Reception" pin, and the Maintenance department as the target), and a response written to
+// the first report of the list.
 import type { Page } from 'playwright-core';
 
 export interface ReportChoices {
@@ -19,4 +20,16 @@ export async function fillRequiredReport(page: Page, text: string, choices: Repo
   await page.locator('.kq-pin[aria-label="Reception"]').click();
   await page.click('#tabPeople');
   await page.locator('#viewPeopleJobs label', { hasText: 'Maintenance' }).locator('input').check();
+}
+
+/** Opens the first report of the Reports list and writes a response "In Progress", not yet saved. */
+export async function writeResponseToFirstReport(page: Page, text: string): Promise<void> {
+  await page.click('#navReport');
+  await page.locator('#reportList .kq-report-card .kq-line3').first().click();
+  await page.locator('#moduleReportItem').waitFor();
+  await page.waitForFunction(() => (document.querySelector('#reportBubble')?.textContent ?? '') !== '');
+  await page.click('#tabResponse');
+  await page.click('#btnCreateResponse');
+  await page.fill('#ResponderResponse', text);
+  await page.click('#btnStatusInProgress');
 }

@@ -183,6 +183,18 @@ describe.each(ENGINES)('%s', (engineName) => {
     await page.setInputFile(PICKER_INPUT, PICTURE.file);
   };
 
+  /**
+   * Carol signed in, once her badge has settled on the channel's first answer: it shows what the
+   * server holds, the public messages she has not read (she is in no private group before these tests).
+   */
+  const carolWithSettledCount = async (page: EnginePage) => {
+    await signIn(page, server, 'carol');
+    const carol = await gatewaySignIn(server, 'carol');
+    const before = await publicUnread(server, carol);
+    await waitForMessageCount(page, before);
+    return { carol, before };
+  };
+
   beforeAll(async () => {
     const [launched, served] = await Promise.allSettled([launchEngine(engineName), serve(true)]);
     if (launched.status === 'fulfilled') engine = launched.value;
@@ -220,12 +232,7 @@ describe.each(ENGINES)('%s', (engineName) => {
   it('the message counter follows another account\'s message in the public group', async () => {
     const page = await engine.newPage(PHONE);
     try {
-      await signIn(page, server, 'carol');
-      // The channel's first answer has come once the badge shows what the server holds: the public
-      // group's messages that carol has not read (she is in no private group).
-      const carol = await gatewaySignIn(server, 'carol');
-      const before = await publicUnread(server, carol);
-      await waitForMessageCount(page, before);
+      const { before } = await carolWithSettledCount(page);
       await sendMessage(server, await gatewaySignIn(server, 'bob'), `Fire drill at noon (${engineName})`);
       await waitForMessageCount(page, before + 1);
       await shot(page, 'counters');
@@ -238,12 +245,7 @@ describe.each(ENGINES)('%s', (engineName) => {
   it('a message in a group made after the phone read its groups raises the counter', async () => {
     const page = await engine.newPage(PHONE);
     try {
-      await signIn(page, server, 'carol');
-      const carol = await gatewaySignIn(server, 'carol');
-      // Carol is in no private group yet: the badge has settled on the channel's first answer once
-      // it shows her unread public messages.
-      const before = await publicUnread(server, carol);
-      await waitForMessageCount(page, before);
+      const { carol, before } = await carolWithSettledCount(page);
       const bob = await gatewaySignIn(server, 'bob');
       const G = SAVE_MESSENGER_GROUP_FIELDS;
       await post(server, FN.saveMessengerGroup, bob, [

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openApp, signIn, startServer, type AppPage, type TestServer } from '../e2e/harness.ts';
-import { fillRequiredReport } from '../e2e/composer-steps.ts';
+import { fillRequiredReport, writeResponseToFirstReport } from '../e2e/composer-steps.ts';
 
 const PASSWORD = 'demo1234';
 const PORTAL_PAGE = '<!doctype html><html><head><title>Guest Wi-Fi</title></head><body><h1>Welcome</h1><p>Accept the terms to go online.</p></body></html>';
@@ -131,14 +131,7 @@ const PATHS: SendPath[] = [
     name: 'a response',
     fn: 'mobile-submit-response',
     prepare: async (page, text) => {
-      await page.click('#navReport');
-      await page.locator('#reportList .kq-report-card .kq-line3').first().click();
-      await page.locator('#moduleReportItem').waitFor();
-      await page.waitForFunction(() => (document.querySelector('#reportBubble')?.textContent ?? '') !== '');
-      await page.click('#tabResponse');
-      await page.click('#btnCreateResponse');
-      await page.fill('#ResponderResponse', text);
-      await page.click('#btnStatusInProgress');
+      await writeResponseToFirstReport(page, text);
     },
     send: (page) => page.click('#btnSaveResponse'),
     failed: async (page, text) => {

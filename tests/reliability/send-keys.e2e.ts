@@ -5,6 +5,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUBMIT_MESSAGE_FIELDS, SUBMIT_RESPONSE_FIELDS } from '../../protocol/functions.ts';
 import { launchBrowser, openApp, signIn, startServer, type TestServer } from '../e2e/harness.ts';
+import { writeResponseToFirstReport } from '../e2e/composer-steps.ts';
 
 const PASSWORD = 'demo1234';
 
@@ -49,14 +50,7 @@ const KINDS: Kind[] = [
     fn: 'mobile-submit-response',
     keyField: SUBMIT_RESPONSE_FIELDS.clientKey,
     async prepare(page, text) {
-      await page.click('#navReport');
-      await page.locator('#reportList .kq-report-card .kq-line3').first().click();
-      await page.locator('#moduleReportItem').waitFor();
-      await page.waitForFunction(() => (document.querySelector('#reportBubble')?.textContent ?? '') !== '');
-      await page.click('#tabResponse');
-      await page.click('#btnCreateResponse');
-      await page.fill('#ResponderResponse', text);
-      await page.click('#btnStatusInProgress');
+      await writeResponseToFirstReport(page, text);
     },
     send: (page) => page.click('#btnSaveResponse'),
     failureShown: /^The response was not sent/,

@@ -412,6 +412,16 @@ function composerSendingVisits(): Visit[] {
         await dialogShown(page, 'alert');
       },
     },
+    {
+      name: 'leave the composer question',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await required(page);
+        await page.click('#navReport');
+        await page.locator('#btnLeaveStay').waitFor();
+        await dialogShown(page, 'confirmation');
+      },
+    },
   ];
 }
 
