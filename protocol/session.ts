@@ -17,7 +17,10 @@ export const CLOSE_NO_SESSION = 4401;
 export const SERVER_SETTINGS_FILE = 'settings.json';
 
 export interface ServerSettingsAnswer {
+  /** The port the app reaches the notification socket at (a proxy's when one serves it). */
   socketPort: number;
+  /** The path the app reaches it at, when a proxy serves it under one. */
+  socketPath?: string;
 }
 
 /**

@@ -7,6 +7,10 @@ export interface ServerConfig {
   host: string;
   port: number;
   socketPort: number;
+  /** The port the app is told to reach the socket at (a proxy's); null: the port it listens on. */
+  publicSocketPort: number | null;
+  /** The path the app is told to reach the socket at, when a proxy serves it under one; null: none. */
+  publicSocketPath: string | null;
   dataDir: string;
   databaseUrl: string | null;
   /** Connections a MariaDB/MySQL store keeps open at most (per instance). */
@@ -124,6 +128,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.HOST?.trim() || '0.0.0.0',
     port: int(env.PORT, 8080),
     socketPort: int(env.SOCKET_PORT, 6789),
+    publicSocketPort: publicSocketPortFromEnv(env.PUBLIC_SOCKET_PORT),
+    publicSocketPath: publicSocketPathFromEnv(env.PUBLIC_SOCKET_PATH),
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(ROOT, 'data')),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 20)),
@@ -198,6 +204,23 @@ function trustProxyFromEnv(raw: string | undefined): ServerConfig['trustProxy'] 
   return list.join(',');
 }
 
+function publicSocketPortFromEnv(raw: string | undefined): number | null {
+  const value = raw?.trim();
+  if (!value) return null;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port < 1 || port > 65535) throw new Error(`PUBLIC_SOCKET_PORT must be a port from 1 to 65535 (got "${value}")`);
+  return port;
+}
+
+function publicSocketPathFromEnv(raw: string | undefined): string | null {
+  const value = raw?.trim();
+  if (!value) return null;
+  if (!/^(\/[A-Za-z0-9._~-]+)+\/?$/.test(value)) {
+    throw new Error(`PUBLIC_SOCKET_PATH must be a path such as /kestrune/socket (got "${value}")`);
+  }
+  return value;
+}
+
 function publicOriginFromEnv(raw: string | undefined): string | null {
   const value = raw?.trim();
   if (!value) return null;
@@ -219,6 +242,18 @@ function publicOriginFromEnv(raw: string | undefined): string | null {
  */
 export function connectionsPerAddress(config: Pick<ServerConfig, 'trustProxy' | 'connections'>): number {
   return config.trustProxy === false ? config.connections.maxConnectionsPerAddress : 0;
+}
+
+/**
+ * Where the app is told to reach the notification socket: the proxy's port and path when set,
+ * else the port it really listens on (`listening`; the setting may be 0: any free port).
+ */
+export function publicSocket(
+  config: Pick<ServerConfig, 'socketPort' | 'publicSocketPort' | 'publicSocketPath'>,
+  listening: number,
+): { socketPort: number; socketPath?: string } {
+  const socketPort = config.publicSocketPort ?? (listening || config.socketPort);
+  return config.publicSocketPath ? { socketPort, socketPath: config.publicSocketPath } : { socketPort };
 }
 
 /** The origins besides the server's own that may call it: ALLOWED_ORIGINS, and the public origin with them. */

@@ -1,9 +1,9 @@
-// `create-admin`: the password is asked for on the terminal (not echoed, typed twice) or read as
+// `create-admin` and `create-company`: the password is asked for on the terminal (not echoed, typed twice) or read as
 // the first line of standard input, never taken from the command line, where the process list and
 // the shell history would keep it.
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import { createAdmin } from '../admin/create-admin.ts';
+import { createAdmin, createCompany } from '../admin/create-admin.ts';
 import { configFromEnv } from '../config.ts';
 import { openStore } from '../store/open.ts';
 
@@ -51,6 +51,21 @@ export async function createAdminCommand(options: { company: string; username: s
   try {
     const id = await createAdmin(store, { companyId, username: options.username, email: options.email, password });
     console.log(`Administrator "${options.username}" (account ${id}) created in company ${companyId}; sign in at /admin/.`);
+  } finally {
+    await store.close();
+  }
+  return 0;
+}
+
+export async function createCompanyCommand(options: { name: string; username: string; email: string }): Promise<number> {
+  const password = await readPassword();
+  const store = await openStore(configFromEnv());
+  try {
+    const made = await createCompany(store, { name: options.name, username: options.username, email: options.email, password });
+    console.log(
+      `Company "${options.name.trim()}" (company ${made.companyId}) created with its administrator "${options.username}" ` +
+        `(account ${made.accountId}); sign in at /admin/ to add the people.`,
+    );
   } finally {
     await store.close();
   }

@@ -14,8 +14,9 @@ export const COMMANDS: readonly Command[] = [
   {
     name: 'serve',
     summary: 'Serve the app, the functions, the media and the notification socket (the default). ' +
-      'An empty data folder gets the demo company first; existing data is never seeded over.',
-    options: [{ name: 'file', value: 'company.json', meaning: 'seed an empty data folder from this file instead of the demo' }],
+      'An empty embedded data folder (no DATABASE_URL, no PUBLIC_ORIGIN) gets the demo company first; ' +
+      'a MariaDB/MySQL database or a public server starts empty (see create-company). Existing data is never seeded over.',
+    options: [{ name: 'file', value: 'company.json', meaning: 'seed an empty database from this file' }],
     run: async (o) => (await import('./serve.ts')).serve({ seedFile: o.file as string | undefined }),
   },
   {
@@ -69,6 +70,22 @@ export const COMMANDS: readonly Command[] = [
         map: o.map as string | undefined,
         company: o.company as string | undefined,
         out: o.out as string | undefined,
+      }),
+  },
+  {
+    name: 'create-company',
+    summary: 'Create a company with its first administrator, who then signs in to the admin console at /admin/ ' +
+      'and adds the people. The password is asked for on the terminal, or read as the first line of standard input.',
+    options: [
+      { name: 'name', value: 'NAME', meaning: 'the company\'s name', required: true },
+      { name: 'username', value: 'NAME', meaning: 'the administrator\'s user name', required: true },
+      { name: 'email', value: 'ADDRESS', meaning: 'the administrator\'s e-mail address', required: true },
+    ],
+    run: async (o) =>
+      (await import('./admin-command.ts')).createCompanyCommand({
+        name: o.name as string,
+        username: o.username as string,
+        email: o.email as string,
       }),
   },
   {

@@ -2,15 +2,16 @@
 import { configFromEnv } from '../config.ts';
 import { createBackup } from '../ops/backup.ts';
 import { restoreBackup } from '../ops/restore.ts';
-import { describeSeed, seedDemo } from '../seed/demo.ts';
+import { describeSeed, seedDemo, type SeedSummary } from '../seed/demo.ts';
 import { openStore } from '../store/open.ts';
 import { cleanStoredPictures } from '../media/stored-pictures.ts';
 
 export async function seedCommand(options: { force: boolean; file?: string }): Promise<number> {
   const config = configFromEnv();
-  const store = await openStore(config);
+  let summary: SeedSummary | null = null;
+  // Under the schema lock, as a starting server seeds: never twice into one database.
+  const store = await openStore(config, { atStart: async (s) => void (summary = await seedDemo(s, config, options)) });
   try {
-    const summary = await seedDemo(store, config, options);
     if (summary) console.log(describeSeed(summary));
     else console.log('The database already holds data; run "npm run server -- seed-demo --force" to replace it with the demo.');
   } finally {

@@ -1,31 +1,49 @@
-// `serve`: seed an empty data folder, listen, and stop gracefully on SIGTERM or SIGINT.
+// `serve`: bring the database up to date (seeding the demo into a fresh embedded data folder),
+// listen, and stop gracefully on SIGTERM or SIGINT.
 import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { buildServer } from '../app.ts';
-import { configFromEnv } from '../config.ts';
+import { configFromEnv, type ServerConfig } from '../config.ts';
 import { stopOnSignals } from '../ops/graceful-stop.ts';
-import { describeSeed, seedDemo } from '../seed/demo.ts';
+import { describeSeed, hasData, seedDemo, type SeedSummary } from '../seed/demo.ts';
 import { openStore } from '../store/open.ts';
+import type { Store } from '../store/types.ts';
 import { cleanStoredPicturesOnce } from '../media/stored-pictures.ts';
+import { lanAddresses, startBanner } from './start-banner.ts';
+
+/**
+ * Whether a start seeds the demo company (known passwords, an administrator among them) into an
+ * empty database by itself: only the embedded store in its data folder, tried on one machine. A
+ * MariaDB/MySQL database or a server with a public address is a company's own; there the demo
+ * comes only from "seed-demo".
+ */
+export function seedsDemoAtStart(config: Pick<ServerConfig, 'databaseUrl' | 'publicOrigin'>): boolean {
+  return config.databaseUrl === null && config.publicOrigin === null;
+}
+
+/** The writes of a first start, run under the schema lock; answers what was seeded, if anything. */
+async function firstStart(store: Store, config: ServerConfig, seedFile: string | undefined): Promise<SeedSummary | null> {
+  // A seed file on the command line is asked for; the demo only where seedsDemoAtStart says.
+  if (seedFile === undefined && !seedsDemoAtStart(config)) return null;
+  return seedDemo(store, config, { file: seedFile });
+}
 
 export async function serve(options: { seedFile?: string }): Promise<number> {
   const config = configFromEnv();
-  const store = await openStore(config);
-  const seeded = await seedDemo(store, config, { file: options.seedFile });
+  let seeded: SeedSummary | null = null;
+  const store = await openStore(config, { atStart: async (s) => void (seeded = await firstStart(s, config, options.seedFile)) });
   if (seeded) console.log(describeSeed(seeded));
 
   const app = await buildServer({ config, store });
   app.addHook('onClose', async () => store.close());
   await app.listen({ host: config.host, port: config.port });
-  const scheme = config.tls ? 'https' : 'http';
-  const port = (app.server.address() as AddressInfo).port;
-  const lan = Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a && a.family === 'IPv4' && !a.internal)
-    .map((a) => `${scheme}://${a!.address}:${port}/`);
-  console.log(`Kestrune server: open ${scheme}://localhost:${port}/ in a browser`);
-  if (lan.length > 0) console.log(`On a phone in the same network: ${lan.join(' or ')}`);
-  console.log(`Notification socket on port ${app.socketPort()}`);
+  const banner = startBanner({
+    config,
+    httpPort: (app.server.address() as AddressInfo).port,
+    socketPort: app.socketPort(),
+    hasCompany: await hasData(store),
+    lanAddresses: lanAddresses(),
+  });
+  for (const line of banner) console.log(line);
   void cleanStoredPicturesOnce(config, app.log).catch((error: unknown) => app.log.warn({ err: error }, 'stored pictures not cleaned'));
   return new Promise((resolve) => stopOnSignals(app, config.shutdownTimeoutMs, resolve));
 }

@@ -10,6 +10,8 @@ export interface SettingDoc {
 export const SETTINGS: readonly SettingDoc[] = [
   { name: 'PORT', fallback: '8080', meaning: 'HTTP port of the app, the functions and the media' },
   { name: 'SOCKET_PORT', fallback: '6789', meaning: 'port of the notification socket' },
+  { name: 'PUBLIC_SOCKET_PORT', fallback: 'SOCKET_PORT', meaning: 'port the app reaches the notification socket at (a proxy\'s, e.g. 443)' },
+  { name: 'PUBLIC_SOCKET_PATH', fallback: 'none', meaning: 'path the app reaches the notification socket at, when a proxy serves it under its own path (e.g. /kestrune/socket)' },
   { name: 'HOST', fallback: '0.0.0.0', meaning: 'address the server listens on' },
   { name: 'DATA_DIR', fallback: './data', meaning: 'database file, media files and the e-mail outbox' },
   { name: 'DATABASE_URL', fallback: 'none', meaning: '"sqlite:<file>" names the database file; "mysql://user:password@host:port/database" a MariaDB/MySQL database' },
@@ -39,7 +41,7 @@ export const SETTINGS: readonly SettingDoc[] = [
   { name: 'KEEP_ALIVE_TIMEOUT_MS', fallback: '5000', meaning: 'time a kept-alive connection waits for its next request' },
   { name: 'MAX_CONNECTIONS', fallback: '10000', meaning: 'open HTTP connections in all' },
   { name: 'MAX_SOCKETS', fallback: '20000', meaning: 'open notification sockets in all' },
-  { name: 'MAX_CONNECTIONS_PER_ADDRESS', fallback: '512', meaning: 'open connections from one address, HTTP and socket each (0: no cap)' },
+  { name: 'MAX_CONNECTIONS_PER_ADDRESS', fallback: '512', meaning: 'open connections not yet signed in from one client address, HTTP and socket each (0: no cap); behind TRUST_PROXY the address X-Forwarded-For names' },
   { name: 'MAX_SOCKETS_PER_SESSION', fallback: '8', meaning: 'notification sockets of one session' },
   { name: 'LOG_LEVEL', fallback: 'info', meaning: 'server log level' },
   { name: 'LOG_FORMAT', fallback: 'pretty on a terminal, else json', meaning: '"json" or "pretty"' },

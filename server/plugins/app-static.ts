@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../config.ts';
+import { publicSocket, type ServerConfig } from '../config.ts';
 
 const HASHED = /^assets[\\/]/;
 
@@ -46,8 +46,7 @@ export async function appStaticPlugin(app: FastifyInstance, opts: { config: Serv
   app.get('/app-config.js', async (request, reply) => {
     const settings = {
       defaultServerAddress: handedServerAddress(config, request.headers.host),
-      // The port the socket really listens on (the setting may be 0: any free port).
-      socketPort: app.socketPort?.() || config.socketPort,
+      ...publicSocket(config, app.socketPort?.() ?? 0),
     };
     reply
       .type('application/javascript; charset=utf-8')

@@ -1,7 +1,7 @@
 // GET /kestrune/mobile/settings.json: the little an app needs to know about this server that its
 // address does not say (the notification socket's port). Public: it names no account or company,
 // and an app served by another server reads it at sign-in before there is any session.
-import { acceptedOrigins } from '../config.ts';
+import { acceptedOrigins, publicSocket } from '../config.ts';
 import type { FastifyInstance } from 'fastify';
 import { SERVER_SETTINGS_FILE, type ServerSettingsAnswer } from '../../protocol/session.ts';
 import { MEDIA_PREFIX } from '../media/layout.ts';
@@ -12,8 +12,7 @@ export const SERVER_SETTINGS_PATH = `${MEDIA_PREFIX}${SERVER_SETTINGS_FILE}`;
 export async function serverSettingsPlugin(app: FastifyInstance): Promise<void> {
   app.get(SERVER_SETTINGS_PATH, async (request, reply) => {
     applyCors(request, reply, acceptedOrigins(app.settings));
-    // The port the socket really listens on (the setting may be 0: any free port).
-    const answer: ServerSettingsAnswer = { socketPort: app.socketPort?.() || app.settings.socketPort };
+    const answer: ServerSettingsAnswer = publicSocket(app.settings, app.socketPort?.() ?? 0);
     return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(JSON.stringify(answer));
   });
 }

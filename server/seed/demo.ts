@@ -80,6 +80,8 @@ export async function seedDemo(
   const passwordHash = await hashPassword(data.password);
 
   return store.transaction(async (tx) => {
+    // Asked again inside the transaction: another process may have seeded since the look above.
+    if (!options.force && (await tx.get('SELECT 1 AS x FROM tbl_company LIMIT 1'))) return null;
     if (options.force) {
       for (const table of TABLES) await tx.run(`DELETE FROM ${table}`);
       // SQLite then numbers from 1 again; MariaDB/MySQL keep counting (resetting there would end the transaction).

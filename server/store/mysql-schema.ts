@@ -5,8 +5,11 @@
 // long as SQLite's. JSON-holding columns stay text with a JSON_VALID check: a JSON column type would
 // rewrite the text the phone reads. Integers are BIGINT, SQLite's integer width.
 //
-// DDL commits by itself in MySQL, so a step is not one transaction here; the steps run under a
-// named lock so that two instances starting together never apply one twice.
+// DDL commits by itself in MySQL, so a step is not one transaction here: a step that fails part-way
+// leaves what it made so far. Every statement is therefore written to run again over its own
+// result (IF NOT EXISTS, IF EXISTS, keys that keep what is there), and the step runs again whole at
+// the next start. The steps run under a named lock so that two instances starting together never
+// apply one at the same time.
 import type { PoolConnection } from 'mysql2/promise';
 import { referenceVersionTriggers } from './reference-version.ts';
 import { MESSAGE_MARKS_FROM_READS, MIGRATIONS } from './schema.ts';
@@ -15,6 +18,11 @@ export interface MysqlMigration {
   version: number;
   /** Statements in order; {COLLATE} becomes the binary collation of the engine. */
   statements: string[];
+  /**
+   * The step creates triggers: whether the engine lets this account do so is checked before its
+   * first statement, so that a refusal leaves nothing of the step behind.
+   */
+  needsTriggers?: boolean;
 }
 
 const T = 'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE={COLLATE}';
@@ -26,18 +34,18 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
   {
     version: 1,
     statements: [
-      `CREATE TABLE tbl_company (
+      `CREATE TABLE IF NOT EXISTS tbl_company (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         Company LONGTEXT NOT NULL
       ) ${T}`,
-      `CREATE TABLE tbl_department (
+      `CREATE TABLE IF NOT EXISTS tbl_department (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         CompanyID BIGINT NOT NULL,
         Department LONGTEXT NOT NULL,
         KEY idx_department_company (CompanyID),
         ${fk('CompanyID', 'tbl_company')}
       ) ${T}`,
-      `CREATE TABLE tbl_position (
+      `CREATE TABLE IF NOT EXISTS tbl_position (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         DepartmentID BIGINT NOT NULL,
         Position LONGTEXT NOT NULL,
@@ -46,7 +54,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
       ) ${T}`,
       // EmailKey holds the e-mail folded to lower case, so that e-mails are unique ignoring case;
       // it is invisible, so "SELECT *" answers the same columns as SQLite.
-      `CREATE TABLE tbl_account (
+      `CREATE TABLE IF NOT EXISTS tbl_account (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         CompanyID BIGINT NOT NULL,
         Username VARCHAR(255) NOT NULL,
@@ -65,28 +73,28 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         KEY idx_account_company (CompanyID),
         ${fk('CompanyID', 'tbl_company')}
       ) ${T}`,
-      `CREATE TABLE tbl_account_image (
+      `CREATE TABLE IF NOT EXISTS tbl_account_image (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         AccountID BIGINT NOT NULL,
         Image LONGTEXT NOT NULL,
         UNIQUE KEY idx_account_image_account (AccountID),
         ${fk('AccountID', 'tbl_account')}
       ) ${T}`,
-      `CREATE TABLE tbl_keyword_report (
+      `CREATE TABLE IF NOT EXISTS tbl_keyword_report (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         CompanyID BIGINT NOT NULL,
         Keyword LONGTEXT NOT NULL,
         KEY idx_keyword_company (CompanyID),
         ${fk('CompanyID', 'tbl_company')}
       ) ${T}`,
-      `CREATE TABLE tbl_map (
+      `CREATE TABLE IF NOT EXISTS tbl_map (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         CompanyID BIGINT NOT NULL,
         MapTitle LONGTEXT NOT NULL,
         KEY idx_map_company (CompanyID),
         ${fk('CompanyID', 'tbl_company')}
       ) ${T}`,
-      `CREATE TABLE tbl_map_floors (
+      `CREATE TABLE IF NOT EXISTS tbl_map_floors (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         MapID BIGINT NOT NULL,
         Floor BIGINT NOT NULL,
@@ -98,7 +106,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         ${fk('MapID', 'tbl_map')}
       ) ${T}`,
       // DOUBLE keeps a coordinate as the number it is (12 reads "12", 12.5 "12.5"), like SQLite's NUMERIC.
-      `CREATE TABLE tbl_map_location (
+      `CREATE TABLE IF NOT EXISTS tbl_map_location (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         MapID BIGINT NOT NULL,
         FloorID BIGINT NOT NULL,
@@ -112,7 +120,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         ${fk('MapID', 'tbl_map')},
         ${fk('FloorID', 'tbl_map_floors')}
       ) ${T}`,
-      `CREATE TABLE tbl_report (
+      `CREATE TABLE IF NOT EXISTS tbl_report (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         ReportID BIGINT NOT NULL,
         CompanyID BIGINT NOT NULL,
@@ -128,7 +136,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         ${fk('CompanyID', 'tbl_company')},
         ${fk('AuthorAccountID', 'tbl_account', false)}
       ) ${T}`,
-      `CREATE TABLE tbl_report_media (
+      `CREATE TABLE IF NOT EXISTS tbl_report_media (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         ReportID BIGINT NOT NULL,
         Type LONGTEXT NOT NULL,
@@ -137,7 +145,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         KEY idx_report_media_report (ReportID),
         ${fk('ReportID', 'tbl_report')}
       ) ${T}`,
-      `CREATE TABLE tbl_report_attachment (
+      `CREATE TABLE IF NOT EXISTS tbl_report_attachment (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         ReportID BIGINT NOT NULL,
         Type LONGTEXT NOT NULL,
@@ -146,7 +154,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         KEY idx_report_attachment_report (ReportID),
         ${fk('ReportID', 'tbl_report')}
       ) ${T}`,
-      `CREATE TABLE tbl_report_escalation (
+      `CREATE TABLE IF NOT EXISTS tbl_report_escalation (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         ReportID BIGINT NOT NULL,
         ${json('Target')},
@@ -156,7 +164,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         KEY idx_report_escalation_report (ReportID),
         ${fk('ReportID', 'tbl_report')}
       ) ${T}`,
-      `CREATE TABLE tbl_report_response (
+      `CREATE TABLE IF NOT EXISTS tbl_report_response (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         ReportID BIGINT NOT NULL,
         ResponderAccountID BIGINT NOT NULL,
@@ -167,7 +175,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         ${fk('ReportID', 'tbl_report')},
         ${fk('ResponderAccountID', 'tbl_account', false)}
       ) ${T}`,
-      `CREATE TABLE tbl_report_response_media (
+      `CREATE TABLE IF NOT EXISTS tbl_report_response_media (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         ReportResponseID BIGINT NOT NULL,
         Type LONGTEXT NOT NULL,
@@ -177,7 +185,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         KEY idx_report_response_media_response (ReportResponseID),
         ${fk('ReportResponseID', 'tbl_report_response')}
       ) ${T}`,
-      `CREATE TABLE tbl_report_read (
+      `CREATE TABLE IF NOT EXISTS tbl_report_read (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         ReportID BIGINT NOT NULL,
         CompanyID BIGINT NOT NULL,
@@ -189,7 +197,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         ${fk('CompanyID', 'tbl_company')},
         ${fk('AuthorAccountID', 'tbl_account')}
       ) ${T}`,
-      `CREATE TABLE tbl_messenger_group (
+      `CREATE TABLE IF NOT EXISTS tbl_messenger_group (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         CompanyID BIGINT NOT NULL,
         GroupName LONGTEXT NOT NULL,
@@ -198,7 +206,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         KEY idx_messenger_group_company (CompanyID),
         ${fk('CompanyID', 'tbl_company')}
       ) ${T}`,
-      `CREATE TABLE tbl_messenger (
+      `CREATE TABLE IF NOT EXISTS tbl_messenger (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         CompanyID BIGINT NOT NULL,
         AuthorAccountID BIGINT NOT NULL,
@@ -209,7 +217,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         ${fk('CompanyID', 'tbl_company')},
         ${fk('AuthorAccountID', 'tbl_account', false)}
       ) ${T}`,
-      `CREATE TABLE tbl_messenger_read (
+      `CREATE TABLE IF NOT EXISTS tbl_messenger_read (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         MessengerID BIGINT NOT NULL,
         CompanyID BIGINT NOT NULL,
@@ -221,7 +229,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         ${fk('CompanyID', 'tbl_company')},
         ${fk('AuthorAccountID', 'tbl_account')}
       ) ${T}`,
-      `CREATE TABLE kst_session (
+      `CREATE TABLE IF NOT EXISTS kst_session (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         TokenHash VARCHAR(128) NOT NULL,
         AccountID BIGINT NOT NULL,
@@ -233,7 +241,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         KEY idx_session_account (AccountID),
         ${fk('AccountID', 'tbl_account')}
       ) ${T}`,
-      `CREATE TABLE kst_device_account (
+      `CREATE TABLE IF NOT EXISTS kst_device_account (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         DeviceHash VARCHAR(128) NOT NULL,
         AccountID BIGINT NOT NULL,
@@ -249,15 +257,15 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
       'DELETE FROM kst_device_account',
       // Credential IDs are base64url text: ASCII, so that a long one still fits an index.
       `ALTER TABLE kst_device_account
-        ADD COLUMN CredentialID VARCHAR(1400) CHARACTER SET ascii COLLATE ascii_bin,
-        ADD COLUMN PublicKey LONGTEXT,
-        ADD COLUMN Counter BIGINT NOT NULL DEFAULT 0,
-        ADD COLUMN Transports LONGTEXT NOT NULL DEFAULT '[]',
-        ADD COLUMN Origin LONGTEXT,
-        ADD COLUMN RpID LONGTEXT,
-        ADD UNIQUE KEY idx_device_account_credential (CredentialID),
-        ADD KEY idx_device_account_account (AccountID)`,
-      `CREATE TABLE kst_mail_sent (
+        ADD COLUMN IF NOT EXISTS CredentialID VARCHAR(1400) CHARACTER SET ascii COLLATE ascii_bin,
+        ADD COLUMN IF NOT EXISTS PublicKey LONGTEXT,
+        ADD COLUMN IF NOT EXISTS Counter BIGINT NOT NULL DEFAULT 0,
+        ADD COLUMN IF NOT EXISTS Transports LONGTEXT NOT NULL DEFAULT '[]',
+        ADD COLUMN IF NOT EXISTS Origin LONGTEXT,
+        ADD COLUMN IF NOT EXISTS RpID LONGTEXT,
+        ADD UNIQUE KEY IF NOT EXISTS idx_device_account_credential (CredentialID),
+        ADD KEY IF NOT EXISTS idx_device_account_account (AccountID)`,
+      `CREATE TABLE IF NOT EXISTS kst_mail_sent (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         AccountID BIGINT NOT NULL,
         Sent BIGINT NOT NULL,
@@ -272,13 +280,13 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
     statements: [
       // No full-text table here: the people search reads the accounts themselves (admin/search.ts).
       `ALTER TABLE tbl_account
-        ADD COLUMN Disabled BIGINT NOT NULL DEFAULT 0,
-        ADD KEY idx_account_company_name (CompanyID, LastName(64), FirstName(64), ID),
-        ADD KEY idx_account_company_username (CompanyID, Username, ID),
-        ADD KEY idx_account_company_email (CompanyID, Email, ID)`,
-      'ALTER TABLE tbl_department ADD COLUMN Color LONGTEXT',
-      'ALTER TABLE kst_session ADD COLUMN Admin BIGINT NOT NULL DEFAULT 0',
-      `CREATE TABLE kst_audit (
+        ADD COLUMN IF NOT EXISTS Disabled BIGINT NOT NULL DEFAULT 0,
+        ADD KEY IF NOT EXISTS idx_account_company_name (CompanyID, LastName(64), FirstName(64), ID),
+        ADD KEY IF NOT EXISTS idx_account_company_username (CompanyID, Username, ID),
+        ADD KEY IF NOT EXISTS idx_account_company_email (CompanyID, Email, ID)`,
+      'ALTER TABLE tbl_department ADD COLUMN IF NOT EXISTS Color LONGTEXT',
+      'ALTER TABLE kst_session ADD COLUMN IF NOT EXISTS Admin BIGINT NOT NULL DEFAULT 0',
+      `CREATE TABLE IF NOT EXISTS kst_audit (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         CompanyID BIGINT NOT NULL,
         ActorAccountID BIGINT,
@@ -294,7 +302,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         KEY idx_audit_subject (SubjectAccountID, At),
         ${fk('CompanyID', 'tbl_company')}
       ) ${T}`,
-      `CREATE TABLE kst_sign_in_link (
+      `CREATE TABLE IF NOT EXISTS kst_sign_in_link (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         TokenHash VARCHAR(128) NOT NULL,
         AccountID BIGINT NOT NULL,
@@ -311,9 +319,9 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
     // the database server's own unless set (the README asks for the same zone as the instances).
     statements: [
       `ALTER TABLE tbl_report_escalation
-        ADD COLUMN DueAt BIGINT,
-        ADD COLUMN EscalatedAt LONGTEXT,
-        ADD KEY idx_report_escalation_due (ConditionStatus, ConditionActive, DueAt)`,
+        ADD COLUMN IF NOT EXISTS DueAt BIGINT,
+        ADD COLUMN IF NOT EXISTS EscalatedAt LONGTEXT,
+        ADD KEY IF NOT EXISTS idx_report_escalation_due (ConditionStatus, ConditionActive, DueAt)`,
       `UPDATE tbl_report_escalation e JOIN tbl_report r ON r.ID = e.ReportID
         SET e.DueAt = (FLOOR(UNIX_TIMESTAMP(r.Updated)) + r.ERT + e.ConditionSeconds) * 1000
         WHERE e.ConditionStatus = 0 AND e.ConditionActive = 1`,
@@ -323,7 +331,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
   {
     version: 5,
     statements: [
-      `CREATE TABLE kst_report_key (
+      `CREATE TABLE IF NOT EXISTS kst_report_key (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         AccountID BIGINT NOT NULL,
         ClientKey VARCHAR(255) NOT NULL,
@@ -339,20 +347,20 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
   {
     version: 6,
     statements: [
-      `CREATE TABLE kst_signin_count (
+      `CREATE TABLE IF NOT EXISTS kst_signin_count (
         KeyHash VARCHAR(64) NOT NULL PRIMARY KEY,
         Attempts BIGINT NOT NULL,
         Since BIGINT NOT NULL,
         KEY idx_signin_count_since (Since)
       ) ${T}`,
-      `CREATE TABLE kst_company_change (
+      `CREATE TABLE IF NOT EXISTS kst_company_change (
         CompanyID BIGINT NOT NULL,
         InstanceID VARCHAR(32) NOT NULL,
         Version BIGINT NOT NULL,
         Updated BIGINT NOT NULL,
         PRIMARY KEY (CompanyID, InstanceID)
       ) ${T}`,
-      `CREATE TABLE kst_passkey_challenge (
+      `CREATE TABLE IF NOT EXISTS kst_passkey_challenge (
         Challenge VARCHAR(100) NOT NULL PRIMARY KEY,
         Kind VARCHAR(16) NOT NULL,
         DeviceHash VARCHAR(128) NOT NULL,
@@ -367,18 +375,19 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
   {
     version: 7,
     statements: [
-      'ALTER TABLE tbl_map ADD COLUMN SortOrder BIGINT NOT NULL DEFAULT 0',
-      'ALTER TABLE tbl_map_floors ADD COLUMN SortOrder BIGINT NOT NULL DEFAULT 0',
+      'ALTER TABLE tbl_map ADD COLUMN IF NOT EXISTS SortOrder BIGINT NOT NULL DEFAULT 0',
+      'ALTER TABLE tbl_map_floors ADD COLUMN IF NOT EXISTS SortOrder BIGINT NOT NULL DEFAULT 0',
       'UPDATE tbl_map SET SortOrder = ID',
       'UPDATE tbl_map_floors SET SortOrder = ID',
-      'CREATE INDEX idx_map_company_order ON tbl_map (CompanyID, SortOrder, ID)',
-      'CREATE INDEX idx_location_qr ON tbl_map_location (QRCode(191))',
+      'CREATE INDEX IF NOT EXISTS idx_map_company_order ON tbl_map (CompanyID, SortOrder, ID)',
+      'CREATE INDEX IF NOT EXISTS idx_location_qr ON tbl_map_location (QRCode(191))',
     ],
   },
   {
     version: 8,
+    needsTriggers: true,
     statements: [
-      `CREATE TABLE kst_change (
+      `CREATE TABLE IF NOT EXISTS kst_change (
         InstanceID VARCHAR(32) NOT NULL,
         Seq BIGINT NOT NULL,
         CompanyID BIGINT NOT NULL,
@@ -392,7 +401,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
       'DELETE FROM kst_company_change',
       // The reference data version per company, kept by triggers as in the embedded store (see
       // reference-version.ts), so that every instance knows when its ready reference answers are old.
-      `CREATE TABLE kst_reference_version (
+      `CREATE TABLE IF NOT EXISTS kst_reference_version (
         CompanyID BIGINT NOT NULL PRIMARY KEY,
         Version BIGINT NOT NULL
       ) ${T}`,
@@ -402,7 +411,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
   {
     version: 9,
     statements: [
-      `CREATE TABLE kst_turn (
+      `CREATE TABLE IF NOT EXISTS kst_turn (
         Kind VARCHAR(32) NOT NULL,
         ID BIGINT NOT NULL,
         Taken BIGINT NOT NULL,
@@ -413,7 +422,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
   {
     version: 10,
     statements: [
-      `CREATE TABLE kst_message_mark (
+      `CREATE TABLE IF NOT EXISTS kst_message_mark (
         AccountID BIGINT NOT NULL,
         MessengerGroup BIGINT NOT NULL,
         CompanyID BIGINT NOT NULL,
@@ -423,8 +432,9 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         ${fk('AccountID', 'tbl_account')},
         ${fk('CompanyID', 'tbl_company')}
       ) ${T}`,
-      'CREATE INDEX idx_messenger_company_group ON tbl_messenger (CompanyID, MessengerGroup, ID)',
-      MESSAGE_MARKS_FROM_READS,
+      'CREATE INDEX IF NOT EXISTS idx_messenger_company_group ON tbl_messenger (CompanyID, MessengerGroup, ID)',
+      // Marks an earlier, interrupted run of this step already wrote are kept.
+      `${MESSAGE_MARKS_FROM_READS} ON DUPLICATE KEY UPDATE UpToID = kst_message_mark.UpToID`,
     ],
   },
   {
@@ -433,13 +443,13 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
       // As in SQLite, except that the unique key is on a generated column, NULL for the names
       // that already clashed (MariaDB has no partial index); both columns are invisible, so that
       // "SELECT *" answers the same columns as SQLite.
-      'ALTER TABLE tbl_account ADD COLUMN NameClash BIGINT NOT NULL DEFAULT 0 INVISIBLE',
+      'ALTER TABLE tbl_account ADD COLUMN IF NOT EXISTS NameClash BIGINT NOT NULL DEFAULT 0 INVISIBLE',
       `UPDATE tbl_account a JOIN (SELECT LOWER(Username) AS k FROM tbl_account GROUP BY LOWER(Username) HAVING COUNT(*) > 1) d
         ON LOWER(a.Username) = d.k SET a.NameClash = 1`,
       `ALTER TABLE tbl_account
-        ADD COLUMN UsernameKey VARCHAR(255) GENERATED ALWAYS AS (CASE WHEN NameClash = 0 THEN LOWER(Username) END) STORED INVISIBLE,
-        ADD UNIQUE KEY idx_account_username_nocase (UsernameKey)`,
-      `CREATE TABLE kst_signin_known (
+        ADD COLUMN IF NOT EXISTS UsernameKey VARCHAR(255) GENERATED ALWAYS AS (CASE WHEN NameClash = 0 THEN LOWER(Username) END) STORED INVISIBLE,
+        ADD UNIQUE KEY IF NOT EXISTS idx_account_username_nocase (UsernameKey)`,
+      `CREATE TABLE IF NOT EXISTS kst_signin_known (
         KeyHash VARCHAR(64) NOT NULL PRIMARY KEY,
         Seen BIGINT NOT NULL,
         KEY idx_signin_known_seen (Seen)
@@ -449,7 +459,7 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
   {
     version: 12,
     statements: [
-      `CREATE TABLE kst_client_key (
+      `CREATE TABLE IF NOT EXISTS kst_client_key (
         ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
         AccountID BIGINT NOT NULL,
         Kind VARCHAR(16) NOT NULL,
@@ -484,51 +494,78 @@ async function binaryCollation(conn: PoolConnection): Promise<string> {
 }
 
 /**
- * Brings the database to the newest version under the named lock `kestrune_schema`: a second
- * instance starting at the same moment waits, then finds the steps applied.
+ * Runs `fn` holding the named lock `kestrune_schema` on `conn`: instances starting together take
+ * turns, so that the schema steps and the writes of a first start (the demo company) happen once.
  */
-export async function migrateMysql(conn: PoolConnection): Promise<number> {
-  const newest = MIGRATIONS[MIGRATIONS.length - 1].version;
+export async function underSchemaLock<T>(conn: PoolConnection, fn: () => Promise<T>): Promise<T> {
   const [locked] = await conn.query('SELECT GET_LOCK(?, ?) AS got', [LOCK_NAME, LOCK_WAIT_SECONDS]);
   if ((locked as { got: number | null }[])[0]?.got !== 1) {
     throw new Error(`Another server instance held the schema lock for more than ${LOCK_WAIT_SECONDS} s; is one stuck migrating?`);
   }
   try {
-    const collation = await binaryCollation(conn);
-    await conn.query(`CREATE TABLE IF NOT EXISTS kst_schema_version (
-      Version BIGINT NOT NULL PRIMARY KEY,
-      Description LONGTEXT NOT NULL,
-      Applied VARCHAR(40) NOT NULL
-    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=${collation}`);
-    const [rows] = await conn.query('SELECT MAX(Version) AS v FROM kst_schema_version');
-    const current = Number((rows as { v: number | null }[])[0]?.v ?? 0);
-    if (current > newest) {
-      throw new Error(`The database is version ${current}, newer than this server (${newest}); update the server`);
-    }
-    for (const step of MIGRATIONS) {
-      if (step.version <= current) continue;
-      const mysqlStep = MYSQL_MIGRATIONS.find((m) => m.version === step.version);
-      if (!mysqlStep) throw new Error(`Schema step ${step.version} has no MariaDB/MySQL form`);
-      for (const statement of mysqlStep.statements) {
-        try {
-          await conn.query(statement.replaceAll('{COLLATE}', collation));
-        } catch (error) {
-          // Binary logging on (replication, Galera) and no SUPER right: the engine refuses triggers.
-          const hint =
-            (error as { errno?: number }).errno === 1419
-              ? ' (with binary logging on, the database server needs log_bin_trust_function_creators = 1, safe with binlog_format = ROW, or this step must run once under an account with SUPER)'
-              : '';
-          throw new Error(`Schema step ${step.version} (${step.description}) failed: ${(error as Error).message}${hint}`, { cause: error });
-        }
-      }
-      await conn.query('INSERT INTO kst_schema_version (Version, Description, Applied) VALUES (?, ?, ?)', [
-        step.version,
-        step.description,
-        new Date().toISOString(),
-      ]);
-    }
-    return newest;
+    return await fn();
   } finally {
     await conn.query('SELECT RELEASE_LOCK(?)', [LOCK_NAME]);
   }
+}
+
+const TRIGGER_HINT =
+  ' (with binary logging on, the database server needs log_bin_trust_function_creators = 1, safe with binlog_format = ROW, ' +
+  'or this step must run once under an account with SUPER; then start the server again)';
+
+/**
+ * Whether the engine lets this account create triggers, tried on a trigger that is dropped at once.
+ * Binary logging on (replication, Galera) without SUPER or log_bin_trust_function_creators makes the
+ * engine refuse them (1419), as does a missing TRIGGER right (1142).
+ */
+async function checkTriggerRight(conn: PoolConnection): Promise<void> {
+  const probe = 'kst_trigger_right_probe';
+  await conn.query(`DROP TRIGGER IF EXISTS ${probe}`);
+  await conn.query(`CREATE TRIGGER ${probe} BEFORE UPDATE ON kst_schema_version FOR EACH ROW SET NEW.Applied = NEW.Applied`);
+  await conn.query(`DROP TRIGGER IF EXISTS ${probe}`);
+}
+
+/** Brings the database to the newest version under the schema lock (see underSchemaLock). */
+export async function migrateMysql(conn: PoolConnection): Promise<number> {
+  return underSchemaLock(conn, () => applyMysqlSteps(conn));
+}
+
+/** The steps the database lacks, in order; the caller holds the schema lock. */
+export async function applyMysqlSteps(conn: PoolConnection): Promise<number> {
+  const newest = MIGRATIONS[MIGRATIONS.length - 1].version;
+  const collation = await binaryCollation(conn);
+  await conn.query(`CREATE TABLE IF NOT EXISTS kst_schema_version (
+    Version BIGINT NOT NULL PRIMARY KEY,
+    Description LONGTEXT NOT NULL,
+    Applied VARCHAR(40) NOT NULL
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=${collation}`);
+  const [rows] = await conn.query('SELECT MAX(Version) AS v FROM kst_schema_version');
+  const current = Number((rows as { v: number | null }[])[0]?.v ?? 0);
+  if (current > newest) {
+    throw new Error(`The database is version ${current}, newer than this server (${newest}); update the server`);
+  }
+  for (const step of MIGRATIONS) {
+    if (step.version <= current) continue;
+    const mysqlStep = MYSQL_MIGRATIONS.find((m) => m.version === step.version);
+    if (!mysqlStep) throw new Error(`Schema step ${step.version} has no MariaDB/MySQL form`);
+    const failed = (error: unknown): Error => {
+      const errno = (error as { errno?: number }).errno;
+      const hint = errno === 1419 ? TRIGGER_HINT : '';
+      return new Error(`Schema step ${step.version} (${step.description}) failed: ${(error as Error).message}${hint}`, { cause: error });
+    };
+    if (mysqlStep.needsTriggers) await checkTriggerRight(conn).catch((error: unknown) => Promise.reject(failed(error)));
+    for (const statement of mysqlStep.statements) {
+      try {
+        await conn.query(statement.replaceAll('{COLLATE}', collation));
+      } catch (error) {
+        throw failed(error);
+      }
+    }
+    await conn.query('INSERT INTO kst_schema_version (Version, Description, Applied) VALUES (?, ?, ?)', [
+      step.version,
+      step.description,
+      new Date().toISOString(),
+    ]);
+  }
+  return newest;
 }

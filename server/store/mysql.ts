@@ -10,7 +10,7 @@
 // moved files that a second run would not find.
 import type { Pool, PoolConnection, PoolOptions, ResultSetHeader } from 'mysql2/promise';
 import { toMysql } from './mysql-dialect.ts';
-import { migrateMysql } from './mysql-schema.ts';
+import { applyMysqlSteps, underSchemaLock } from './mysql-schema.ts';
 import type { Row, RunResult, SqlParam, Store, StoreTx } from './types.ts';
 
 export interface MysqlStoreOptions {
@@ -18,6 +18,11 @@ export interface MysqlStoreOptions {
   poolSize?: number;
   /** Skips the schema steps (for tools that only read). */
   migrate?: boolean;
+  /**
+   * Writes of a first start (seeding an empty database), run after the schema steps and under the
+   * same lock, so that of instances starting together one writes and the others find it written.
+   */
+  atStart?: (store: Store) => Promise<void>;
 }
 
 /** Session settings: strict (refuse, never truncate), "||" joins text as in SQLite. */
@@ -94,7 +99,10 @@ export class MysqlStore implements Store {
     try {
       const conn = await pool.getConnection();
       try {
-        if (options.migrate !== false) await migrateMysql(conn);
+        await underSchemaLock(conn, async () => {
+          if (options.migrate !== false) await applyMysqlSteps(conn);
+          await options.atStart?.(store);
+        });
       } finally {
         conn.release();
       }

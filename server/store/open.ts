@@ -22,12 +22,31 @@ export function isMysqlUrl(url: string | null): boolean {
   return url !== null && /^mysql:\/\//i.test(url);
 }
 
+export interface OpenOptions {
+  /**
+   * Writes of a first start (seeding), run once the schema is up to date. On MariaDB/MySQL they run
+   * under the schema lock, so that instances starting together on an empty database take turns;
+   * SQLite's write lock does the same for the embedded store's transactions.
+   */
+  atStart?: (store: Store) => Promise<void>;
+}
+
 /** Opens the store and brings its schema up to date. */
-export async function openStore(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'> & Partial<Pick<ServerConfig, 'databasePoolSize'>>): Promise<Store> {
+export async function openStore(
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'> & Partial<Pick<ServerConfig, 'databasePoolSize'>>,
+  options: OpenOptions = {},
+): Promise<Store> {
   const url = config.databaseUrl;
-  if (url && isMysqlUrl(url)) return MysqlStore.open(url, { poolSize: config.databasePoolSize });
+  if (url && isMysqlUrl(url)) return MysqlStore.open(url, { poolSize: config.databasePoolSize, atStart: options.atStart });
   if (url && !url.startsWith('sqlite:')) {
     throw new Error(`DATABASE_URL must start with "sqlite:" or "mysql://" (got "${url.split(':')[0]}:")`);
   }
-  return new SqliteStore(sqliteFileFor(config));
+  const store = new SqliteStore(sqliteFileFor(config));
+  try {
+    await options.atStart?.(store);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
 }

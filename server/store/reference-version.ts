@@ -31,7 +31,8 @@ const bump = (company: string, dialect: 'sqlite' | 'mysql'): string =>
  */
 export function referenceVersionTriggers(dialect: 'sqlite' | 'mysql'): string[] {
   const statements: string[] = [];
-  const ifMissing = dialect === 'sqlite' ? 'IF NOT EXISTS ' : '';
+  // Present ones are kept: a MariaDB/MySQL schema step interrupted part-way is run again whole.
+  const ifMissing = 'IF NOT EXISTS ';
   for (const [table, company] of REFERENCE_TABLES) {
     const of = (row: 'OLD' | 'NEW') => bump(company.replaceAll('X.', `${row}.`), dialect);
     statements.push(

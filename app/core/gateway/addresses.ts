@@ -20,11 +20,14 @@ export interface OsServerRecord {
   /** Another server than the default one: the host and port of its notification socket. */
   ws_server?: string;
   ws_port?: number;
+  /** The path of its notification socket, when a proxy serves it under one. */
+  ws_path?: string;
 }
 
 interface AppConfig {
   defaultServerAddress?: unknown;
   socketPort?: unknown;
+  socketPath?: unknown;
 }
 
 declare global {
@@ -42,9 +45,12 @@ export let md_server = '';
 /** Host name of the notification socket server: that of the chosen server. */
 export let ws_server = '';
 export let socket_port = DEFAULT_SOCKET_PORT;
+/** The socket's path ("" for none): a proxy may serve the socket under a path of its HTTPS port. */
+export let socket_path = '';
 export let default_server_address = '';
 /** The socket port of the default server, from the app's configuration. */
 let default_socket_port = DEFAULT_SOCKET_PORT;
+let default_socket_path = '';
 
 function pageIsSecure(): boolean {
   return globalThis.location?.protocol === 'https:';
@@ -87,10 +93,16 @@ function validPort(value: unknown): number | null {
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
 }
 
+/** A socket path as a server names it ("/kestrune/socket"), or "" for anything else. */
+function validPath(value: unknown): string {
+  return typeof value === 'string' && /^(\/[A-Za-z0-9._~-]+)+\/?$/.test(value) ? value : '';
+}
+
 /** The socket of the chosen server until it says otherwise: the default's, or the chosen host at 6789. */
 function followChosenServer(): void {
   ws_server = hostNameOf(isDefaultServer() ? default_server_address : ip_server);
   socket_port = isDefaultServer() ? default_socket_port : DEFAULT_SOCKET_PORT;
+  socket_path = isDefaultServer() ? default_socket_path : '';
 }
 
 /** Chooses a server (sign-in): the addresses and the socket follow it. */
@@ -104,20 +116,21 @@ export function tqSetServer(address: string): OsServerRecord {
 }
 
 /**
- * The socket port that the chosen server named in its settings; the default server's comes from
- * the app's configuration and does not change. Answers whether the port was taken.
+ * The socket port (and path) that the chosen server named in its settings; the default server's
+ * come from the app's configuration and do not change. Answers whether the port was taken.
  */
-export function tqSetSocketPort(port: unknown): boolean {
+export function tqSetSocketPort(port: unknown, path?: unknown): boolean {
   const valid = validPort(port);
   if (valid === null || isDefaultServer()) return false;
   socket_port = valid;
+  socket_path = validPath(path);
   return true;
 }
 
 /** Takes the settings back from a stored os_server record; an unusable record is ignored. */
 export function tqRestoreServer(record: unknown): boolean {
   if (!record || typeof record !== 'object') return false;
-  const { ip_server: ip, fn_server: fn, md_server: md, ws_server: ws, ws_port: port } = record as Partial<
+  const { ip_server: ip, fn_server: fn, md_server: md, ws_server: ws, ws_port: port, ws_path: wsPath } = record as Partial<
     Record<keyof OsServerRecord, unknown>
   >;
   if (typeof ip !== 'string' || typeof fn !== 'string' || typeof md !== 'string' || ip === '' || fn === '') return false;
@@ -126,24 +139,24 @@ export function tqRestoreServer(record: unknown): boolean {
   md_server = md;
   followChosenServer();
   if (!isDefaultServer() && typeof ws === 'string' && ws !== '') ws_server = ws;
-  tqSetSocketPort(port);
+  tqSetSocketPort(port, wsPath);
   return true;
 }
 
 /** The os_server record of the current settings, for writing at key 1 of os_server. */
 export function osServerRecord(): OsServerRecord {
   const record: OsServerRecord = { ip_server, fn_server, md_server };
-  if (!isDefaultServer()) Object.assign(record, { ws_server, ws_port: socket_port });
+  if (!isDefaultServer()) Object.assign(record, { ws_server, ws_port: socket_port }, socket_path ? { ws_path: socket_path } : {});
   return record;
 }
 
 /**
- * The address of the notification socket, "ws://{ws_server}:{port}"; wss: from a secure page or
- * for a server chosen with "https://".
+ * The address of the notification socket, "ws://{ws_server}:{port}{path}"; wss: from a secure
+ * page or for a server chosen with "https://".
  */
 export function socketAddress(): string {
   const secure = pageIsSecure() || /^https:/i.test(fn_server);
-  return `${secure ? 'wss' : 'ws'}://${ws_server}:${socket_port}`;
+  return `${secure ? 'wss' : 'ws'}://${ws_server}:${socket_port}${socket_path}`;
 }
 
 /**
@@ -154,6 +167,7 @@ export function loadServerSettings(config: AppConfig | undefined = globalThis.wi
   const configured = typeof config?.defaultServerAddress === 'string' ? cleanAddress(config.defaultServerAddress) : '';
   default_server_address = configured || globalThis.location?.host || 'localhost';
   default_socket_port = validPort(config?.socketPort) ?? DEFAULT_SOCKET_PORT;
+  default_socket_path = validPath(config?.socketPath);
   tqSetServer(default_server_address);
 }
 

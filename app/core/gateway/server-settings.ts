@@ -1,5 +1,5 @@
 // The chosen server's public settings (settings.json below its functions), read at sign-in: the
-// port of its notification socket. Only a server other than the default one is asked; the
+// port (and path) of its notification socket. Only a server other than the default one is asked; the
 // default's settings come with the app.
 import { SERVER_SETTINGS_FILE } from '../../../protocol/session.ts';
 import { tqLog } from '../log.ts';
@@ -20,8 +20,8 @@ export async function tqReadServerSettings(): Promise<void> {
   try {
     const response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
     if (response.ok) {
-      const answer = (await response.json()) as { socketPort?: unknown } | null;
-      if (tqSetSocketPort(answer?.socketPort)) return;
+      const answer = (await response.json()) as { socketPort?: unknown; socketPath?: unknown } | null;
+      if (tqSetSocketPort(answer?.socketPort, answer?.socketPath)) return;
       reason = 'names no socket port';
     } else {
       reason = `answered ${response.status}`;
