@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { connectionsPerAddress, type ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
 import { BodyRateGuard } from './net/body-rate.ts';
-import { capConnections, HTTP_CONNECTIONS_PER_SESSION } from './net/connection-limits.ts';
+import { AddressCap, capConnections, connectionKeyOf, HTTP_CONNECTIONS_PER_SESSION } from './net/connection-limits.ts';
 import { httpServerOptions } from './net/timeouts.ts';
 import { isPretty, loggerOptions, RedactingLogController, ShortLineLogController } from './logging.ts';
 import { ERROR_CODE_HEADER } from '../protocol/session.ts';
@@ -71,9 +71,21 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     http: httpServerOptions(limits),
     ...(config.tls ? { https: { ...config.tls, ...httpServerOptions(limits) } } : {}),
   }) as unknown as FastifyInstance;
-  capConnections(app.server, { max: limits.maxConnections, perAddress: connectionsPerAddress(config), perSession: HTTP_CONNECTIONS_PER_SESSION }, (address) =>
-    app.log.warn({ address }, 'connection refused: too many open connections from one address'),
-  );
+  const refused = (address: string): void => app.log.warn({ address }, 'connection refused: too many open connections from one address');
+  capConnections(app.server, { max: limits.maxConnections, perAddress: connectionsPerAddress(config), perSession: HTTP_CONNECTIONS_PER_SESSION }, refused);
+  // Behind trusted proxies every connection comes from a proxy: the cap counts the open requests
+  // of each client address they name instead.
+  if (config.trustProxy !== false && limits.maxConnectionsPerAddress > 0) {
+    const cap = new AddressCap({ perAddress: limits.maxConnectionsPerAddress, perSession: HTTP_CONNECTIONS_PER_SESSION }, refused);
+    app.addHook('onRequest', async (request, reply) => {
+      const release = cap.admit(request.ip, connectionKeyOf(request.raw.socket));
+      if (!release) {
+        reply.header('connection', 'close');
+        throw new KestruneError('TOO_MANY_CONNECTIONS');
+      }
+      reply.raw.once('close', release);
+    });
+  }
 
   // The idle timeout is for a client that stops sending or leaves a socket open. Once a request
   // has come in whole, the server's own work on it (saving a report, writing fifty e-mails) may

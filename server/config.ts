@@ -237,8 +237,9 @@ function publicOriginFromEnv(raw: string | undefined): string | null {
 }
 
 /**
- * The cap on open connections per client address (0: none). Behind a reverse proxy every phone
- * arrives from the proxy's address; the proxy then caps per client.
+ * The cap on open connections per connection address (0: none). Behind trusted proxies every
+ * connection comes from a proxy's address: the cap is then counted per forwarded client address
+ * (requests and socket upgrades) instead, and none is set on the connections themselves.
  */
 export function connectionsPerAddress(config: Pick<ServerConfig, 'trustProxy' | 'connections'>): number {
   return config.trustProxy === false ? config.connections.maxConnectionsPerAddress : 0;

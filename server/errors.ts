@@ -17,6 +17,8 @@ export const ERRORS = {
   MODE_REFUSED: { status: 400, message: 'Only mode "query" is accepted' },
   STATEMENT_TOO_LONG: { status: 400, message: 'Statement longer than 8 KiB (1 MiB with its ID lists)' },
   TOO_MANY_ATTEMPTS: { status: 429, message: 'Too many failed sign-ins; try again later' },
+  /** More open requests not yet signed in from one client address than MAX_CONNECTIONS_PER_ADDRESS. */
+  TOO_MANY_CONNECTIONS: { status: 429, message: 'Too many open connections from this address; try again in a moment' },
   DEVICE_UNKNOWN: { status: 403, message: 'This device has no account for biometric sign-in' },
   SIGN_IN_FAILED: { status: 401, message: 'User name, e-mail or password is not right' },
   NOT_ADMIN: { status: 403, message: 'Only an administrator of this company may do this' },

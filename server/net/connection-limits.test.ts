@@ -149,3 +149,48 @@ describe('notification socket limits', () => {
     expect(Math.max(...lifetimes)).toBeLessThan(5000);
   });
 });
+
+describe('the per-address cap behind a trusted proxy', () => {
+  // Every connection comes from the proxy (127.0.0.1 here); the client is the one it names.
+  const CAP = 3;
+  const behindProxy = async (): Promise<TestServer> => {
+    server = await startTestServer({
+      config: { trustProxy: 'loopback', connections: { ...configFromEnv({}).connections, maxConnectionsPerAddress: CAP } },
+    });
+    return server;
+  };
+  /** A request of `client` whose body never comes: it stays open, and counted, until closed. */
+  const heldRequest = (s: TestServer, client: string) =>
+    open(portOf(s.base), '127.0.0.1', `POST /kestrune/mobile/fn_login HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n`);
+  const requestOf = (s: TestServer, client: string) =>
+    fetch(`${s.base}/kestrune/mobile/settings.json`, { headers: { 'x-forwarded-for': client } }).then((r) => r.status);
+  /** An upgrade of `client` that sends no request: open and counted until closed; or the refusal's status. */
+  const upgradeOf = (s: TestServer, client: string) =>
+    new Promise<{ ws: WebSocket } | { status: number }>((resolve, reject) => {
+      const ws = new WebSocket(s.socketUrl, { headers: { 'x-forwarded-for': client } });
+      sockets.push(ws);
+      ws.once('open', () => resolve({ ws }));
+      ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+      ws.once('error', reject);
+    });
+
+  it('counts the HTTP requests of the forwarded client address, not of the proxy', async () => {
+    const s = await behindProxy();
+    const held = await Promise.all(Array.from({ length: CAP }, () => heldRequest(s, '203.0.113.7')));
+    await expect.poll(() => requestOf(s, '203.0.113.7')).toBe(429);
+    // Another phone behind the same proxy is not held up by the first one's requests.
+    expect(await requestOf(s, '198.51.100.9')).toBe(200);
+    // A request that ends gives its place back.
+    held[0].socket.destroy();
+    await held[0].closed;
+    await expect.poll(() => requestOf(s, '203.0.113.7')).toBe(200);
+  });
+
+  it('counts the socket upgrades of the forwarded client address, not of the proxy', async () => {
+    const s = await behindProxy();
+    const held = await Promise.all(Array.from({ length: CAP }, () => upgradeOf(s, '203.0.113.7')));
+    expect(held.every((h) => 'ws' in h)).toBe(true);
+    expect(await upgradeOf(s, '203.0.113.7')).toEqual({ status: 429 });
+    expect('ws' in (await upgradeOf(s, '198.51.100.9'))).toBe(true);
+  });
+});

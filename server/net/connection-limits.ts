@@ -43,59 +43,93 @@ export function proveConnection(socket: Pick<Socket, 'localPort' | 'remoteAddres
 }
 
 /**
- * Applies `caps` to `server`. `onRefused` hears of each connection closed for a cap (for the log;
- * it is called at most once a second per address, so a flood does not flood the log too).
+ * The counts of one cap: open connections (or, behind a proxy, open requests) per client address
+ * that have shown no session, and those each session took out of its address's count.
  */
-export function capConnections(server: Server, caps: ConnectionCaps, onRefused?: (address: string) => void): void {
-  // Node closes connections beyond maxConnections itself, before any parsing.
-  if (caps.max > 0) server.maxConnections = caps.max;
-  if (caps.perAddress <= 0) return;
-  const open = new Map<string, number>();
-  const lastTold = new Map<string, number>();
-  const bySession = new Map<number | string, number>();
-  const perSession = caps.perSession ?? 0;
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = open.get(address) ?? 0;
-    if (count >= caps.perAddress) {
-      socket.destroy();
+export class AddressCap {
+  private readonly open = new Map<string, number>();
+  private readonly lastTold = new Map<string, number>();
+  private readonly bySession = new Map<number | string, number>();
+
+  constructor(
+    private readonly caps: Pick<ConnectionCaps, 'perAddress' | 'perSession'>,
+    private readonly onRefused?: (address: string) => void,
+  ) {}
+
+  /**
+   * Counts a connection from `address`, known by `key` to proveConnection. Null when the address
+   * holds its most already (the caller closes it); otherwise the function to call once it closes.
+   */
+  admit(address: string, key: string): (() => void) | null {
+    const count = this.open.get(address) ?? 0;
+    if (count >= this.caps.perAddress) {
       const now = Date.now();
-      if (onRefused && now - (lastTold.get(address) ?? 0) >= 1000) {
-        lastTold.set(address, now);
-        onRefused(address);
+      if (this.onRefused && now - (this.lastTold.get(address) ?? 0) >= 1000) {
+        this.lastTold.set(address, now);
+        this.onRefused(address);
       }
-      return;
+      return null;
     }
-    open.set(address, count + 1);
-    const key = connectionKey(socket);
+    this.open.set(address, count + 1);
+    const perSession = this.caps.perSession ?? 0;
     let counted = true;
     let heldBy: number | string | null = null;
     const uncount = (): void => {
       if (!counted) return;
       counted = false;
       if (unproven.get(key) === prove) unproven.delete(key);
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
+      const left = (this.open.get(address) ?? 1) - 1;
+      if (left > 0) this.open.set(address, left);
       else {
-        open.delete(address);
-        lastTold.delete(address);
+        this.open.delete(address);
+        this.lastTold.delete(address);
       }
     };
     const prove = (session: number | string): void => {
       if (!counted) return;
-      const held = bySession.get(session) ?? 0;
+      const held = this.bySession.get(session) ?? 0;
       if (perSession > 0 && held >= perSession) return;
-      bySession.set(session, held + 1);
+      this.bySession.set(session, held + 1);
       heldBy = session;
       uncount();
     };
     unproven.set(key, prove);
-    socket.once('close', () => {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
       uncount();
       if (heldBy === null) return;
-      const left = (bySession.get(heldBy) ?? 1) - 1;
-      if (left > 0) bySession.set(heldBy, left);
-      else bySession.delete(heldBy);
-    });
+      const left = (this.bySession.get(heldBy) ?? 1) - 1;
+      if (left > 0) this.bySession.set(heldBy, left);
+      else this.bySession.delete(heldBy);
+    };
+  }
+}
+
+/** The key under which proveConnection finds the count of a connection's socket. */
+export function connectionKeyOf(socket: Pick<Socket, 'localPort' | 'remoteAddress' | 'remotePort'>): string {
+  return connectionKey(socket);
+}
+
+/**
+ * Applies `caps` to `server`, counting by the address a connection comes from. `onRefused` hears
+ * of each connection closed for a cap (for the log; it is called at most once a second per
+ * address, so a flood does not flood the log too). Behind a trusted proxy every connection comes
+ * from the proxy: there the per-address cap is applied to the forwarded client address instead
+ * (AddressCap per request or socket upgrade), and the server is given only `max` here.
+ */
+export function capConnections(server: Server, caps: ConnectionCaps, onRefused?: (address: string) => void): void {
+  // Node closes connections beyond maxConnections itself, before any parsing.
+  if (caps.max > 0) server.maxConnections = caps.max;
+  if (caps.perAddress <= 0) return;
+  const cap = new AddressCap(caps, onRefused);
+  server.on('connection', (socket: Socket) => {
+    const release = cap.admit(socket.remoteAddress ?? '', connectionKey(socket));
+    if (!release) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', release);
   });
 }

@@ -3,7 +3,8 @@
 import type { AddressInfo } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { acceptedOrigins, connectionsPerAddress, type ServerConfig } from '../config.ts';
+import { acceptedOrigins, type ServerConfig } from '../config.ts';
+import { forwardedClientAddress } from '../net/client-address.ts';
 import { NotificationData } from './answers.ts';
 import { ChangeFeed } from './changes.ts';
 import { Notices } from './notices.ts';
@@ -89,11 +90,12 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
     heartbeatMs: opts.heartbeatMs,
     log: app.log,
     tls: config.tls,
+    clientAddress: forwardedClientAddress(config.trustProxy) ?? undefined,
     answerIntervalMs: config.socketAnswerIntervalMs,
     limits: {
       headersTimeoutMs: config.connections.headersTimeoutMs,
       maxSockets: config.connections.maxSockets,
-      maxSocketsPerAddress: connectionsPerAddress(config),
+      maxSocketsPerAddress: config.connections.maxConnectionsPerAddress,
       maxSocketsPerSession: config.connections.maxSocketsPerSession,
     },
   });

@@ -12,7 +12,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CLOSE_NO_SESSION } from '../../protocol/session.ts';
 import { CLOSE_POLICY_VIOLATION, SOCKET_FN, type SocketRequest } from '../../protocol/socket.ts';
-import { capConnections, proveConnection } from '../net/connection-limits.ts';
+import { AddressCap, capConnections, connectionKeyOf, proveConnection } from '../net/connection-limits.ts';
 import { httpServerOptions } from '../net/timeouts.ts';
 import type { ChangeFeed, Channel } from './changes.ts';
 import type { NotificationData } from './answers.ts';
@@ -57,6 +57,11 @@ export interface NotificationServerOptions {
   /** Least time between two answers on one connection (the first answer is never held); 0 paces none. */
   answerIntervalMs?: number;
   limits?: SocketLimits;
+  /**
+   * Behind trusted proxies: the client address of an upgrade (from X-Forwarded-For), which the
+   * per-address cap then counts instead of the connection's address (the proxy's).
+   */
+  clientAddress?: (request: http.IncomingMessage) => string;
 }
 
 export interface SocketLimits {
@@ -177,6 +182,8 @@ export class NotificationServer {
   private readonly perSession = new Map<number, number>();
   private heartbeat: NodeJS.Timeout | null = null;
   private closing = false;
+  /** The per-address cap on forwarded client addresses (behind trusted proxies), else null. */
+  private readonly forwardedCap: AddressCap | null = null;
 
   constructor(private readonly options: NotificationServerOptions) {
     const refuseHttp: http.RequestListener = (_req, res) => {
@@ -190,9 +197,10 @@ export class NotificationServer {
       ? https.createServer({ ...options.tls, ...serverOptions }, refuseHttp)
       : http.createServer(serverOptions, refuseHttp);
     if (limits) {
-      capConnections(this.http, { max: limits.maxSockets, perAddress: limits.maxSocketsPerAddress, perSession: limits.maxSocketsPerSession }, (address) =>
-        options.log.warn({ address }, 'socket refused: too many open sockets from one address'),
-      );
+      const refused = (address: string): void => options.log.warn({ address }, 'socket refused: too many open sockets from one address');
+      const perAddress = { perAddress: limits.maxSocketsPerAddress, perSession: limits.maxSocketsPerSession };
+      if (options.clientAddress && limits.maxSocketsPerAddress > 0) this.forwardedCap = new AddressCap(perAddress, refused);
+      capConnections(this.http, { max: limits.maxSockets, ...perAddress, perAddress: options.clientAddress ? 0 : limits.maxSocketsPerAddress }, refused);
     }
     const threshold = options.deflateThreshold === undefined ? 1024 : options.deflateThreshold;
     const maxPayload = options.maxPayload ?? 4096;
@@ -285,6 +293,14 @@ export class NotificationServer {
     if (this.closing) {
       socket.destroy();
       return;
+    }
+    if (this.forwardedCap && this.options.clientAddress) {
+      const release = this.forwardedCap.admit(this.options.clientAddress(req), connectionKeyOf(req.socket));
+      if (!release) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      socket.once('close', release);
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => (this.closing ? ws.terminate() : this.accept(ws, req.socket)));
   }
