@@ -30,7 +30,7 @@ function startCompiled(): Promise<{ port: number; log: () => string; stop: () =>
   return new Promise((resolve, reject) => {
     const read = (chunk: Buffer) => {
       log += chunk.toString();
-      const found = /open http:\/\/localhost:(\d+)\//.exec(log);
+      const found = /open http:\/\/127\.0\.0\.1:(\d+)\//.exec(log);
       if (found) resolve({ port: Number(found[1]), log: () => log, stop: async () => void (child.kill('SIGTERM'), await exited) });
     };
     child.stdout.on('data', read);

@@ -19,7 +19,13 @@ export interface BackupSummary {
 
 export function refuseMysql(config: Pick<ServerConfig, 'databaseUrl'>, what: string): void {
   if (config.databaseUrl && /^mysql:\/\//i.test(config.databaseUrl)) {
-    throw new Error(`${what} covers the embedded SQLite store only; back up MariaDB/MySQL with mariadb-dump or mariabackup and copy the media folder`);
+    const how =
+      what === 'restore'
+        ? 'restore MariaDB/MySQL with every instance stopped: load the dump into an empty database ' +
+          '("mariadb kestrune_mobile < kestrune.sql"), put the media folder saved with it back as MEDIA_DIR, then start the instances ' +
+          '(the README\'s "Backing up and restoring MariaDB" says it step by step)'
+        : 'back up MariaDB/MySQL with "mariadb-dump --single-transaction --routines --triggers" (or mariabackup) and copy the media folder right after it';
+    throw new Error(`${what} covers the embedded SQLite store only; ${how}`);
   }
 }
 

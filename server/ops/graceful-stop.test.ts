@@ -30,7 +30,7 @@ function startServer(): Promise<{ port: number; socketPort: number; exited: Prom
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
     child!.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const port = /open http:\/\/localhost:(\d+)\//.exec(out);
+      const port = /open http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       const socket = /Notification socket on port (\d+)/.exec(out);
       if (port && socket) {
         clearTimeout(timer);

@@ -33,7 +33,7 @@ export async function startServerProcess(env: NodeJS.ProcessEnv): Promise<Server
   const ports = await new Promise<{ port: number; socketPort: number }>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server did not start within 30 s:\n${out}`)), 30_000);
     const look = (): void => {
-      const port = /open https?:\/\/localhost:(\d+)\//.exec(out);
+      const port = /open https?:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       const socket = /Notification socket on port (\d+)/.exec(out);
       if (port && socket) {
         clearTimeout(timer);
