@@ -57,6 +57,11 @@ export interface MariadbOptions {
    * server; sync_binlog=1 is set all the same, so that turning it on keeps commits durable.
    */
   durable?: boolean;
+  /**
+   * The binary log on, as a replicated server has it: creating triggers then needs SUPER or
+   * log_bin_trust_function_creators = 1 (off here, MariaDB's default).
+   */
+  binaryLog?: boolean;
 }
 
 /** Starts the server; throws with the reason (and how to install MariaDB) when it cannot. */
@@ -96,7 +101,7 @@ export async function startMariadb(options: MariadbOptions = {}): Promise<ThrowA
       '--innodb-buffer-pool-size=128M',
       '--innodb-log-file-size=32M',
       ...durability,
-      '--skip-log-bin',
+      ...(options.binaryLog ? [`--log-bin=${path.join(dir, 'binlog')}`, '--server-id=1', '--binlog-format=ROW'] : ['--skip-log-bin']),
       '--max-connections=500',
       ...asUser,
     ],
