@@ -79,6 +79,24 @@ describe('server settings', () => {
     expect(servers.socketAddress()).toBe('wss://ardwell.example:6789');
   });
 
+  test('a proxy that serves the socket on 443 under its own path: the app connects there', () => {
+    serveFrom('https://kestrune.example/');
+    servers.loadServerSettings({ socketPort: 443, socketPath: '/kestrune/socket' });
+    expect(servers.socketAddress()).toBe('wss://kestrune.example:443/kestrune/socket');
+    // Another server names its own path in its settings, kept with its record; a malformed one is left out.
+    servers.tqSetServer('https://other.example');
+    expect(servers.tqSetSocketPort(8443, '/ws')).toBe(true);
+    expect(servers.socketAddress()).toBe('wss://other.example:8443/ws');
+    expect(servers.osServerRecord()).toMatchObject({ ws_port: 8443, ws_path: '/ws' });
+    servers.tqRestoreServer(servers.osServerRecord());
+    expect(servers.socketAddress()).toBe('wss://other.example:8443/ws');
+    expect(servers.tqSetSocketPort(8443, '//evil.example/x?y')).toBe(true);
+    expect(servers.socketAddress()).toBe('wss://other.example:8443');
+    // Back on the default server: its configured socket again.
+    servers.tqSetServer('kestrune.example');
+    expect(servers.socketAddress()).toBe('wss://kestrune.example:443/kestrune/socket');
+  });
+
   test.each([
     ['host:8080', 'host'],
     ['https://host:8443/x', 'host'],
