@@ -50,6 +50,16 @@ export default defineConfig({
           hookTimeout: 30000,
         },
       },
+      // The README's deployment: instances on a throw-away MariaDB behind a throw-away nginx.
+      {
+        test: {
+          name: 'deploy',
+          include: ['tests/deploy/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120000,
+          hookTimeout: 90000,
+        },
+      },
       // The same store, function and gateway tests again on MariaDB, against a throw-away server that
       // the global setup starts (and that fails the run, with the reason, when MariaDB is missing).
       // *.mariadb.test.ts files need both stores and run here only.

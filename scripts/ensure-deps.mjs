@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Installs what a fresh clone lacks: the npm dependencies and, with --chromium, a Chromium for the
 // end-to-end tests, with --engines, Firefox and WebKit for the cross-engine tests, and with
-// --mariadb, the MariaDB server that the MariaDB tier of the tests starts throw-away copies of
-// (through apt when the machine has it and we are root).
+// --mariadb, the MariaDB server that the MariaDB tier of the tests starts throw-away copies of, and
+// with --nginx, the nginx that the deployment tier puts in front of its instances (through apt when
+// the machine has it and we are root).
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const wantChromium = process.argv.includes('--chromium');
 const wantEngines = process.argv.includes('--engines');
 const wantMariadb = process.argv.includes('--mariadb');
+const wantNginx = process.argv.includes('--nginx');
 
 function run(cmd) {
   console.log(`> ${cmd}`);
@@ -99,6 +101,17 @@ if (wantMariadb && !findMariadbd()) {
       'MariaDB was not found: the MariaDB tier of the tests needs mariadbd and mariadb-install-db. ' +
         'Install the mariadb-server package (apt-get install mariadb-server), or put both programs on PATH.',
     );
+    process.exit(1);
+  }
+}
+
+// The deployment tier runs its own nginx (its own prefix and configuration, not a daemon), never
+// the machine's service; installing the package is all it needs.
+const findNginx = () => onPath('nginx') || existsSync('/usr/sbin/nginx');
+if (wantNginx && !findNginx()) {
+  aptInstall(['nginx']);
+  if (!findNginx()) {
+    console.error('nginx was not found: the deployment tier of the tests needs it. Install the nginx package (apt-get install nginx), or put nginx on PATH.');
     process.exit(1);
   }
 }

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm test`: install what is missing (Chromium and MariaDB included), then type check, lint, unit
+// `npm test`: install what is missing (Chromium, MariaDB and nginx included), then type check, lint, unit
 // and server tests (the server's store, function and gateway tests twice: on SQLite and on a
 // throw-away MariaDB server), build, and end-to-end tests. Every step runs; the exit code says whether all passed.
 import { execSync, spawnSync } from 'node:child_process';
@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-execSync(`"${process.execPath}" scripts/ensure-deps.mjs --chromium --engines --mariadb`, { cwd: root, stdio: 'inherit' });
+execSync(`"${process.execPath}" scripts/ensure-deps.mjs --chromium --engines --mariadb --nginx`, { cwd: root, stdio: 'inherit' });
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const reports = path.join(root, '.tmp', 'test-reports');
