@@ -525,6 +525,26 @@ async function checkTriggerRight(conn: PoolConnection): Promise<void> {
   await conn.query(`DROP TRIGGER IF EXISTS ${probe}`);
 }
 
+/**
+ * MySQL has CREATE TABLE IF NOT EXISTS but not MariaDB's IF NOT EXISTS on columns, keys and
+ * indexes (nor, before 8.0.29, on triggers): there the statement is run without it, and the
+ * engine's "already there" refusal (RERUN_REFUSALS) of a statement that an interrupted run already
+ * applied is taken as done. One ALTER TABLE is applied whole or not at all, so a column or key
+ * found there means the whole statement was.
+ */
+export function statementFor(statement: string, mariadb: boolean): string {
+  if (mariadb) return statement;
+  return statement
+    .replace(/\b(ADD COLUMN|ADD (?:UNIQUE )?(?:KEY|INDEX)|CREATE (?:UNIQUE )?INDEX|CREATE TRIGGER|ADD CONSTRAINT|ADD FOREIGN KEY) IF NOT EXISTS /g, '$1 ')
+    .replace(/\b(DROP (?:COLUMN|KEY|INDEX|FOREIGN KEY|CONSTRAINT)) IF EXISTS /g, '$1 ');
+}
+
+/**
+ * Duplicate column (1060), duplicate key name (1061), nothing to drop (1091), trigger already
+ * exists (1359), duplicate foreign key (1826).
+ */
+const RERUN_REFUSALS = new Set([1060, 1061, 1091, 1359, 1826]);
+
 /** Brings the database to the newest version under the schema lock (see underSchemaLock). */
 export async function migrateMysql(conn: PoolConnection): Promise<number> {
   return underSchemaLock(conn, () => applyMysqlSteps(conn));
@@ -534,6 +554,8 @@ export async function migrateMysql(conn: PoolConnection): Promise<number> {
 export async function applyMysqlSteps(conn: PoolConnection): Promise<number> {
   const newest = MIGRATIONS[MIGRATIONS.length - 1].version;
   const collation = await binaryCollation(conn);
+  const [engine] = await conn.query('SELECT VERSION() AS v');
+  const mariadb = /mariadb/i.test(String((engine as { v: string }[])[0]?.v ?? ''));
   await conn.query(`CREATE TABLE IF NOT EXISTS kst_schema_version (
     Version BIGINT NOT NULL PRIMARY KEY,
     Description LONGTEXT NOT NULL,
@@ -555,9 +577,13 @@ export async function applyMysqlSteps(conn: PoolConnection): Promise<number> {
     };
     if (mysqlStep.needsTriggers) await checkTriggerRight(conn).catch((error: unknown) => Promise.reject(failed(error)));
     for (const statement of mysqlStep.statements) {
+      const written = statement.replaceAll('{COLLATE}', collation);
+      const sql = statementFor(written, mariadb);
       try {
-        await conn.query(statement.replaceAll('{COLLATE}', collation));
+        await conn.query(sql);
       } catch (error) {
+        const errno = (error as { errno?: number }).errno;
+        if (sql !== written && errno !== undefined && RERUN_REFUSALS.has(errno)) continue;
         throw failed(error);
       }
     }
