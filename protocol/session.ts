@@ -18,6 +18,8 @@ export const SERVER_SETTINGS_FILE = 'settings.json';
 
 export interface ServerSettingsAnswer {
   socketPort: number;
+  /** Where newcomers ask for an account (SUPPORT_EMAIL); null when the server names none. */
+  supportEmail: string | null;
 }
 
 /**

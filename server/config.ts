@@ -64,6 +64,8 @@ export interface ServerConfig {
   deviceRecordTtlMs: number;
   /** Host names (host or host:port) that /app-config.js may name when no default address is set. */
   publicHosts: string[];
+  /** The address newcomers are pointed to on the sign-in screen; null shows none. */
+  supportEmail?: string | null;
   mail: MailLimits;
   connections: ConnectionLimits;
 }
@@ -162,6 +164,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tls: tlsFromEnv(env),
     deviceRecordTtlMs: int(env.DEVICE_RECORD_TTL_DAYS, 90) * 24 * 3600 * 1000,
     publicHosts: list(env.PUBLIC_HOSTS).map((h) => h.toLowerCase()),
+    supportEmail: supportEmailFromEnv(env.SUPPORT_EMAIL),
     mail: {
       maxRecipients: int(env.MAIL_MAX_RECIPIENTS, 50),
       dailyLimit: int(env.MAIL_DAILY_LIMIT, 300),
@@ -196,6 +199,14 @@ function trustProxyFromEnv(raw: string | undefined): ServerConfig['trustProxy'] 
     }
   }
   return list.join(',');
+}
+
+/** One plain address ("help@example.com"); anything else would make a broken mailto: link. */
+function supportEmailFromEnv(raw: string | undefined): string | null {
+  const value = raw?.trim() ?? '';
+  if (value === '') return null;
+  if (!/^[^\s@<>()"',;:]+@[^\s@<>()"',;:]+\.[^\s@<>()"',;:]+$/.test(value)) throw new Error(`SUPPORT_EMAIL is not an e-mail address: "${value}"`);
+  return value;
 }
 
 function publicOriginFromEnv(raw: string | undefined): string | null {

@@ -48,6 +48,7 @@ export async function appStaticPlugin(app: FastifyInstance, opts: { config: Serv
       defaultServerAddress: handedServerAddress(config, request.headers.host),
       // The port the socket really listens on (the setting may be 0: any free port).
       socketPort: app.socketPort?.() || config.socketPort,
+      supportEmail: config.supportEmail ?? null,
     };
     reply
       .type('application/javascript; charset=utf-8')
