@@ -25,6 +25,7 @@ export interface OsServerRecord {
 interface AppConfig {
   defaultServerAddress?: unknown;
   socketPort?: unknown;
+  supportEmail?: unknown;
 }
 
 declare global {
@@ -43,6 +44,8 @@ export let md_server = '';
 export let ws_server = '';
 export let socket_port = DEFAULT_SOCKET_PORT;
 export let default_server_address = '';
+/** Where the default server sends newcomers who need an account (its SUPPORT_EMAIL), or null. */
+export let default_support_email: string | null = null;
 /** The socket port of the default server, from the app's configuration. */
 let default_socket_port = DEFAULT_SOCKET_PORT;
 
@@ -154,6 +157,7 @@ export function loadServerSettings(config: AppConfig | undefined = globalThis.wi
   const configured = typeof config?.defaultServerAddress === 'string' ? cleanAddress(config.defaultServerAddress) : '';
   default_server_address = configured || globalThis.location?.host || 'localhost';
   default_socket_port = validPort(config?.socketPort) ?? DEFAULT_SOCKET_PORT;
+  default_support_email = typeof config?.supportEmail === 'string' && config.supportEmail !== '' ? config.supportEmail : null;
   tqSetServer(default_server_address);
 }
 

@@ -98,6 +98,25 @@ export const VISITS: Visit[] = [
     },
   },
   {
+    name: 'forgot password dialog',
+    start: 'signed-out',
+    open: async ({ page }) => {
+      await page.click('#btnForgotPassword');
+      await dialogShown(page, 'confirmation');
+    },
+  },
+  {
+    name: 'forgot password: link requested',
+    start: 'signed-out',
+    open: async ({ page, username }) => {
+      await page.click('#btnForgotPassword');
+      await dialogShown(page, 'confirmation');
+      await page.fill('#ForgotLogin', username);
+      await page.click('#btnSendLink');
+      await dialogShown(page, 'success');
+    },
+  },
+  {
     name: 'exit confirmation on sign-in',
     start: 'signed-out',
     open: ({ page }) => openExitConfirmation(page, '#btnExitApplication'),
