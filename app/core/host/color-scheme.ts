@@ -2,6 +2,7 @@
 // data-bs-theme attribute of the root element, and every colour of the app's own styles is a
 // Bootstrap variable or one of the few --kq-* variables with a value per mode (app/styles.css).
 // Plans, pictures and the camera views keep their own colours in both modes.
+import './color-scheme.css';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 

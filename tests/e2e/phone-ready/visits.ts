@@ -108,10 +108,11 @@ export const VISITS: Visit[] = [
   {
     name: 'forgot password: link requested',
     start: 'signed-out',
-    open: async ({ page, username }) => {
+    open: async ({ page }) => {
       await page.click('#btnForgotPassword');
       await dialogShown(page, 'confirmation');
-      await page.fill('#ForgotLogin', username);
+      // A name of its own each time: requests for one name are counted, and the answer is the same for any.
+      await page.fill('#ForgotLogin', `newcomer-${Date.now()}`);
       await page.click('#btnSendLink');
       await dialogShown(page, 'success');
     },
