@@ -205,7 +205,8 @@ function trustProxyFromEnv(raw: string | undefined): ServerConfig['trustProxy'] 
 function supportEmailFromEnv(raw: string | undefined): string | null {
   const value = raw?.trim() ?? '';
   if (value === '') return null;
-  if (!/^[^\s@<>()"',;:]+@[^\s@<>()"',;:]+\.[^\s@<>()"',;:]+$/.test(value)) throw new Error(`SUPPORT_EMAIL is not an e-mail address: "${value}"`);
+  const part = `[^\\s@<>()"',;:?&#/\\\\]+`;
+  if (!new RegExp(`^${part}@${part}\\.${part}$`).test(value)) throw new Error(`SUPPORT_EMAIL is not an e-mail address: "${value}"`);
   return value;
 }
 
