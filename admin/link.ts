@@ -1,6 +1,6 @@
 // The page of a one-time sign-in link: the person chooses a new password, which uses the link up.
 import './styles.css';
-import { followColorScheme } from '../app/core/host/color-scheme.ts';
+import { followColorScheme } from './color-scheme.ts';
 import { ADMIN_ROUTES as R, MIN_PASSWORD_LENGTH } from '../protocol/admin.ts';
 import { ApiError, call } from './api.ts';
 import { el, icon } from './dom.ts';

@@ -3,7 +3,7 @@
 // sessionStorage, so closing the tab ends the console's hold on it; the server ends it after 8
 // hours without use.
 import './styles.css';
-import { followColorScheme } from '../app/core/host/color-scheme.ts';
+import { followColorScheme } from './color-scheme.ts';
 import { ADMIN_ROUTES as R, type AdminIdentity, type SignInAnswer } from '../protocol/admin.ts';
 import { ApiError, call, keepToken, token, whenSessionEnds } from './api.ts';
 import { el, icon } from './dom.ts';

@@ -35,7 +35,7 @@ const ask = (server: TestServer, from: string, login: string) =>
 
 const mails = (server: TestServer): string[] => {
   const folder = outboxDir(server.config);
-  let names: string[] = [];
+  let names: string[];
   try {
     names = readdirSync(folder).filter((f) => f.endsWith('.eml')).sort();
   } catch {

@@ -60,7 +60,7 @@ describe('asking the code’s server', () => {
 
 describe('filling the form from a code', () => {
   const form = () => {
-    document.body.innerHTML = template;
+    document.body.replaceChildren(document.createRange().createContextualFragment(template));
     const screen = loginScreenElements(document.body);
     screen.server.select.options[0].value = 'kestrune.example.com';
     return screen;

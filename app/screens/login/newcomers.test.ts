@@ -6,7 +6,7 @@ import template from './view.html?raw';
 
 describe('newcomers line', () => {
   it('names the administrator always and the support e-mail when there is one', () => {
-    document.body.innerHTML = template;
+    document.body.replaceChildren(document.createRange().createContextualFragment(template));
     const screen = loginScreenElements(document.body);
     const line = document.getElementById('newcomerLine')!;
     expect(line.textContent).toContain("Ask your company's administrator for an account.");
