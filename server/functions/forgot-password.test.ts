@@ -37,7 +37,8 @@ const mails = (server: TestServer): string[] => {
   const folder = outboxDir(server.config);
   let names: string[];
   try {
-    names = readdirSync(folder).filter((f) => f.endsWith('.eml')).sort();
+    // A message being written has a dot name until it is whole.
+    names = readdirSync(folder).filter((f) => f.endsWith('.eml') && !f.startsWith('.')).sort();
   } catch {
     return [];
   }

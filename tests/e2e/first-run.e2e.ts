@@ -64,7 +64,8 @@ function outboxMails(): string[] {
   const folder = path.join(server.dataDir, 'outbox');
   try {
     return readdirSync(folder)
-      .filter((name) => name.endsWith('.eml'))
+      // A message being written has a dot name until it is whole.
+      .filter((name) => name.endsWith('.eml') && !name.startsWith('.'))
       .map((name) => readFileSync(path.join(folder, name), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '='));
   } catch {
     return [];
@@ -119,11 +120,11 @@ describe('first run', () => {
       await app.page.fill('#Username', 'bob');
       await app.page.click('#btnForgotPassword');
       expect(await app.page.inputValue('#ForgotLogin')).toBe('bob');
-      const before = outboxMails().length;
+      const before = new Set(outboxMails());
       await app.page.click('#btnSendLink');
       await app.page.locator('.kq-dialog.show[data-type="success"]', { hasText: 'on its way' }).waitFor();
-      await expect.poll(() => outboxMails().length, { timeout: 15000 }).toBe(before + 1);
-      const mail = outboxMails().find((m) => m.includes('bob@'))!;
+      await expect.poll(() => outboxMails().length, { timeout: 15000 }).toBe(before.size + 1);
+      const mail = outboxMails().find((m) => !before.has(m) && m.includes('bob@'))!;
       const link = /(http:\/\/\S+#token=[\w-]+)/.exec(mail)![1];
 
       const linkPage = await app.context.newPage();
