@@ -29,6 +29,9 @@ const KEEP_CSS = [
   /^progress/, /^card/, /^placeholder/,
 ];
 
+/** Rules kept whatever else their selector names: the dark colour mode's (set on the root at run time). */
+const KEEP_GREEDY = [/data-bs-theme/];
+
 function filesUnder(dir: string, prefix = ''): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
@@ -100,7 +103,7 @@ export default defineConfig(({ command }) => ({
       plugins:
         command === 'build'
           ? [
-              purgeCss({ content: ['app/**/*.html', 'app/**/*.ts'], safelist: { standard: KEEP_CSS }, variables: false }),
+              purgeCss({ content: ['app/**/*.html', 'app/**/*.ts'], safelist: { standard: KEEP_CSS, greedy: KEEP_GREEDY }, variables: false }),
               dropUniversalSiblingRule(),
             ]
           : [dropUniversalSiblingRule()],

@@ -1,9 +1,11 @@
 // The page of a one-time sign-in link: the person chooses a new password, which uses the link up.
 import './styles.css';
+import { followColorScheme } from './color-scheme.ts';
 import { ADMIN_ROUTES as R, MIN_PASSWORD_LENGTH } from '../protocol/admin.ts';
 import { ApiError, call } from './api.ts';
 import { el, icon } from './dom.ts';
 
+followColorScheme();
 const root = document.getElementById('admin_root')!;
 const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
 // The token stays out of the history and of any later address the page shows.

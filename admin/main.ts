@@ -3,6 +3,7 @@
 // sessionStorage, so closing the tab ends the console's hold on it; the server ends it after 8
 // hours without use.
 import './styles.css';
+import { followColorScheme } from './color-scheme.ts';
 import { ADMIN_ROUTES as R, type AdminIdentity, type SignInAnswer } from '../protocol/admin.ts';
 import { ApiError, call, keepToken, token, whenSessionEnds } from './api.ts';
 import { el, icon } from './dom.ts';
@@ -12,6 +13,7 @@ import { showKeywords } from './keywords-view.ts';
 import { showPeople } from './people-view.ts';
 import { showSites } from './sites-view.ts';
 
+followColorScheme();
 const root = document.getElementById('admin_root')!;
 
 type View = 'people' | 'departments' | 'sites' | 'keywords' | 'audit';
@@ -121,7 +123,7 @@ function shell(me: AdminIdentity, view: View): void {
       el('span', { class: 'navbar-brand text-wrap' }, icon('fa-shield-halved'), ' ', me.Company),
       el('div', { class: 'd-flex align-items-center gap-2 flex-wrap' }, el('span', { class: 'text-white small' }, `Signed in as ${me.name}`), signOut),
     ),
-    el('nav', { class: 'px-3 pt-2 bg-light border-bottom', 'aria-label': 'Sections' }, nav),
+    el('nav', { class: 'px-3 pt-2 bg-body-tertiary border-bottom', 'aria-label': 'Sections' }, nav),
     content,
   );
   show(view);

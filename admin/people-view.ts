@@ -5,6 +5,7 @@ import { ApiError, call, send } from './api.ts';
 import { alertBox } from './dialog.ts';
 import { el, icon, personName } from './dom.ts';
 import { openImport } from './import-dialog.ts';
+import { openJoinCode } from './join-code-dialog.ts';
 import { departmentBadge, loadDepartments } from './jobs.ts';
 import { openPerson } from './person-dialog.ts';
 
@@ -31,6 +32,7 @@ export function showPeople(container: HTMLElement): () => void {
   const add = el('button', { type: 'button', class: 'btn btn-primary', id: 'btnAddPerson' }, icon('fa-user-plus'), ' Add person');
   const importButton = el('button', { type: 'button', class: 'btn btn-outline-secondary', id: 'btnImport' }, icon('fa-file-import'), ' Import CSV');
   const exportButton = el('button', { type: 'button', class: 'btn btn-outline-secondary', id: 'btnExport' }, icon('fa-file-export'), ' Export CSV');
+  const joinButton = el('button', { type: 'button', class: 'btn btn-outline-secondary', id: 'btnJoinCode' }, icon('fa-qrcode'), ' Join code');
   const status = el('p', { class: 'text-body-secondary mb-2', id: 'peopleStatus', 'aria-live': 'polite' }, 'Loading…');
   const body = el('tbody');
   const headers: { key: PeopleSort | null; label: string }[] = [
@@ -83,6 +85,7 @@ export function showPeople(container: HTMLElement): () => void {
       add,
       importButton,
       exportButton,
+      joinButton,
     ),
     status,
     table,
@@ -140,6 +143,7 @@ export function showPeople(container: HTMLElement): () => void {
   });
   add.addEventListener('click', () => void openPerson(null, departments, () => void load()));
   importButton.addEventListener('click', () => void openImport(() => void load()));
+  joinButton.addEventListener('click', () => void openJoinCode());
   exportButton.addEventListener('click', async () => {
     try {
       const response = await send(R.exportPeople, undefined);

@@ -3,6 +3,7 @@
 import { ADMIN_ROUTES as R, type AccessAnswer, type DepartmentRow, type PasswordResetAnswer, type PersonRow } from '../protocol/admin.ts';
 import { ApiError, call } from './api.ts';
 import { alertBox, confirmBox, formMessage, openDialog } from './dialog.ts';
+import { openJoinCode } from './join-code-dialog.ts';
 import { append, el, icon, personName, timeText, uniqueId } from './dom.ts';
 
 const TEXT_FIELDS: { name: 'Username' | 'Email' | 'FirstName' | 'MiddleName' | 'LastName'; label: string; type?: string; autocomplete: string }[] = [
@@ -159,6 +160,8 @@ function accountSection(person: PersonRow, onChanged: () => void): HTMLElement {
   const setPassword = el('button', { type: 'button', class: 'btn btn-outline-primary', id: 'btnSetPassword' }, 'Set password');
   const sendLink = el('button', { type: 'button', class: 'btn btn-outline-primary', id: 'btnSendLink', disabled: !state.Email }, 'E-mail a sign-in link');
   const passwordNote = el('p', { class: 'small mb-0', 'aria-live': 'polite' });
+  const joinCode = el('button', { type: 'button', class: 'btn btn-outline-primary', id: 'btnPersonJoinCode' }, 'Join code for this person');
+  joinCode.addEventListener('click', () => void openJoinCode(state.Username));
   setPassword.addEventListener('click', async () => {
     try {
       await call(R.personPassword, state.ID, { method: 'POST', body: { password: newPassword.value } });
@@ -212,7 +215,7 @@ function accountSection(person: PersonRow, onChanged: () => void): HTMLElement {
     el('div', { class: 'd-flex flex-wrap gap-2 mb-3' }, toggle, role),
     el('h3', { class: 'h6' }, 'Password'),
     el('div', { class: 'mb-2' }, el('label', { class: 'form-label', for: 'newPassword' }, 'New password (at least 8 characters)'), newPassword),
-    el('div', { class: 'd-flex flex-wrap gap-2 mb-1' }, setPassword, sendLink),
+    el('div', { class: 'd-flex flex-wrap gap-2 mb-1' }, setPassword, sendLink, joinCode),
     passwordNote,
     el('h3', { class: 'h6 mt-3' }, 'Picture'),
     el('label', { class: 'form-label', for: 'personPicture' }, 'New profile picture'),

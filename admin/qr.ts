@@ -1,5 +1,6 @@
 // The QR codes in the console: a floor's or a map's label sheet opened for printing (the page the
-// server's qr-sheet command writes), and one location's code saved as SVG or PNG.
+// server's qr-sheet command writes), one location's code saved as SVG or PNG, and the company's
+// join code printed or saved.
 import { ADMIN_ROUTES as R } from '../protocol/admin.ts';
 import { send } from './api.ts';
 
@@ -7,14 +8,30 @@ import { send } from './api.ts';
  * Opens the label sheet in a new tab and asks the browser to print it. The tab is opened before
  * the sheet is fetched, while the click still counts as the user's, so no pop-up blocker stops it.
  */
-export async function printSheet(filter: { map: number } | { floor: number }): Promise<void> {
+export function printSheet(filter: { map: number } | { floor: number }): Promise<void> {
+  return printPage(R.qrSheet, filter, 'location-codes.html');
+}
+
+/** The join code's page (for one person when `username` is given), opened for printing. */
+export function printJoinCode(username: string): Promise<void> {
+  return printPage(R.joinCode, { format: 'html', username }, 'join-code.html');
+}
+
+/** Saves the join code as a PNG file. */
+export async function downloadJoinCode(username: string): Promise<void> {
+  const response = await send(R.joinCode, undefined, { query: { format: 'png', username } });
+  const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? 'join-code.png';
+  save(URL.createObjectURL(await response.blob()), name);
+}
+
+async function printPage(route: string, query: Record<string, string | number>, fallbackName: string): Promise<void> {
   const tab = window.open('', '_blank');
   try {
-    const response = await send(R.qrSheet, undefined, { query: filter });
+    const response = await send(route, undefined, { query });
     const url = URL.createObjectURL(new Blob([await response.text()], { type: 'text/html' }));
     if (!tab) {
       // Pop-ups are blocked: the sheet opens in this tab's place as a download to print from.
-      save(url, 'location-codes.html');
+      save(url, fallbackName);
       return;
     }
     tab.location.href = url;

@@ -7,11 +7,13 @@ import './test-camera.ts';
 import './styles.css';
 // The Font Awesome icons that the app's files name, built as small styles (tools/build/icons.ts).
 import 'virtual:kestrune-icons.css';
+import { followColorScheme } from './core/host/color-scheme.ts';
 import { registerScreens, type ScreenLoader } from './core/screen.ts';
 import { tqDeviceReady } from './core/startup/startup.ts';
 import { platform } from './platform/index.ts';
 import { registerServiceWorker } from './register-sw.ts';
 
+followColorScheme();
 platform.backButton.pinHistory();
 
 const screens = import.meta.glob<{ default: import('./core/screen.ts').ScreenDefinition }>('./screens/*/index.ts');

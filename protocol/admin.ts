@@ -45,6 +45,8 @@ export const ADMIN_ROUTES = {
   locationCode: '/locations/:id/code',
   /** GET ?map=ID or ?floor=ID: the printable page of location labels. */
   qrSheet: '/qr-sheet',
+  /** The company's join code (?format=svg|png|html, optionally &username=). */
+  joinCode: '/join-code',
   keywords: '/keywords',
   keyword: '/keywords/:id',
   /** The one-time link's page sends the token and a new password here (no session). */

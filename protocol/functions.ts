@@ -20,6 +20,8 @@ export const FN = {
   signOut: 'mobile-sign-out',
   /** Changes the caller's own account: names, user name, e-mail, jobs and password. */
   updateAccount: 'mobile-update-account',
+  /** Mails a one-time link to choose a new password to the account named by user name or e-mail. */
+  forgotPassword: 'mobile-forgot-password',
 } as const;
 
 export type FunctionName = (typeof FN)[keyof typeof FN];
@@ -28,6 +30,11 @@ export type FunctionName = (typeof FN)[keyof typeof FN];
 export function functionUrl(fnServer: string, name: FunctionName): string {
   return `${fnServer}functions.php?fn=${encodeURIComponent(name)}`;
 }
+
+export const FORGOT_PASSWORD_FIELDS = {
+  /** The user name or e-mail typed. */
+  login: 'login',
+} as const;
 
 export const SQL_QUERY_FIELDS = {
   query: 'query',

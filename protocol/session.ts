@@ -21,6 +21,8 @@ export interface ServerSettingsAnswer {
   socketPort: number;
   /** The path the app reaches it at, when a proxy serves it under one. */
   socketPath?: string;
+  /** Where newcomers ask for an account (SUPPORT_EMAIL); null when the server names none. */
+  supportEmail: string | null;
 }
 
 /**

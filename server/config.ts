@@ -68,6 +68,8 @@ export interface ServerConfig {
   deviceRecordTtlMs: number;
   /** Host names (host or host:port) that /app-config.js may name when no default address is set. */
   publicHosts: string[];
+  /** The address newcomers are pointed to on the sign-in screen; null shows none. */
+  supportEmail?: string | null;
   mail: MailLimits;
   connections: ConnectionLimits;
 }
@@ -168,6 +170,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tls: tlsFromEnv(env),
     deviceRecordTtlMs: int(env.DEVICE_RECORD_TTL_DAYS, 90) * 24 * 3600 * 1000,
     publicHosts: list(env.PUBLIC_HOSTS).map((h) => h.toLowerCase()),
+    supportEmail: supportEmailFromEnv(env.SUPPORT_EMAIL),
     mail: {
       maxRecipients: int(env.MAIL_MAX_RECIPIENTS, 50),
       dailyLimit: int(env.MAIL_DAILY_LIMIT, 300),
@@ -218,6 +221,15 @@ function publicSocketPathFromEnv(raw: string | undefined): string | null {
   if (!/^(\/[A-Za-z0-9._~-]+)+\/?$/.test(value)) {
     throw new Error(`PUBLIC_SOCKET_PATH must be a path such as /kestrune/socket (got "${value}")`);
   }
+  return value;
+}
+
+/** One plain address ("help@example.com"); anything else would make a broken mailto: link. */
+function supportEmailFromEnv(raw: string | undefined): string | null {
+  const value = raw?.trim() ?? '';
+  if (value === '') return null;
+  const part = `[^\\s@<>()"',;:?&#/\\\\]+`;
+  if (!new RegExp(`^${part}@${part}\\.${part}$`).test(value)) throw new Error(`SUPPORT_EMAIL is not an e-mail address: "${value}"`);
   return value;
 }
 

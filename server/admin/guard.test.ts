@@ -74,6 +74,7 @@ function routes(): [string, string, unknown?][] {
     ['GET', `${adminUrl(R.locationCode, site.location)}?format=svg`],
     ['GET', `${adminUrl(R.qrSheet)}?floor=${site.floor}`],
     ['GET', `${adminUrl(R.qrSheet)}?map=${site.map}`],
+    ['GET', `${adminUrl(R.joinCode)}?format=html&username=alice`],
     ['GET', adminUrl(R.keywords)],
     ['POST', adminUrl(R.keywords), { Keyword: 'Sabotage' }],
     ['PATCH', adminUrl(R.keyword, site.keyword), { Keyword: 'Renamed' }],
@@ -169,6 +170,7 @@ describe('admin guard', () => {
       ['PATCH', adminUrl(R.floor, site.floor), { Width: 0 }, /Width/],
       ['GET', `${adminUrl(R.locationCode, site.location)}?format=gif`, undefined, /format/],
       ['GET', `${adminUrl(R.qrSheet)}?map=${site.map}&floor=${site.floor}`, undefined, /querystring/],
+      ['GET', `${adminUrl(R.joinCode)}?format=pdf`, undefined, /format/],
       ['POST', adminUrl(R.mapOrder), { ids: ['a'] }, /ids/],
     ];
     const before = await snapshot();

@@ -17,6 +17,7 @@ import { accessRoutes } from './access-routes.ts';
 import { actorOf } from './audit.ts';
 import { adminOf, requireAdmin } from './guard.ts';
 import { jobsRoutes } from './jobs-routes.ts';
+import { joinCodeRoutes } from './join-code-routes.ts';
 import { keywordsRoutes } from './keywords-routes.ts';
 import { locationsRoutes } from './locations-routes.ts';
 import { exportPeopleCsv, importPeopleCsv } from './people-csv.ts';
@@ -92,6 +93,7 @@ async function api(app: FastifyInstance): Promise<void> {
   sitesRoutes(app);
   locationsRoutes(app);
   keywordsRoutes(app);
+  await app.register(joinCodeRoutes);
 
   app.post<{ Querystring: { dryRun?: boolean }; Body: string }>(R.importPeople, { schema: { querystring: importQuery } }, async (request) => {
     const admin = adminOf(request);

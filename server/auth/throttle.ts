@@ -27,6 +27,10 @@ export interface ThrottleLimits {
   freshDelayMs: number;
   /** Unknown one-time link tokens tried from one address. */
   linkGuessesPerAddress: number;
+  /** "Forgot password?" requests from one address. */
+  resetsPerAddress?: number;
+  /** "Forgot password?" requests for one name, and links mailed to one account. */
+  resetsPerName?: number;
 }
 
 export const DEFAULT_LIMITS: ThrottleLimits = {
@@ -36,6 +40,8 @@ export const DEFAULT_LIMITS: ThrottleLimits = {
   perAddress: 100,
   freshDelayMs: 30_000,
   linkGuessesPerAddress: 20,
+  resetsPerAddress: 10,
+  resetsPerName: 3,
 };
 
 /** An attempt that has been counted; exactly one of its outcomes is reported. */
@@ -127,6 +133,30 @@ export class SignInThrottle {
     const taken = await this.counts.take(keys, this.now());
     if (taken.wait > 0) return { ok: false, retryAfterMs: taken.wait };
     return this.reservation(keys, address, null);
+  }
+
+  /**
+   * Counts a "Forgot password?" request for the typed name from the address, or tells how long
+   * to wait. The counts are their own: asking for links never holds back the owner's sign-in.
+   */
+  async reserveReset(name: string, address: string): Promise<{ ok: true } | { ok: false; retryAfterMs: number }> {
+    const taken = await this.counts.take(
+      [
+        { key: `r:${address}`, limit: this.limits.resetsPerAddress ?? DEFAULT_LIMITS.resetsPerAddress! },
+        { key: `rn:${fold(name)}`, limit: this.limits.resetsPerName ?? DEFAULT_LIMITS.resetsPerName! },
+      ],
+      this.now(),
+    );
+    return taken.wait > 0 ? { ok: false, retryAfterMs: taken.wait } : { ok: true };
+  }
+
+  /**
+   * Counts a link about to be mailed to the account, whichever of its names was typed; false
+   * when it has had its share, and then no mail goes (the caller is told nothing different).
+   */
+  async takeResetMail(accountId: number): Promise<boolean> {
+    const taken = await this.counts.take([{ key: `ri:${accountId}`, limit: this.limits.resetsPerName ?? DEFAULT_LIMITS.resetsPerName! }], this.now());
+    return taken.wait === 0;
   }
 
   private reservation(counted: CountKey[], address: string, device: string | null): ReserveResult {

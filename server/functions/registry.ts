@@ -2,6 +2,7 @@
 // checks that before the handler runs, so a handler with needsSession gets a non-null session.
 import { mobileBiometricOptions, mobileBiometricRegistrationOptions, mobileRegisterBiometric } from './mobile-biometric.ts';
 import { mobileDeviceAccounts } from './mobile-device-accounts.ts';
+import { mobileForgotPassword } from './mobile-forgot-password.ts';
 import { mobileSqlQuery } from './mobile-sql-query.ts';
 import { mobileReadMessages } from './mobile-read-messages.ts';
 import { mobileReadReport } from './mobile-read-report.ts';
@@ -31,6 +32,7 @@ export const FUNCTIONS: readonly ServerFunction[] = [
   mobileUpdateAccount,
   mobileUploadAccountImage,
   mobileSignOut,
+  mobileForgotPassword,
 ];
 
 export function functionRegistry(list: readonly ServerFunction[] = FUNCTIONS): ReadonlyMap<string, ServerFunction> {

@@ -47,6 +47,7 @@ export async function appStaticPlugin(app: FastifyInstance, opts: { config: Serv
     const settings = {
       defaultServerAddress: handedServerAddress(config, request.headers.host),
       ...publicSocket(config, app.socketPort?.() ?? 0),
+      supportEmail: config.supportEmail ?? null,
     };
     reply
       .type('application/javascript; charset=utf-8')

@@ -72,7 +72,7 @@ describe('cross-origin rule', () => {
     expect(media.headers.get('access-control-allow-origin')).toBe(allowOrigin);
 
     const settings = await fetch(`${server.base}/kestrune/mobile/settings.json`, { headers });
-    expect(await settings.json()).toEqual({ socketPort: Number(new URL(server.socketUrl).port) });
+    expect(await settings.json()).toEqual({ socketPort: Number(new URL(server.socketUrl).port), supportEmail: null });
     expect(settings.headers.get('access-control-allow-origin')).toBe(allowOrigin);
 
     expect(await socketAccepts(server, origin)).toBe(expected.socket);

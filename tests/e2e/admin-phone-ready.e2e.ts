@@ -1,5 +1,5 @@
 // The admin console through the phone app's phone-ready checks: each of its views and dialogs, on a
-// phone held upright (360 × 740) and on its side (740 × 360), must show no serious axe fault, no
+// phone held upright (360 × 740), on its side (740 × 360) and upright in dark mode, must show no serious axe fault, no
 // control smaller than 44 px, nothing sideways off the screen or out of a scroll's reach (also with
 // 150 % and 200 % text where the window is narrowest) and a Tab walk that reaches every control
 // with a visible focus ring.
@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleSignIn, openConsole, openSites } from './admin-console.ts';
 import { launchBrowser, startServer, type AppPage, type TestServer } from './harness.ts';
 import { axeFaults, focusFaults, overflowFaults, reachFaults, setTextScale, targetFaults } from './phone-ready/checks.ts';
-import { VIEWPORTS, type PhoneViewport } from './phone-ready/runner.ts';
+import { inDarkMode, schemeFaults, schemeTag, VIEWPORTS, type PhoneViewport } from './phone-ready/runner.ts';
 
 const SHOTS = process.env.KEEP_SCREENSHOTS ?? path.resolve('.tmp', 'screenshots', 'admin-phone-ready');
 const LARGE_TEXT = [150, 200];
@@ -40,6 +40,14 @@ const VISITS: ConsoleVisit[] = [
     open: async (page) => {
       await page.click('#btnAddPerson');
       await page.locator('#personDialog').waitFor();
+    },
+  },
+  {
+    name: 'join code',
+    start: 'signed-in',
+    open: async (page) => {
+      await page.click('#btnJoinCode');
+      await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('#joinCodeImage')?.naturalWidth ?? 0) > 0);
     },
   },
   {
@@ -123,7 +131,7 @@ const VISITS: ConsoleVisit[] = [
  * screenshot `shot` is taken once axe has let the page's transitions settle.
  */
 async function consoleFaults(page: Page, viewport: PhoneViewport, shot: string): Promise<string[]> {
-  const faults = await axeFaults(page);
+  const faults = [...(await schemeFaults(page, viewport)), ...(await axeFaults(page))];
   await page.screenshot({ path: shot, fullPage: true });
   faults.push(...(await targetFaults(page)), ...(await overflowFaults(page)), ...(await reachFaults(page)));
   if (viewport.largeText) {
@@ -137,7 +145,7 @@ async function consoleFaults(page: Page, viewport: PhoneViewport, shot: string):
   return faults;
 }
 
-for (const viewport of [VIEWPORTS.android, VIEWPORTS.landscape]) {
+for (const viewport of [VIEWPORTS.android, VIEWPORTS.landscape, inDarkMode(VIEWPORTS.android)]) {
   describe(`admin console phone-ready at ${viewport.name}`, () => {
     let server: TestServer;
     let browser: Browser;
@@ -162,7 +170,7 @@ for (const viewport of [VIEWPORTS.android, VIEWPORTS.landscape]) {
       await page.goto(`${server.url}admin/`);
       await page.locator(visit.start === 'signed-in' ? '#peopleTable tbody tr' : '#Username').first().waitFor();
       await visit.open(page, server.url);
-      const size = `${viewport.context.viewport.width}x${viewport.context.viewport.height}`;
+      const size = `${viewport.context.viewport!.width}x${viewport.context.viewport!.height}${schemeTag(viewport)}`;
       const shot = path.join(SHOTS, `${size}-${visit.name.replaceAll(' ', '-')}.png`);
       expect(await consoleFaults(page, viewport, shot)).toEqual([]);
     });

@@ -28,6 +28,7 @@ interface AppConfig {
   defaultServerAddress?: unknown;
   socketPort?: unknown;
   socketPath?: unknown;
+  supportEmail?: unknown;
 }
 
 declare global {
@@ -48,6 +49,8 @@ export let socket_port = DEFAULT_SOCKET_PORT;
 /** The socket's path ("" for none): a proxy may serve the socket under a path of its HTTPS port. */
 export let socket_path = '';
 export let default_server_address = '';
+/** Where the default server sends newcomers who need an account (its SUPPORT_EMAIL), or null. */
+export let default_support_email: string | null = null;
 /** The socket port of the default server, from the app's configuration. */
 let default_socket_port = DEFAULT_SOCKET_PORT;
 let default_socket_path = '';
@@ -168,6 +171,7 @@ export function loadServerSettings(config: AppConfig | undefined = globalThis.wi
   default_server_address = configured || globalThis.location?.host || 'localhost';
   default_socket_port = validPort(config?.socketPort) ?? DEFAULT_SOCKET_PORT;
   default_socket_path = validPath(config?.socketPath);
+  default_support_email = typeof config?.supportEmail === 'string' && config.supportEmail !== '' ? config.supportEmail : null;
   tqSetServer(default_server_address);
 }
 

@@ -168,7 +168,8 @@ describe('tqDialog', () => {
     const content = dialog.element.querySelector<HTMLElement>('.modal-content')!;
     expect(content.style.background).toBe('rgba(0, 0, 0, 0.9)');
     expect(content.classList.contains('text-light')).toBe(true);
-    expect(tqDialog({}).element.querySelector('.modal-content')!.classList.contains('text-dark')).toBe(true);
+    // Without a foreground of its own a dialog takes the colour mode's text colour, so it reads in dark mode too.
+    expect(tqDialog({}).element.querySelector('.modal-content')!.classList.contains('text-body')).toBe(true);
   });
 
   it('is an accessible modal dialog labelled by its header; alerts and confirmations as alert dialogs', () => {

@@ -109,8 +109,8 @@ export function tqDialog(options: DialogOptions = {}): DialogHandle {
   if (type === 'ultra-fullscreen') frame.classList.add('kq-dialog-fullscreen', 'kq-dialog-ultra');
 
   const content = document.createElement('div');
-  content.className = `modal-content ${options.foreground === 'light' ? 'text-light' : 'text-dark'}`;
-  content.style.background = options.background ?? 'white';
+  content.className = `modal-content ${options.foreground === 'light' ? 'text-light' : 'text-body'}`;
+  content.style.background = options.background ?? 'var(--bs-body-bg)';
 
   const header = document.createElement('div');
   header.id = `${id}Header`;

@@ -5,7 +5,7 @@ import type { MessageBoxService, MessageChoice } from '../types.ts';
 const BUTTON_STYLE =
   'min-width:5rem;padding:.375rem .75rem;border-radius:.375rem;font:inherit;';
 const MAIN_STYLE = `${BUTTON_STYLE}border:0;background:#0d6efd;color:#fff`;
-const OTHER_STYLE = `${BUTTON_STYLE}border:1px solid #6c757d;background:#fff;color:#495057`;
+const OTHER_STYLE = `${BUTTON_STYLE}border:1px solid #6c757d;background:var(--bs-body-bg,#fff);color:var(--bs-secondary-color,#495057)`;
 
 /**
  * Shows the box with its buttons; `onClose` gets the index of the tapped button, or null for
@@ -22,7 +22,7 @@ function openBox(message: string, title: string, labels: string[], onClose: (ind
   box.setAttribute('role', 'alertdialog');
   box.setAttribute('aria-modal', 'true');
   box.style.cssText =
-    'background:#fff;color:#212529;border-radius:.5rem;max-width:min(90vw,26rem);padding:1rem 1.25rem;' +
+    'background:var(--bs-body-bg,#fff);color:var(--bs-body-color,#212529);border-radius:.5rem;max-width:min(90vw,26rem);padding:1rem 1.25rem;' +
     'box-shadow:0 .5rem 1rem rgba(0,0,0,.3)';
 
   const heading = document.createElement('div');

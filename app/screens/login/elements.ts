@@ -14,6 +14,11 @@ export interface LoginScreen extends LoginFields {
   confirm: HTMLButtonElement;
   finger: HTMLButtonElement;
   exit: HTMLButtonElement;
+  scanCode: HTMLButtonElement;
+  forgotPassword: HTMLButtonElement;
+  /** The newcomers' line's part that names the support e-mail, and its link. */
+  support: HTMLElement;
+  supportLink: HTMLAnchorElement;
   /** Set while a sign-in runs, so a second submit does not start another. */
   busy: boolean;
 }
@@ -39,6 +44,10 @@ export function loginScreenElements(root: ParentNode): LoginScreen {
     confirm: byId(root, 'btnConfirm'),
     finger: byId(root, 'btnFinger'),
     exit: byId(root, 'btnExitApplication'),
+    scanCode: byId(root, 'btnScanCompanyCode'),
+    forgotPassword: byId(root, 'btnForgotPassword'),
+    support: byId(root, 'supportLine'),
+    supportLink: byId(root, 'supportLink'),
     busy: false,
     typedUsername: () => username.value,
     typedPassword: () => password.value,

@@ -1,6 +1,6 @@
 // The start of the sign-in screen, once the host has put the template in place.
 import { idb_read_all } from '../../core/db/store-ops.ts';
-import { default_server_address, tqRestoreServer } from '../../core/gateway/addresses.ts';
+import { default_server_address, default_support_email, tqRestoreServer } from '../../core/gateway/addresses.ts';
 import { tqAlert } from '../../core/host/dialog.ts';
 import { tqExitApplication } from '../../core/host/exit.ts';
 import { tqScreenStarted } from '../../core/host/state.ts';
@@ -11,7 +11,10 @@ import { MESSAGE_SESSION_ENDED } from '../../core/session/session-end.ts';
 import { platform } from '../../platform/index.ts';
 import { loginScreenElements, type LoginScreen } from './elements.ts';
 import { loginWithFingerprint } from './fingerprint.ts';
+import { scanCompanyCode } from './company-code.ts';
+import { openForgotPassword } from './forgot-password.ts';
 import { fitFormArea } from './layout.ts';
+import { showSupportLine } from './newcomers.ts';
 import { markField, tqLogin } from './login.ts';
 import { restoreServerChoice, wireServerChoice } from './server-choice.ts';
 
@@ -66,6 +69,9 @@ export async function startLoginScreen(context: ScreenContext): Promise<void> {
   screen.server.select.options[0].value = default_server_address;
   wireServerChoice(screen.server, context.disposables);
   wireFieldMessages(screen, context);
+  context.disposables.listen(screen.scanCode, 'click', () => void scanCompanyCode(screen));
+  context.disposables.listen(screen.forgotPassword, 'click', () => openForgotPassword(screen));
+  showSupportLine(screen, default_support_email);
   context.disposables.listen(screen.form, 'submit', (event) => {
     event.preventDefault();
     void tqLogin(screen);

@@ -47,6 +47,23 @@ export const VIEWPORTS = {
   },
 } satisfies Record<string, PhoneViewport>;
 
+/** The same phone set to dark mode: the app follows it, and every check runs on its colours. */
+export function inDarkMode(viewport: PhoneViewport): PhoneViewport {
+  return { ...viewport, name: `${viewport.name} in dark mode`, context: { ...viewport.context, colorScheme: 'dark' } };
+}
+
+/** The part of a screenshot's name that tells the colour mode ("" for light). */
+export function schemeTag(viewport: PhoneViewport): string {
+  return viewport.context.colorScheme === 'dark' ? '-dark' : '';
+}
+
+/** The app shows the colour mode the phone is set to (light where it is not set). */
+export async function schemeFaults(page: Page, viewport: PhoneViewport): Promise<string[]> {
+  const wanted = viewport.context.colorScheme === 'dark' ? 'dark' : 'light';
+  const shown = await page.evaluate(() => document.documentElement.dataset.bsTheme ?? '(none)');
+  return shown === wanted ? [] : [`the page shows colour mode ${shown}, the phone is set to ${wanted}`];
+}
+
 const LARGE_TEXT = [150, 200];
 
 async function signedOutReady(page: Page): Promise<void> {
@@ -87,9 +104,10 @@ const SHOTS = process.env.KEEP_SCREENSHOTS ?? path.resolve('.tmp', 'screenshots'
  * `shot` is taken once axe has let the page's transitions settle.
  */
 async function phoneReadyFaults(page: Page, viewport: PhoneViewport, reload: () => Promise<void>, shot: string): Promise<string[]> {
-  const faults = await axeFaults(page);
+  const faults = [...(await schemeFaults(page, viewport)), ...(await axeFaults(page))];
   mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${viewport.context.viewport!.width}x${viewport.context.viewport!.height}-${shot.replaceAll(' ', '-')}.png`) });
+  const size = `${viewport.context.viewport!.width}x${viewport.context.viewport!.height}${schemeTag(viewport)}`;
+  await page.screenshot({ path: path.join(SHOTS, `${size}-${shot.replaceAll(' ', '-')}.png`) });
   faults.push(...(await targetFaults(page)), ...(await overflowFaults(page)));
   if (viewport.largeText) {
     for (const percent of LARGE_TEXT) {

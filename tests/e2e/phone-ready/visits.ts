@@ -98,6 +98,26 @@ export const VISITS: Visit[] = [
     },
   },
   {
+    name: 'forgot password dialog',
+    start: 'signed-out',
+    open: async ({ page }) => {
+      await page.click('#btnForgotPassword');
+      await dialogShown(page, 'confirmation');
+    },
+  },
+  {
+    name: 'forgot password: link requested',
+    start: 'signed-out',
+    open: async ({ page }) => {
+      await page.click('#btnForgotPassword');
+      await dialogShown(page, 'confirmation');
+      // A name of its own each time: requests for one name are counted, and the answer is the same for any.
+      await page.fill('#ForgotLogin', `newcomer-${Date.now()}`);
+      await page.click('#btnSendLink');
+      await dialogShown(page, 'success');
+    },
+  },
+  {
     name: 'exit confirmation on sign-in',
     start: 'signed-out',
     open: ({ page }) => openExitConfirmation(page, '#btnExitApplication'),
