@@ -92,7 +92,7 @@ describe('PUBLIC_SOCKET_PORT and PUBLIC_SOCKET_PATH', () => {
       await app.ready();
       const expected = told.socketPort === 'listening' ? { ...told, socketPort: app.socketPort() } : told;
       const settings = await app.inject({ url: '/kestrune/mobile/settings.json' });
-      expect(JSON.parse(settings.body)).toEqual(expected);
+      expect(JSON.parse(settings.body)).toEqual({ ...expected, supportEmail: null });
       const appConfig = await app.inject({ url: '/app-config.js' });
       const handed = JSON.parse(/__KESTRUNE_CONFIG__ = (.*);/.exec(appConfig.body)![1]) as Record<string, unknown>;
       expect({ socketPort: handed.socketPort, ...(handed.socketPath ? { socketPath: handed.socketPath } : {}) }).toEqual(expected);
