@@ -20,6 +20,8 @@ export const FN = {
   signOut: 'mobile-sign-out',
   /** Changes the caller's own account: names, user name, e-mail, jobs and password. */
   updateAccount: 'mobile-update-account',
+  /** Who was told about a report, who has seen it and when: for its author and its targets only. */
+  reportTimeline: 'mobile-report-timeline',
 } as const;
 
 export type FunctionName = (typeof FN)[keyof typeof FN];
@@ -94,6 +96,13 @@ export const READ_REPORT_FIELDS = {
   reportId: 'ReportID',
   companyId: 'CompanyID',
   authorAccountId: 'AuthorAccountID',
+} as const;
+
+export const REPORT_TIMELINE_FIELDS = {
+  /** The report's record ID. */
+  reportId: 'ReportID',
+  companyId: 'CompanyID',
+  accountId: 'AccountID',
 } as const;
 
 export const SUBMIT_RESPONSE_FIELDS = {
