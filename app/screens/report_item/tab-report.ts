@@ -31,7 +31,7 @@ const TARGETS_SHOWN = 10;
 /** The people the report was sent to: the first few, then the others behind "and N more". */
 export function targetList(targets: Report['Target'] | undefined): HTMLElement[] {
   const names = (Array.isArray(targets) ? targets : []).map((person) => tqPersonNameWithUsername(person) || String(person?.Username ?? ''));
-  if (names.length === 0) return [el('span', 'text-body-secondary', 'Nobody')];
+  if (names.length === 0) return [el('span', 'fst-italic', 'Nobody')];
   const line = (list: string[]) => userText('p', 'mb-0 text-break', list.join('; '));
   if (names.length <= TARGETS_SHOWN) return [line(names)];
   const more = el('details');

@@ -3,7 +3,7 @@
 import type { TimelineAnswer } from '../../../protocol/timeline.ts';
 import { cache } from '../../core/cache.ts';
 import type { Report, ReportResponse } from '../../core/records/types.ts';
-import type { MeaningColor } from '../../core/text.ts';
+import { tqFormatDateTime, type MeaningColor } from '../../core/text.ts';
 import { el, part, userText } from './dom.ts';
 import { nameFinder, timelineView, type TimelineKind, type TimelineRow } from './timeline-model.ts';
 
@@ -30,7 +30,7 @@ const STATUS_TEXT: Record<Exclude<MeaningColor, ''>, string> = {
 function rowElement(row: TimelineRow): HTMLLIElement {
   const item = el('li', `kq-timeline-row kq-timeline-${row.kind} d-flex gap-2`);
   item.setAttribute('aria-label', `${row.text}, ${row.time}`);
-  const time = el('span', 'kq-timeline-time text-body-secondary flex-shrink-0', row.time);
+  const time = el('span', 'kq-timeline-time fw-semibold flex-shrink-0', row.clock);
   const mark = el('i', `${KIND_ICON[row.kind]} kq-timeline-icon flex-shrink-0${row.color ? ` ${STATUS_TEXT[row.color]}` : ''}`);
   mark.setAttribute('aria-hidden', 'true');
   item.append(time, mark, userText('span', 'kq-timeline-text text-break', row.text));
@@ -55,7 +55,16 @@ export class TimelineSection {
     note.textContent = stored ? TIMELINE_STORED : '';
     note.hidden = !stored;
     const rows = document.createDocumentFragment();
-    for (const row of view.rows) rows.append(rowElement(row));
+    const today = tqFormatDateTime(now).slice(0, 10);
+    let day = '';
+    for (const row of view.rows) {
+      // A heading whenever the day changes, so each row needs only its clock time.
+      if (row.day !== '' && row.day !== day) {
+        day = row.day;
+        rows.append(el('li', 'kq-timeline-day fw-bold pt-2', day === today ? 'Today' : day));
+      }
+      rows.append(rowElement(row));
+    }
     part(this.root, 'reportTimeline').replaceChildren(rows);
 
     const notSeen = part<HTMLDetailsElement>(this.root, 'reportNotSeen');

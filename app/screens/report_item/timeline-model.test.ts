@@ -89,6 +89,7 @@ describe('timelineView', () => {
       ['11:45', 'Bob Brown responded: IN PROGRESS'],
     ]);
     expect(view.rows[5].color).toBe('primary');
+    expect(view.rows.map((r) => [r.day, r.clock])[2]).toEqual(['2030-01-02', '10:31']);
     expect(view.notSeen).toEqual([]);
   });
 
@@ -106,6 +107,7 @@ describe('timelineView', () => {
       ['10:50', 'Carol Cole responded: PENDING'],
       ['11:00', 'Escalated to Dan Dunn: not completed within 1 hr'],
     ]);
+    expect([view.rows[2].day, view.rows[2].clock]).toEqual(['', 'seen']);
     // The author's own sight is not news, and the author is nobody who has yet to see it.
     expect(view.notSeen).toEqual(['Carol Cole', 'Dan Dunn']);
   });

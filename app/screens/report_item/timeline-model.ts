@@ -12,8 +12,12 @@ export type TimelineKind = 'created' | 'sent' | 'escalated' | 'seen' | 'response
 
 export interface TimelineRow {
   kind: TimelineKind;
-  /** The time shown beside the row ("10:31", "2027-01-02 10:31"), or "seen" for a sight of unknown time. */
+  /** The row's time in words ("10:31" today, "2027-01-02 10:31" before), or "seen" for a sight of unknown time. */
   time: string;
+  /** The day ("2027-01-02") under which the row is listed; '' for a sight of unknown time. */
+  day: string;
+  /** The clock time shown beside the row ("10:31"), or "seen". */
+  clock: string;
   text: string;
   /** The response's status colour; '' elsewhere. */
   color: MeaningColor;
@@ -89,7 +93,10 @@ export function timelineView(timeline: TimelineAnswer, responses: readonly Repor
   const items: Timed[] = [];
   const add = (kind: TimelineKind, stamp: string | null, text: string, color: MeaningColor = '') => {
     const key = stamp === null ? created : parseLocalTime(stamp);
-    items.push({ key: Number.isFinite(key) ? key : created, order: items.length, row: { kind, time: stamp === null ? 'seen' : timelineTime(stamp, now), text, color } });
+    const time = stamp === null ? 'seen' : timelineTime(stamp, now);
+    const day = stamp === null || !Number.isFinite(key) ? '' : tqFormatDateTime(key).slice(0, 10);
+    const clock = day === '' ? time : time.slice(-5);
+    items.push({ key: Number.isFinite(key) ? key : created, order: items.length, row: { kind, time, day, clock, text, color } });
   };
 
   add('created', timeline.Created, `Created by ${nameOf(timeline.AuthorAccountID)}`);
