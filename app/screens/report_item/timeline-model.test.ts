@@ -53,6 +53,7 @@ describe('words of the timeline', () => {
   it.each([
     [3600, false, 'no response within 1 hr'],
     [5400, true, 'not completed within 1.5 hrs'],
+    [4200, false, 'no response within 70 mins'],
     [0, false, 'no response once the E.R.T. ran out'],
   ])('%i s, answered before: %s gives "%s"', (seconds, answered, text) => {
     expect(escalationReason(seconds, answered)).toBe(text);

@@ -77,7 +77,9 @@ export function namesInWords(names: readonly string[], shown = 2): string {
  * by its E.R.T. plus the escalation's seconds. Without any response by then, it went unanswered.
  */
 export function escalationReason(within: number, answeredBefore: boolean): string {
-  const span = ertLabel(within);
+  // The E.R.T.'s own words ("1 hr", "1.5 hrs"), in whole minutes where they would need more digits.
+  let span = ertLabel(within);
+  if (/\.\d{2,}/.test(span)) span = `${Math.round(within / 60)} mins`;
   const when = span === '' ? 'once the E.R.T. ran out' : `within ${span}`;
   return answeredBefore ? `not completed ${when}` : `no response ${when}`;
 }
