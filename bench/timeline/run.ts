@@ -160,7 +160,7 @@ try {
           [timeline.Created, `Created by ${names.get(account.ID)}`],
           [timeline.Created, `Sent to ${timeline.SentTo.length} people`],
           ...timeline.Escalations.map((e): [string, string] => [e.EscalatedAt, `Escalated to ${e.People.map((id) => names.get(id)).join(', ')}`]),
-          ...timeline.Seen.map((s): [string, string] => [s.SeenAt, `Seen by ${names.get(s.AccountID)}`]),
+          ...timeline.Seen.filter((s) => s.AccountID !== account.ID).map((s): [string, string] => [s.SeenAt, `Seen by ${names.get(s.AccountID)}`]),
           ...responses.map((r): [string, string] => [r.Updated, `${names.get(Number(r.ResponderAccountID))} responded: ${r.ResponderStatus}`]),
         ];
         rows.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));

@@ -55,6 +55,8 @@ export class ReportItem {
   private loaded: LoadedTimeline | null = null;
   /** Counts the timeline loads, so that a slower, older one does not overwrite a newer one. */
   private timelineRun = 0;
+  /** Whether a timeline load has ended (found one or not). */
+  private timelineSettled = false;
   /** Completes once the latest timeline load has been drawn. */
   timelineReady: Promise<void> = Promise.resolve();
   /** Completes when the start-up has prepared the details (or given up). */
@@ -125,19 +127,24 @@ export class ReportItem {
       return;
     }
     attachFloors(report);
+    // The timeline is asked for alongside the responses, not after them.
+    const timeline = this.refreshTimeline(report);
     await this.refreshStored(report.ID);
     this.prepare(report);
     this.selectTab('tabReport');
-    this.timelineReady = this.refreshTimeline(report);
+    this.timelineReady = timeline;
   }
 
-  /** Fetches the timeline (the device's copy when offline) and draws it with the prepared responses. */
+  /**
+   * Fetches the timeline (the device's copy when offline) and draws it with the prepared responses;
+   * before the details are prepared, the preparation draws it.
+   */
   private async refreshTimeline(report: Report): Promise<void> {
     const run = ++this.timelineRun;
-    if (!this.loaded) this.timeline.note(TIMELINE_LOADING);
     const loaded = await loadTimeline(report.ID, tqNetworkAvailability());
     if (run !== this.timelineRun || this.disposed) return;
     this.loaded = loaded ?? this.loaded;
+    this.timelineSettled = true;
     this.drawTimeline();
   }
 
@@ -170,9 +177,10 @@ export class ReportItem {
   async refreshResponses(): Promise<void> {
     const report = this.ReportData;
     if (!report) return;
+    const timeline = this.refreshTimeline(report);
     await this.refreshStored(report.ID);
     this.prepare(report);
-    this.timelineReady = this.refreshTimeline(report);
+    this.timelineReady = timeline;
   }
 
   /** tqPrepareReportDetails */
@@ -195,6 +203,8 @@ export class ReportItem {
     this.mediaTab.draw(report);
     drawFiles(this.root, report);
     if (this.loaded) this.drawTimeline();
+    else if (this.timelineRun > 0 && !this.timelineSettled) this.timeline.note(TIMELINE_LOADING);
+    else this.timeline.note(TIMELINE_MISSING);
   }
 
   private compose(response: ReportResponse | null): void {

@@ -13,11 +13,18 @@ export const TIMELINE_STORED = 'Offline: the timeline as this device last receiv
 
 // Class names written out whole, so that the build keeps their icons and rules.
 const KIND_ICON: Record<TimelineKind, string> = {
-  created: 'fa-solid fa-file-circle-plus',
-  sent: 'fa-solid fa-paper-plane',
-  escalated: 'fa-solid fa-arrow-up-right-dots',
-  seen: 'fa-solid fa-eye',
-  response: 'fa-solid fa-comment',
+  created: 'fa-file-circle-plus',
+  sent: 'fa-paper-plane',
+  escalated: 'fa-arrow-up-right-dots',
+  seen: 'fa-eye',
+  response: 'fa-comment',
+};
+const KIND_CLASS: Record<TimelineKind, string> = {
+  created: 'kq-timeline-created',
+  sent: 'kq-timeline-sent',
+  escalated: 'kq-timeline-escalated',
+  seen: 'kq-timeline-seen',
+  response: 'kq-timeline-response',
 };
 
 const STATUS_TEXT: Record<Exclude<MeaningColor, ''>, string> = {
@@ -27,13 +34,28 @@ const STATUS_TEXT: Record<Exclude<MeaningColor, ''>, string> = {
   danger: 'text-danger',
 };
 
+let rowTemplate: HTMLLIElement | null = null;
+
+/** One row's elements, made once and cloned: a report sent to hundreds has as many rows. */
+function blankRow(): HTMLLIElement {
+  if (!rowTemplate) {
+    rowTemplate = el('li', 'kq-timeline-row d-flex gap-2');
+    const mark = el('i', 'fa-solid kq-timeline-icon flex-shrink-0');
+    mark.setAttribute('aria-hidden', 'true');
+    rowTemplate.append(el('span', 'kq-timeline-time fw-semibold flex-shrink-0'), mark, userText('span', 'kq-timeline-text text-break', ''));
+  }
+  return rowTemplate.cloneNode(true) as HTMLLIElement;
+}
+
 function rowElement(row: TimelineRow): HTMLLIElement {
-  const item = el('li', `kq-timeline-row kq-timeline-${row.kind} d-flex gap-2`);
+  const item = blankRow();
+  item.classList.add(KIND_CLASS[row.kind]);
   item.setAttribute('aria-label', `${row.text}, ${row.time}`);
-  const time = el('span', 'kq-timeline-time fw-semibold flex-shrink-0', row.clock);
-  const mark = el('i', `${KIND_ICON[row.kind]} kq-timeline-icon flex-shrink-0${row.color ? ` ${STATUS_TEXT[row.color]}` : ''}`);
-  mark.setAttribute('aria-hidden', 'true');
-  item.append(time, mark, userText('span', 'kq-timeline-text text-break', row.text));
+  const [time, mark, text] = item.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  time.textContent = row.clock;
+  mark.classList.add(KIND_ICON[row.kind]);
+  if (row.color) mark.classList.add(STATUS_TEXT[row.color]);
+  text.textContent = row.text;
   return item;
 }
 
