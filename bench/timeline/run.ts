@@ -18,7 +18,7 @@ import { buildServer } from '../../server/app.ts';
 import { configFromEnv } from '../../server/config.ts';
 import { seedDemo } from '../../server/seed/demo.ts';
 import { dbTimestamp } from '../../server/store/time.ts';
-import { chromiumPath } from '../shared/browser.ts';
+import { chromiumPath, median } from '../shared/browser.ts';
 
 const ROUNDS = 7;
 const TARGETS = 500;
@@ -29,11 +29,6 @@ const LIMIT = 1.5;
 const NUMBER = 900;
 
 const APP_DIR = path.resolve(import.meta.dirname, '../../dist/app');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 if (!existsSync(path.join(APP_DIR, 'index.html'))) execFileSync(path.resolve(import.meta.dirname, '../../node_modules/.bin/vite'), ['build', '--logLevel', 'error'], { stdio: 'inherit' });
 const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrune-bench-timeline-'));

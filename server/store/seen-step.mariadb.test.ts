@@ -2,23 +2,16 @@
 // keep no time, new marks get one, and the step runs again cleanly after a start that failed half-way.
 import mysql from 'mysql2/promise';
 import { describe, expect, it } from 'vitest';
+import { databaseBeforeStep } from '../testing/mysql-steps.ts';
 import { createTestDatabase } from '../testing/test-store.ts';
-import { MYSQL_MIGRATIONS } from './mysql-schema.ts';
 import { MysqlStore } from './mysql.ts';
 
 describe('schema step 13 on MariaDB', () => {
   it('leaves older read marks without a time and can run again', async () => {
     const database = await createTestDatabase();
     try {
-      const conn = await mysql.createConnection(database.url);
+      const conn = await databaseBeforeStep(database.url, 13);
       try {
-        const [collations] = await conn.query("SHOW COLLATION WHERE Collation IN ('utf8mb4_nopad_bin', 'utf8mb4_0900_bin')");
-        const collation = (collations as { Collation: string }[]).map((c) => c.Collation).sort().reverse()[0];
-        await conn.query(`CREATE TABLE kst_schema_version (Version BIGINT NOT NULL PRIMARY KEY, Description LONGTEXT NOT NULL, Applied VARCHAR(40) NOT NULL)`);
-        for (const step of MYSQL_MIGRATIONS.filter((m) => m.version < 13)) {
-          for (const statement of step.statements) await conn.query(statement.replaceAll('{COLLATE}', collation));
-          await conn.query("INSERT INTO kst_schema_version VALUES (?, 'old', 'x')", [step.version]);
-        }
         await conn.query("INSERT INTO tbl_company (Company) VALUES ('c')");
         await conn.query("INSERT INTO tbl_account (CompanyID, Username, Password) VALUES (1, 'ann', 'x')");
         await conn.query("INSERT INTO tbl_report (ReportID, CompanyID, AuthorAccountID, Criticality, ERT, Report, Updated) VALUES (1, 1, 1, 1, 60, 'r', '2026-01-01 10:00:00.000')");

@@ -5,36 +5,14 @@
 //
 // Contract: each operation completes once its transaction has completed and rejects with the first
 // error; its listeners go with it.
-import { tqLog } from '../log.ts';
+import { SideDatabase } from './side-database.ts';
 
 export const TIMELINE_DATABASE = 'db_kestrune_timeline';
 const STORE = 'report_timeline';
-
-let opening: Promise<IDBDatabase> | null = null;
-
-function database(): Promise<IDBDatabase> {
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(TIMELINE_DATABASE, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-    request.onsuccess = () => {
-      const db = request.result;
-      // A deletion (sign-out, another tab) must not wait for this connection.
-      db.onversionchange = () => {
-        db.close();
-        opening = null;
-      };
-      resolve(db);
-    };
-    request.onerror = () => {
-      opening = null;
-      reject(request.error ?? new Error('The timeline database could not be opened'));
-    };
-  });
-  return opening;
-}
+const timelines = new SideDatabase(TIMELINE_DATABASE, STORE);
 
 function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> {
-  return database().then(
+  return timelines.open().then(
     (db) =>
       new Promise<T | undefined>((resolve, reject) => {
         const tx = db.transaction(STORE, mode);
@@ -57,17 +35,6 @@ export async function writeTimeline(reportId: number, value: unknown): Promise<v
 }
 
 /** Deletes every stored timeline; a failure is logged, never thrown. */
-export async function deleteTimelines(): Promise<void> {
-  const db = await opening?.catch(() => null);
-  db?.close();
-  opening = null;
-  await new Promise<void>((resolve) => {
-    const request = indexedDB.deleteDatabase(TIMELINE_DATABASE);
-    request.onsuccess = () => resolve();
-    request.onblocked = () => resolve();
-    request.onerror = () => {
-      tqLog(`TIMELINES NOT DELETED: ${String(request.error)}`);
-      resolve();
-    };
-  });
+export function deleteTimelines(): Promise<void> {
+  return timelines.delete('TIMELINES');
 }
