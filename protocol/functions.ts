@@ -22,6 +22,8 @@ export const FN = {
   updateAccount: 'mobile-update-account',
   /** Mails a one-time link to choose a new password to the account named by user name or e-mail. */
   forgotPassword: 'mobile-forgot-password',
+  /** Who was told about a report, who has seen it and when: for its author and its targets only. */
+  reportTimeline: 'mobile-report-timeline',
 } as const;
 
 export type FunctionName = (typeof FN)[keyof typeof FN];
@@ -101,6 +103,13 @@ export const READ_REPORT_FIELDS = {
   reportId: 'ReportID',
   companyId: 'CompanyID',
   authorAccountId: 'AuthorAccountID',
+} as const;
+
+export const REPORT_TIMELINE_FIELDS = {
+  /** The report's record ID. */
+  reportId: 'ReportID',
+  companyId: 'CompanyID',
+  accountId: 'AccountID',
 } as const;
 
 export const SUBMIT_RESPONSE_FIELDS = {

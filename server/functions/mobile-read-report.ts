@@ -1,5 +1,6 @@
 // mobile-read-report: records that the caller has seen reports, once per report, and only for
-// reports the caller may see (as author or target).
+// reports the caller may see (as author or target). The first mark keeps the time of first sight
+// (SeenAt), which the report's timeline shows; a later mark of the same report changes nothing.
 import { refuse } from '../errors.ts';
 import { dbTimestamp } from '../store/time.ts';
 import { accountIdsOf } from '../realtime/rows.ts';
@@ -19,11 +20,11 @@ export const mobileReadReport: ServerFunction = {
     const rows = await rowsByIds(app.store, 'SELECT ID, CompanyID, AuthorAccountID, Target FROM tbl_report WHERE ID IN', ids);
     if (rows.some((r) => Number(r.CompanyID) !== companyId)) refuse('FORBIDDEN', 'A report is not of your company');
     const visible = rows.filter((r) => Number(r.AuthorAccountID) === reader || accountIdsOf(r.Target).has(reader));
-    const sql = insertIgnore(app.store, 'tbl_report_read', ['ReportID', 'CompanyID', 'AuthorAccountID', 'Updated']);
+    const sql = insertIgnore(app.store, 'tbl_report_read', ['ReportID', 'CompanyID', 'AuthorAccountID', 'Updated', 'SeenAt']);
     const now = dbTimestamp();
     const added = await app.store.transaction(async (tx) => {
       let n = 0;
-      for (const r of visible) n += (await tx.run(sql, [Number(r.ID), companyId, reader, now])).changes;
+      for (const r of visible) n += (await tx.run(sql, [Number(r.ID), companyId, reader, now, now])).changes;
       return n;
     });
     if (added > 0) void app.notices?.reportsRead(companyId, reader, visible.map((r) => Number(r.ID)));

@@ -7,6 +7,7 @@ import { mobileSqlQuery } from './mobile-sql-query.ts';
 import { mobileReadMessages } from './mobile-read-messages.ts';
 import { mobileReadReport } from './mobile-read-report.ts';
 import { mobileRemoveResponse } from './mobile-remove-response.ts';
+import { mobileReportTimeline } from './mobile-report-timeline.ts';
 import { mobileSaveMessengerGroup } from './mobile-save-messenger-group.ts';
 import { mobileSaveReport } from './mobile-save-report.ts';
 import { mobileSignOut } from './mobile-sign-out.ts';
@@ -24,6 +25,7 @@ export const FUNCTIONS: readonly ServerFunction[] = [
   mobileRegisterBiometric,
   mobileSaveReport,
   mobileReadReport,
+  mobileReportTimeline,
   mobileSubmitResponse,
   mobileRemoveResponse,
   mobileSubmitMessage,

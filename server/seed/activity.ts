@@ -90,7 +90,7 @@ export async function seedActivity(
       });
     }
   }
-  await insert(tx, 'tbl_report_read', { ReportID: reportIds[1], CompanyID: companyId, AuthorAccountID: alice.ID, Updated: ago(80) });
+  await insert(tx, 'tbl_report_read', { ReportID: reportIds[1], CompanyID: companyId, AuthorAccountID: alice.ID, Updated: ago(80), SeenAt: ago(80) });
 
   const members = [alice, bob].filter((p, i, all) => all.findIndex((q) => q.ID === p.ID) === i);
   const groupId = await insert(tx, 'tbl_messenger_group', {

@@ -472,6 +472,14 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
       ) ${T}`,
     ],
   },
+  {
+    // Each statement can run again after a failed start: DDL is not rolled back here.
+    version: 13,
+    statements: [
+      'ALTER TABLE tbl_report_read ADD COLUMN IF NOT EXISTS SeenAt VARCHAR(32) NULL',
+      'CREATE INDEX IF NOT EXISTS idx_report_read_report ON tbl_report_read(ReportID)',
+    ],
+  },
 ];
 
 /**

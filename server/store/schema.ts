@@ -520,6 +520,16 @@ CREATE TABLE kst_client_key (
 );
 `,
   },
+  {
+    version: 13,
+    description: 'when each person first saw a report: the report timeline\'s "Seen by"',
+    sql: `
+-- The server's time when the reader first marked the report read, written once with the mark.
+-- Marks made before this step have none: the timeline says "seen" without a time for them.
+ALTER TABLE tbl_report_read ADD COLUMN SeenAt TEXT;
+CREATE INDEX idx_report_read_report ON tbl_report_read(ReportID);
+`,
+  },
 ];
 
 /** Brings the database to the newest version; each step runs in its own transaction. */

@@ -306,6 +306,13 @@ describe.each(ENGINES)('%s', (engineName) => {
       await waitUntil(page, 'the detail to be prepared', () =>
         (document.querySelector('#reportBubble')?.textContent ?? '') !== '' && !document.querySelector('#loading_container [data-kq-overlay]'));
       await shot(page, 'report-detail');
+      // The timeline under the plan: bob wrote it, alice was told and has seen it.
+      await waitUntil(page, 'the timeline', () => {
+        const texts = [...document.querySelectorAll('#reportTimeline .kq-timeline-text')].map((e) => e.textContent);
+        return texts.includes('Created by Bob Brown') && texts.includes('Seen by Alice Anderson');
+      });
+      await page.evaluate(() => document.querySelector('#reportTimeline')!.scrollIntoView());
+      await shot(page, 'report-timeline');
       await page.click('#tabResponse');
       await page.click('#btnCreateResponse');
       await waitForVisible(page, '#ResponderResponse');

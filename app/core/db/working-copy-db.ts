@@ -5,37 +5,15 @@
 //
 // Contract: each operation completes once its transaction has completed and rejects with the first
 // error; its listeners go with it.
-import { tqLog } from '../log.ts';
+import { SideDatabase } from './side-database.ts';
 
 export const WORKING_COPY_DATABASE = 'db_kestrune_working_copy';
 const STORE = 'working_copy';
-
-let opening: Promise<IDBDatabase> | null = null;
-
-function database(): Promise<IDBDatabase> {
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(WORKING_COPY_DATABASE, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-    request.onsuccess = () => {
-      const db = request.result;
-      // A deletion (sign-out, another tab) must not wait for this connection.
-      db.onversionchange = () => {
-        db.close();
-        opening = null;
-      };
-      resolve(db);
-    };
-    request.onerror = () => {
-      opening = null;
-      reject(request.error ?? new Error('The working copy database could not be opened'));
-    };
-  });
-  return opening;
-}
+const workingCopies = new SideDatabase(WORKING_COPY_DATABASE, STORE);
 
 /** One transaction on the store; `work` queues its requests. */
 export async function workingCopyTransaction(mode: IDBTransactionMode, work: (store: IDBObjectStore) => void): Promise<void> {
-  const db = await database();
+  const db = await workingCopies.open();
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction(STORE, mode);
     tx.oncomplete = () => resolve();
@@ -57,22 +35,10 @@ export async function workingCopyTransaction(mode: IDBTransactionMode, work: (st
 
 /** Lets go of the connection (tests that give the page a new IndexedDB). */
 export function forgetWorkingCopyConnection(): void {
-  void opening?.then((db) => db.close(), () => undefined);
-  opening = null;
+  workingCopies.forget();
 }
 
 /** Deletes every working copy on the device; a failure is logged, never thrown. */
-export async function deleteWorkingCopies(): Promise<void> {
-  const db = await opening?.catch(() => null);
-  db?.close();
-  opening = null;
-  await new Promise<void>((resolve) => {
-    const request = indexedDB.deleteDatabase(WORKING_COPY_DATABASE);
-    request.onsuccess = () => resolve();
-    request.onblocked = () => resolve();
-    request.onerror = () => {
-      tqLog(`WORKING COPIES NOT DELETED: ${String(request.error)}`);
-      resolve();
-    };
-  });
+export function deleteWorkingCopies(): Promise<void> {
+  return workingCopies.delete('WORKING COPIES');
 }

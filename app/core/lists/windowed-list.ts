@@ -193,8 +193,9 @@ export class WindowedList<T> implements Disposable {
     if (view <= 0) return { index: 0, within: view };
     const index = this.indexAt(view);
     const height = this.heightOf(index);
-    // In a new layout the same share of the item stays above the view.
-    return { index, within: Math.min(view - this.offsets[index], height) };
+    // In a new layout the same share of the item stays above the view. The view's top may lie in
+    // the gap below the item: that part counts too, or the content would move by it.
+    return { index, within: Math.min(view - this.offsets[index], height + this.gap) };
   }
 
   /** Takes up the column's layout; a new one switches to its own cache of heights. */

@@ -5,6 +5,7 @@ import { platform } from '../../platform/index.ts';
 import { defaultSettingRows, idb_schema_stores } from '../db/schema.ts';
 import { idb_read } from '../db/store-ops.ts';
 import { runTransaction } from '../db/transaction.ts';
+import { deleteTimelines } from '../db/timeline-db.ts';
 import { deleteWorkingCopies } from '../db/working-copy-db.ts';
 import { tqLog } from '../log.ts';
 
@@ -42,5 +43,6 @@ export async function tqMakeRoomFor(accountId: number): Promise<boolean> {
   tqLog('ANOTHER ACCOUNT SIGNS IN: the data of the previous account is deleted from this device');
   await tqClearDeviceData();
   await deleteWorkingCopies();
+  await deleteTimelines();
   return true;
 }

@@ -4,6 +4,7 @@
 // says; the user is signed out of this device either way.
 import { FN, functionUrl } from '../../../protocol/functions.ts';
 import { idb_reset } from '../db/store-ops.ts';
+import { deleteTimelines } from '../db/timeline-db.ts';
 import { deleteWorkingCopies } from '../db/working-copy-db.ts';
 import { fn_server } from '../gateway/addresses.ts';
 import { clearSessionToken, sessionHeaders, sessionToken } from '../gateway/session.ts';
@@ -21,6 +22,7 @@ export const SIGN_OUT_TIMEOUT_MS = 5000;
 export async function tqSignOut(): Promise<void> {
   await endServerSession();
   await deleteWorkingCopies();
+  await deleteTimelines();
   await idb_reset();
 }
 

@@ -1,8 +1,8 @@
 // The card's rules by table: grid shapes, counters and the status badge with its overdue mark.
 import { describe, expect, it } from 'vitest';
-import { cardCounters, gridShape, statusBadge, tilePath } from './card-model.ts';
+import { cardCounters, cardPlace, gridShape, statusBadge, tilePath } from './card-model.ts';
 import { report, response } from './testing/reports.ts';
-import type { ReportMedia } from '../../core/records/types.ts';
+import type { ReportLocation, ReportMedia } from '../../core/records/types.ts';
 
 const media = (Type: string, FilePath = 'f.png', Thumbnail: string | null = 't.jpg'): ReportMedia => ({ ID: 1, ReportID: 1, Type, FilePath, Thumbnail });
 
@@ -65,5 +65,18 @@ describe('statusBadge', () => {
       Response: [response(1, 'Pending', '2030-01-01 10:05:00.000'), response(1, 'Completed', '2030-01-01 10:20:00.000')],
     });
     expect(statusBadge(r, late).text).toBe('COMPLETED');
+  });
+});
+
+describe('cardPlace', () => {
+  const at = (Location: unknown): ReportLocation => ({ ID: 1, MapID: 1, FloorID: 1, CoordX: 0, CoordY: 0, Location });
+  it.each([
+    ['no location', [], ''],
+    ['one', [at('Lobby')], 'Lobby'],
+    ['three', [at('Lobby'), at('Stairs'), at('Roof')], 'Lobby +2'],
+    ['a first one without a name', [at(''), at('Roof')], ''],
+    ['a name with spaces around', [at('  Boiler room ')], 'Boiler room'],
+  ])('%s: "%s"', (_name, Location, text) => {
+    expect(cardPlace(report(1, { Location }))).toBe(text);
   });
 });

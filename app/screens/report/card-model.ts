@@ -80,3 +80,12 @@ export function statusBadge(report: Report, now: number = Date.now()): StatusBad
   const color = tqStatusColor(text);
   return { text, color, overdue: late && color !== '' && !NEVER_OVERDUE.has(text) };
 }
+
+/** The first location's name, and "+2" when two more follow; '' without a named location. */
+export function cardPlace(report: Report): string {
+  const locations = Array.isArray(report.Location) ? report.Location : [];
+  const first = locations[0];
+  const name = typeof first?.Location === 'string' ? first.Location.trim() : '';
+  if (name === '') return '';
+  return locations.length > 1 ? `${name} +${locations.length - 1}` : name;
+}

@@ -2,8 +2,8 @@
 // three lines, and the taps. Pictures are not fetched here: each picture area keeps its path in
 // `data-picture` for the visibility pass.
 import type { Report } from '../../core/records/types.ts';
-import { tqReportNumber, tqTimeAgo } from '../../core/text.ts';
-import { cardCounters, gridShape, statusBadge, tileKind, tilePath, type GridShape, type TileKind } from './card-model.ts';
+import { tqPersonName, tqReportNumber, tqTimeAgo } from '../../core/text.ts';
+import { cardCounters, cardPlace, gridShape, statusBadge, tileKind, tilePath, type GridShape, type TileKind } from './card-model.ts';
 import { badge, criticalityBadge, el, icon, numberBadge, userText } from './dom.ts';
 
 export const PICTURE_ATTR = 'data-picture';
@@ -94,6 +94,14 @@ export function tqBuildReportItem(report: Report, now: number = Date.now()): HTM
   picture.setAttribute(ACTION_ATTR, 'author');
 
   const lines = el('div', 'kq-card-lines flex-grow-1');
+  const who = el('div', 'kq-line0 d-flex align-items-baseline gap-2 small');
+  who.append(userText('span', 'kq-card-author-name fw-semibold text-truncate', tqPersonName(author) || String(author?.Username ?? report.Author ?? '')));
+  const place = cardPlace(report);
+  if (place !== '') {
+    const where = el('span', 'kq-card-place text-body-secondary text-truncate ms-auto');
+    where.append(icon('fa-location-dot', 'me-1'), userText('span', '', place));
+    who.append(where);
+  }
   const line1 = el('div', 'kq-line1 d-flex flex-wrap align-items-center gap-1');
   const ert = badge('', 'dark');
   ert.append(icon('fa-clock-rotate-left', 'me-1'), document.createTextNode(report.ERTLabel ?? ''));
@@ -120,7 +128,7 @@ export function tqBuildReportItem(report: Report, now: number = Date.now()): HTM
   line3.append(statusElement, userText('span', '', String(report.Report ?? '')));
   line3.setAttribute(ACTION_ATTR, 'open');
 
-  lines.append(line1, line2, line3);
+  lines.append(who, line1, line2, line3);
   header.append(picture, lines);
   card.append(header);
   return card;

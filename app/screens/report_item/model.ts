@@ -128,3 +128,18 @@ export function isOwnResponse(response: ReportResponse): boolean {
   const own = cache.global.tbl_account?.ID;
   return own !== undefined && response.ResponderAccount?.ID === own;
 }
+
+/**
+ * Each location in words: its name, then its floor and map ("Lobby: Ground Floor, Main Building").
+ * A location whose floor is not among the in-memory maps still shows its name.
+ */
+export function placeNames(locations: readonly PlacedReportLocation[]): string[] {
+  const maps = cache.global.tbl_map ?? [];
+  return locations.map((location) => {
+    const name = typeof location.Location === 'string' && location.Location.trim() !== '' ? location.Location : `Location ${location.ID}`;
+    const floor = location.FloorData?.FloorName;
+    const map = maps.find((m) => m.ID === location.MapID)?.MapTitle;
+    const where = [floor, map].filter((part): part is string => typeof part === 'string' && part !== '');
+    return where.length > 0 ? `${name}: ${where.join(', ')}` : name;
+  });
+}

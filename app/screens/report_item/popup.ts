@@ -1,17 +1,20 @@
 // The report detail: once the opener has handed over the report's record ID, the report is read
 // from the store, its locations get their floors, its responses are fetched afresh and stored, and
-// the four tabs are drawn. "Refresh Responses", a saved and a removed response run the refresh and
-// the preparation again.
+// the four tabs are drawn; the report's timeline follows from the server (or from the device when
+// offline). "Refresh Responses", a saved and a removed response run the refresh, the preparation
+// and the timeline again.
 import { idb_read } from '../../core/db/store-ops.ts';
 import { tqAjax } from '../../core/gateway/ajax.ts';
 import { fn_server } from '../../core/gateway/addresses.ts';
 import { AjaxError } from '../../core/gateway/errors.ts';
 import { tqAlert, tqButton, tqDialog, tqGreenButton } from '../../core/host/dialog.ts';
 import { setSpinnerLabel } from '../../core/host/loading.ts';
+import { tqNetworkAvailability } from '../../core/host/network.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
 import type { Report, ReportResponse } from '../../core/records/types.ts';
 import { ensureReportTables, reportById, responsesOf, tqRefreshResponse, writeReportTables } from '../../core/reports/responses.ts';
+import { loadTimeline, type LoadedTimeline } from '../../core/reports/timeline.ts';
 import type { DisposableStore } from '../../core/screen.ts';
 import { FN, functionUrl, REMOVE_RESPONSE_FIELDS } from '../../../protocol/functions.ts';
 import { popupResponseItem } from './compose.ts';
@@ -22,6 +25,7 @@ import { drawFiles } from './tab-files.ts';
 import { MediaTab } from './tab-media.ts';
 import { ReportTab } from './tab-report.ts';
 import { ResponseTab } from './tab-response.ts';
+import { TIMELINE_LOADING, TIMELINE_MISSING, TimelineSection } from './tab-timeline.ts';
 
 export const REFRESH_FAILED = 'The responses could not be refreshed from the server. The report shows what is stored on this device.';
 export const STORE_WRITE_FAILED = 'The responses could not be saved on this device. They show now but may be missing after a restart.';
@@ -46,15 +50,28 @@ export class ReportItem {
   private readonly reportTab: ReportTab;
   private readonly responseTab: ResponseTab;
   private readonly mediaTab: MediaTab;
+  private readonly timeline: TimelineSection;
+  /** The timeline last loaded, drawn again with each preparation's responses. */
+  private loaded: LoadedTimeline | null = null;
+  /** Counts the timeline loads, so that a slower, older one does not overwrite a newer one. */
+  private timelineRun = 0;
+  /** Whether a timeline load has ended (found one or not). */
+  private timelineSettled = false;
+  /** Completes once the latest timeline load has been drawn. */
+  timelineReady: Promise<void> = Promise.resolve();
   /** Completes when the start-up has prepared the details (or given up). */
   ready: Promise<void> = Promise.resolve();
+
+  private disposed = false;
 
   constructor(
     private readonly root: HTMLElement,
     private readonly disposables: DisposableStore,
   ) {
+    disposables.add({ dispose: () => (this.disposed = true) });
     this.reportTab = new ReportTab(root, disposables);
     this.mediaTab = new MediaTab(root, disposables);
+    this.timeline = new TimelineSection(root);
     this.responseTab = new ResponseTab(root, disposables, {
       edit: (response) => this.compose(response),
       remove: (response) => void this.confirmRemove(response),
@@ -110,9 +127,32 @@ export class ReportItem {
       return;
     }
     attachFloors(report);
+    // The timeline is asked for alongside the responses, not after them.
+    const timeline = this.refreshTimeline(report);
     await this.refreshStored(report.ID);
     this.prepare(report);
     this.selectTab('tabReport');
+    this.timelineReady = timeline;
+  }
+
+  /**
+   * Fetches the timeline (the device's copy when offline) and draws it with the prepared responses;
+   * before the details are prepared, the preparation draws it.
+   */
+  private async refreshTimeline(report: Report): Promise<void> {
+    const run = ++this.timelineRun;
+    const loaded = await loadTimeline(report.ID, tqNetworkAvailability());
+    if (run !== this.timelineRun || this.disposed) return;
+    this.loaded = loaded ?? this.loaded;
+    this.timelineSettled = true;
+    this.drawTimeline();
+  }
+
+  private drawTimeline(): void {
+    const report = this.prepared;
+    if (!report) return;
+    if (!this.loaded) this.timeline.note(TIMELINE_MISSING);
+    else this.timeline.draw(this.loaded.timeline, report, preparedResponses(report), this.loaded.stored);
   }
 
   /** The refresh and the store write; a failure leaves the stored responses and says so. */
@@ -137,8 +177,10 @@ export class ReportItem {
   async refreshResponses(): Promise<void> {
     const report = this.ReportData;
     if (!report) return;
+    const timeline = this.refreshTimeline(report);
     await this.refreshStored(report.ID);
     this.prepare(report);
+    this.timelineReady = timeline;
   }
 
   /** tqPrepareReportDetails */
@@ -160,6 +202,9 @@ export class ReportItem {
     this.responseTab.draw(responses);
     this.mediaTab.draw(report);
     drawFiles(this.root, report);
+    if (this.loaded) this.drawTimeline();
+    else if (this.timelineRun > 0 && !this.timelineSettled) this.timeline.note(TIMELINE_LOADING);
+    else this.timeline.note(TIMELINE_MISSING);
   }
 
   private compose(response: ReportResponse | null): void {

@@ -1,11 +1,12 @@
 // The Report tab: the author, the description in a speech bubble, the badges (criticality, E.R.T.,
-// responses and status, exceeded), and the floor plans of the report's locations with their pins.
+// responses and status, exceeded), the people it was sent to, the report's locations in words and
+// the floor plans with their pins. The timeline below them is drawn by tab-timeline.ts.
 import { tqImageLoader } from '../../core/media/index.ts';
 import type { Report, ReportResponse } from '../../core/records/types.ts';
 import { DisposableStore } from '../../core/screen.ts';
-import { tqCriticalityColor, tqPersonName, tqTimeAgo } from '../../core/text.ts';
+import { tqCriticalityColor, tqPersonName, tqPersonNameWithUsername, tqTimeAgo } from '../../core/text.ts';
 import { badge, el, icon, part, personPicture, userText } from './dom.ts';
-import { detailStatus, exceededSince, floorOptions, pinsOn, planPath, type PlacedReportLocation } from './model.ts';
+import { detailStatus, exceededSince, floorOptions, pinsOn, placeNames, planPath, type PlacedReportLocation } from './model.ts';
 import { showZoomable } from './zoomable.ts';
 
 const load = (path: string, element: HTMLElement) => void tqImageLoader(path, element);
@@ -22,6 +23,20 @@ export function timeLines(updated: unknown, className: string): HTMLElement {
   const line = el('div', className);
   line.append(document.createTextNode(String(updated ?? '')), el('br'), document.createTextNode(tqTimeAgo(String(updated ?? ''))));
   return line;
+}
+
+/** Targets shown at once; the rest open under a summary, so a report sent to hundreds stays short. */
+const TARGETS_SHOWN = 10;
+
+/** The people the report was sent to: the first few, then the others behind "and N more". */
+export function targetList(targets: Report['Target'] | undefined): HTMLElement[] {
+  const names = (Array.isArray(targets) ? targets : []).map((person) => tqPersonNameWithUsername(person) || String(person?.Username ?? ''));
+  if (names.length === 0) return [el('span', 'fst-italic', 'Nobody')];
+  const line = (list: string[]) => userText('p', 'mb-0 text-break', list.join('; '));
+  if (names.length <= TARGETS_SHOWN) return [line(names)];
+  const more = el('details');
+  more.append(el('summary', '', `and ${names.length - TARGETS_SHOWN} more`), line(names.slice(TARGETS_SHOWN)));
+  return [line(names.slice(0, TARGETS_SHOWN)), more];
 }
 
 export class ReportTab {
@@ -69,7 +84,16 @@ export class ReportTab {
       exceeded.append(mark);
     }
 
+    part(this.root, 'reportTargets').replaceChildren(...targetList(report.Target));
+
     this.locations = (Array.isArray(report.Location) ? report.Location : []) as PlacedReportLocation[];
+    part(this.root, 'reportPlaces').replaceChildren(
+      ...placeNames(this.locations).map((name) => {
+        const item = el('li', 'text-break');
+        item.append(icon('fa-location-dot', 'me-1 text-body-secondary'), document.createTextNode(name));
+        return item;
+      }),
+    );
     const select = this.floorSelect;
     select.replaceChildren();
     for (const option of floorOptions(this.locations)) {

@@ -168,6 +168,17 @@ export const VISITS: Visit[] = [
   },
   { name: 'report detail files', start: 'signed-in', open: ({ page }) => openReportDetail(page, '#tabFiles') },
   {
+    name: 'report detail timeline',
+    start: 'signed-in',
+    open: async ({ page }) => {
+      await openReportDetail(page);
+      await page.locator('#reportTimeline .kq-timeline-row').first().waitFor();
+      // Who has not seen it yet, opened, with the timeline scrolled into view.
+      if (await page.locator('#reportNotSeen:not([hidden])').count()) await page.click('#reportNotSeen summary');
+      await page.evaluate(() => document.querySelector('#reportTimeline')!.scrollIntoView());
+    },
+  },
+  {
     name: 'response media viewer',
     start: 'signed-in',
     open: async ({ page }) => {
