@@ -76,7 +76,7 @@ async function codeTaken(tx: StoreTx, companyId: number, code: string, exceptId:
 async function qrText(tx: StoreTx, companyId: number, wanted: string | undefined, exceptId: number | null): Promise<string> {
   if (wanted !== undefined) {
     const text = wanted.trim();
-    // eslint-disable-next-line no-control-regex
+    // eslint-disable-next-line no-control-regex -- control characters are what the check refuses
     if (text === '' || /[\u0000-\u001f\u007f]/.test(text)) refuse('BAD_REQUEST', 'The QR code text must be printable text');
     if (await codeTaken(tx, companyId, text, exceptId)) refuse('CONFLICT', `Another location of the company already has the QR code "${text}"`);
     return text;

@@ -14,7 +14,7 @@ import { DEMO_PASSWORD, signIn } from '../testing/fixtures.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { CompanyData } from '../realtime/answers.ts';
 import { waitingClient } from '../testing/socket-client.ts';
-import { accountId, adminSignIn, api, count } from './testing.ts';
+import { accountId, adminSignIn, api, count } from '../testing/admin-api.ts';
 
 /** A 1 x 1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+M8AAwUBAYwBHK8AAAAASUVORK5CYII=', 'base64');

@@ -2,7 +2,7 @@
 // one-time link. Sign-in, sign-out and the link are open routes (see plugin.ts); "me" passes the
 // admin guard like every other console route.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ADMIN_ROUTES as R, type SignInRequest } from '../../protocol/admin.ts';
+import { ADMIN_ROUTES as R, type LinkPasswordRequest, type SignInRequest } from '../../protocol/admin.ts';
 import { bearerToken } from '../auth/sessions.ts';
 import { displayName, findPerson } from './accounts.ts';
 import { adminOf } from './guard.ts';
@@ -32,7 +32,7 @@ async function me(this: FastifyInstance, request: FastifyRequest) {
   };
 }
 
-async function passwordByLink(this: FastifyInstance, request: FastifyRequest<{ Body: { token: string; password: string } }>, reply: FastifyReply) {
+async function passwordByLink(this: FastifyInstance, request: FastifyRequest<{ Body: LinkPasswordRequest }>, reply: FastifyReply) {
   await setPasswordByLink(this, request.body.token, request.body.password, request.ip);
   return reply.status(204).send();
 }
@@ -41,5 +41,5 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: SignInRequest }>(R.signIn, { schema: { body: signInBody } }, signIn);
   app.post(R.signOut, signOut);
   app.get(R.me, me);
-  app.post<{ Body: { token: string; password: string } }>(R.linkPassword, { schema: { body: linkPasswordBody } }, passwordByLink);
+  app.post<{ Body: LinkPasswordRequest }>(R.linkPassword, { schema: { body: linkPasswordBody } }, passwordByLink);
 }
