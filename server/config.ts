@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT } from './project-root.ts';
+import { SOCKET_PORT } from '../protocol/socket.ts';
 
 export interface ServerConfig {
   host: string;
@@ -123,7 +124,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   return {
     host: env.HOST?.trim() || '0.0.0.0',
     port: int(env.PORT, 8080),
-    socketPort: int(env.SOCKET_PORT, 6789),
+    socketPort: int(env.SOCKET_PORT, SOCKET_PORT),
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(ROOT, 'data')),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 20)),
