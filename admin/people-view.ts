@@ -11,6 +11,62 @@ import { openPerson } from './person-dialog.ts';
 
 const PAGE_SIZE = 50;
 
+const HEADERS: { key: PeopleSort | null; label: string }[] = [
+  { key: 'name', label: 'Name' },
+  { key: 'username', label: 'User name' },
+  { key: 'email', label: 'E-mail' },
+  { key: null, label: 'Departments' },
+  { key: 'status', label: 'Status' },
+];
+
+/** The table's head, a sort button in each sortable column's header cell. */
+function sortableHead(onSort: (key: PeopleSort) => void): { headRow: HTMLTableRowElement; sortButtons: Map<PeopleSort, HTMLTableCellElement> } {
+  const headRow = el('tr');
+  const sortButtons = new Map<PeopleSort, HTMLTableCellElement>();
+  for (const h of HEADERS) {
+    const th = el('th', { scope: 'col' });
+    if (h.key) {
+      const key = h.key;
+      const button = el('button', { type: 'button', id: `sort-${key}` }, h.label, ' ', icon('fa-sort'));
+      button.addEventListener('click', () => onSort(key));
+      th.append(button);
+      sortButtons.set(key, th);
+    } else th.textContent = h.label;
+    headRow.append(th);
+  }
+  return { headRow, sortButtons };
+}
+
+/** One person's row: the name opens the person, then user name, e-mail, departments and status. */
+function personRow(p: PeoplePage['rows'][number], byId: Map<number, DepartmentRow>, open: () => void): HTMLTableRowElement {
+  const edit = el('button', { type: 'button', class: 'btn btn-link p-0 text-start kq-name-cell', 'data-person': String(p.ID) }, personName(p));
+  edit.addEventListener('click', open);
+  const badges = el('td', { 'data-label': 'Departments' }, ...p.Department.map((id) => byId.get(id)).filter((d) => d !== undefined).map((d) => departmentBadge(d)));
+  const state = el(
+    'td',
+    { 'data-label': 'Status' },
+    p.disabled ? el('span', { class: 'badge text-bg-danger me-1' }, 'Disabled') : el('span', { class: 'badge text-bg-success me-1' }, 'Active'),
+    p.admin ? el('span', { class: 'badge text-bg-dark' }, 'Admin') : null,
+  );
+  return el('tr', { 'data-username': p.Username }, el('td', {}, edit), el('td', { class: 'kq-name-cell', 'data-label': 'User name' }, p.Username), el('td', { class: 'kq-name-cell', 'data-label': 'E-mail' }, p.Email ?? ''), badges, state);
+}
+
+/** The whole company as a CSV file, saved by the browser. */
+async function downloadPeopleCsv(): Promise<void> {
+  try {
+    const response = await send(R.exportPeople, undefined);
+    const blob = await response.blob();
+    const url = URL.createObjectURL(blob);
+    const link = el('a', { href: url, download: `people-${new Date().toISOString().slice(0, 10)}.csv` });
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  } catch (error) {
+    await alertBox(error instanceof ApiError ? error.message : String(error));
+  }
+}
+
 export function showPeople(container: HTMLElement): () => void {
   let query = '';
   let sort: PeopleSort = 'name';
@@ -35,31 +91,12 @@ export function showPeople(container: HTMLElement): () => void {
   const joinButton = el('button', { type: 'button', class: 'btn btn-outline-secondary', id: 'btnJoinCode' }, icon('fa-qrcode'), ' Join code');
   const status = el('p', { class: 'text-body-secondary mb-2', id: 'peopleStatus', 'aria-live': 'polite' }, 'Loading…');
   const body = el('tbody');
-  const headers: { key: PeopleSort | null; label: string }[] = [
-    { key: 'name', label: 'Name' },
-    { key: 'username', label: 'User name' },
-    { key: 'email', label: 'E-mail' },
-    { key: null, label: 'Departments' },
-    { key: 'status', label: 'Status' },
-  ];
-  const headRow = el('tr');
-  const sortButtons = new Map<PeopleSort, HTMLTableCellElement>();
-  for (const h of headers) {
-    const th = el('th', { scope: 'col' });
-    if (h.key) {
-      const key = h.key;
-      const button = el('button', { type: 'button', id: `sort-${key}` }, h.label, ' ', icon('fa-sort'));
-      button.addEventListener('click', () => {
-        dir = sort === key && dir === 'asc' ? 'desc' : 'asc';
-        sort = key;
-        offset = 0;
-        void load();
-      });
-      th.append(button);
-      sortButtons.set(key, th);
-    } else th.textContent = h.label;
-    headRow.append(th);
-  }
+  const { headRow, sortButtons } = sortableHead((key) => {
+    dir = sort === key && dir === 'asc' ? 'desc' : 'asc';
+    sort = key;
+    offset = 0;
+    void load();
+  });
   const table = el(
     'div',
     { class: 'table-responsive', tabindex: '0', role: 'region', 'aria-label': 'People list' },
@@ -112,18 +149,7 @@ export function showPeople(container: HTMLElement): () => void {
   function render(page: PeoplePage): void {
     const byId = deptById();
     body.replaceChildren(
-      ...page.rows.map((p) => {
-        const edit = el('button', { type: 'button', class: 'btn btn-link p-0 text-start kq-name-cell', 'data-person': String(p.ID) }, personName(p));
-        edit.addEventListener('click', () => void openPerson(p.ID, departments, () => void load()));
-        const badges = el('td', { 'data-label': 'Departments' }, ...p.Department.map((id) => byId.get(id)).filter((d) => d !== undefined).map((d) => departmentBadge(d)));
-        const state = el(
-          'td',
-          { 'data-label': 'Status' },
-          p.disabled ? el('span', { class: 'badge text-bg-danger me-1' }, 'Disabled') : el('span', { class: 'badge text-bg-success me-1' }, 'Active'),
-          p.admin ? el('span', { class: 'badge text-bg-dark' }, 'Admin') : null,
-        );
-        return el('tr', { 'data-username': p.Username }, el('td', {}, edit), el('td', { class: 'kq-name-cell', 'data-label': 'User name' }, p.Username), el('td', { class: 'kq-name-cell', 'data-label': 'E-mail' }, p.Email ?? ''), badges, state);
-      }),
+      ...page.rows.map((p) => personRow(p, byId, () => void openPerson(p.ID, departments, () => void load()))),
     );
     const first = page.total === 0 ? 0 : page.offset + 1;
     const last = page.offset + page.rows.length;
@@ -144,20 +170,7 @@ export function showPeople(container: HTMLElement): () => void {
   add.addEventListener('click', () => void openPerson(null, departments, () => void load()));
   importButton.addEventListener('click', () => void openImport(() => void load()));
   joinButton.addEventListener('click', () => void openJoinCode());
-  exportButton.addEventListener('click', async () => {
-    try {
-      const response = await send(R.exportPeople, undefined);
-      const blob = await response.blob();
-      const url = URL.createObjectURL(blob);
-      const link = el('a', { href: url, download: `people-${new Date().toISOString().slice(0, 10)}.csv` });
-      document.body.append(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
-    } catch (error) {
-      await alertBox(error instanceof ApiError ? error.message : String(error));
-    }
-  });
+  exportButton.addEventListener('click', () => void downloadPeopleCsv());
 
   void (async () => {
     try {

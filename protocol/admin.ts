@@ -138,9 +138,6 @@ export interface PersonInput {
   Password?: string;
 }
 
-/** A password typed by the admin, or a one-time sign-in link sent by e-mail. */
-export type PasswordReset = { password: string } | { link: true };
-
 export interface PasswordResetAnswer {
   /** Where the link went (the e-mail address), when a link was sent. */
   sentTo?: string;

@@ -5,10 +5,6 @@
 /** The pin's top edge is this many pixels above the location's point, on any fitted size. */
 export const PIN_LIFT = 10;
 
-/** The marker picture's size in pixels; its top left corner is the pin's place. */
-export const MARKER_WIDTH = 25;
-export const MARKER_HEIGHT = 33;
-
 /** The colour a pin gets when its location's colour is not a plain CSS colour. */
 export const DEFAULT_PIN_COLOR = '#dc3545';
 

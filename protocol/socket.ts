@@ -68,8 +68,6 @@ export interface HeldAnswerMembers {
   ReadRemoved?: number[];
 }
 
-export type NotifyReportsDelta = NotifyReportsAnswer & HeldAnswerMembers;
-
 /**
  * Message answers to a request with `Holds` list only the read rows the server stores above the
  * read marks: every message of group `g` with an ID up to `ReadUpTo[g]` is read, and the phone

@@ -90,6 +90,16 @@ describe('sqlInt and sqlIntList', () => {
     },
   );
 
+  // Only numbers, bigints and texts are read: an array or object throws even when its text or
+  // value would be a number ("5", "1,2").
+  test.each([[[5]], [['7']], [[1, 2]], [{ toString: (): string => '5' }], [{ valueOf: (): number => 5 }], [new Number(3)], [new String('4')]])(
+    '%j throws: it is not a number or a text',
+    (value) => {
+      expect(() => sqlInt(value)).toThrow(RangeError);
+      expect(() => sqlIntList([1, value])).toThrow(RangeError);
+    },
+  );
+
   test('a text with trailing SQL yields only its leading digits', () => {
     expect(sqlInt('5) OR (1=1')).toBe('5');
   });

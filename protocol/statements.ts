@@ -128,9 +128,6 @@ export type StatementId = keyof typeof STATEMENTS;
 
 export const STATEMENT_LIST: readonly StatementTemplate[] = Object.values(STATEMENTS);
 
-/** Statements answered without a session: they start one. */
-export const SIGN_IN_STATEMENTS: readonly StatementId[] = ['signInPassword', 'signInById'];
-
 /** The longest statement text the server reads, in UTF-8 bytes, not counting the digits and commas of ID lists. */
 export const MAX_STATEMENT_BYTES = 8 * 1024;
 

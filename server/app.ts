@@ -2,7 +2,7 @@
 // `server/main.ts` only listens; tests build a server with their own options and close it.
 import path from 'node:path';
 import { Socket } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { connectionsPerAddress, type ServerConfig } from './config.ts';
 import { ERRORS, KestruneError } from './errors.ts';
 import { BodyRateGuard } from './net/body-rate.ts';
@@ -70,7 +70,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     requestTimeout: limits.requestTimeoutMs,
     http: httpServerOptions(limits),
     ...(config.tls ? { https: { ...config.tls, ...httpServerOptions(limits) } } : {}),
-  }) as unknown as FastifyInstance;
+  });
   const refused = (address: string): void => app.log.warn({ address }, 'connection refused: too many open connections from one address');
   capConnections(app.server, { max: limits.maxConnections, perAddress: connectionsPerAddress(config), perSession: HTTP_CONNECTIONS_PER_SESSION }, refused);
   // Behind trusted proxies every connection comes from a proxy: the cap counts the open requests
@@ -87,37 +87,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     });
   }
 
-  // The idle timeout is for a client that stops sending or leaves a socket open. Once a request
-  // has come in whole, the server's own work on it (saving a report, writing fifty e-mails) may
-  // take longer than that without a byte on the socket, and must not cut the answer off.
-  app.addHook('onRequest', async (request, reply) => {
-    const socket = request.raw.socket;
-    const idle = limits.idleTimeoutMs;
-    // Injected requests (app.inject) have a socket of their own without time-outs.
-    if (!socket || typeof socket.setTimeout !== 'function' || idle <= 0) return;
-    request.raw.once('end', () => socket.setTimeout(0));
-    reply.raw.once('finish', () => socket.setTimeout(idle));
-  });
-
-  // A body trickling in (a byte every few seconds) is cut off instead of holding its connection
-  // until the request time-out.
-  // At most one log line a second, so that a flood of slow clients does not flood the log too.
-  let cutSinceTold = 0;
-  let lastTold = 0;
-  const bodyRate = new BodyRateGuard(limits, (request, bytesPerSecond) => {
-    cutSinceTold++;
-    if (Date.now() - lastTold < 1000) return;
-    app.log.warn(
-      { address: request.socket.remoteAddress, bytesPerSecond: Math.round(bytesPerSecond), connections: cutSinceTold },
-      'request body too slow: connection closed',
-    );
-    cutSinceTold = 0;
-    lastTold = Date.now();
-  });
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.raw.socket instanceof Socket) bodyRate.watch(request.raw, reply.raw);
-  });
-  app.addHook('onClose', async () => bodyRate.close());
+  guardSlowClients(app, limits);
 
   const store = options.store ?? (await openStore(config));
   app.decorate('store', store);
@@ -149,7 +119,61 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onClose', async () => app.writeHealth.close());
   app.decorate('formsInFlight', new FormsInFlight());
 
-  app.setErrorHandler((raw: Error & { statusCode?: number; code?: string }, request, reply) => {
+  app.setErrorHandler(errorAnswer(app));
+
+  await app.register(realtimePlugin, { config });
+  await app.register(operationsPlugin, { config });
+  await app.register(escalationPlugin, { intervalMs: config.escalationIntervalMs, mail: config.escalationMail, now: options.now });
+  await app.register(functionsPlugin, {});
+  await app.register(serverSettingsPlugin);
+  await app.register(mediaPlugin, { config });
+  await app.register(adminPlugin, { config });
+  await app.register(appStaticPlugin, { config });
+  return app;
+}
+
+/** Time-outs and the body-rate guard, so that slow or idle clients do not hold connections for good. */
+function guardSlowClients(app: FastifyInstance, limits: ServerConfig['connections']): void {
+  // The idle timeout is for a client that stops sending or leaves a socket open. Once a request
+  // has come in whole, the server's own work on it (saving a report, writing fifty e-mails) may
+  // take longer than that without a byte on the socket, and must not cut the answer off.
+  app.addHook('onRequest', async (request, reply) => {
+    const socket = request.raw.socket;
+    const idle = limits.idleTimeoutMs;
+    // Injected requests (app.inject) have a socket of their own without time-outs.
+    if (!socket || typeof socket.setTimeout !== 'function' || idle <= 0) return;
+    request.raw.once('end', () => socket.setTimeout(0));
+    reply.raw.once('finish', () => socket.setTimeout(idle));
+  });
+
+  // A body trickling in (a byte every few seconds) is cut off instead of holding its connection
+  // until the request time-out.
+  // At most one log line a second, so that a flood of slow clients does not flood the log too.
+  let cutSinceTold = 0;
+  let lastTold = 0;
+  const bodyRate = new BodyRateGuard(limits, (request, bytesPerSecond) => {
+    cutSinceTold++;
+    if (Date.now() - lastTold < 1000) return;
+    app.log.warn(
+      { address: request.socket.remoteAddress, bytesPerSecond: Math.round(bytesPerSecond), connections: cutSinceTold },
+      'request body too slow: connection closed',
+    );
+    cutSinceTold = 0;
+    lastTold = Date.now();
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.socket instanceof Socket) bodyRate.watch(request.raw, reply.raw);
+  });
+  app.addHook('onClose', async () => bodyRate.close());
+}
+
+/**
+ * Every failure answered as plain text with its code in a header: a refusal by its catalogue
+ * entry, a full disk or a silent database as the server's condition, anything else as an
+ * internal error whose details stay in the log.
+ */
+function errorAnswer(app: FastifyInstance) {
+  return (raw: Error & { statusCode?: number; code?: string }, request: FastifyRequest, reply: FastifyReply) => {
     let error = raw;
     // A full disk or a database that does not answer is the server's condition, told as such.
     const failure = error instanceof KestruneError ? null : storageFailure(error);
@@ -175,15 +199,5 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     else request.log.info({ code: error.code }, error.message);
     const message = status >= 500 ? 'Internal server error' : error.message.split('\n')[0] || ERRORS.BAD_REQUEST.message;
     return reply.status(status).type('text/plain; charset=utf-8').send(message);
-  });
-
-  await app.register(realtimePlugin, { config });
-  await app.register(operationsPlugin, { config });
-  await app.register(escalationPlugin, { intervalMs: config.escalationIntervalMs, mail: config.escalationMail, now: options.now });
-  await app.register(functionsPlugin, {});
-  await app.register(serverSettingsPlugin);
-  await app.register(mediaPlugin, { config });
-  await app.register(adminPlugin, { config });
-  await app.register(appStaticPlugin, { config });
-  return app;
+  };
 }

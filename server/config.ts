@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT } from './project-root.ts';
+import { SOCKET_PORT } from '../protocol/socket.ts';
 
 export interface ServerConfig {
   host: string;
@@ -129,7 +130,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   return {
     host: env.HOST?.trim() || '0.0.0.0',
     port: int(env.PORT, 8080),
-    socketPort: int(env.SOCKET_PORT, 6789),
+    socketPort: int(env.SOCKET_PORT, SOCKET_PORT),
     publicSocketPort: publicSocketPortFromEnv(env.PUBLIC_SOCKET_PORT),
     publicSocketPath: publicSocketPathFromEnv(env.PUBLIC_SOCKET_PATH),
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(ROOT, 'data')),

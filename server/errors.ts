@@ -39,8 +39,8 @@ export const ERRORS = {
 
 export type ErrorCode = keyof typeof ERRORS;
 
-/** The refusal the app reads as an ended session: the protocol's code is one of this catalogue. */
-export const SESSION_REFUSAL: ErrorCode = NO_SESSION;
+// The refusal the app reads as an ended session: the protocol's code must be one of this catalogue.
+NO_SESSION satisfies ErrorCode;
 
 export class KestruneError extends Error {
   readonly code: ErrorCode;

@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { adminUrl, ADMIN_ROUTES as R, type ImportAnswer } from '../../protocol/admin.ts';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
-import { adminSignIn, api } from '../../server/admin/testing.ts';
+import { adminSignIn, api } from '../../server/testing/admin-api.ts';
 import { DEMO_PASSWORD } from '../../server/testing/fixtures.ts';
 import { postStatement, startTestServer, type TestServer } from '../../server/testing/server.ts';
 

@@ -6,7 +6,7 @@ import { ADMIN_ROUTES as R, adminUrl, type DepartmentRow, type ImportAnswer, typ
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import { postStatement, startTestServer, type TestServer } from '../testing/server.ts';
 import { createAdmin } from './create-admin.ts';
-import { adminSignIn, api, count } from './testing.ts';
+import { adminSignIn, api, count } from '../testing/admin-api.ts';
 
 let server: TestServer;
 let dave: string;

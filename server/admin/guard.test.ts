@@ -5,7 +5,7 @@ import { ADMIN_ROUTES as R, adminUrl } from '../../protocol/admin.ts';
 import { signIn } from '../testing/fixtures.ts';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import { postStatement, startTestServer, type TestServer } from '../testing/server.ts';
-import { accountId, adminSignIn, api } from './testing.ts';
+import { accountId, adminSignIn, api } from '../testing/admin-api.ts';
 
 let server: TestServer;
 let dave: string;

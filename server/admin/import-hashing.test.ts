@@ -8,7 +8,7 @@ import { verifyPassword } from '../auth/passwords.ts';
 import { hashPasswords } from '../auth/bulk-hashing.ts';
 import { DEMO_PASSWORD } from '../testing/fixtures.ts';
 import { postStatement, startTestServer, type TestServer } from '../testing/server.ts';
-import { adminSignIn, api } from './testing.ts';
+import { adminSignIn, api } from '../testing/admin-api.ts';
 
 let server: TestServer;
 let dave: string;

@@ -1,6 +1,6 @@
 // Departments and positions of the company: add, rename, recolour, remove. A removal is refused
 // while people hold the department (or one of its positions) or the position, with the list of who.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ADMIN_ROUTES as R,
   type DepartmentInput,
@@ -101,123 +101,133 @@ const clean = (text: string): string => {
   return trimmed;
 };
 
-export function jobsRoutes(app: FastifyInstance): void {
-  app.get(R.departments, async (request) => listDepartments(app.store, adminOf(request).companyId));
+async function listDepartmentsRoute(this: FastifyInstance, request: FastifyRequest) {
+  return listDepartments(this.store, adminOf(request).companyId);
+}
 
-  app.post<{ Body: DepartmentInput }>(R.departments, { schema: { body: departmentBody } }, async (request, reply) => {
-    const admin = adminOf(request);
-    const name = clean(request.body.Department);
-    const color = request.body.Color ?? null;
-    const id = await app.store.transaction(async (tx) => {
-      await refuseDuplicateDepartment(tx, admin.companyId, name, null);
-      const { lastInsertId } = await tx.run('INSERT INTO tbl_department (CompanyID, Department, Color) VALUES (?, ?, ?)', [
-        admin.companyId,
-        name,
-        color,
-      ]);
-      await recordAudit(tx, actorOf(admin), { action: 'department added', subject: `department ${name}`, after: { Department: name, Color: color } });
-      return lastInsertId;
-    });
-    return reply.status(201).send({ ID: id, Department: name, Color: color, holders: 0, positions: [] });
+async function addDepartment(this: FastifyInstance, request: FastifyRequest<{ Body: DepartmentInput }>, reply: FastifyReply) {
+  const admin = adminOf(request);
+  const name = clean(request.body.Department);
+  const color = request.body.Color ?? null;
+  const id = await this.store.transaction(async (tx) => {
+    await refuseDuplicateDepartment(tx, admin.companyId, name, null);
+    const { lastInsertId } = await tx.run('INSERT INTO tbl_department (CompanyID, Department, Color) VALUES (?, ?, ?)', [
+      admin.companyId,
+      name,
+      color,
+    ]);
+    await recordAudit(tx, actorOf(admin), { action: 'department added', subject: `department ${name}`, after: { Department: name, Color: color } });
+    return lastInsertId;
   });
+  return reply.status(201).send({ ID: id, Department: name, Color: color, holders: 0, positions: [] });
+}
 
-  app.patch(R.department, { schema: { params: idParams, body: departmentBody } }, async (request: IdRequest<DepartmentInput>) => {
-    const admin = adminOf(request);
-    const name = clean(request.body.Department);
-    const color = request.body.Color === undefined ? undefined : request.body.Color;
-    const after = await app.store.transaction(async (tx) => {
-      const before = await departmentOf(tx, admin, request.params.id);
-      await refuseDuplicateDepartment(tx, admin.companyId, name, before.ID);
-      const next = { Department: name, Color: color === undefined ? before.Color : color };
-      await tx.run('UPDATE tbl_department SET Department = ?, Color = ? WHERE ID = ?', [next.Department, next.Color, before.ID]);
+async function editDepartment(this: FastifyInstance, request: IdRequest<DepartmentInput>) {
+  const admin = adminOf(request);
+  const name = clean(request.body.Department);
+  const color = request.body.Color === undefined ? undefined : request.body.Color;
+  const after = await this.store.transaction(async (tx) => {
+    const before = await departmentOf(tx, admin, request.params.id);
+    await refuseDuplicateDepartment(tx, admin.companyId, name, before.ID);
+    const next = { Department: name, Color: color === undefined ? before.Color : color };
+    await tx.run('UPDATE tbl_department SET Department = ?, Color = ? WHERE ID = ?', [next.Department, next.Color, before.ID]);
+    await recordAudit(tx, actorOf(admin), {
+      action: 'department changed',
+      subject: `department ${name}`,
+      before: { Department: before.Department, Color: before.Color },
+      after: next,
+    });
+    return { ID: Number(before.ID), ...next };
+  });
+  return after;
+}
+
+async function removeDepartment(this: FastifyInstance, request: IdRequest, reply: FastifyReply) {
+  const admin = adminOf(request);
+  try {
+    await this.store.transaction(async (tx) => {
+      const dept = await departmentOf(tx, admin, request.params.id);
+      const positionIds = (await tx.all<{ ID: number }>('SELECT ID FROM tbl_position WHERE DepartmentID = ?', [dept.ID])).map((p) => Number(p.ID));
+      const people = [
+        ...(await holders(tx, admin.companyId, 'Department', [Number(dept.ID)])),
+        ...(await holders(tx, admin.companyId, 'Position', positionIds)),
+      ];
+      const unique = [...new Map(people.map((p) => [p.ID, p])).values()];
+      if (unique.length > 0) {
+        throw new InUse({ message: `${unique.length} people still hold department "${dept.Department}" or one of its positions`, holders: unique });
+      }
+      await tx.run('DELETE FROM tbl_department WHERE ID = ?', [dept.ID]);
       await recordAudit(tx, actorOf(admin), {
-        action: 'department changed',
-        subject: `department ${name}`,
-        before: { Department: before.Department, Color: before.Color },
-        after: next,
+        action: 'department removed',
+        subject: `department ${dept.Department}`,
+        before: { Department: dept.Department, Color: dept.Color, positions: positionIds.length },
       });
-      return { ID: Number(before.ID), ...next };
     });
-    return after;
-  });
+  } catch (error) {
+    if (error instanceof InUse) return sendInUse(reply, error);
+    throw error;
+  }
+  return reply.status(204).send();
+}
 
-  app.delete(R.department, { schema: { params: idParams } }, async (request: IdRequest, reply) => {
-    const admin = adminOf(request);
-    try {
-      await app.store.transaction(async (tx) => {
-        const dept = await departmentOf(tx, admin, request.params.id);
-        const positionIds = (await tx.all<{ ID: number }>('SELECT ID FROM tbl_position WHERE DepartmentID = ?', [dept.ID])).map((p) => Number(p.ID));
-        const people = [
-          ...(await holders(tx, admin.companyId, 'Department', [Number(dept.ID)])),
-          ...(await holders(tx, admin.companyId, 'Position', positionIds)),
-        ];
-        const unique = [...new Map(people.map((p) => [p.ID, p])).values()];
-        if (unique.length > 0) {
-          throw new InUse({ message: `${unique.length} people still hold department "${dept.Department}" or one of its positions`, holders: unique });
-        }
-        await tx.run('DELETE FROM tbl_department WHERE ID = ?', [dept.ID]);
-        await recordAudit(tx, actorOf(admin), {
-          action: 'department removed',
-          subject: `department ${dept.Department}`,
-          before: { Department: dept.Department, Color: dept.Color, positions: positionIds.length },
-        });
-      });
-    } catch (error) {
-      if (error instanceof InUse) return sendInUse(reply, error);
-      throw error;
-    }
-    return reply.status(204).send();
-  });
-
-  app.post<{ Body: PositionInput }>(R.positions, { schema: { body: positionBody } }, async (request, reply) => {
-    const admin = adminOf(request);
-    const name = clean(request.body.Position);
-    const position = await app.store.transaction(async (tx) => {
-      const dept = await departmentOf(tx, admin, request.body.DepartmentID);
-      await refuseDuplicatePosition(tx, Number(dept.ID), name, null);
-      const { lastInsertId } = await tx.run('INSERT INTO tbl_position (DepartmentID, Position) VALUES (?, ?)', [dept.ID, name]);
-      await recordAudit(tx, actorOf(admin), {
-        action: 'position added',
-        subject: `position ${name} (${dept.Department})`,
-        after: { Position: name, Department: dept.Department },
-      });
-      return { ID: lastInsertId, DepartmentID: Number(dept.ID), Position: name, holders: 0 };
+async function addPosition(this: FastifyInstance, request: FastifyRequest<{ Body: PositionInput }>, reply: FastifyReply) {
+  const admin = adminOf(request);
+  const name = clean(request.body.Position);
+  const position = await this.store.transaction(async (tx) => {
+    const dept = await departmentOf(tx, admin, request.body.DepartmentID);
+    await refuseDuplicatePosition(tx, Number(dept.ID), name, null);
+    const { lastInsertId } = await tx.run('INSERT INTO tbl_position (DepartmentID, Position) VALUES (?, ?)', [dept.ID, name]);
+    await recordAudit(tx, actorOf(admin), {
+      action: 'position added',
+      subject: `position ${name} (${dept.Department})`,
+      after: { Position: name, Department: dept.Department },
     });
-    return reply.status(201).send(position);
+    return { ID: lastInsertId, DepartmentID: Number(dept.ID), Position: name, holders: 0 };
   });
+  return reply.status(201).send(position);
+}
 
-  app.patch(R.position, { schema: { params: idParams, body: positionRenameBody } }, async (request: IdRequest<{ Position: string }>) => {
-    const admin = adminOf(request);
-    const name = clean(request.body.Position);
-    const after = await app.store.transaction(async (tx) => {
-      const before = await positionOf(tx, admin, request.params.id);
-      await refuseDuplicatePosition(tx, Number(before.DepartmentID), name, before.ID);
-      await tx.run('UPDATE tbl_position SET Position = ? WHERE ID = ?', [name, before.ID]);
-      await recordAudit(tx, actorOf(admin), {
-        action: 'position renamed',
-        subject: `position ${name}`,
-        before: { Position: before.Position },
-        after: { Position: name },
-      });
-      return { ID: Number(before.ID), DepartmentID: Number(before.DepartmentID), Position: name };
+async function renamePosition(this: FastifyInstance, request: IdRequest<{ Position: string }>) {
+  const admin = adminOf(request);
+  const name = clean(request.body.Position);
+  const after = await this.store.transaction(async (tx) => {
+    const before = await positionOf(tx, admin, request.params.id);
+    await refuseDuplicatePosition(tx, Number(before.DepartmentID), name, before.ID);
+    await tx.run('UPDATE tbl_position SET Position = ? WHERE ID = ?', [name, before.ID]);
+    await recordAudit(tx, actorOf(admin), {
+      action: 'position renamed',
+      subject: `position ${name}`,
+      before: { Position: before.Position },
+      after: { Position: name },
     });
-    return after;
+    return { ID: Number(before.ID), DepartmentID: Number(before.DepartmentID), Position: name };
   });
+  return after;
+}
 
-  app.delete(R.position, { schema: { params: idParams } }, async (request: IdRequest, reply) => {
-    const admin = adminOf(request);
-    try {
-      await app.store.transaction(async (tx) => {
-        const position = await positionOf(tx, admin, request.params.id);
-        const people = await holders(tx, admin.companyId, 'Position', [Number(position.ID)]);
-        if (people.length > 0) throw new InUse({ message: `${people.length} people still hold position "${position.Position}"`, holders: people });
-        await tx.run('DELETE FROM tbl_position WHERE ID = ?', [position.ID]);
-        await recordAudit(tx, actorOf(admin), { action: 'position removed', subject: `position ${position.Position}`, before: { Position: position.Position } });
-      });
-    } catch (error) {
-      if (error instanceof InUse) return sendInUse(reply, error);
-      throw error;
-    }
-    return reply.status(204).send();
-  });
+async function removePosition(this: FastifyInstance, request: IdRequest, reply: FastifyReply) {
+  const admin = adminOf(request);
+  try {
+    await this.store.transaction(async (tx) => {
+      const position = await positionOf(tx, admin, request.params.id);
+      const people = await holders(tx, admin.companyId, 'Position', [Number(position.ID)]);
+      if (people.length > 0) throw new InUse({ message: `${people.length} people still hold position "${position.Position}"`, holders: people });
+      await tx.run('DELETE FROM tbl_position WHERE ID = ?', [position.ID]);
+      await recordAudit(tx, actorOf(admin), { action: 'position removed', subject: `position ${position.Position}`, before: { Position: position.Position } });
+    });
+  } catch (error) {
+    if (error instanceof InUse) return sendInUse(reply, error);
+    throw error;
+  }
+  return reply.status(204).send();
+}
+
+export async function jobsRoutes(app: FastifyInstance): Promise<void> {
+  app.get(R.departments, listDepartmentsRoute);
+  app.post<{ Body: DepartmentInput }>(R.departments, { schema: { body: departmentBody } }, addDepartment);
+  app.patch(R.department, { schema: { params: idParams, body: departmentBody } }, editDepartment);
+  app.delete(R.department, { schema: { params: idParams } }, removeDepartment);
+  app.post<{ Body: PositionInput }>(R.positions, { schema: { body: positionBody } }, addPosition);
+  app.patch(R.position, { schema: { params: idParams, body: positionRenameBody } }, renamePosition);
+  app.delete(R.position, { schema: { params: idParams } }, removePosition);
 }

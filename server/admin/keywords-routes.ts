@@ -1,7 +1,7 @@
 // The company's report keywords, which the phones offer in the composer: add, rename, remove. A
 // report keeps its keywords as text, so removing one changes no report. Names are unique within
 // the company regardless of letter case, as the phones check them too.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN_ROUTES as R, type KeywordRow } from '../../protocol/admin.ts';
 import { refuse } from '../errors.ts';
 import type { Store, StoreTx } from '../store/types.ts';
@@ -36,44 +36,51 @@ async function cleanKeyword(tx: StoreTx, companyId: number, text: string, except
   return keyword;
 }
 
-export function keywordsRoutes(app: FastifyInstance): void {
-  app.get(R.keywords, async (request) => listKeywords(app.store, adminOf(request).companyId));
+async function listKeywordsRoute(this: FastifyInstance, request: FastifyRequest) {
+  return listKeywords(this.store, adminOf(request).companyId);
+}
 
-  app.post<{ Body: { Keyword: string } }>(R.keywords, { schema: { body: keywordBody } }, async (request, reply) => {
-    const admin = adminOf(request);
-    const row = await app.store.transaction(async (tx) => {
-      const keyword = await cleanKeyword(tx, admin.companyId, request.body.Keyword, null);
-      const { lastInsertId } = await tx.run('INSERT INTO tbl_keyword_report (CompanyID, Keyword) VALUES (?, ?)', [admin.companyId, keyword]);
-      await recordAudit(tx, actorOf(admin), { action: 'keyword added', subject: `keyword ${keyword}`, after: { Keyword: keyword } });
-      return { ID: lastInsertId, Keyword: keyword };
-    });
-    return reply.status(201).send(row);
+async function addKeyword(this: FastifyInstance, request: FastifyRequest<{ Body: { Keyword: string } }>, reply: FastifyReply) {
+  const admin = adminOf(request);
+  const row = await this.store.transaction(async (tx) => {
+    const keyword = await cleanKeyword(tx, admin.companyId, request.body.Keyword, null);
+    const { lastInsertId } = await tx.run('INSERT INTO tbl_keyword_report (CompanyID, Keyword) VALUES (?, ?)', [admin.companyId, keyword]);
+    await recordAudit(tx, actorOf(admin), { action: 'keyword added', subject: `keyword ${keyword}`, after: { Keyword: keyword } });
+    return { ID: lastInsertId, Keyword: keyword };
   });
+  return reply.status(201).send(row);
+}
 
-  app.patch(R.keyword, { schema: { params: idParams, body: keywordBody } }, async (request: IdRequest<{ Keyword: string }>) => {
-    const admin = adminOf(request);
-    const row = await app.store.transaction(async (tx) => {
-      const before = await keywordOf(tx, admin, request.params.id);
-      const keyword = await cleanKeyword(tx, admin.companyId, request.body.Keyword, Number(before.ID));
-      await tx.run('UPDATE tbl_keyword_report SET Keyword = ? WHERE ID = ?', [keyword, before.ID]);
-      await recordAudit(tx, actorOf(admin), {
-        action: 'keyword renamed',
-        subject: `keyword ${keyword}`,
-        before: { Keyword: before.Keyword },
-        after: { Keyword: keyword },
-      });
-      return { ID: Number(before.ID), Keyword: keyword };
+async function renameKeyword(this: FastifyInstance, request: IdRequest<{ Keyword: string }>) {
+  const admin = adminOf(request);
+  const row = await this.store.transaction(async (tx) => {
+    const before = await keywordOf(tx, admin, request.params.id);
+    const keyword = await cleanKeyword(tx, admin.companyId, request.body.Keyword, Number(before.ID));
+    await tx.run('UPDATE tbl_keyword_report SET Keyword = ? WHERE ID = ?', [keyword, before.ID]);
+    await recordAudit(tx, actorOf(admin), {
+      action: 'keyword renamed',
+      subject: `keyword ${keyword}`,
+      before: { Keyword: before.Keyword },
+      after: { Keyword: keyword },
     });
-    return row;
+    return { ID: Number(before.ID), Keyword: keyword };
   });
+  return row;
+}
 
-  app.delete(R.keyword, { schema: { params: idParams } }, async (request: IdRequest, reply) => {
-    const admin = adminOf(request);
-    await app.store.transaction(async (tx) => {
-      const keyword = await keywordOf(tx, admin, request.params.id);
-      await tx.run('DELETE FROM tbl_keyword_report WHERE ID = ?', [keyword.ID]);
-      await recordAudit(tx, actorOf(admin), { action: 'keyword removed', subject: `keyword ${keyword.Keyword}`, before: { Keyword: keyword.Keyword } });
-    });
-    return reply.status(204).send();
+async function removeKeyword(this: FastifyInstance, request: IdRequest, reply: FastifyReply) {
+  const admin = adminOf(request);
+  await this.store.transaction(async (tx) => {
+    const keyword = await keywordOf(tx, admin, request.params.id);
+    await tx.run('DELETE FROM tbl_keyword_report WHERE ID = ?', [keyword.ID]);
+    await recordAudit(tx, actorOf(admin), { action: 'keyword removed', subject: `keyword ${keyword.Keyword}`, before: { Keyword: keyword.Keyword } });
   });
+  return reply.status(204).send();
+}
+
+export async function keywordsRoutes(app: FastifyInstance): Promise<void> {
+  app.get(R.keywords, listKeywordsRoute);
+  app.post<{ Body: { Keyword: string } }>(R.keywords, { schema: { body: keywordBody } }, addKeyword);
+  app.patch(R.keyword, { schema: { params: idParams, body: keywordBody } }, renameKeyword);
+  app.delete(R.keyword, { schema: { params: idParams } }, removeKeyword);
 }

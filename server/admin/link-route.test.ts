@@ -10,7 +10,7 @@ import { sha256 } from '../auth/tokens.ts';
 import { outboxDir } from '../media/layout.ts';
 import type { ServerConfig } from '../config.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
-import { accountId, adminSignIn } from './testing.ts';
+import { accountId, adminSignIn } from '../testing/admin-api.ts';
 
 function post(server: TestServer, from: string, pathname: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {

@@ -66,10 +66,20 @@ interface ParsedRow {
   cells: Partial<Record<Column, string>>;
 }
 
+/** With `info`, each parsed record comes as { record, info } (the library's types say string[] still). */
+function recordWithLine(item: unknown): { record: string[]; info: { lines: number } } {
+  if (typeof item === 'object' && item !== null && 'record' in item && 'info' in item) {
+    const { record, info } = item;
+    const cells = Array.isArray(record) && record.every((cell) => typeof cell === 'string');
+    if (cells && typeof info === 'object' && info !== null && 'lines' in info && typeof info.lines === 'number') return { record, info: { lines: info.lines } };
+  }
+  throw new Error('a record came without its line number');
+}
+
 function readFile(parse: typeof Parse, text: string): { rows: ParsedRow[]; errors: string[]; columns: Column[] } {
   let records: { record: string[]; info: { lines: number } }[];
   try {
-    records = parse(text, { bom: true, skip_empty_lines: true, relax_column_count: true, info: true }) as unknown as typeof records;
+    records = parse(text, { bom: true, skip_empty_lines: true, relax_column_count: true, info: true }).map(recordWithLine);
   } catch (error) {
     return { rows: [], columns: [], errors: [`The file is not readable CSV: ${(error as Error).message.split('\n')[0]}`] };
   }

@@ -14,7 +14,7 @@ import { DEMO_PASSWORD, signIn } from '../testing/fixtures.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { CompanyData } from '../realtime/answers.ts';
 import { waitingClient } from '../testing/socket-client.ts';
-import { accountId, adminSignIn, api, count } from './testing.ts';
+import { accountId, adminSignIn, api, count } from '../testing/admin-api.ts';
 
 /** A 1 x 1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+M8AAwUBAYwBHK8AAAAASUVORK5CYII=', 'base64');
@@ -172,12 +172,20 @@ describe('audit', () => {
     expect(later.json.total).toBe(0);
   });
 
-  it('keeps a refused change out of the audit and the data', async () => {
+  it.each([
+    { refused: 'a taken user name', change: { Username: 'mallory' }, answer: [409, 'CONFLICT'], reason: /Username/ },
+    { refused: 'a department of no one', change: { Department: [999_999] }, answer: [400, 'BAD_REQUEST'], reason: /unknown department 999999/ },
+  ])('keeps a refused change ($refused) out of the audit and the data', async ({ change, answer, reason }) => {
     const before = await count(server, 'SELECT COUNT(*) AS n FROM kst_audit');
-    const taken = await api(server, 'PATCH', adminUrl(R.person, await accountId(server, 'carol')), { token: dave, body: { Username: 'mallory' } });
-    expect([taken.status, taken.code]).toEqual([409, 'CONFLICT']);
-    expect(taken.text).toMatch(/Username/);
+    const carol = await accountId(server, 'carol');
+    const row = () => server.store.get('SELECT Username, Email, FirstName, LastName, Department, Position FROM tbl_account WHERE ID = ?', [carol]);
+    const data = await row();
+    // A field that could be written alongside the refused one: none of it may land.
+    const taken = await api(server, 'PATCH', adminUrl(R.person, carol), { token: dave, body: { ...change, FirstName: 'Caroline' } });
+    expect([taken.status, taken.code]).toEqual(answer);
+    expect(taken.text).toMatch(reason);
     expect(await count(server, 'SELECT COUNT(*) AS n FROM kst_audit')).toBe(before);
+    expect(await row()).toEqual(data);
   });
 });
 

@@ -6,7 +6,7 @@ import { ADMIN_ROUTES as R, adminUrl, type FloorRow, type LocationRow, type Site
 import { readAnswer } from '../testing/answer.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { PLAN_PIXEL_BUDGET } from './floor-plan.ts';
-import { accountId, adminSignIn, api } from './testing.ts';
+import { accountId, adminSignIn, api } from '../testing/admin-api.ts';
 
 let server: TestServer;
 let dave: string;

@@ -7,25 +7,20 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { APP_SECURITY_HEADERS } from '../plugins/app-static.ts';
 import { consoleValidatorCompiler, validationMessage } from './validation.ts';
-import { ADMIN_API, ADMIN_PAGE, ADMIN_ROUTES as R, type SignInRequest } from '../../protocol/admin.ts';
-import { bearerToken } from '../auth/sessions.ts';
+import { ADMIN_API, ADMIN_PAGE, ADMIN_ROUTES as R } from '../../protocol/admin.ts';
 import type { ServerConfig } from '../config.ts';
 import { KestruneError } from '../errors.ts';
-import { accountsChanged } from '../functions/common.ts';
-import { displayName, findPerson } from './accounts.ts';
 import { accessRoutes } from './access-routes.ts';
-import { actorOf } from './audit.ts';
-import { adminOf, requireAdmin } from './guard.ts';
+import { requireAdmin } from './guard.ts';
 import { jobsRoutes } from './jobs-routes.ts';
 import { joinCodeRoutes } from './join-code-routes.ts';
 import { keywordsRoutes } from './keywords-routes.ts';
 import { locationsRoutes } from './locations-routes.ts';
-import { exportPeopleCsv, importPeopleCsv } from './people-csv.ts';
+import { peopleCsvRoutes } from './people-csv-routes.ts';
 import { peopleRoutes } from './people-routes.ts';
-import { importQuery, linkPasswordBody, signInBody } from './schemas.ts';
+import { sessionRoutes } from './session-routes.ts';
 import { sitesRoutes } from './sites-routes.ts';
 import { CONSOLE_UPLOAD_BYTES } from './uploads.ts';
-import { adminSignIn, setPasswordByLink } from './sign-in.ts';
 
 /**
  * Routes that need no admin session. Sign-out is one: a demoted administrator must still be able
@@ -59,59 +54,15 @@ async function api(app: FastifyInstance): Promise<void> {
     await requireAdmin(request);
   });
 
-  app.post<{ Body: SignInRequest }>(R.signIn, { schema: { body: signInBody } }, async (request) =>
-    adminSignIn(app, request.body.login, request.body.password, request.ip),
-  );
-
-  app.post(R.signOut, async (request, reply) => {
-    const token = bearerToken(request);
-    if (token !== null) await app.sessions.revoke(token);
-    return reply.status(204).send();
-  });
-
-  app.get(R.me, async (request) => {
-    const admin = adminOf(request);
-    const person = await findPerson(app.store, admin.accountId);
-    const company = await app.store.get<{ Company: string }>('SELECT Company FROM tbl_company WHERE ID = ?', [admin.companyId]);
-    return {
-      ID: admin.accountId,
-      CompanyID: admin.companyId,
-      Company: company?.Company ?? '',
-      Username: admin.name,
-      name: person ? displayName(person) : admin.name,
-    };
-  });
-
-  app.post<{ Body: { token: string; password: string } }>(R.linkPassword, { schema: { body: linkPasswordBody } }, async (request, reply) => {
-    await setPasswordByLink(app, request.body.token, request.body.password, request.ip);
-    return reply.status(204).send();
-  });
-
-  peopleRoutes(app);
-  jobsRoutes(app);
-  accessRoutes(app);
-  sitesRoutes(app);
-  locationsRoutes(app);
-  keywordsRoutes(app);
+  await app.register(sessionRoutes);
+  await app.register(peopleRoutes);
+  await app.register(jobsRoutes);
+  await app.register(accessRoutes);
+  await app.register(sitesRoutes);
+  await app.register(locationsRoutes);
+  await app.register(keywordsRoutes);
+  await app.register(peopleCsvRoutes);
   await app.register(joinCodeRoutes);
-
-  app.post<{ Querystring: { dryRun?: boolean }; Body: string }>(R.importPeople, { schema: { querystring: importQuery } }, async (request) => {
-    const admin = adminOf(request);
-    if (typeof request.body !== 'string') throw new KestruneError('BAD_REQUEST', 'body must be a CSV file (Content-Type: text/csv)');
-    const sessionsEnded: number[] = [];
-    const answer = await importPeopleCsv(app.store, actorOf(admin), request.body, request.query.dryRun === true, sessionsEnded);
-    if (answer.written) accountsChanged(app, admin.companyId, sessionsEnded);
-    return answer;
-  });
-
-  app.get(R.exportPeople, async (request, reply) => {
-    const admin = adminOf(request);
-    const csv = await exportPeopleCsv(app.store, admin.companyId);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="people-${new Date().toISOString().slice(0, 10)}.csv"`)
-      .send(csv);
-  });
 }
 
 export async function adminPlugin(app: FastifyInstance, opts: { config: ServerConfig }): Promise<void> {

@@ -6,7 +6,7 @@ import { ADMIN_ROUTES as R, adminUrl } from '../../protocol/admin.ts';
 import { DEMO_PASSWORD } from '../testing/fixtures.ts';
 import { snapshot } from '../testing/fixtures.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
-import { accountId, adminSignIn, api, count } from './testing.ts';
+import { accountId, adminSignIn, api, count } from '../testing/admin-api.ts';
 
 let server: TestServer;
 let dave: string;

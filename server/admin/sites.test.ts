@@ -9,7 +9,7 @@ import { mediaRoot } from '../media/layout.ts';
 import { Canvas } from '../seed/png.ts';
 import { signIn } from '../testing/fixtures.ts';
 import { postStatement, startTestServer, type TestServer } from '../testing/server.ts';
-import { adminSignIn, api, count } from './testing.ts';
+import { adminSignIn, api, count } from '../testing/admin-api.ts';
 import { readAnswer } from '../testing/answer.ts';
 
 let server: TestServer;

@@ -14,7 +14,7 @@ import { MIGRATIONS } from '../store/schema.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 import { DEMO_PASSWORD, signIn } from '../testing/fixtures.ts';
 import { postStatement, startTestServer, type TestServer } from '../testing/server.ts';
-import { accountId, adminSignIn, api } from './testing.ts';
+import { accountId, adminSignIn, api } from '../testing/admin-api.ts';
 
 let server: TestServer;
 let dave: string;

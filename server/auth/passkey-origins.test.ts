@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminUrl, ADMIN_API, ADMIN_ROUTES as R } from '../../protocol/admin.ts';
 import { FN } from '../../protocol/functions.ts';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
-import { accountId, adminSignIn, api } from '../admin/testing.ts';
+import { accountId, adminSignIn, api } from '../testing/admin-api.ts';
 import { SoftAuthenticator } from '../testing/authenticator.ts';
 import { biometricAssertion, callFunction, DEMO_PASSWORD, registerBiometric, signIn } from '../testing/fixtures.ts';
 import { postStatement, startTestServer, type TestServer } from '../testing/server.ts';

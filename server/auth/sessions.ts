@@ -2,7 +2,7 @@
 // lapses after sessionTtlMs without use (an admin session after ADMIN_SESSION_TTL_MS); using it
 // pushes the lapse back. Phone sessions and admin sessions live in the same table but never stand
 // in for each other: the phone's paths see only phone sessions, the admin console only admin ones.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { ADMIN_SESSION_TTL_MS } from '../../protocol/admin.ts';
 import { refuse } from '../errors.ts';
 import type { Store } from '../store/types.ts';
@@ -135,10 +135,4 @@ export async function requireSession(request: FastifyRequest): Promise<Session> 
   if (!session) refuse('NO_SESSION');
   proveConnection(request.raw.socket, session.id);
   return session;
-}
-
-/** For callers that carry the token elsewhere (the notification socket's SessionToken member). */
-export function sessionForToken(app: FastifyInstance, token: unknown): Promise<Session | null> {
-  if (typeof token !== 'string') return Promise.resolve(null);
-  return app.sessions.forToken(token);
 }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminUrl, ADMIN_ROUTES as R, type AuditPage } from '../../protocol/admin.ts';
 import { FN, UPLOAD_ACCOUNT_IMAGE_FIELDS } from '../../protocol/functions.ts';
-import { accountId, adminSignIn, api } from '../admin/testing.ts';
+import { accountId, adminSignIn, api } from '../testing/admin-api.ts';
 import { DEMO_PASSWORD, signIn } from '../testing/fixtures.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 

@@ -71,7 +71,7 @@ export function formItems(form: UploadForm, fields: ItemFields): FormItem[] {
  * and no bidirectional controls, which could make "invoice\u202Efdp.exe" read as "invoiceexe.pdf".
  */
 export function displayFileName(name: string, fallback: string): string {
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control and direction marks are removed from shown names
   const base = name.split(/[\\/]/).pop()?.replace(/[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').trim() ?? '';
   return (base || fallback).slice(0, 200);
 }

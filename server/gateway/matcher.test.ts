@@ -87,6 +87,53 @@ describe('statement matcher', () => {
     }
   });
 
+  it.each([
+    // where the stray token stands, and how the reason names it
+    { where: 'after a whole statement', tail: " 'hunter2-secret'", named: 'a string literal' },
+    { where: 'in place of a keyword', tail: " AND 'hunter2-secret' = 'hunter2-secret'", named: '"AND"' },
+    { where: 'after a whole statement, an integer', tail: ' 4711', named: 'an integer' },
+  ])('names a stray token by its kind, never a string by its text ($where)', ({ tail, named }) => {
+    const text = fillStatement(STATEMENTS.signInPassword, { Username: 'a', Email: 'a', Password: 'hunter2-secret' }) + tail;
+    let reason = '';
+    try {
+      matcher.match(text);
+    } catch (error) {
+      reason = (error as Error).message;
+    }
+    expect(reason).toContain(`unexpected ${named} at token`);
+    expect(reason).not.toContain('hunter2');
+  });
+
+  // Each placeholder takes only its own kind of token.
+  const signInWith = (user: string) =>
+    fillStatement(STATEMENTS.signInPassword, { Username: 'x', Email: 'x', Password: 'x' }).replace("Username = 'x'", `Username = ${user}`);
+  const byCompany = (id: string) => `SELECT * FROM kestrune_mobile.tbl_report WHERE CompanyID=${id}`;
+  const byReports = (ids: string) => `SELECT * FROM kestrune_mobile.tbl_report_media WHERE ReportID IN (${ids})`;
+  it.each([
+    ['{string} given an integer', signInWith('5'), /\{Username\} must be one string literal/],
+    ['{string} given a name', signInWith('Username'), /\{Username\} must be one string literal/],
+    ['{int} given a string', byCompany("'7'"), /\{CompanyID\} must be a decimal integer/],
+    ['{int} given a name', byCompany('ID'), /\{CompanyID\} must be a decimal integer/],
+    ['{intList} given a string', byReports("'1'"), /\{ReportIDs\} must be a decimal integer/],
+    ['{intList} given a string after an integer', byReports("1,'2'"), /\{ReportIDs\} must be a decimal integer/],
+  ])('refuses %s', (_case, text, reason) => {
+    expect(() => matcher.match(text)).toThrow(reason);
+  });
+
+  // Integers stay exact as doubles: at most 15 significant digits, leading zeros not counted.
+  it.each([
+    ['15 digits', '999999999999999', 999_999_999_999_999],
+    ['16 digits', '1000000000000000', null],
+    ['15 digits behind a leading zero', '0999999999999999', 999_999_999_999_999],
+    ['a small value behind many zeros', '000000000000000000042', 42],
+    ['16 digits behind zeros', '00001000000000000000', null],
+  ])('%s: %s reads as %s', (_case, digits, value) => {
+    for (const text of [byCompany(digits), byReports(`1,${digits}`)]) {
+      if (value === null) expect(() => matcher.match(text), text).toThrow(/out of range/);
+      else expect(matcher.match(text).values.flat().at(-1), text).toBe(value);
+    }
+  });
+
   // The app's writer and the gateway's reader agree: whatever sqlInt writes is read back as its
   // value, and each integer the gateway refuses already fails in the app with a clear error.
   it.each([0, 7, 999_999_999_999_999, -1, -0.5, 1_000_000_000_000_000, Number.MAX_SAFE_INTEGER])(

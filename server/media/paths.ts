@@ -27,7 +27,7 @@ export function parseMediaPath(rawPath: string): string | null {
       return null;
     }
     if (text === '' || text.startsWith('.') || SEGMENT_FORBIDDEN.test(text)) return null;
-    // eslint-disable-next-line no-control-regex
+    // eslint-disable-next-line no-control-regex -- a control character in a path segment is refused
     if (/[\u0000-\u001f\u007f]/.test(text)) return null;
     decoded.push(text);
   }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { FN } from '../../protocol/functions.ts';
 import { ADMIN_ROUTES as R, adminUrl, type FloorRow, type SiteMapRow } from '../../protocol/admin.ts';
-import { accountId, adminSignIn, api } from '../admin/testing.ts';
+import { accountId, adminSignIn, api } from '../testing/admin-api.ts';
 import { signIn } from '../testing/fixtures.ts';
 import { mediaItem, reportFields, responseFields, responseMedia, toForm, type Fields } from '../testing/forms.ts';
 import type { Person } from '../testing/fixture.ts';

@@ -60,14 +60,17 @@ it('terminates a peer that stops answering pings and keeps one that answers', as
   const answered = firstMessage(healthy);
   healthy.send(request);
   await answered;
+  let pings = 0;
+  healthy.on('ping', () => pings++);
   const dead = await open(port);
   dead.send(request);
   // A peer whose process hangs: it stops reading, so it never answers a ping.
   (dead as unknown as { _socket: { pause(): void } })._socket.pause();
   expect(socket.connectionCount).toBe(2);
   await eventually(() => socket.connectionCount === 1, 'the dead peer to be terminated');
-  // A few more heartbeats: the healthy peer keeps answering pings and stays.
-  await new Promise((r) => setTimeout(r, 300));
+  // Three more heartbeats: the healthy peer answers each ping and stays.
+  const seen = pings;
+  await eventually(() => pings >= seen + 3, 'three more pings of the healthy peer');
   expect(socket.connectionCount).toBe(1);
   expect(healthy.readyState).toBe(WebSocket.OPEN);
   healthy.terminate();

@@ -25,6 +25,19 @@ interface DeflateExtension {
   decompress(data: Buffer, fin: boolean, callback: Done): void;
 }
 
+/**
+ * The socket's permessage-deflate extension as ws negotiated it: a member ws keeps to itself,
+ * so its shape is checked before it is taken over.
+ */
+function negotiatedDeflate(socket: WebSocket): DeflateExtension | undefined {
+  const extensions: unknown = Reflect.get(socket, '_extensions');
+  if (typeof extensions !== 'object' || extensions === null || !(EXTENSION in extensions)) return undefined;
+  const extension: unknown = Reflect.get(extensions, EXTENSION);
+  if (typeof extension !== 'object' || extension === null || !('params' in extension) || !('compress' in extension)) return undefined;
+  if (typeof extension.compress !== 'function' || typeof extension.params !== 'object') return undefined;
+  return extension as DeflateExtension;
+}
+
 export interface OneShotDeflateOptions {
   /** zlib level for answers. */
   level: number;
@@ -77,7 +90,7 @@ export class OneShotDeflate {
 
   /** Takes over the socket's negotiated extension; a socket without one is left as it is. */
   adopt(socket: WebSocket): void {
-    const extension = (socket as unknown as { _extensions?: Record<string, DeflateExtension> })._extensions?.[EXTENSION];
+    const extension = negotiatedDeflate(socket);
     if (!extension) return;
     const ownBits = windowBits(extension.params, 'server_max_window_bits');
     const peerBits = windowBits(extension.params, 'client_max_window_bits');

@@ -45,13 +45,16 @@ describe('sqlite store', () => {
 
   it('keeps other callers out of an open transaction until it commits', async () => {
     let release!: () => void;
+    let entered!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    const inside = new Promise<void>((resolve) => (entered = resolve));
     const tx = store.transaction(async (t) => {
       await t.run("INSERT INTO tbl_company (Company) VALUES ('inside')");
+      entered();
       await gate;
       await t.run("INSERT INTO tbl_company (Company) VALUES ('inside too')");
     });
-    await new Promise((r) => setTimeout(r, 5));
+    await inside;
     const outside = store.all('SELECT Company FROM tbl_company');
     const second = store.transaction(async (t) => t.run("INSERT INTO tbl_company (Company) VALUES ('after')"));
     let seen: unknown = null;

@@ -30,8 +30,6 @@ export const idb_schema_stores = [
   'tbl_messenger_group',
 ] as const;
 
-export type StoreName = (typeof idb_schema_stores)[number];
-
 export interface SettingRow {
   page: string;
   page_location: 'module_report' | 'module_create' | 'module_about';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tqButton, tqDialog, tqAlert, tqConfirm, tqGreenButton } from './dialog.ts';
+import { tqButton, tqDialog, tqAlert, tqGreenButton } from './dialog.ts';
 import { tqLoading } from './loading.ts';
 import { hideAllOverlays } from './overlay.ts';
 import { modal_stack, resetHostState } from './state.ts';
@@ -252,17 +252,5 @@ describe('views in dialogs', () => {
     await settle();
     dialog.hide();
     expect(disposed).toHaveBeenCalledOnce();
-  });
-});
-
-describe('tqConfirm', () => {
-  it('answers true for Yes and false for any other close', async () => {
-    const yes = tqConfirm('Confirmation', 'Sure?');
-    document.querySelector<HTMLButtonElement>('.kq-dialog-footer button')!.click();
-    await expect(yes).resolves.toBe(true);
-    const escaped = tqConfirm('Confirmation', 'Sure?');
-    await settle();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-    await expect(escaped).resolves.toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 // footer with Bootstrap's classes; the life of the overlay (stacking, modal_stack, escape, focus)
 // is the common one of overlay.ts.
 import { DisposableStore } from '../screen.ts';
-import { DISMISS_ATTR, tqButton, tqGreenButton } from './buttons.ts';
+import { DISMISS_ATTR, tqGreenButton } from './buttons.ts';
 import { Overlay } from './overlay.ts';
 import type { DialogHandle, DialogOptions, DialogType } from './types.ts';
 import { startViewIn } from './view.ts';
@@ -166,22 +166,4 @@ export function tqDialog(options: DialogOptions = {}): DialogHandle {
 /** The app's alert: type "alert", header "Alert", the message as text and one "OK". */
 export function tqAlert(message: string | Node): DialogHandle {
   return tqDialog({ type: 'alert', header: 'Alert', message });
-}
-
-/**
- * A confirmation whose answer is awaited: true for the first ("Yes") button, false when the dialog
- * is closed any other way (its "No", escape, the back button).
- */
-export function tqConfirm(header: string, message: string | Node, yes = 'Yes', no = 'No'): Promise<boolean> {
-  const yesButton = tqGreenButton(yes);
-  const noButton = tqButton(no, { colour: 'red', icon: 'fa-xmark', dismiss: true });
-  const dialog = tqDialog({ type: 'confirmation', header, message, buttons: [yesButton, noButton] });
-  return new Promise((resolve) => {
-    let answer = false;
-    yesButton.addEventListener('click', () => {
-      answer = true;
-      dialog.hide();
-    });
-    dialog.onDidHide(() => resolve(answer));
-  });
 }

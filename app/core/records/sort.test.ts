@@ -1,5 +1,21 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { groupBy, sortObjectArray } from './sort.ts';
+import { groupBy, sortObjectArray, type SortKey } from './sort.ts';
+
+const SORT_MODULE = path.join(import.meta.dirname, 'sort.ts');
+
+/** The rows as sortObjectArray orders them in a Node process whose local time is Berlin's. */
+function sortedInBerlin<T>(rows: T[], keys: SortKey[]): T[] {
+  const script = `const { sortObjectArray } = await import(${JSON.stringify(SORT_MODULE)});
+const [rows, keys] = JSON.parse(process.argv[1]);
+process.stdout.write(JSON.stringify(sortObjectArray(rows, keys)));`;
+  const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, JSON.stringify([rows, keys])], {
+    env: { ...process.env, TZ: 'Europe/Berlin' },
+    encoding: 'utf8',
+  });
+  return JSON.parse(out) as T[];
+}
 
 const values = (rows: Array<{ v?: unknown }>) => rows.map((r) => r.v);
 
@@ -25,17 +41,28 @@ describe('sortObjectArray', () => {
     expect(values(sortObjectArray(rows, [{ key: 'v', direction }]))).toEqual([3, 2, 1]);
   });
 
+  // The time zone is the process's own from its start: a worker thread of the test runner would
+  // not take a TZ set at run time, so these cases sort in a Node process started in Berlin.
   test('exact time stamps compare as local points in time, not as text', () => {
     // In Berlin 02:30 on 31 March 2024 does not exist and reads as 03:30 summer time: as times
     // the two are equal and keep their order, as text 02:30 would come first.
-    const saved = process.env.TZ;
-    process.env.TZ = 'Europe/Berlin';
-    try {
-      const rows = [{ v: '2024-03-31 03:30:00.000' }, { v: '2024-03-31 02:30:00.000' }];
-      expect(values(sortObjectArray(rows, [{ key: 'v' }]))).toEqual(['2024-03-31 03:30:00.000', '2024-03-31 02:30:00.000']);
-    } finally {
-      process.env.TZ = saved;
-    }
+    const rows = [{ v: '2024-03-31 03:30:00.000' }, { v: '2024-03-31 02:30:00.000' }];
+    expect(values(sortedInBerlin(rows, [{ key: 'v' }]))).toEqual(['2024-03-31 03:30:00.000', '2024-03-31 02:30:00.000']);
+  });
+
+  test.each([
+    { path: 'two keys', sites: ['a', 'b'] },
+    { path: 'one key over more than 8 records', sites: ['a', 'a'] },
+  ])('across the change to summer time, the general sort ($path) orders by points in time', ({ sites }) => {
+    // As times: 01:59:59.999, then 03:15, then 03:30 and 02:30 (the same moment, kept in order),
+    // then 02:59 (that is 03:59). As text 02:30 and 02:59 would come before 03:15.
+    const times = ['2024-03-31 02:59:00.000', '2024-03-31 03:30:00.000', '2024-03-31 03:15:00.000', '2024-03-31 02:30:00.000', '2024-03-31 01:59:59.999'];
+    const rows = sites.flatMap((site, s) => times.map((t, i) => ({ site, t, n: s * 10 + i })));
+    const keys = sites[0] === sites[1] ? [{ key: 't' }] : [{ key: 'site', direction: 'DESC' }, { key: 't', direction: 'ASC' }];
+    const order = sortedInBerlin(rows, keys).map((r) => r.n);
+    const bySite = [4, 2, 1, 3, 0];
+    if (sites[0] === sites[1]) expect(order).toEqual([4, 14, 2, 12, 1, 3, 11, 13, 0, 10]);
+    else expect(order).toEqual([...bySite.map((i) => 10 + i), ...bySite]);
   });
 
   test.each([

@@ -13,8 +13,6 @@ export const REPORT_STORES = [
   'tbl_report',
 ] as const;
 
-export type ReportStoreName = (typeof REPORT_STORES)[number];
-
 /** Sets the six in-memory report tables from the local stores of the same names. */
 export async function tqLoadReportTables(): Promise<Report[]> {
   const stores = await idb_read(REPORT_STORES);

@@ -1,7 +1,7 @@
 // The barcode scanner: an in-app camera view (back camera, switch-camera and torch where the
 // device allows them, the prompt over a scan area) that reads one QR code and returns its text,
 // after showing it briefly. A refused or missing camera is told to the user and cancels.
-import type { BarcodeScannerService, MessageBoxService, ScanOptions, ScanResult } from '../types.ts';
+import type { BarcodeScannerService, Disposable, MessageBoxService, ScanOptions, ScanResult } from '../types.ts';
 import { canStream, isPermissionRefusal, openCaptureView, stopStream, switchCamera, type Facing } from './capture-view.ts';
 import { createFrameDecoder, type FrameDecoder } from './qr-decoder.ts';
 import './scanner.css';
@@ -94,128 +94,179 @@ export class BrowserScannerService implements BarcodeScannerService {
 
   private preview(initial: MediaStream, initialFacing: Facing, options: ScanOptions, decode: FrameDecoder): Promise<ScanResult> {
     return new Promise((resolve, reject) => {
-      let stream: MediaStream | null = initial;
-      let facing = initialFacing;
-      let done = false;
-      let timer: ReturnType<typeof setTimeout> | null = null;
+      const camera: ScanCamera = { stream: initial, facing: initialFacing, torchOn: false, done: false };
       const finish = (result: ScanResult | { error: unknown }) => {
-        if (done) return;
-        done = true;
-        if (timer !== null) clearTimeout(timer);
-        stopStream(stream);
-        stream = null;
+        if (camera.done) return;
+        camera.done = true;
+        frames.dispose();
+        stopStream(camera.stream);
+        camera.stream = null;
         view.close();
         if ('error' in result) reject(result.error);
         else resolve(result);
       };
 
       const view = openCaptureView('QR code scanner', () => finish({ cancelled: true }));
-      view.root.classList.add('scanner-view');
-      if (options.disableAnimations) view.root.classList.add('scanner-still');
-      const video = document.createElement('video');
-      video.className = 'capture-preview';
-      video.muted = true;
-      video.playsInline = true;
-      video.autoplay = true;
-      const area = document.createElement('div');
-      area.className = 'scanner-area';
-      area.setAttribute('aria-hidden', 'true');
-      view.stage.prepend(video, area);
-      const prompt = options.prompt ?? 'Place a barcode inside the scan area';
-      view.status.textContent = prompt;
-
+      const video = scannerStage(view, options);
       const show = (next: MediaStream) => {
         video.srcObject = next;
-        video.classList.toggle('mirrored', facing === 'user');
+        video.classList.toggle('mirrored', camera.facing === 'user');
         void video.play().catch(() => undefined);
       };
 
-      // Torch on the left, cancel in the middle, switch on the right; a control the device
-      // cannot use keeps its place but is not shown.
-      const conceal = (button: HTMLButtonElement | null, hide: boolean) => {
-        if (!button) return;
-        button.style.visibility = hide ? 'hidden' : '';
-        button.disabled = hide;
-      };
-      let torchOn = false;
-      let torch: HTMLButtonElement | null = null;
-      if (options.showTorchButton) {
-        torch = view.button({ id: 'btnScannerTorch', label: 'Torch', icon: 'fa-lightbulb', variant: 'btn-outline-light' }, () => {
-          void setTorch(stream, !torchOn).then((ok) => {
-            if (ok) torchOn = !torchOn;
-            torch?.setAttribute('aria-pressed', String(torchOn));
-          });
-        });
-      } else view.spacer();
-      const syncTorch = () => {
-        conceal(torch, !hasTorch(stream));
-        torch?.setAttribute('aria-pressed', String(torchOn));
-      };
-
+      // Torch on the left, cancel in the middle, switch on the right.
+      const torch = torchButton(view, camera, options);
       const cancel = view.button(
         { id: 'btnScannerCancel', label: 'Cancel', icon: 'fa-xmark', text: 'Cancel', variant: 'btn-outline-light' },
         () => finish({ cancelled: true }),
       );
       queueMicrotask(() => cancel.focus());
+      switchButton(view, camera, options, {
+        switched: (next) => {
+          show(next);
+          torch.sync();
+        },
+        failed: (error) => finish({ error }),
+      });
 
-      let switcher: HTMLButtonElement | null = null;
-      if (options.showFlipCameraButton) {
-        switcher = view.button({ id: 'btnScannerSwitch', label: 'Switch camera', icon: 'fa-camera-rotate', variant: 'btn-outline-light' }, () => {
-          if (switcher) switcher.disabled = true;
-          stopStream(stream);
-          switchCamera(facing, openCamera)
-            .then(
-              ({ next, side }) => {
-                if (done) {
-                  stopStream(next);
-                  return;
-                }
-                facing = side;
-                stream = next;
-                torchOn = false;
-                show(next);
-                syncTorch();
-              },
-              (error: unknown) => finish({ error }),
-            )
-            .finally(() => {
-              if (switcher) switcher.disabled = false;
-            });
-        });
-        conceal(switcher, true);
-        void cameraCount().then((count) => {
-          if (!done) conceal(switcher, count < 2);
-        });
-      } else view.spacer();
-
-      const found = (text: string) => {
+      const frames = frameLoop(video, decode, (text) => {
         view.status.textContent = text;
         view.root.classList.add('scanner-found');
-        timer = setTimeout(() => finish({ cancelled: false, text }), options.resultDisplayDuration ?? 500);
-      };
-      const tick = async () => {
-        timer = null;
-        if (done) return;
-        let text: string | null = null;
-        try {
-          if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) text = await decode(video);
-        } catch {
-          // A frame that cannot be read (the camera switching, say): the next one may.
-        }
-        if (done) return;
-        if (text !== null) found(text);
-        else timer = setTimeout(() => void tick(), SCAN_INTERVAL_MS);
-      };
+        return { delay: options.resultDisplayDuration ?? 500, then: () => finish({ cancelled: false, text }) };
+      });
 
       show(initial);
-      syncTorch();
+      torch.sync();
       if (options.torchOn) {
-        void setTorch(stream, true).then((ok) => {
-          torchOn = ok;
-          syncTorch();
+        void setTorch(camera.stream, true).then((ok) => {
+          camera.torchOn = ok;
+          torch.sync();
         });
       }
-      timer = setTimeout(() => void tick(), SCAN_INTERVAL_MS);
     });
   }
 }
+
+/** What the parts of one open scanner share: the camera as it is now, and whether the scan ended. */
+interface ScanCamera {
+  stream: MediaStream | null;
+  facing: Facing;
+  torchOn: boolean;
+  done: boolean;
+}
+
+type CaptureView = ReturnType<typeof openCaptureView>;
+
+/** The live picture with the scan area over it, and the prompt. */
+function scannerStage(view: CaptureView, options: ScanOptions): HTMLVideoElement {
+  view.root.classList.add('scanner-view');
+  if (options.disableAnimations) view.root.classList.add('scanner-still');
+  const video = document.createElement('video');
+  video.className = 'capture-preview';
+  video.muted = true;
+  video.playsInline = true;
+  video.autoplay = true;
+  const area = document.createElement('div');
+  area.className = 'scanner-area';
+  area.setAttribute('aria-hidden', 'true');
+  view.stage.prepend(video, area);
+  view.status.textContent = options.prompt ?? 'Place a barcode inside the scan area';
+  return video;
+}
+
+/** A control the device cannot use keeps its place but is not shown. */
+function conceal(button: HTMLButtonElement | null, hide: boolean): void {
+  if (!button) return;
+  button.style.visibility = hide ? 'hidden' : '';
+  button.disabled = hide;
+}
+
+/** The torch button (or its empty place); `sync` shows it only while the camera has a torch. */
+function torchButton(view: CaptureView, camera: ScanCamera, options: ScanOptions): { sync(): void } {
+  let torch: HTMLButtonElement | null = null;
+  if (options.showTorchButton) {
+    torch = view.button({ id: 'btnScannerTorch', label: 'Torch', icon: 'fa-lightbulb', variant: 'btn-outline-light' }, () => {
+      void setTorch(camera.stream, !camera.torchOn).then((ok) => {
+        if (ok) camera.torchOn = !camera.torchOn;
+        torch?.setAttribute('aria-pressed', String(camera.torchOn));
+      });
+    });
+  } else view.spacer();
+  return {
+    sync() {
+      conceal(torch, !hasTorch(camera.stream));
+      torch?.setAttribute('aria-pressed', String(camera.torchOn));
+    },
+  };
+}
+
+/** The switch-camera button (or its empty place), shown once the device is known to have two cameras. */
+function switchButton(
+  view: CaptureView,
+  camera: ScanCamera,
+  options: ScanOptions,
+  on: { switched(next: MediaStream): void; failed(error: unknown): void },
+): void {
+  if (!options.showFlipCameraButton) {
+    view.spacer();
+    return;
+  }
+  const switcher = view.button({ id: 'btnScannerSwitch', label: 'Switch camera', icon: 'fa-camera-rotate', variant: 'btn-outline-light' }, () => {
+    switcher.disabled = true;
+    stopStream(camera.stream);
+    switchCamera(camera.facing, openCamera)
+      .then(
+        ({ next, side }) => {
+          if (camera.done) {
+            stopStream(next);
+            return;
+          }
+          camera.facing = side;
+          camera.stream = next;
+          camera.torchOn = false;
+          on.switched(next);
+        },
+        on.failed,
+      )
+      .finally(() => {
+        switcher.disabled = false;
+      });
+  });
+  conceal(switcher, true);
+  void cameraCount().then((count) => {
+    if (!camera.done) conceal(switcher, count < 2);
+  });
+}
+
+/**
+ * Reads a frame every SCAN_INTERVAL_MS until one holds a code; `found` shows it and says how long
+ * to wait before the answer. Disposing stops the reading and the wait.
+ */
+function frameLoop(video: HTMLVideoElement, decode: FrameDecoder, found: (text: string) => { delay: number; then(): void }): Disposable {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
+  const tick = async () => {
+    timer = null;
+    if (stopped) return;
+    let text: string | null = null;
+    try {
+      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) text = await decode(video);
+    } catch {
+      // A frame that cannot be read (the camera switching, say): the next one may.
+    }
+    if (stopped) return;
+    if (text === null) timer = setTimeout(() => void tick(), SCAN_INTERVAL_MS);
+    else {
+      const answer = found(text);
+      timer = setTimeout(answer.then, answer.delay);
+    }
+  };
+  timer = setTimeout(() => void tick(), SCAN_INTERVAL_MS);
+  return {
+    dispose() {
+      stopped = true;
+      if (timer !== null) clearTimeout(timer);
+    },
+  };
+}
+

@@ -29,8 +29,9 @@ function stateOf(people: ComposerPerson[]): ComposerState {
 }
 
 describe('job targets', () => {
-  // 1: Ops only; 2: Tech position, no department; 3: Maint department, no position; 4: nothing.
-  const people = () => [person(1, 'A', [1], []), person(2, 'B', [], [20]), person(3, 'C', [2], []), person(4, 'D', [], [])];
+  // 1: Ops only; 2: Tech position, no department; 3: Maint department, no position; 4: nothing;
+  // 5: only the Lead position, which no case ticks.
+  const people = () => [person(1, 'A', [1], []), person(2, 'B', [], [20]), person(3, 'C', [2], []), person(4, 'D', [], []), person(5, 'E', [], [10])];
 
   it.each([
     { ticked: { departments: [1], positions: [] }, targets: [1] },
@@ -38,6 +39,7 @@ describe('job targets', () => {
     { ticked: { departments: [2], positions: [] }, targets: [3] },
     { ticked: { departments: [2], positions: [20] }, targets: [2, 3] },
     { ticked: { departments: [], positions: [] }, targets: [] },
+    { ticked: { departments: [1, 2], positions: [20] }, targets: [1, 2, 3] },
   ])('ticked $ticked makes targets of $targets', ({ ticked, targets }) => {
     const state = stateOf(people());
     for (const d of state.selectedDepartment) d.checked = ticked.departments.includes(d.ID);

@@ -60,11 +60,6 @@ export function reportRefusals(form: HTMLFormElement, state: ComposerState): Ref
   return refusals;
 }
 
-/** The first failing check, or null when the report may be saved. */
-export function validateReport(form: HTMLFormElement, state: ComposerState): Refusal | null {
-  return reportRefusals(form, state)[0] ?? null;
-}
-
 /** Shows the refusal's alert and takes the user to its tab; the field is focused once the alert closes. */
 export function showRefusal(refusal: Refusal, tabs: ComposerTabs, root: ParentNode): void {
   const alert = tqAlert(refusal.message);

@@ -3,12 +3,13 @@
 import { SOCKET_FN, type RefreshMessagesRequest } from '../../../protocol/socket.ts';
 import { cache } from '../../core/cache.ts';
 import { tqReconfigureTable } from '../../core/records/index.ts';
-import { toInt, toIntMembers } from '../../core/records/integer.ts';
+import { toInt } from '../../core/records/integer.ts';
 import { normaliseMessages } from '../../core/records/messaging.ts';
 import { PersonResolver } from '../../core/records/people.ts';
 import type { Message, MessageRead, MessengerGroup, Person, ServerRow } from '../../core/records/types.ts';
-import { messageReadsOf, messagesVisibleTo, unreadMessages, type ChannelMessage, type ChannelMessageRead } from './channel-filters.ts';
+import { messageReadsOf, messagesVisibleTo, unreadMessages, type ChannelMessageRead } from './channel-filters.ts';
 import { MalformedAnswerError } from './channel.ts';
+import { messageRecord } from './channel-rows.ts';
 import { listMember, type SignedInAccount } from './report-channel.ts';
 
 /** The request; `holds` (the token of the answer held, null for none) asks for deltas. */
@@ -76,13 +77,13 @@ export function readMessageAnswer(
   groups: readonly MessengerGroup[],
   people: readonly Person[],
 ): MessageAnswerResult {
-  const messageRows = listMember(answer, 'tbl_messenger');
+  const messageList = listMember(answer, 'tbl_messenger');
   const marks = readUpTo(answer);
-  for (const row of messageRows) toIntMembers(row, ['ID', 'MessengerGroup']);
+  const messageRows = messageList.map(messageRecord);
   const readRows = marks ? withMarkedReads(messageRows, listMember(answer, 'tbl_messenger_read'), marks, account) : listMember(answer, 'tbl_messenger_read');
 
   const accountId = toInt(account.ID);
-  const visible = messagesVisibleTo(messageRows as unknown as ChannelMessage[], groups, accountId) as unknown as ServerRow[];
+  const visible = messagesVisibleTo(messageRows, groups, accountId);
   const messages = normaliseMessages(visible, new PersonResolver(people));
   const allReads = tqReconfigureTable(readRows, 'tbl_messenger_read') as MessageRead[];
   const reads = messageReadsOf(allReads as ChannelMessageRead[], accountId, toInt(account.CompanyID)) as MessageRead[];

@@ -1,11 +1,12 @@
 // The report channel: counts the reports the signed-in account has not read.
 import { SOCKET_FN, type NotifyReportsRequest } from '../../../protocol/socket.ts';
 import { cache } from '../../core/cache.ts';
-import { toInt, toIntMembers } from '../../core/records/integer.ts';
+import { toInt } from '../../core/records/integer.ts';
 import { PersonResolver } from '../../core/records/people.ts';
 import type { Person, ServerRow } from '../../core/records/types.ts';
 import { MalformedAnswerError } from './channel.ts';
-import { readRowsOf, reportsConcerning, unreadReportCount, type ChannelReport, type ChannelReportRead } from './channel-filters.ts';
+import { readRowsOf, reportsConcerning, unreadReportCount } from './channel-filters.ts';
+import { reportReadRecord, reportRecord } from './channel-rows.ts';
 
 export interface SignedInAccount {
   ID: number;
@@ -51,21 +52,18 @@ export interface ReportAnswerResult {
  * when the answer cannot be used.
  */
 export function readReportAnswer(answer: unknown, account: SignedInAccount, people: readonly Person[]): ReportAnswerResult {
-  const reportRows = listMember(answer, 'tbl_report');
-  const readRows = listMember(answer, 'tbl_report_read');
+  const reportList = listMember(answer, 'tbl_report');
+  const readList = listMember(answer, 'tbl_report_read');
   const resolver = new PersonResolver(people);
-  for (const row of reportRows) {
-    toIntMembers(row, ['ID', 'AuthorAccountID']);
-    row.Target = resolver.resolveTargets(row.Target, 'tbl_report');
-  }
-  for (const row of readRows) toIntMembers(row, ['ID', 'ReportID', 'AuthorAccountID']);
+  const reportRows = reportList.map((row) => reportRecord(row, resolver));
+  const readRows = readList.map(reportReadRecord);
 
   const accountId = toInt(account.ID);
-  const reports = reportsConcerning(reportRows as unknown as ChannelReport[], accountId);
-  const reads = readRowsOf(readRows as unknown as ChannelReportRead[], accountId, reports);
+  const reports = reportsConcerning(reportRows, accountId);
+  const reads = readRowsOf(readRows, accountId, reports);
   return {
-    reports: reports as unknown as ServerRow[],
-    reads: reads as unknown as ServerRow[],
+    reports,
+    reads,
     unread: unreadReportCount(reports, reads),
   };
 }

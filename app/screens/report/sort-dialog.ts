@@ -18,11 +18,6 @@ export function nextCondition(conditions: readonly SortKey[]): SortKey {
   return { key: sortCriterias.find((k) => !used.has(k)) ?? sortCriterias[0], direction: 'ASC' };
 }
 
-export interface SortDialogResult {
-  /** The new sort list, or null when cancelled. */
-  sort: SortKey[] | null;
-}
-
 function select(options: readonly string[], value: string, label: string, onChange: (value: string) => void): HTMLSelectElement {
   const choice = el('select', 'form-select');
   choice.setAttribute('aria-label', label);

@@ -1,8 +1,8 @@
 // What the admin tests share: calls of the admin API over real HTTP and sessions of each kind.
 import { adminUrl, type SignInAnswer } from '../../protocol/admin.ts';
-import { DEMO_PASSWORD } from '../testing/fixtures.ts';
-import type { TestServer } from '../testing/server.ts';
-import { readAnswer } from '../testing/answer.ts';
+import { DEMO_PASSWORD } from './fixtures.ts';
+import type { TestServer } from './server.ts';
+import { readAnswer } from './answer.ts';
 
 export interface ApiAnswer<T = unknown> {
   status: number;
