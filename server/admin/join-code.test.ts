@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminUrl, ADMIN_ROUTES as R } from '../../protocol/admin.ts';
 import { parseJoinCode } from '../../protocol/join-code.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
-import { adminSignIn, api } from './testing.ts';
+import { adminSignIn, api } from '../testing/admin-api.ts';
 
 describe('join code', () => {
   let server: TestServer;

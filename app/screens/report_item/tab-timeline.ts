@@ -51,7 +51,7 @@ function rowElement(row: TimelineRow): HTMLLIElement {
   const item = blankRow();
   item.classList.add(KIND_CLASS[row.kind]);
   item.setAttribute('aria-label', `${row.text}, ${row.time}`);
-  const [time, mark, text] = item.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  const [time, mark, text] = Array.from(item.children) as HTMLElement[];
   time.textContent = row.clock;
   mark.classList.add(KIND_ICON[row.kind]);
   if (row.color) mark.classList.add(STATUS_TEXT[row.color]);
