@@ -20,6 +20,10 @@ export const FN = {
   signOut: 'mobile-sign-out',
   /** Changes the caller's own account: names, user name, e-mail, jobs and password. */
   updateAccount: 'mobile-update-account',
+  /** The server's public push key (VAPID), for the browser's push subscription. */
+  pushKey: 'mobile-push-key',
+  /** Registers or removes the push subscription of the caller's session (this device). */
+  pushSubscription: 'mobile-push-subscription',
 } as const;
 
 export type FunctionName = (typeof FN)[keyof typeof FN];

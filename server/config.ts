@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT } from './project-root.ts';
+import { pushSettingsFromEnv, type PushSettings } from './push/settings.ts';
 
 export interface ServerConfig {
   host: string;
@@ -66,6 +67,7 @@ export interface ServerConfig {
   publicHosts: string[];
   mail: MailLimits;
   connections: ConnectionLimits;
+  push: PushSettings;
 }
 
 export interface MailLimits {
@@ -180,6 +182,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       maxSockets: int(env.MAX_SOCKETS, 20_000),
       maxSocketsPerSession: int(env.MAX_SOCKETS_PER_SESSION, 8),
     },
+    push: pushSettingsFromEnv(env),
   };
 }
 

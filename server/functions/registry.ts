@@ -4,6 +4,7 @@ import { mobileBiometricOptions, mobileBiometricRegistrationOptions, mobileRegis
 import { mobileDeviceAccounts } from './mobile-device-accounts.ts';
 import { mobileSqlQuery } from './mobile-sql-query.ts';
 import { mobileReadMessages } from './mobile-read-messages.ts';
+import { mobilePushKey, mobilePushSubscription } from './mobile-push-subscription.ts';
 import { mobileReadReport } from './mobile-read-report.ts';
 import { mobileRemoveResponse } from './mobile-remove-response.ts';
 import { mobileSaveMessengerGroup } from './mobile-save-messenger-group.ts';
@@ -31,6 +32,8 @@ export const FUNCTIONS: readonly ServerFunction[] = [
   mobileUpdateAccount,
   mobileUploadAccountImage,
   mobileSignOut,
+  mobilePushKey,
+  mobilePushSubscription,
 ];
 
 export function functionRegistry(list: readonly ServerFunction[] = FUNCTIONS): ReadonlyMap<string, ServerFunction> {
