@@ -21,6 +21,7 @@ const MARIADB_TIER = [
   'server/realtime/unread-history.test.ts',
   'server/realtime/deltas.test.ts',
   'server/escalation/escalation.test.ts',
+  'server/push/push.test.ts',
   'server/**/*.mariadb.test.ts',
   'tests/reliability/client-keys.test.ts',
 ];

@@ -26,8 +26,11 @@ afterEach(async () => {
 });
 
 /** A server that posts its pushes to the test's push service. */
-async function start(settings: PushSettings = pushSettingsFromEnv({ PUSH_SERVICE_HOSTS: '127.0.0.1' })): Promise<TestServer> {
-  server = await startTestServer({ config: { push: settings }, push: { agent: push.agent, retryBaseMs: 5 } });
+async function start(
+  settings: PushSettings = pushSettingsFromEnv({ PUSH_SERVICE_HOSTS: '127.0.0.1' }),
+  now?: () => number,
+): Promise<TestServer> {
+  server = await startTestServer({ config: { push: settings }, push: { agent: push.agent, retryBaseMs: 5 }, now });
   push.expectKey(server.app.push.publicKey);
   return server;
 }
@@ -97,6 +100,45 @@ describe('a report saved', () => {
     const text = (JSON.parse(push.received[0].text) as { text: string }).text;
     expect(text.length).toBe(120);
     expect(text.endsWith('…')).toBe(true);
+  });
+});
+
+describe('an escalation', () => {
+  it('pushes urgently to the people it adds as targets, once, and not to those who were targets already', async () => {
+    let now = Date.now();
+    await start(undefined, () => now);
+    const { alice, bob, carol } = server.people;
+    await subscribed(bob);
+    const carols = await subscribed(carol);
+    const form = toForm([['ReportID', '0'], ['Criticality', '1'], ['ERT', '600'], ['Location', '[]'], ['Report', 'Door left open'],
+      ['AuthorAccountID', String(alice.id)], ['CompanyID', String(alice.companyId)], ['Target', JSON.stringify([{ ID: bob.id }])],
+      ['Escalation', JSON.stringify([{ ID: bob.id }, { ID: carol.id }])], ['ConditionSeconds', '0']]);
+    expect((await server.call(FN.saveReport, form, alice.token)).status).toBe(200);
+    await server.app.push.idle();
+    push.received.length = 0;
+    now += 11 * 60_000;
+    expect((await server.app.escalation.runPass()).escalated).toHaveLength(1);
+    expect((await server.app.escalation.runPass()).escalated).toHaveLength(0);
+    await server.app.push.idle();
+    expect(push.received.map((p) => p.id)).toEqual([carols.id]);
+    expect(push.received[0].urgency).toBe('high');
+    expect(payloads()[0]).toMatchObject({ kind: 'report', text: 'Door left open', escalated: true, criticality: 1 });
+  });
+});
+
+describe('the request that causes pushes', () => {
+  it('has its answer while the push service has not answered yet', async () => {
+    await start();
+    const { alice, bob } = server.people;
+    const sub = await subscribed(bob);
+    push.answer(sub.id, [0]);
+    expect((await saveReport(server, alice, { targets: [bob.id] })).status).toBe(200);
+    const deadline = Date.now() + 10_000;
+    while (push.held() === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(push.held()).toBe(1);
+    expect(server.app.push.sender.waiting()).toBe(1);
+    push.release();
+    await server.app.push.idle();
   });
 });
 

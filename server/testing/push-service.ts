@@ -40,8 +40,12 @@ export interface TestPushService {
   /** Requests refused because their authorization or encryption was wrong (none in a passing test). */
   refused: string[];
   subscription(): TestSubscription;
-  /** Answers the next pushes to `id` with these statuses, in order, before accepting again. */
+  /** Answers the next pushes to `id` with these statuses, in order, before accepting again; 0 holds the push unanswered until `release`. */
   answer(id: string, statuses: number[]): void;
+  /** Pushes held unanswered so far. */
+  held(): number;
+  /** Answers the held pushes 201 (without recording them). */
+  release(): void;
   /** The public key pushes must be signed with (base64url); others are refused. */
   expectKey(publicKey: string): void;
   /** Resolves once `count` pushes have been accepted in all. */
@@ -131,6 +135,7 @@ export async function startTestPushService(): Promise<TestPushService> {
   const scripted = new Map<string, number[]>();
   const received: ReceivedPush[] = [];
   const refused: string[] = [];
+  const holding: (() => void)[] = [];
   let expectedKey: string | null = null;
   let waiters: { count: number; resolve: () => void }[] = [];
   let origin = '';
@@ -149,6 +154,10 @@ export async function startTestPushService(): Promise<TestPushService> {
       const statuses = scripted.get(id);
       if (statuses && statuses.length > 0) {
         const status = statuses.shift()!;
+        if (status === 0) {
+          holding.push(() => res.writeHead(201).end());
+          return;
+        }
         res.writeHead(status, status === 429 ? { 'retry-after': '0' } : {}).end();
         return;
       }
@@ -192,6 +201,10 @@ export async function startTestPushService(): Promise<TestPushService> {
     answer(id, statuses) {
       scripted.set(id, [...statuses]);
     },
+    held: () => holding.length,
+    release() {
+      for (const answer of holding.splice(0)) answer();
+    },
     expectKey(publicKey) {
       expectedKey = publicKey;
     },
@@ -209,6 +222,7 @@ export async function startTestPushService(): Promise<TestPushService> {
       });
     },
     async close() {
+      for (const answer of holding.splice(0)) answer();
       agent.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
