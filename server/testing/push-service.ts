@@ -36,6 +36,8 @@ export interface TestPushService {
   origin: string;
   /** An agent that trusts this service's certificate. */
   agent: Agent;
+  /** The certificate (PEM), for an agent of another process. */
+  certificate: string;
   received: ReceivedPush[];
   /** Requests refused because their authorization or encryption was wrong (none in a passing test). */
   refused: string[];
@@ -181,6 +183,7 @@ export async function startTestPushService(): Promise<TestPushService> {
   return {
     origin,
     agent,
+    certificate: tls.cert.toString('utf8'),
     received,
     refused,
     subscription() {
