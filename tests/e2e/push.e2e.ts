@@ -7,7 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { chromiumPath, IPHONE_USER_AGENT, openApp, signIn, startServer, waitForServiceWorker, type AppPage, type TestServer } from './harness.ts';
-import { gatewaySignIn, PASSWORD, saveReport } from './company.ts';
+import { gatewaySignIn, PASSWORD, post, saveReport } from './company.ts';
+import { FN } from '../../protocol/functions.ts';
 import { pushSettingsFromEnv } from '../../server/push/settings.ts';
 import { startTestPushService, type TestPushService, type TestSubscription } from '../../server/testing/push-service.ts';
 
@@ -96,6 +97,14 @@ async function waitForNotifications(sw: Worker, count: number): Promise<Awaited<
   }
 }
 
+/** The pushes for the subscription accepted after the first `since` ones, once there is one. */
+async function pushesFor(sub: TestSubscription, since: number): Promise<typeof push.received> {
+  for (let count = since + 1; ; count++) {
+    const found = (await push.waitFor(count)).slice(since).filter((p) => p.id === sub.id);
+    if (found.length > 0) return found;
+  }
+}
+
 async function openAbout(page: Page): Promise<void> {
   await page.click('#navAbout');
   await page.locator('#moduleAbout #swNotifications').waitFor();
@@ -129,7 +138,7 @@ describe('notifications', () => {
     const alice = await gatewaySignIn(server, 'alice');
     const before = push.received.length;
     const reportId = await saveReport(server, alice, [bob.ID], 'Forklift blocking exit 4');
-    const received = (await push.waitFor(before + 1)).slice(before).filter((p) => p.id === sub.id);
+    const received = await pushesFor(sub, before);
     expect(received).toHaveLength(1);
     const payload = JSON.parse(received[0].text) as { reportId: number; number: string; text: string };
     expect(payload).toMatchObject({ kind: 'report', reportId, text: 'Forklift blocking exit 4', criticality: 2 });
@@ -155,6 +164,37 @@ describe('notifications', () => {
     await other.waitForFunction((id) => document.querySelector<HTMLInputElement>('.kq-dialog #ReportID')?.value === String(id), reportId, { timeout: 15_000 });
     await other.waitForFunction(() => /Forklift blocking exit 4/.test(document.querySelector('.kq-dialog')?.textContent ?? ''), undefined, { timeout: 15_000 });
     expect(await shown(sw)).toEqual([]);
+    await app.context.close();
+  });
+
+  it('a message in a private group shows as a notification under the group\'s name, and a tap opens that group', async () => {
+    const { app, sub } = await bobWithNotifications();
+    const bob = await gatewaySignIn(server, 'bob');
+    const alice = await gatewaySignIn(server, 'alice');
+    await post(server, FN.saveMessengerGroup, alice, [['MessengerGroupID', '0'], ['CompanyID', String(alice.CompanyID)], ['GroupName', 'Night shift'],
+      ['AccountID', JSON.stringify([{ AccountID: alice.ID }, { AccountID: bob.ID }])]]);
+    const groupId = Number((await server.app.store.get<{ ID: number }>("SELECT MAX(ID) AS ID FROM tbl_messenger_group WHERE GroupName = 'Night shift'"))!.ID);
+    const before = push.received.length;
+    await post(server, FN.submitMessage, alice, [['Message', 'Keys are at the desk'], ['AuthorAccountID', String(alice.ID)], ['CompanyID', String(alice.CompanyID)], ['MessengerGroup', String(groupId)]]);
+    const received = await pushesFor(sub, before);
+    expect(received).toHaveLength(1);
+
+    const sw = await worker(app.context);
+    const other = await app.context.newPage();
+    await app.page.close();
+    await deliver(app.context, other, received[0].text);
+    expect(await waitForNotifications(sw, 1)).toEqual([
+      { title: 'Night shift', body: 'Anderson, Alice Q: Keys are at the desk', tag: `group-${groupId}`, data: { open: `group-${groupId}` } },
+    ]);
+    await other.goto(server.url);
+    await other.locator('#mainContainer').waitFor({ timeout: 20_000 });
+    await sw.evaluate(async () => {
+      const scope = self as unknown as WorkerScope;
+      const [notification] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+    });
+    await other.waitForFunction(() => document.querySelector('#messengerHeader')?.textContent === 'Night shift', undefined, { timeout: 15_000 });
+    await other.waitForFunction(() => /Keys are at the desk/.test(document.querySelector('#messengerList')?.textContent ?? ''), undefined, { timeout: 15_000 });
     await app.context.close();
   });
 
