@@ -36,7 +36,7 @@ export const mobileSubmitResponse: ServerFunction = {
     let removed: MediaRow[];
     let responseId: number;
     let reportId: number;
-    let created = false;
+    let created: boolean;
     try {
       const key = clientKeyOf(form, F.clientKey);
       const scope: ClientKeyScope | null = key ? { accountId: session.accountId, kind: 'response', key } : null;
