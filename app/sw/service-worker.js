@@ -75,6 +75,9 @@ async function cacheFirst(request) {
 // background. The payload holds only what the notification shows; an app in front shows the live
 // counters already, so nothing is added on top of them.
 const CRITICALITY = { 1: 'LOW', 2: 'MEDIUM', 3: 'HIGH' };
+// Safari ends the subscription of a site whose pushes show no notification: there a push for an
+// app in front is shown and taken away at once instead of not shown.
+const SHOW_EVERY_PUSH = /AppleWebKit/.test(navigator.userAgent) && !/Chrome|Chromium|Android/.test(navigator.userAgent);
 const ICON_URL = new URL('icon-192.png', scope).href;
 
 function notificationOf(push) {
@@ -108,9 +111,12 @@ self.addEventListener('push', (event) => {
         push = null;
       }
       if (!push || typeof push !== 'object' || !['report', 'response', 'message'].includes(push.kind)) return;
-      if (await appInFront()) return;
+      const inFront = await appInFront();
+      if (inFront && !SHOW_EVERY_PUSH) return;
       const { title, options } = notificationOf(push);
       await self.registration.showNotification(title, { ...options, icon: ICON_URL, badge: ICON_URL });
+      if (!inFront) return;
+      for (const shown of await self.registration.getNotifications({ tag: options.tag })) shown.close();
     })(),
   );
 });
