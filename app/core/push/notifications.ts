@@ -81,10 +81,15 @@ export async function turnNotificationsOff(): Promise<void> {
 
 /**
  * At the main screen's start: a subscription this browser holds is registered again for the
- * current session (the server ends it with each session; a new sign-in needs it again).
+ * current session (the server ends it with each session; a new sign-in needs it again), made anew
+ * first if it was made for another key than the server's now.
  */
 export async function renewNotifications(): Promise<void> {
   if ((await notificationsState()) !== 'on') return;
-  const subscription = await platform.push.subscription();
-  if (subscription) await register(subscription).catch((error: unknown) => tqLog(`PUSH SUBSCRIPTION NOT RENEWED: ${errorText(error)}`));
+  try {
+    const { publicKey } = (await (await call(FN.pushKey, new FormData())).json()) as { publicKey: string };
+    await register(await platform.push.subscribe(publicKey));
+  } catch (error) {
+    tqLog(`PUSH SUBSCRIPTION NOT RENEWED: ${errorText(error)}`);
+  }
 }
