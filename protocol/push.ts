@@ -38,5 +38,7 @@ export const PUSH_SUBSCRIPTION_FIELDS = {
 /** The first line of a text, cut to `limit` characters (an ellipsis marks a cut). */
 export function firstLine(text: string, limit = PUSH_TEXT_LIMIT): string {
   const line = (text.split(/\r?\n/).find((l) => l.trim() !== '') ?? '').trim();
-  return line.length > limit ? `${line.slice(0, limit - 1)}…` : line;
+  // Counted in characters, not UTF-16 units: a cut never splits an emoji in two.
+  const characters = [...line];
+  return characters.length > limit ? `${characters.slice(0, limit - 1).join('')}…` : line;
 }
