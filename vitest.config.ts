@@ -22,6 +22,7 @@ const MARIADB_TIER = [
   'server/realtime/deltas.test.ts',
   'server/escalation/escalation.test.ts',
   'server/functions/timeline.test.ts',
+  'server/push/push.test.ts',
   'server/**/*.mariadb.test.ts',
   'tests/reliability/client-keys.test.ts',
 ];

@@ -12,9 +12,12 @@ import { registerScreens, type ScreenLoader } from './core/screen.ts';
 import { tqDeviceReady } from './core/startup/startup.ts';
 import { platform } from './platform/index.ts';
 import { registerServiceWorker } from './register-sw.ts';
+import { wireOpenTargets } from './core/push/open-target.ts';
 
 followColorScheme();
 platform.backButton.pinHistory();
+// A tapped notification's report or group, taken by the main screen once it is shown.
+wireOpenTargets();
 
 const screens = import.meta.glob<{ default: import('./core/screen.ts').ScreenDefinition }>('./screens/*/index.ts');
 registerScreens(

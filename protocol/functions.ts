@@ -24,6 +24,10 @@ export const FN = {
   forgotPassword: 'mobile-forgot-password',
   /** Who was told about a report, who has seen it and when: for its author and its targets only. */
   reportTimeline: 'mobile-report-timeline',
+  /** The server's public push key (VAPID), for the browser's push subscription. */
+  pushKey: 'mobile-push-key',
+  /** Registers or removes the push subscription of the caller's session (this device). */
+  pushSubscription: 'mobile-push-subscription',
 } as const;
 
 export type FunctionName = (typeof FN)[keyof typeof FN];

@@ -13,6 +13,7 @@ import { ERROR_CODE_HEADER } from '../protocol/session.ts';
 import { appStaticPlugin } from './plugins/app-static.ts';
 import { operationsPlugin } from './plugins/operations.ts';
 import { escalationPlugin } from './escalation/plugin.ts';
+import { pushPlugin, type PushOptions } from './push/plugin.ts';
 import { functionsPlugin } from './plugins/functions.ts';
 import { serverSettingsPlugin } from './plugins/server-settings.ts';
 import { mediaPlugin } from './media/plugin.ts';
@@ -46,6 +47,8 @@ export interface BuildOptions {
   now?: () => number;
   /** false answers the reference pulls anew on every request instead of from ready answers (benchmarks). */
   cacheReferencePulls?: boolean;
+  /** How pushes reach the push services (tests point them at their own). */
+  push?: Omit<PushOptions, 'config'>;
 }
 
 /** Believes the nearest `hops` proxies of a request's X-Forwarded-For chain. */
@@ -123,6 +126,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(realtimePlugin, { config });
   await app.register(operationsPlugin, { config });
+  await app.register(pushPlugin, { config, ...options.push });
   await app.register(escalationPlugin, { intervalMs: config.escalationIntervalMs, mail: config.escalationMail, now: options.now });
   await app.register(functionsPlugin, {});
   await app.register(serverSettingsPlugin);

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT } from './project-root.ts';
 import { SOCKET_PORT } from '../protocol/socket.ts';
+import { pushSettingsFromEnv, type PushSettings } from './push/settings.ts';
 
 export interface ServerConfig {
   host: string;
@@ -73,6 +74,7 @@ export interface ServerConfig {
   supportEmail?: string | null;
   mail: MailLimits;
   connections: ConnectionLimits;
+  push: PushSettings;
 }
 
 export interface MailLimits {
@@ -190,6 +192,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       maxSockets: int(env.MAX_SOCKETS, 20_000),
       maxSocketsPerSession: int(env.MAX_SOCKETS_PER_SESSION, 8),
     },
+    push: pushSettingsFromEnv(env),
   };
 }
 

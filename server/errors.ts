@@ -31,6 +31,8 @@ export const ERRORS = {
   MAIL_LIMIT: { status: 429, message: 'The daily e-mail limit of this account is reached' },
   TOO_DEEP: { status: 400, message: 'JSON nested too deeply' },
   PLAN_TOO_HEAVY: { status: 422, message: 'The plan takes too long or too much memory to draw' },
+  /** A push subscription whose push service the server does not post to (PUSH_SERVICE_HOSTS). */
+  PUSH_SERVICE_REFUSED: { status: 400, message: 'The server does not send notifications through this browser\'s push service' },
   /** The disk of the database or of the media folder is full: nothing new can be stored, reads still work. */
   STORAGE_FULL: { status: 507, message: 'The server has no room to store this. Tell your administrator.' },
   /** The database does not answer (down, unreachable, out of connections). */

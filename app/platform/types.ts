@@ -154,6 +154,25 @@ export interface MessageBoxService {
   choose(message: string, choices: MessageChoice[], title?: string): Promise<number | null>;
 }
 
+/** Whether this browser can take pushes: on iPhone and iPad only an app added to the Home Screen can. */
+export type PushSupport = 'supported' | 'unsupported' | 'install-first';
+
+export type PushPermission = 'granted' | 'denied' | 'default';
+
+export interface PushService {
+  support(): PushSupport;
+  permission(): PushPermission;
+  /** Asks the user (the browser's own prompt); answers what they chose. */
+  requestPermission(): Promise<PushPermission>;
+  /** This app's subscription in this browser (PushSubscription.toJSON()), or null. */
+  subscription(): Promise<PushSubscriptionJSON | null>;
+  /** Subscribes for the server's key (base64url), replacing a subscription made for another key. */
+  subscribe(publicKey: string): Promise<PushSubscriptionJSON>;
+  unsubscribe(): Promise<void>;
+  /** The count on the app's icon where the system shows one; 0 clears it. */
+  setBadge(count: number): void;
+}
+
 export interface Platform {
   device: DeviceInfo;
   network: NetworkService;
@@ -169,4 +188,5 @@ export interface Platform {
   downloader: DownloaderService;
   fileOpener: FileOpenerService;
   messageBox: MessageBoxService;
+  push: PushService;
 }

@@ -50,4 +50,10 @@ export const SETTINGS: readonly SettingDoc[] = [
   { name: 'ESCALATION_INTERVAL_S', fallback: '30', meaning: 'how often due escalations are looked for (also at start)' },
   { name: 'ESCALATION_MAIL', fallback: 'on', meaning: '"off" escalates without e-mailing the escalation people' },
   { name: 'SHUTDOWN_TIMEOUT_S', fallback: '30', meaning: 'how long a stop waits for running requests before it ends them' },
+  { name: 'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY', fallback: 'made at first start, kept in the database', meaning: 'the key pushes are signed with (base64url, as web-push prints it)' },
+  { name: 'VAPID_SUBJECT', fallback: 'mailto:push-contact@kestrune.invalid', meaning: 'mailto: or https: address the push services may contact' },
+  { name: 'PUSH_SERVICE_HOSTS', fallback: 'the push services of Chrome, Firefox, Safari and Edge', meaning: 'comma-separated hosts (".example.com": its subdomains) a push subscription may name' },
+  { name: 'PUSH_CONCURRENCY', fallback: '32', meaning: 'pushes in flight at once' },
+  { name: 'PUSH_TTL_S', fallback: '86400', meaning: 'how long a push service keeps a push for a device that is offline' },
+  { name: 'PUSH_PUBLIC_GROUP', fallback: 'off', meaning: '"on" pushes messages of the public group to everyone' },
 ];

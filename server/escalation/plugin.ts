@@ -65,6 +65,7 @@ export class EscalationScheduler {
     }
     // The report's new targets now see it: their report channels answer (the old ones are not woken).
     for (const e of result.escalated) if (e.added.length > 0) await app.notices?.reportChanged(e.companyId, e.reportId);
+    for (const e of result.escalated) app.push?.escalated(e.companyId, e.reportId, e.added);
     app.metrics?.escalations.inc(result.escalated.length);
     for (const e of result.escalated) {
       app.log.info({ reportId: e.reportId, escalatedTo: e.people, addedAsTargets: e.added }, 'report escalated');

@@ -224,6 +224,7 @@ export const mobileSaveReport: ServerFunction = {
     }
     await form.commit();
     void app.notices?.reportChanged(input.companyId, saved.id);
+    app.push?.reportSaved(input.companyId, saved.id);
     if (addresses.length === 0) return savedAnswer(saved.number);
     const sent = await emailReport(app, saved.id, recipients);
     const answer = `${savedAnswer(saved.number)}; e-mailed to ${sent} of ${addresses.length} recipients`;

@@ -39,7 +39,10 @@ export const mobileSubmitMessage: ServerFunction = {
       );
       return { rowId: lastInsertId, answer: `Message ${lastInsertId} sent` };
     });
-    if (!stored.repeated) void app.notices?.messageAdded(companyId, stored.rowId);
+    if (!stored.repeated) {
+      void app.notices?.messageAdded(companyId, stored.rowId);
+      app.push?.messageSent(companyId, stored.rowId);
+    }
     return stored.answer;
   },
 };

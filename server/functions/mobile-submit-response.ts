@@ -36,6 +36,7 @@ export const mobileSubmitResponse: ServerFunction = {
     let removed: MediaRow[];
     let responseId: number;
     let reportId: number;
+    let created: boolean;
     try {
       const key = clientKeyOf(form, F.clientKey);
       const scope: ClientKeyScope | null = key ? { accountId: session.accountId, kind: 'response', key } : null;
@@ -135,6 +136,7 @@ export const mobileSubmitResponse: ServerFunction = {
         return outcome.answer;
       }
       responseId = outcome.rowId;
+      created = requestedId === 0;
     } catch (error) {
       await form.discard();
       throw error;
@@ -143,6 +145,8 @@ export const mobileSubmitResponse: ServerFunction = {
     await form.commit();
     await removeUploads(app, removed.flatMap((m) => [m.FilePath, m.Thumbnail]));
     void app.notices?.reportChanged(session.companyId, reportId);
+    // An edit of a response already told is no news to push.
+    if (created) app.push?.responseAdded(session.companyId, reportId, responseId);
     return `Response ${responseId} saved`;
   },
 };

@@ -5,6 +5,7 @@ import { mobileDeviceAccounts } from './mobile-device-accounts.ts';
 import { mobileForgotPassword } from './mobile-forgot-password.ts';
 import { mobileSqlQuery } from './mobile-sql-query.ts';
 import { mobileReadMessages } from './mobile-read-messages.ts';
+import { mobilePushKey, mobilePushSubscription } from './mobile-push-subscription.ts';
 import { mobileReadReport } from './mobile-read-report.ts';
 import { mobileRemoveResponse } from './mobile-remove-response.ts';
 import { mobileReportTimeline } from './mobile-report-timeline.ts';
@@ -35,6 +36,8 @@ export const FUNCTIONS: readonly ServerFunction[] = [
   mobileUploadAccountImage,
   mobileSignOut,
   mobileForgotPassword,
+  mobilePushKey,
+  mobilePushSubscription,
 ];
 
 export function functionRegistry(list: readonly ServerFunction[] = FUNCTIONS): ReadonlyMap<string, ServerFunction> {

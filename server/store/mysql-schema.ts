@@ -480,6 +480,34 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
       'CREATE INDEX IF NOT EXISTS idx_report_read_report ON tbl_report_read(ReportID)',
     ],
   },
+  {
+    // Each statement may run again after a step that failed half-way.
+    version: 14,
+    statements: [
+      `CREATE TABLE IF NOT EXISTS kst_push_key (
+        ID BIGINT NOT NULL PRIMARY KEY CHECK (ID = 1),
+        PublicKey VARCHAR(128) NOT NULL,
+        PrivateKey VARCHAR(128) NOT NULL,
+        Created BIGINT NOT NULL
+      ) ${T}`,
+      `CREATE TABLE IF NOT EXISTS kst_push_subscription (
+        ID BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+        SessionID BIGINT NOT NULL,
+        AccountID BIGINT NOT NULL,
+        CompanyID BIGINT NOT NULL,
+        EndpointHash VARCHAR(64) NOT NULL,
+        Endpoint LONGTEXT NOT NULL,
+        P256dh VARCHAR(255) NOT NULL,
+        Auth VARCHAR(255) NOT NULL,
+        Created BIGINT NOT NULL,
+        UNIQUE KEY idx_push_subscription_session (SessionID),
+        UNIQUE KEY idx_push_subscription_endpoint (EndpointHash),
+        KEY idx_push_subscription_account (AccountID),
+        ${fk('SessionID', 'kst_session')},
+        ${fk('AccountID', 'tbl_account')}
+      ) ${T}`,
+    ],
+  },
 ];
 
 /**

@@ -530,6 +530,36 @@ ALTER TABLE tbl_report_read ADD COLUMN SeenAt TEXT;
 CREATE INDEX idx_report_read_report ON tbl_report_read(ReportID);
 `,
   },
+  {
+    version: 14,
+    description: 'push subscriptions of sessions, and the server\'s own push key',
+    sql: `
+-- The VAPID key the server signs its pushes with, when the settings give none: made once, shared
+-- by every instance on the database (a subscription is made for one public key).
+CREATE TABLE kst_push_key (
+  ID INTEGER PRIMARY KEY CHECK (ID = 1),
+  PublicKey TEXT NOT NULL,
+  PrivateKey TEXT NOT NULL,
+  Created INTEGER NOT NULL
+);
+
+-- A device's push subscription, one per session: it ends with the session (sign-out, lapse, a
+-- disabled account, a password set anew), and when the push service says it is gone.
+-- EndpointHash is the SHA-256 of Endpoint, so that one browser's subscription is kept once.
+CREATE TABLE kst_push_subscription (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  SessionID INTEGER NOT NULL UNIQUE REFERENCES kst_session(ID) ON DELETE CASCADE,
+  AccountID INTEGER NOT NULL REFERENCES tbl_account(ID) ON DELETE CASCADE,
+  CompanyID INTEGER NOT NULL,
+  EndpointHash TEXT NOT NULL UNIQUE,
+  Endpoint TEXT NOT NULL,
+  P256dh TEXT NOT NULL,
+  Auth TEXT NOT NULL,
+  Created INTEGER NOT NULL
+);
+CREATE INDEX idx_push_subscription_account ON kst_push_subscription(AccountID);
+`,
+  },
 ];
 
 /** Brings the database to the newest version; each step runs in its own transaction. */

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app.ts';
+import { buildServer, type BuildOptions } from '../app.ts';
 import { configFromEnv, type ServerConfig } from '../config.ts';
 import { MysqlStore } from '../store/mysql.ts';
 import { seedTestCompanies, type Person, type TestServer } from './fixture.ts';
@@ -20,7 +20,11 @@ export interface Cluster {
   close(): Promise<void>;
 }
 
-export async function startCluster(count: number, configOverrides: Partial<ServerConfig> = {}): Promise<Cluster> {
+export async function startCluster(
+  count: number,
+  configOverrides: Partial<ServerConfig> = {},
+  build: Pick<BuildOptions, 'push' | 'now'> = {},
+): Promise<Cluster> {
   const database = await createTestDatabase();
   const root = mkdtempSync(path.join(os.tmpdir(), 'kestrune-cluster-'));
   const mediaDir = path.join(root, 'shared-media');
@@ -46,7 +50,7 @@ export async function startCluster(count: number, configOverrides: Partial<Serve
       logLevel: 'silent',
       ...configOverrides,
     };
-    const app: FastifyInstance = await buildServer({ config, logger: false });
+    const app: FastifyInstance = await buildServer({ config, logger: false, ...build });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app.ts';
+import { buildServer, type BuildOptions } from '../app.ts';
 import { configFromEnv, type ServerConfig } from '../config.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/types.ts';
@@ -40,6 +40,8 @@ export interface TestServerOptions {
   now?: () => number;
   /** Wraps the store the server uses (to make writes fail, for instance). */
   wrapStore?: (store: Store) => Store;
+  /** Where pushes go (a test's own push service). */
+  push?: BuildOptions['push'];
 }
 
 /** Settings of a test server over `dataDir`: loopback, free ports, no app, mail to the outbox. */
@@ -87,7 +89,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   const ids = await seedTestCompanies(dbStore);
 
-  const app = await buildServer({ config, logger: false, store, now: options.now });
+  const app = await buildServer({ config, logger: false, store, now: options.now, push: options.push });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { SOCKET_FN } from '../../protocol/socket.ts';
-import { buildServer } from '../../server/app.ts';
+import { buildServer, type BuildOptions } from '../../server/app.ts';
 import { configFromEnv, type ServerConfig } from '../../server/config.ts';
 import { seedDemo, type SeedSummary } from '../../server/seed/demo.ts';
 
@@ -39,6 +39,8 @@ export interface StartServerOptions {
   /** Seed the demo company (accounts, maps, reports, messages) into the fresh data folder. */
   demo?: boolean;
   config?: Partial<ServerConfig>;
+  /** Where the server's pushes go (a test's own push service). */
+  push?: BuildOptions['push'];
 }
 
 /** Starts the server on free ports over a fresh temporary data folder, serving the built app. */
@@ -60,7 +62,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
   };
   let app: FastifyInstance | null = null;
   try {
-    app = await buildServer({ config, logger: false });
+    app = await buildServer({ config, logger: false, push: options.push });
     const demo = options.demo ? await seedDemo(app.store, config) : null;
     await app.listen({ host: config.host, port: config.port });
     const port = (app.server.address() as AddressInfo).port;

@@ -11,6 +11,8 @@ import { clearSessionToken, sessionHeaders, sessionToken } from '../gateway/sess
 import { closeChannelSockets } from '../host/sockets.ts';
 import { errorText } from '../host/view.ts';
 import { tqLog } from '../log.ts';
+import { platform } from '../../platform/index.ts';
+import { clearBadge } from '../push/app-badge.ts';
 
 /** How long the server may take to end the session before the device goes ahead without it. */
 export const SIGN_OUT_TIMEOUT_MS = 5000;
@@ -20,6 +22,9 @@ export const SIGN_OUT_TIMEOUT_MS = 5000;
  * when the deletion fails; the session has then ended all the same.
  */
 export async function tqSignOut(): Promise<void> {
+  // The server ends the subscription with the session; the browser's own one goes too.
+  await platform.push.unsubscribe().catch((error: unknown) => tqLog(`PUSH SUBSCRIPTION NOT ENDED IN THE BROWSER: ${errorText(error)}`));
+  clearBadge();
   await endServerSession();
   await deleteWorkingCopies();
   await deleteTimelines();

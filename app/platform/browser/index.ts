@@ -14,12 +14,14 @@ import { BrowserMediaCaptureService } from './media-capture.ts';
 import { BrowserMessageBoxService } from './message-box.ts';
 import { BrowserNetworkService } from './network.ts';
 import { BrowserOrientationService } from './orientation.ts';
+import { BrowserPushService } from './push.ts';
 import { BrowserScannerService } from './scanner.ts';
 
 export function createBrowserPlatform(): Platform {
   const messageBox = new BrowserMessageBoxService();
+  const device = new BrowserDeviceInfo();
   return {
-    device: new BrowserDeviceInfo(),
+    device,
     network: new BrowserNetworkService(),
     backButton: new BrowserBackButtonService(),
     exit: new BrowserExitService(),
@@ -33,5 +35,6 @@ export function createBrowserPlatform(): Platform {
     downloader: new BrowserDownloaderService(),
     fileOpener: new BrowserFileOpenerService(),
     messageBox,
+    push: new BrowserPushService(device),
   };
 }

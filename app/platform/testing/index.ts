@@ -14,6 +14,7 @@ import {
   TestMessageBoxService,
   TestNetworkService,
   TestOrientationService,
+  TestPushService,
   TestScannerService,
 } from './services.ts';
 
@@ -35,6 +36,7 @@ export interface TestPlatform extends Platform {
   downloader: TestDownloaderService;
   fileOpener: TestFileOpenerService;
   messageBox: TestMessageBoxService;
+  push: TestPushService;
 }
 
 export function createTestPlatform(): TestPlatform {
@@ -53,5 +55,6 @@ export function createTestPlatform(): TestPlatform {
     downloader: new TestDownloaderService(),
     fileOpener: new TestFileOpenerService(),
     messageBox: new TestMessageBoxService(),
+    push: new TestPushService(),
   };
 }

@@ -4,6 +4,9 @@
 import { Emitter } from '../events.ts';
 import { ServiceUnavailableError } from '../errors.ts';
 import type {
+  PushPermission,
+  PushService,
+  PushSupport,
   BackButtonService,
   BarcodeScannerService,
   BiometricResult,
@@ -363,5 +366,47 @@ export class TestMessageBoxService implements MessageBoxService {
     const index = await this.picks.next();
     if (index !== null) choices[index].run?.();
     return index;
+  }
+}
+
+/** Push as a test sets it: what the browser supports, what the user answers, and the badge shown. */
+export class TestPushService implements PushService {
+  supported: PushSupport = 'supported';
+  current: PushPermission = 'default';
+  /** What the prompt answers the next time it is asked. */
+  answer: PushPermission = 'granted';
+  prompts = 0;
+  subscribed: PushSubscriptionJSON | null = null;
+  badge = 0;
+
+  support(): PushSupport {
+    return this.supported;
+  }
+
+  permission(): PushPermission {
+    return this.current;
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    this.prompts++;
+    this.current = this.answer;
+    return this.current;
+  }
+
+  async subscription(): Promise<PushSubscriptionJSON | null> {
+    return this.subscribed;
+  }
+
+  async subscribe(publicKey: string): Promise<PushSubscriptionJSON> {
+    this.subscribed = { endpoint: `https://push.test/${publicKey.slice(0, 8)}`, expirationTime: null, keys: { p256dh: 'test-p256dh', auth: 'test-auth' } };
+    return this.subscribed;
+  }
+
+  async unsubscribe(): Promise<void> {
+    this.subscribed = null;
+  }
+
+  setBadge(count: number): void {
+    this.badge = count;
   }
 }

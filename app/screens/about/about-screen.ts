@@ -22,6 +22,7 @@ import { openPictureUpdate } from './picture-update.ts';
 import { fullName, jobBadges, userLine, type JobBadge } from './profile.ts';
 import { reportCounts, reportNumber, reportsBy } from './report-cards.ts';
 import { confirmSignOut } from './sign-out.ts';
+import { wireNotificationsSwitch } from './notifications-switch.ts';
 
 export const REPORT_OPEN_FAILED = 'The report could not be opened. Try again.';
 export const ACCOUNT_OPEN_FAILED = 'The account form could not be opened. Try again.';
@@ -145,6 +146,7 @@ export class AboutScreen {
       emptyModalStack();
       setExitApplicationStatus(true);
       person = cache.global.tbl_account;
+      wireNotificationsSwitch(this.root, this.context.disposables);
     } else {
       // d-none: the Bootstrap display classes these elements carry would override `hidden`.
       for (const e of this.root.querySelectorAll<HTMLElement>('.hide-account-focus')) e.classList.add('d-none');

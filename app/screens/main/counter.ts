@@ -1,4 +1,5 @@
-// The unread badges of the bottom bar.
+// The unread badges of the bottom bar, and with them the count on the app's icon.
+import { setBadgeCount } from '../../core/push/app-badge.ts';
 
 /**
  * Shows the badge with the number when it is above 0, else hides it (its text stays as it was).
@@ -6,6 +7,7 @@
  */
 export function showCount(badge: HTMLElement | null, count: number): void {
   if (!badge) return;
+  setBadgeCount(badge.id, count);
   const spoken = badge.parentElement?.querySelector('.kq-unread');
   if (count > 0) {
     badge.textContent = String(count);

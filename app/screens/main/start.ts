@@ -2,6 +2,8 @@
 // local database, the network check and both notification channels; once they have answered, the
 // company's reference data from the local database, which the tabs (Create first) wait for; and
 // meanwhile the message groups reload from the server.
+import { renewNotifications } from '../../core/push/notifications.ts';
+import { followOpenTargets } from './open-targets.ts';
 import { cache } from '../../core/cache.ts';
 import { takeStartupRead } from '../../core/db/startup-read.ts';
 import { idb_read, type StoreValues } from '../../core/db/store-ops.ts';
@@ -86,12 +88,19 @@ export async function startMainScreen({ root, disposables }: ScreenContext): Pro
     void Promise.all([reports.settled, messenger.settled]).then(() => resolve());
     disposables.timeout(resolve, REFERENCE_WAIT_MS);
   });
+  let firstScreen: Promise<unknown> = Promise.resolve();
   const loaded = waited.then(() => {
     if (!alive) throw new ReferenceLoadDropped();
     // A tab the user tapped meanwhile is the one to show.
-    if (!bar.used) void activate('navCreate').catch(() => {});
+    if (!bar.used) firstScreen = activate('navCreate').catch(() => {});
     return referenceReady();
   });
+  // A tapped notification opens its report or group over the first screen, once that is shown
+  // (showing it would close a dialog opened before) and the channels have brought the report or
+  // message; this browser's subscription follows the new session.
+  const channelsAnswered = Promise.all([reports.settled, messenger.settled]);
+  followOpenTargets(disposables, { ready: () => Promise.all([channelsAnswered, loaded.then(() => firstScreen)]), activate });
+  void renewNotifications();
   loaded.catch((error: unknown) => {
     if (!(error instanceof ReferenceLoadDropped)) databaseFailed(error, () => alive);
   });

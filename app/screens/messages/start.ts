@@ -7,6 +7,8 @@ import { tqNetworkAvailability } from '../../core/host/network.ts';
 import { tqScreenStarted } from '../../core/host/state.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
+import { cache } from '../../core/cache.ts';
+import { takeOpenTarget } from '../../core/push/open-target.ts';
 import { tqReloadMessageGroups, tqStoreMessageGroups } from '../../core/messaging/message-groups.ts';
 import { registerMessagesRefresh } from '../../core/messaging/messages-refresh.ts';
 import type { ScreenContext } from '../../core/screen.ts';
@@ -93,7 +95,11 @@ export function startMessagesScreen(context: ScreenContext): void {
   const refresh = () => messenger.tqInitMessages();
 
   byId(root, 'messengerHeader').textContent = PUBLIC_GROUP_NAME;
-  showGroup(PUBLIC_GROUP, PUBLIC_GROUP_NAME);
+  // Opened from a tapped notification of a group: that group, else the public one.
+  const notified = takeOpenTarget('group');
+  const group = notified ? cache.active.tbl_messenger_group.find((g) => g.ID === notified.id) : undefined;
+  if (group) showGroup(group.ID, group.GroupName);
+  else showGroup(PUBLIC_GROUP, PUBLIC_GROUP_NAME);
   // Groups that others created with this user since the main screen started: the channel lists
   // their messages once it knows them.
   void refreshGroups();
