@@ -25,7 +25,7 @@ describe('schema step 13 on MariaDB', () => {
       const again = await mysql.createConnection(database.url);
       try {
         await again.query('DROP INDEX idx_report_read_report ON tbl_report_read');
-        await again.query('DELETE FROM kst_schema_version WHERE Version = 13');
+        await again.query('DELETE FROM kst_schema_version WHERE Version >= 13');
       } finally {
         await again.end();
       }

@@ -38,15 +38,25 @@ export function findMariadb(): { server: string; install: string } | null {
   return server && install ? { server, install } : null;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * A port nothing listens on, for a process that must be told its port before it starts (mariadbd,
+ * nginx, an instance behind nginx). It is taken below the kernel's ephemeral range (32768 and up on
+ * Linux), so the outgoing connections of tests running beside this one cannot take it between the
+ * probe and the start.
+ */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await listensFreely(port)) return port;
+    if (attempt >= 50) throw new Error('no free port found below the ephemeral range');
+  }
+}
+
+function listensFreely(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 }
 

@@ -274,7 +274,7 @@ describe("the README's deployment behind nginx", () => {
       expect(text).not.toContain('Demo data seeded');
     }
     expect((await viaProxy('/kestrune/health')).status).toBe(200);
-    expect((await viaProxy('/kestrune/mobile/settings.json')).json).toEqual({ socketPort: proxyPort, socketPath: '/kestrune/socket' });
+    expect((await viaProxy('/kestrune/mobile/settings.json')).json).toEqual({ socketPort: proxyPort, socketPath: '/kestrune/socket', supportEmail: null });
     // No demo accounts: the demo's administrator cannot sign in.
     expect((await viaProxy(`${ADMIN_API}${ADMIN_ROUTES.signIn}`, { body: { login: 'dave', password: 'demo1234' } })).status).toBe(401);
 
