@@ -22,15 +22,22 @@ const ROUNDS = Number(process.env.SERVER_START_ROUNDS ?? 15);
 const TARGET_RATIO = 2;
 const GIVE_UP_MS = 30_000;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+/** Free ports, all different: the probes are held open together, so one port is never given twice. */
+async function freePorts(count: number): Promise<number[]> {
+  const probes = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Server>((resolve, reject) => {
+          const probe = net.createServer();
+          probe.once('error', reject);
+          probe.listen(0, '127.0.0.1', () => resolve(probe));
+        }),
+    ),
+  );
+  const ports = probes.map((probe) => (probe.address() as net.AddressInfo).port);
+  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))));
+  return ports;
 }
 
 function get(port: number): Promise<{ status: number; body: string } | null> {
@@ -52,8 +59,7 @@ interface Run {
 
 /** Spawns `args`, asks GET / until it answers 200 (ms since the spawn), then stops the process. */
 async function startToFirst200(args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
-  const port = await freePort();
-  const socketPort = await freePort();
+  const [port, socketPort] = await freePorts(2);
   const started = performance.now();
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
