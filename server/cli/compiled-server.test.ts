@@ -80,6 +80,8 @@ describe('the compiled server', () => {
       const code = await fetch(`${base}${R.locationCode.replace(':id', String(ID))}?format=png`, { headers: auth });
       expect(code.status, await code.clone().text()).toBe(200);
       expect(Buffer.from(await code.arrayBuffer()).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      // Loading it says nothing on the server's output but what the server itself logs.
+      expect(server.log()).not.toContain('Warning');
     } finally {
       await server.stop();
     }
