@@ -35,6 +35,9 @@ const TOUCH_INTERVAL_MS = 60_000;
 /** The shape of a token (256 random bits in base64url); anything else is refused without a lookup. */
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
+/** Token hashes remembered for lookups of many tokens at once: more than a large company's waiting sockets. */
+const REMEMBERED_HASHES = 32_768;
+
 /** Token hashes looked up by one statement at most (both stores take far more bound values). */
 const LOOKUP_BATCH = 500;
 
@@ -52,6 +55,9 @@ function sessionOf(row: SessionRow): Session {
 export const MAX_SESSIONS_PER_ACCOUNT = 20;
 
 export class Sessions {
+  /** Hashes of tokens looked up many at once (see hashOf), the oldest let go first. */
+  private readonly recentHashes = new Map<string, string>();
+
   constructor(
     private readonly store: Store,
     readonly ttlMs: number,
@@ -112,7 +118,7 @@ export class Sessions {
   async forTokens(tokens: readonly string[]): Promise<Map<string, Session | null>> {
     const found = new Map<string, Session | null>(tokens.map((token) => [token, null]));
     const byHash = new Map<string, string>();
-    for (const token of found.keys()) if (TOKEN_SHAPE.test(token)) byHash.set(sha256(token), token);
+    for (const token of found.keys()) if (TOKEN_SHAPE.test(token)) byHash.set(this.hashOf(token), token);
     const hashes = [...byHash.keys()];
     const rows: (SessionRow & { TokenHash: string })[] = [];
     for (let i = 0; i < hashes.length; i += LOOKUP_BATCH) {
@@ -140,6 +146,20 @@ export class Sessions {
     if (lapsed.length > 0) await this.store.run('DELETE FROM kst_session WHERE ID IN (SELECT value FROM json_each(?))', [JSON.stringify(lapsed)]);
     if (stale.length > 0) await this.touch(stale, now);
     return found;
+  }
+
+  /**
+   * The token's hash, remembered for the tokens of waiting sockets: each is checked again at every
+   * answer, and hashing thousands of them anew at each message was a fifth of the check.
+   */
+  private hashOf(token: string): string {
+    let hash = this.recentHashes.get(token);
+    if (hash === undefined) {
+      hash = sha256(token);
+      if (this.recentHashes.size >= REMEMBERED_HASHES) this.recentHashes.delete(this.recentHashes.keys().next().value as string);
+      this.recentHashes.set(token, hash);
+    }
+    return hash;
   }
 
   /** Whether the session has lapsed, holds, or holds and its last use is due to be written. */
