@@ -27,6 +27,11 @@ export function icon(name: string, extra = ''): HTMLElement {
 
 /** A badge in a meaning colour; '' is grey, 'dark' is dark. */
 export function badge(text: string, color: MeaningColor | 'dark', extra = ''): HTMLElement {
+  return el('span', badgeClass(color, extra), text);
+}
+
+/** The class of a badge in a meaning colour (for a badge given another colour in place). */
+export function badgeClass(color: MeaningColor | 'dark', extra = ''): string {
   const look = color === '' ? 'text-bg-secondary' : color === 'dark' ? 'text-bg-dark' : tqColorClass(color, 'text-bg');
-  return el('span', `badge ${look}${extra ? ` ${extra}` : ''}`, text);
+  return `badge ${look}${extra ? ` ${extra}` : ''}`;
 }

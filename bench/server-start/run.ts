@@ -22,15 +22,22 @@ const ROUNDS = Number(process.env.SERVER_START_ROUNDS ?? 15);
 const TARGET_RATIO = 2;
 const GIVE_UP_MS = 30_000;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+/** Free ports, all different: the probes are held open together, so one port is never given twice. */
+async function freePorts(count: number): Promise<number[]> {
+  const probes = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Server>((resolve, reject) => {
+          const probe = net.createServer();
+          probe.once('error', reject);
+          probe.listen(0, '127.0.0.1', () => resolve(probe));
+        }),
+    ),
+  );
+  const ports = probes.map((probe) => (probe.address() as net.AddressInfo).port);
+  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))));
+  return ports;
 }
 
 function get(port: number): Promise<{ status: number; body: string } | null> {
@@ -52,8 +59,7 @@ interface Run {
 
 /** Spawns `args`, asks GET / until it answers 200 (ms since the spawn), then stops the process. */
 async function startToFirst200(args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
-  const port = await freePort();
-  const socketPort = await freePort();
+  const [port, socketPort] = await freePorts(2);
   const started = performance.now();
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
@@ -106,7 +112,8 @@ try {
   const tsx = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   // One unmeasured round first, so that every side starts from the same warm file cache.
   await startToFirst200([bare], env);
-  await startToFirst200(['dist/server/main.js'], env);
+  // The first start after a build also writes the code cache that the later starts read.
+  const first = await startToFirst200(['dist/server/main.js'], env);
   for (let round = 0; round < ROUNDS; round++) {
     // Which side goes first alternates, so that a drift of the machine's speed falls on both.
     if (round % 2 === 0) {
@@ -123,7 +130,7 @@ try {
   }
 
   const appPage = readFileSync(path.join(ROOT, 'dist', 'app', 'index.html'), 'utf8');
-  for (const r of [...server, ...launcher, ...transpiled]) {
+  for (const r of [first, ...server, ...launcher, ...transpiled]) {
     if (r.body !== appPage) throw new Error('The company server answered GET / with something else than the built app page');
   }
   for (const r of baseline) if (r.body !== 'bare') throw new Error('The bare server answered something else than its text');
@@ -131,10 +138,11 @@ try {
   const ms = (runs: Run[]) => runs.map((r) => r.ms);
   const ratios = server.map((r, i) => r.ms / baseline[i].ms);
   const line = (name: string, values: number[]) =>
-    `${name.padEnd(44)} median ${median(values).toFixed(0).padStart(4)} ms  (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
+    `${name.padEnd(48)} median ${median(values).toFixed(0).padStart(4)} ms  (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
   console.log(`server start to first 200 (GET /, a company seeded), ${ROUNDS} rounds each side, alternating`);
   console.log(line('bare Node HTTP server (node file.mjs)', ms(baseline)));
   console.log(line('company server (node dist/server/main.js)', ms(server)));
+  console.log(line('first start after the build (no code cache yet)', [first.ms]));
   console.log(line('npm start launcher (node scripts/start.mjs)', ms(launcher)));
   console.log(line('transpiled at start (tsx server/main.ts)', ms(transpiled)));
   const ratio = median(ratios);

@@ -76,7 +76,9 @@ export async function adminPlugin(app: FastifyInstance, opts: { config: ServerCo
     root: dir,
     prefix: ADMIN_PAGE,
     index: ['index.html'],
-    wildcard: false,
+    // One route for every file, looked up at request time: a route per file meant reading the
+    // whole folder and setting up a few hundred routes at every start.
+    wildcard: true,
     decorateReply: false,
     // The console's pages get the app's headers: its own scripts only, never framed by another site.
     setHeaders(res, filePath) {

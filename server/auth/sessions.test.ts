@@ -70,3 +70,36 @@ it('refuses tokens of the wrong shape without a lookup', async () => {
   await sessions.issue(1, 1, null);
   for (const token of ['', 'short', 'x'.repeat(44), "' OR 1=1 --".padEnd(43, 'a')]) expect(await sessions.forToken(token)).toBeNull();
 });
+
+it('answers many tokens at once as it answers each: live, lapsed, ended, admin, unknown, malformed, repeated', async () => {
+  const sessions = new Sessions(store, TTL, () => now);
+  const [used, fresh, lapsing, revoked] = [await sessions.issue(1, 1, 'device'), await sessions.issue(1, 1, null), await sessions.issue(1, 1, null), await sessions.issue(1, 1, null)];
+  await sessions.revoke(revoked);
+  now += TTL - 1000;
+  for (const token of [used, fresh]) expect(await sessions.forToken(token)).not.toBeNull();
+  now += 2000;
+  const cases: [string, boolean][] = [
+    [used, true],
+    [fresh, true],
+    [lapsing, false],
+    [revoked, false],
+    ['A'.repeat(43), false],
+    ['short', false],
+    [used, true],
+  ];
+  const many = await sessions.forTokens(cases.map(([token]) => token));
+  for (const [token, live] of cases) expect(many.get(token) !== null, token).toBe(live);
+  expect(many.get(used)).toMatchObject({ accountId: 1, companyId: 1, deviceHash: 'device', admin: false });
+  // The lapsed session is gone for every later lookup.
+  expect((await store.all('SELECT ID FROM kst_session')).length).toBe(2);
+  expect(await sessions.anyForToken(lapsing)).toBeNull();
+
+  const admin = await sessions.issue(1, 1, null, { admin: true });
+  expect((await sessions.forTokens([admin, used])).get(admin)).toBeNull();
+  expect(await sessions.anyForToken(admin)).not.toBeNull();
+  // A use after the touch interval is written, as a single lookup writes it.
+  now += 120_000;
+  await sessions.forTokens([used]);
+  const row = await store.get('SELECT LastUsed FROM kst_session WHERE DeviceHash = ?', ['device']);
+  expect(Number(row!.LastUsed)).toBe(now);
+});

@@ -32,10 +32,32 @@ interface SessionRow {
 /** Writing LastUsed on every request would turn each read into a write; a minute's slack is enough. */
 const TOUCH_INTERVAL_MS = 60_000;
 
+/** The shape of a token (256 random bits in base64url); anything else is refused without a lookup. */
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+/** Token hashes remembered for lookups of many tokens at once: more than a large company's waiting sockets. */
+const REMEMBERED_HASHES = 32_768;
+
+/** Token hashes looked up by one statement at most (both stores take far more bound values). */
+const LOOKUP_BATCH = 500;
+
+function sessionOf(row: SessionRow): Session {
+  return {
+    id: Number(row.ID),
+    accountId: Number(row.AccountID),
+    companyId: Number(row.CompanyID),
+    deviceHash: row.DeviceHash,
+    admin: Number(row.Admin) === 1,
+  };
+}
+
 /** Live sessions kept per account; signing in more often ends the least recently used ones. */
 export const MAX_SESSIONS_PER_ACCOUNT = 20;
 
 export class Sessions {
+  /** Hashes of tokens looked up many at once (see hashOf), the oldest let go first. */
+  private readonly recentHashes = new Map<string, string>();
+
   constructor(
     private readonly store: Store,
     readonly ttlMs: number,
@@ -72,7 +94,7 @@ export class Sessions {
 
   /** The live session of the token of either kind, or null; the admin console tells them apart. */
   async anyForToken(token: string): Promise<Session | null> {
-    if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+    if (!TOKEN_SHAPE.test(token)) return null;
     const hash = sha256(token);
     const row = await this.store.get<SessionRow>(
       'SELECT ID, AccountID, CompanyID, DeviceHash, LastUsed, Admin FROM kst_session WHERE TokenHash = ?',
@@ -80,24 +102,78 @@ export class Sessions {
     );
     if (!row) return null;
     const now = this.now();
-    const admin = Number(row.Admin) === 1;
-    if (now - Number(row.LastUsed) > (admin ? Math.min(ADMIN_SESSION_TTL_MS, this.ttlMs) : this.ttlMs)) {
+    const state = this.stateOf(row, now);
+    if (state === 'lapsed') {
       await this.store.run('DELETE FROM kst_session WHERE ID = ?', [row.ID]);
       return null;
     }
-    if (now - Number(row.LastUsed) > TOUCH_INTERVAL_MS) {
-      // On a full disk the session still holds: reads go on, and the next touch records the use.
-      await this.store.run('UPDATE kst_session SET LastUsed = ? WHERE ID = ?', [now, row.ID]).catch((error: unknown) => {
-        if (storageFailure(error)?.kind !== 'full') throw error;
-      });
+    if (state === 'stale') await this.touch([Number(row.ID)], now);
+    return sessionOf(row);
+  }
+
+  /**
+   * The live phone sessions of many tokens, read in one lookup (a message that wakes thousands of
+   * waiting sockets checks all their sessions at once): for each token what forToken answers.
+   */
+  async forTokens(tokens: readonly string[]): Promise<Map<string, Session | null>> {
+    const found = new Map<string, Session | null>(tokens.map((token) => [token, null]));
+    const byHash = new Map<string, string>();
+    for (const token of found.keys()) if (TOKEN_SHAPE.test(token)) byHash.set(this.hashOf(token), token);
+    const hashes = [...byHash.keys()];
+    const rows: (SessionRow & { TokenHash: string })[] = [];
+    for (let i = 0; i < hashes.length; i += LOOKUP_BATCH) {
+      const part = hashes.slice(i, i + LOOKUP_BATCH);
+      rows.push(
+        ...(await this.store.all<SessionRow & { TokenHash: string }>(
+          `SELECT ID, TokenHash, AccountID, CompanyID, DeviceHash, LastUsed, Admin FROM kst_session WHERE TokenHash IN (${part.map(() => '?').join(',')})`,
+          part,
+        )),
+      );
     }
-    return {
-      id: Number(row.ID),
-      accountId: Number(row.AccountID),
-      companyId: Number(row.CompanyID),
-      deviceHash: row.DeviceHash,
-      admin,
-    };
+    const now = this.now();
+    const lapsed: number[] = [];
+    const stale: number[] = [];
+    for (const row of rows) {
+      const state = this.stateOf(row, now);
+      if (state === 'lapsed') {
+        lapsed.push(Number(row.ID));
+        continue;
+      }
+      if (state === 'stale') stale.push(Number(row.ID));
+      const session = sessionOf(row);
+      if (!session.admin) found.set(byHash.get(row.TokenHash)!, session);
+    }
+    if (lapsed.length > 0) await this.store.run('DELETE FROM kst_session WHERE ID IN (SELECT value FROM json_each(?))', [JSON.stringify(lapsed)]);
+    if (stale.length > 0) await this.touch(stale, now);
+    return found;
+  }
+
+  /**
+   * The token's hash, remembered for the tokens of waiting sockets: each is checked again at every
+   * answer, and hashing thousands of them anew at each message was a fifth of the check.
+   */
+  private hashOf(token: string): string {
+    let hash = this.recentHashes.get(token);
+    if (hash === undefined) {
+      hash = sha256(token);
+      if (this.recentHashes.size >= REMEMBERED_HASHES) this.recentHashes.delete(this.recentHashes.keys().next().value as string);
+      this.recentHashes.set(token, hash);
+    }
+    return hash;
+  }
+
+  /** Whether the session has lapsed, holds, or holds and its last use is due to be written. */
+  private stateOf(row: SessionRow, now: number): 'lapsed' | 'stale' | 'live' {
+    const idle = now - Number(row.LastUsed);
+    if (idle > (Number(row.Admin) === 1 ? Math.min(ADMIN_SESSION_TTL_MS, this.ttlMs) : this.ttlMs)) return 'lapsed';
+    return idle > TOUCH_INTERVAL_MS ? 'stale' : 'live';
+  }
+
+  private async touch(ids: readonly number[], now: number): Promise<void> {
+    // On a full disk the session still holds: reads go on, and the next touch records the use.
+    await this.store.run('UPDATE kst_session SET LastUsed = ? WHERE ID IN (SELECT value FROM json_each(?))', [now, JSON.stringify(ids)]).catch((error: unknown) => {
+      if (storageFailure(error)?.kind !== 'full') throw error;
+    });
   }
 
   /** Ends every session of the account at once (a disabled account, a new password). */

@@ -2,7 +2,7 @@
 // and started by node alone. From there it must still find what it reads beside its sources: the
 // demo company it seeds into an empty data folder, and its default folders.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,8 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..');
 mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
 const out = mkdtempSync(path.join(ROOT, '.tmp', 'compiled-server-'));
 const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrune-compiled-'));
+/** The compiled code `serve` keeps beside the bundle. */
+const CACHE = 'code-cache.serve.bin';
 
 afterAll(() => {
   rmSync(out, { recursive: true, force: true });
@@ -67,9 +69,35 @@ describe('the compiled server', () => {
       form.append('Plan', new Blob(['<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="200" height="100" fill="#ccc"/></svg>']), 'plan.svg');
       const floor = await fetch(`${base}${R.mapFloors.replace(':id', String(map.ID))}`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
       expect(floor.status, await floor.clone().text()).toBe(201);
-      expect(await floor.json()).toMatchObject({ Width: 200, Height: 100 });
+      const drawn = (await floor.json()) as { ID: number; Width: number; Height: number };
+      expect(drawn).toMatchObject({ Width: 200, Height: 100 });
+
+      // A library loaded at first use, from node_modules rather than the bundle: the QR code's.
+      const auth = { authorization: `Bearer ${token}` };
+      const location = await fetch(`${base}${R.locations}`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ FloorID: drawn.ID, Location: 'Door', CoordX: 10, CoordY: 10 }) });
+      expect(location.status, await location.clone().text()).toBeLessThan(300);
+      const { ID } = (await location.json()) as { ID: number };
+      const code = await fetch(`${base}${R.locationCode.replace(':id', String(ID))}?format=png`, { headers: auth });
+      expect(code.status, await code.clone().text()).toBe(200);
+      expect(Buffer.from(await code.arrayBuffer()).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      // Loading it says nothing on the server's output but what the server itself logs.
+      expect(server.log()).not.toContain('Warning');
     } finally {
       await server.stop();
     }
+    // The code compiled by that run is kept for the next start.
+    expect(readdirSync(out)).toContain(CACHE);
+  });
+
+  it('starts from a damaged code cache as from none, and replaces it', async () => {
+    const damaged = Buffer.from('not a code cache');
+    writeFileSync(path.join(out, CACHE), damaged);
+    const server = await startCompiled();
+    try {
+      expect((await fetch(`http://127.0.0.1:${server.port}/kestrune/mobile/settings.json`)).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+    expect(readFileSync(path.join(out, CACHE)).equals(damaged)).toBe(false);
   });
 });

@@ -66,7 +66,9 @@ export async function appStaticPlugin(app: FastifyInstance, opts: { config: Serv
     root: appDir,
     prefix: '/',
     index: ['index.html'],
-    wildcard: false,
+    // One route for every file, looked up at request time: a route per file meant reading the
+    // whole folder and setting up a few hundred routes at every start.
+    wildcard: true,
     // The build writes a .br and a .gz beside each text file; the one the browser accepts is sent.
     preCompressed: true,
     // Our own Cache-Control below; no Last-Modified guesswork on top of it.

@@ -13,7 +13,7 @@
 // answer it holds gets only what changed since (see held-answers.ts).
 import type { Row, Store } from '../store/types.ts';
 import { changeBetween, HeldByAccount, newEpoch, RecentMap, sortedIds, tokenOf, type HeldContent, type IdList } from './held-answers.ts';
-import { composeMessages, messageAnswerTexts, type MessageContent, type MessageEntry } from './message-answer.ts';
+import { composeMessages, messageAnswerTexts, readsAboveMarks, wholeReadsOf, type MessageContent, type MessageEntry } from './message-answer.ts';
 import { ReadMarks } from './read-marks.ts';
 import { accountIdsOf, textRow } from './rows.ts';
 import { readInSlices } from './sliced-read.ts';
@@ -30,6 +30,11 @@ export const PUBLIC_GROUP = 0;
 const TEXT_LIMIT = 64;
 const DELTA_TEXT_LIMIT = 1024;
 const WINDOW_LIMIT = 256;
+/**
+ * Messages above a reader's marks looked at for read rows before its content is taken as its own:
+ * a reader with none there shares its content with every reader of the same groups and marks.
+ */
+const SHARE_SCAN = 256;
 
 /**
  * What a phone holds: undefined when its request names nothing (a phone that reads whole answers
@@ -84,6 +89,19 @@ function entryOf<K, V>(map: Map<K, V>, key: K, create: () => V): V {
 }
 
 const idsJson = (ids: readonly number[]): string => `[${ids.join(',')}]`;
+
+interface MessageReader {
+  accountId: number;
+  /** The public group and the account's groups, in ascending order. */
+  groups: number[];
+  /** Each group's messages, in ascending ID order. */
+  lists: MessageEntry[][];
+  reads: ReadonlyMap<number, number> | undefined;
+  /** Per group: the effective mark (stored marks and contiguous read rows together). */
+  upTo: number[];
+  /** Per group: the stored mark alone. */
+  stored: number[];
+}
 
 /** One company's notification data. Changes are applied by ID and answer the accounts they concern. */
 export class CompanyData {
@@ -185,8 +203,9 @@ export class CompanyData {
    * account's read rows of them; for a phone that names the answer it holds, only what changed since.
    */
   messagesFor(accountId: number, holds?: Holds): BuiltAnswer {
-    const content = this.messageContent(accountId);
-    if (holds === undefined) return { text: this.wholeMessageText(content, accountId), unchanged: false };
+    const reader = this.messageReader(accountId);
+    const content = this.messageContent(reader);
+    if (holds === undefined) return { text: this.wholeMessageText(content, reader), unchanged: false };
     this.heldMessages.remember(accountId, content.token, content.held);
     const held = holds ? this.heldMessages.find(accountId, holds) : undefined;
     const texts = messageAnswerTexts(content, this.companyId, accountId, (id) => this.messageById.get(id)!);
@@ -195,23 +214,40 @@ export class CompanyData {
     return { text, unchanged: content.token === holds };
   }
 
-  /** A whole answer for a phone that reads no deltas; phones of the same content share it unless it names the reader. */
-  private wholeMessageText(content: MessageContent, accountId: number): string {
-    const texts = messageAnswerTexts(content, this.companyId, accountId, (id) => this.messageById.get(id)!);
-    if (content.markedCount > 0) return texts.legacy();
-    return entryOfRecent(this.texts, `L${content.token}`, texts.legacy);
+  /**
+   * A whole answer for a phone that reads no deltas. Its read rows name the reader, so it is shared
+   * only between readers for whom it lists none (their marks stand for nothing in it either).
+   */
+  private wholeMessageText(content: MessageContent, reader: MessageReader): string {
+    const texts = messageAnswerTexts(content, this.companyId, reader.accountId, (id) => this.messageById.get(id)!);
+    const reads = wholeReadsOf(content, reader.groups, reader.stored, reader.reads);
+    if (reads.length > 0) return texts.legacy(reads);
+    return entryOfRecent(this.texts, `L${content.token}`, () => texts.legacy(reads));
   }
 
-  private messageContent(accountId: number): MessageContent {
+  /** What an account's message answer is made of: its groups, their messages and its marks and reads. */
+  private messageReader(accountId: number): MessageReader {
     const groups = [PUBLIC_GROUP, ...[...(this.groupsOf.get(accountId) ?? [])].sort((a, b) => a - b)];
     const lists = groups.map((g) => this.messagesByGroup.get(g) ?? []);
-    const window = this.windowOf(groups.join(','), lists);
     const reads = this.messageReads.get(accountId);
-    const upTo = groups.map((g, l) => this.marks.effectiveMark(accountId, g, lists[l], reads));
-    const stored = groups.map((g) => this.marks.storedMark(accountId, g));
-    // Accounts without read rows (most of a company: those who read by marks or not at all) whose
-    // groups and marks are the same have the same content: it is composed once per message written.
-    const shared = reads === undefined || reads.size === 0 ? `${this.messagesVersion}|${groups.join(',')}|${upTo.join(',')}|${stored.join(',')}` : null;
+    return {
+      accountId,
+      groups,
+      lists,
+      reads,
+      upTo: groups.map((g, l) => this.marks.effectiveMark(accountId, g, lists[l], reads)),
+      stored: groups.map((g) => this.marks.storedMark(accountId, g)),
+    };
+  }
+
+  private messageContent(reader: MessageReader): MessageContent {
+    const { groups, lists, upTo } = reader;
+    const window = this.windowOf(groups.join(','), lists);
+    // Readers without read rows above their marks (most of a company, right after a message: those
+    // who read by marks, who have read everything, or nothing) whose groups and marks are the same
+    // have the same content: it is composed once per message written, whatever their read rows below.
+    const own = readsAboveMarks(lists, upTo, reader.reads, SHARE_SCAN);
+    const shared = own ? null : `${this.messagesVersion}|${groups.join(',')}|${upTo.join(',')}`;
     const known = shared === null ? undefined : this.sharedContent.get(shared);
     if (known) return known;
     const content = composeMessages({
@@ -220,8 +256,7 @@ export class CompanyData {
       lists,
       window,
       upTo,
-      stored,
-      reads,
+      reads: own ? reader.reads : undefined,
       unreadBound: this.unreadBound,
     });
     if (shared !== null) this.sharedContent.set(shared, content);

@@ -29,10 +29,6 @@ export interface MessageContent {
   entries: MessageEntry[];
   /** Stored read rows listed to a phone that reads deltas: [read row ID, message ID], by read row ID. */
   readPairs: [number, number][];
-  /** Read rows of a whole answer: stored ones, and -(message ID) for those a mark stands for. */
-  wholeReads: [number, number][];
-  /** How many of `wholeReads` a mark stands for (they name the reader, so that answer is the reader's own). */
-  markedCount: number;
   /** JSON object: group ID to the ID up to which every message of the group is read. */
   upToJson: string;
   unreadOlder: number;
@@ -46,8 +42,6 @@ export interface MessageInputs {
   window: MessageWindow;
   /** Per group: the ID up to which every message is read (stored marks and read rows together). */
   upTo: readonly number[];
-  /** Per group: the stored mark alone. */
-  stored: readonly number[];
   reads: ReadonlyMap<number, number> | undefined;
   unreadBound: number;
 }
@@ -64,8 +58,24 @@ export function firstAbove(rows: readonly { id: number }[], id: number): number 
   return lo;
 }
 
+/**
+ * True when the reader may hold a read row of a message above its mark in one of the lists (only
+ * the messages above the marks are looked at, up to `scan` of them; beyond that it answers true).
+ * Without any, the reader's content is the one of a reader without read rows at the same marks.
+ */
+export function readsAboveMarks(lists: readonly (readonly MessageEntry[])[], upTo: readonly number[], reads: ReadonlyMap<number, number> | undefined, scan: number): boolean {
+  if (reads === undefined || reads.size === 0) return false;
+  for (let l = 0; l < lists.length; l++) {
+    const rows = lists[l];
+    const first = firstAbove(rows, upTo[l]);
+    if (rows.length - first > scan) return true;
+    for (let i = first; i < rows.length; i++) if (reads.has(rows[i].id)) return true;
+  }
+  return false;
+}
+
 export function composeMessages(input: MessageInputs): MessageContent {
-  const { groups, lists, window, upTo, stored, reads } = input;
+  const { groups, lists, window, upTo, reads } = input;
   // Unread messages below the window: between the read mark and the window's first message.
   const below: MessageEntry[] = [];
   for (let l = 0; l < lists.length; l++) {
@@ -80,20 +90,13 @@ export function composeMessages(input: MessageInputs): MessageContent {
 
   const at = new Map(groups.map((g, i) => [g, i]));
   const readPairs: [number, number][] = [];
-  const wholeReads: [number, number][] = [];
-  let markedCount = 0;
-  for (const e of entries) {
-    const g = at.get(e.group) ?? 0;
-    const row = reads?.get(e.id);
-    if (row !== undefined && e.id > upTo[g]) readPairs.push([row, e.id]);
-    if (row !== undefined) wholeReads.push([row, e.id]);
-    else if (e.id <= stored[g]) {
-      wholeReads.push([-e.id, e.id]);
-      markedCount++;
+  if (reads !== undefined && reads.size > 0) {
+    for (const e of entries) {
+      const row = reads.get(e.id);
+      if (row !== undefined && e.id > upTo[at.get(e.group) ?? 0]) readPairs.push([row, e.id]);
     }
+    readPairs.sort((a, b) => a[0] - b[0]);
   }
-  readPairs.sort((a, b) => a[0] - b[0]);
-  wholeReads.sort((a, b) => a[0] - b[0]);
   const upToJson = `{${groups
     .map((g, i) => (upTo[i] > 0 ? `"${g}":${upTo[i]}` : ''))
     .filter((part) => part !== '')
@@ -105,11 +108,29 @@ export function composeMessages(input: MessageInputs): MessageContent {
     held,
     entries,
     readPairs,
-    wholeReads,
-    markedCount,
     upToJson,
     unreadOlder,
   };
+}
+
+/**
+ * The read rows of a whole answer for a phone that reads no marks: the reader's stored rows of the
+ * answer's messages, and -(message ID) for each message a stored mark stands for.
+ */
+export function wholeReadsOf(
+  content: MessageContent,
+  groups: readonly number[],
+  stored: readonly number[],
+  reads: ReadonlyMap<number, number> | undefined,
+): [number, number][] {
+  const at = new Map(groups.map((g, i) => [g, i]));
+  const out: [number, number][] = [];
+  for (const e of content.entries) {
+    const row = reads?.get(e.id);
+    if (row !== undefined) out.push([row, e.id]);
+    else if (e.id <= stored[at.get(e.group) ?? 0]) out.push([-e.id, e.id]);
+  }
+  return out.sort((a, b) => a[0] - b[0]);
 }
 
 const list = (texts: readonly string[]): string => `[${texts.join(',')}]`;
@@ -123,8 +144,8 @@ export function messageAnswerTexts(content: MessageContent, companyId: number, r
     full: (): string =>
       `{"Answer":"${content.token}","tbl_messenger":${list(content.entries.map((e) => e.json))},` +
       `"tbl_messenger_read":${list(content.readPairs.map(readJson))},${tail}}`,
-    legacy: (): string =>
-      `{"tbl_messenger":${list(content.entries.map((e) => e.json))},"tbl_messenger_read":${list(content.wholeReads.map(readJson))}` +
+    legacy: (wholeReads: readonly [number, number][]): string =>
+      `{"tbl_messenger":${list(content.entries.map((e) => e.json))},"tbl_messenger_read":${list(wholeReads.map(readJson))}` +
       `${content.unreadOlder > 0 ? `,"UnreadOlder":${content.unreadOlder}` : ''}}`,
     delta: (since: string, change: ContentChange): string => {
       const readPut = new Set(change.readPut);

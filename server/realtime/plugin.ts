@@ -11,6 +11,7 @@ import { Notices } from './notices.ts';
 import { MysqlStore } from '../store/mysql.ts';
 import { SharedChanges } from './shared-changes.ts';
 import { NotificationServer } from './socket-server.ts';
+import { batchedLookup } from './batched-lookup.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -85,7 +86,7 @@ async function realtime(app: FastifyInstance, opts: RealtimeOptions): Promise<vo
     port: config.socketPort,
     feed,
     data,
-    resolveSession: (token) => app.sessions.forToken(token),
+    resolveSession: batchedLookup((tokens: string[]) => app.sessions.forTokens(tokens), null),
     originAllowed: (origin, hostHeader) => socketOriginAllowed(origin, hostHeader, httpPort(), acceptedOrigins(config)),
     heartbeatMs: opts.heartbeatMs,
     log: app.log,

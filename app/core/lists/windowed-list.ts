@@ -35,6 +35,11 @@ export interface WindowedListOptions<T> {
   items: readonly T[];
   key(item: T): ItemKey;
   build(item: T, index: number): HTMLElement;
+  /**
+   * Makes an element built for an item let go of earlier (of the same kind) the element of `item`,
+   * in place; false when it cannot be. Without it every item coming into the window is built anew.
+   */
+  rebind?(element: HTMLElement, item: T, index: number): boolean;
   /** Items of one kind have about the same height; an unmeasured item counts as its kind's mean. */
   kind?(item: T): string;
   heights?: HeightCache;
@@ -50,6 +55,8 @@ const FIRST_GUESS_PX = 300;
 const KEPT_ITEMS = 120;
 /** How many more may gather before the farthest are let go, so that letting go is not done at every step. */
 const KEPT_SLACK = 40;
+/** Let-go elements kept for rebinding, at most, over all kinds. */
+const POOLED_ITEMS = 2 * KEPT_SLACK;
 /** Measurements closer than this to what was counted are taken as equal (rounding of layout). */
 const SAME_PX = 0.5;
 
@@ -59,6 +66,9 @@ export class WindowedList<T> implements Disposable {
   /** Built items by index; those in [first, last] are in the container, in order. */
   private readonly built = new Map<number, HTMLElement>();
   private readonly indexOf = new WeakMap<Element, number>();
+  /** Elements let go of, by their item's kind, waiting to be given another item. */
+  private readonly pool = new Map<string, HTMLElement[]>();
+  private pooled = 0;
   private first = 0;
   private last = -1;
   private layout = '';
@@ -176,6 +186,7 @@ export class WindowedList<T> implements Disposable {
     this.top.remove();
     this.bottom.remove();
     this.built.clear();
+    this.pool.clear();
   }
 
   private scrollTo(top: number): void {
@@ -318,7 +329,8 @@ export class WindowedList<T> implements Disposable {
   private take(index: number): HTMLElement {
     let element = this.built.get(index);
     if (!element) {
-      element = this.options.build(this.options.items[index], index);
+      const item = this.options.items[index];
+      element = this.reuse(item, index) ?? this.options.build(item, index);
       this.built.set(index, element);
       this.indexOf.set(element, index);
     }
@@ -340,7 +352,28 @@ export class WindowedList<T> implements Disposable {
     const far = [...this.built.keys()]
       .filter((i) => i < this.first || i > this.last)
       .sort((a, b) => Math.max(this.first - b, b - this.last) - Math.max(this.first - a, a - this.last));
-    for (const index of far.slice(0, kept - KEPT_ITEMS)) this.built.delete(index);
+    for (const index of far.slice(0, kept - KEPT_ITEMS)) {
+      const element = this.built.get(index)!;
+      this.built.delete(index);
+      if (this.options.rebind && this.pooled < POOLED_ITEMS) {
+        const kind = this.kindOf(index);
+        const elements = this.pool.get(kind) ?? [];
+        elements.push(element);
+        this.pool.set(kind, elements);
+        this.pooled++;
+      }
+    }
+  }
+
+  /** A let-go element of the item's kind given the item, when there is one that can be. */
+  private reuse(item: T, index: number): HTMLElement | null {
+    const elements = this.options.rebind ? this.pool.get(this.kindOf(index)) : undefined;
+    while (elements && elements.length > 0) {
+      const element = elements.pop()!;
+      this.pooled--;
+      if (this.options.rebind!(element, item, index)) return element;
+    }
+    return null;
   }
 
   /** Measures the items in the page; true when the counted heights changed (a new measurement moves its kind's mean). */

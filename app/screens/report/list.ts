@@ -8,6 +8,7 @@ import { DisposableStore } from '../../core/screen.ts';
 import { platform } from '../../platform/index.ts';
 import type { Disposable } from '../../platform/types.ts';
 import { ACTION_ATTR, PICTURE_ATTR, tqBuildReportItem, type CardAction } from './card.ts';
+import { tqRebindReportItem } from './card-rebind.ts';
 import { gridShape, tileKind } from './card-model.ts';
 import { tqMarkReportsRead } from './read-marking.ts';
 
@@ -153,6 +154,12 @@ export class ReportList implements Disposable {
           const card = tqBuildReportItem(report, now);
           card.dataset.index = String(index);
           return card;
+        },
+        // Cards that scrolled far away are given the reports coming into view, instead of new cards.
+        rebind: (card, report, index) => {
+          if (!tqRebindReportItem(card, report, now)) return false;
+          card.dataset.index = String(index);
+          return true;
         },
         onDidScroll: () => this.visibilityFocus(this.flinging()),
       }),

@@ -1,0 +1,70 @@
+// The compiled server's entry (copied to dist/server/main.js by scripts/build-server.mjs): runs
+// the one-file bundle beside it with V8's code cache. Compiling the bundle's code took a third of
+// a start; with the cache V8 reads the compiled functions back instead. Each command has its own
+// cache (what `serve` compiles is not what `backup` does), written into the same folder when a
+// process of that command has run for a while or ends, if there was none or V8 refused the one
+// there (another Node version). A new build starts without caches. A folder that cannot be written
+// only means starting without one.
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import path from 'node:path';
+import vm from 'node:vm';
+
+const BUNDLE = path.join(import.meta.dirname, 'server.cjs');
+/** How long a process runs before its compiled code is written out (or when it ends, if sooner). */
+const CACHE_AFTER_MS = 3000;
+
+const argv = process.argv.slice(2);
+const command = argv[0] === undefined || argv[0].startsWith('-') ? 'serve' : argv[0];
+const CACHE = path.join(import.meta.dirname, `code-cache.${command.replace(/[^a-z-]/g, '_')}.bin`);
+
+function readCache() {
+  try {
+    return existsSync(CACHE) ? readFileSync(CACHE) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function writeCache(script) {
+  const temporary = `${CACHE}.${process.pid}`;
+  try {
+    // Written aside and renamed, so a process starting meanwhile reads a whole cache or none.
+    writeFileSync(temporary, script.createCachedData());
+    renameSync(temporary, CACHE);
+  } catch {
+    rmSync(temporary, { force: true });
+  }
+}
+
+// Node 20 calls that loader experimental and says so on the first import(); the one setting it
+// needs is none of an operator's business, so that one warning is kept out of the log.
+const emitWarning = process.emitWarning;
+process.emitWarning = function (warning, ...rest) {
+  if (String(warning?.message ?? warning).includes('USE_MAIN_CONTEXT_DEFAULT_LOADER')) return;
+  return emitWarning.call(this, warning, ...rest);
+};
+
+const cachedData = readCache();
+// The bundle is ASCII (non-ASCII text is escaped in it), which reads faster as latin1 than as UTF-8.
+const script = new vm.Script(Module.wrap(readFileSync(BUNDLE, 'latin1')), {
+  filename: BUNDLE,
+  cachedData,
+  // The libraries loaded at first use are import()ed; they resolve as from the bundle's file.
+  importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+});
+const module = { exports: {} };
+script.runInThisContext()(module.exports, createRequire(BUNDLE), module, BUNDLE, path.dirname(BUNDLE));
+if (cachedData === undefined || script.cachedDataRejected) {
+  let written = false;
+  const write = () => {
+    if (!written) writeCache(script);
+    written = true;
+  };
+  setTimeout(write, CACHE_AFTER_MS).unref();
+  // Not for a command line that was refused: it would leave a cache named after a typing error.
+  process.once('exit', (code) => code === 0 && write());
+}
+
+const status = await module.exports.runCli(argv);
+process.exit(status);
