@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Report, ReportMedia } from '../../core/records/types.ts';
+import type { Report, ReportLocation, ReportMedia } from '../../core/records/types.ts';
 import { tqBuildReportItem } from './card.ts';
 import { tqRebindReportItem } from './card-rebind.ts';
 import { cardKind } from './list.ts';
@@ -10,6 +10,8 @@ const NOW = Date.parse('2030-01-01T12:00:00');
 function media(id: number, type: string, path = `report/${id}.jpg`, thumbnail: string | null = null): ReportMedia {
   return { ID: id, ReportID: 1, Type: type, FilePath: path, Thumbnail: thumbnail };
 }
+
+const at = (ID: number, Location: string): ReportLocation => ({ ID, MapID: 1, FloorID: 1, CoordX: 0, CoordY: 0, Location });
 
 const withPicture = { ...person(7, 'pat', 'Pat', 'Picture'), Image: 'people/pat.png' };
 
@@ -27,6 +29,8 @@ const REPORTS: Report[] = [
   report(10, { Media: [1, 2, 3, 4, 5, 6].map((i) => media(20 + i, i === 4 ? 'audio/mp4' : 'image/png')) }),
   report(11, { Media: [1, 2, 3, 4, 5].map((i) => media(30 + i, 'video/mp4', `report/${i}.mp4`, null)), Report: '' }),
   report(12, { Media: [1, 2, 3].map((i) => media(40 + i, 'image/jpeg')), Response: [response(12, 'Cancelled', '2029-12-31 10:00:00.000')] }),
+  report(13, { Location: [at(1, 'Server Room')], AuthorAccount: withPicture }),
+  report(14, { Location: [at(2, 'Loading Bay'), at(3, 'Gate'), at(4, 'Roof')] }),
 ];
 
 function built(item: Report): HTMLElement {

@@ -8,7 +8,7 @@ import type { Report } from '../../core/records/types.ts';
 import { tqCriticalityColor, tqReportNumber, tqTimeAgo } from '../../core/text.ts';
 import { MEDIA_LOADED_CLASS } from '../../core/media/image-loader.ts';
 import { badgeClass, icon } from '../../core/dom.ts';
-import { PICTURE_ATTR } from './card.ts';
+import { cardWhoLine, PICTURE_ATTR } from './card.ts';
 import { cardCounters, gridShape, statusBadge, tileKind, tilePath, type GridShape, type TileKind } from './card-model.ts';
 
 // The same names as the card's own (written out whole for the build's style pruning).
@@ -51,12 +51,12 @@ function parts(card: HTMLElement) {
   const author = header?.firstElementChild;
   const face = author?.firstElementChild;
   const lines = header?.lastElementChild;
-  const [line1, line2, line3] = lines ? Array.from(lines.children) : [];
-  if (!header?.classList.contains('kq-card-header') || !face || !line1 || !line2 || !line3) return null;
+  const [who, line1, line2, line3] = lines ? Array.from(lines.children) : [];
+  if (!header?.classList.contains('kq-card-header') || !face || !who?.classList.contains('kq-line0') || !line1 || !line2 || !line3) return null;
   if (line1.childElementCount !== 4 || line2.childElementCount !== 5 || line3.childElementCount !== 2) return null;
   const texts = [line1.children[2].lastChild, line3.firstElementChild!.lastChild, ...Array.from(line2.children, (counter) => counter.childNodes[1])];
   if (texts.some((node) => node?.nodeType !== Node.TEXT_NODE)) return null;
-  return { grid, face: face as HTMLElement, line1, line2, line3 };
+  return { grid, face: face as HTMLElement, who, line1, line2, line3 };
 }
 
 /** A tile's icon and "more" layer as the card builds them, kept when they are already so. */
@@ -112,6 +112,9 @@ export function tqRebindReportItem(card: HTMLElement, report: Report, now: numbe
   setAttribute(found.face, PICTURE_ATTR, image);
   if (image) found.face.replaceChildren();
   else if (found.face.firstElementChild?.classList.contains('fa-user') !== true || found.face.childNodes.length !== 1) found.face.replaceChildren(icon('fa-user'));
+
+  // The name line is a few elements: made anew rather than matched part by part.
+  found.who.replaceWith(cardWhoLine(report));
 
   const [numberBadge, criticality, ert, ago] = Array.from(found.line1.children);
   setContent(numberBadge, number);

@@ -68,6 +68,20 @@ function counter(name: string, value: number, label: string): HTMLElement {
   return item;
 }
 
+/** The card's first line: the author's name, and where the report is when it names a place. */
+export function cardWhoLine(report: Report): HTMLElement {
+  const author = report.AuthorAccount;
+  const who = el('div', 'kq-line0 d-flex align-items-baseline gap-2 small');
+  who.append(userText('span', 'kq-card-author-name fw-semibold text-truncate', tqPersonName(author) || String(author?.Username ?? report.Author ?? '')));
+  const place = cardPlace(report);
+  if (place !== '') {
+    const where = el('span', 'kq-card-place text-body-secondary text-truncate ms-auto');
+    where.append(icon('fa-location-dot', 'me-1'), userText('span', '', place));
+    who.append(where);
+  }
+  return who;
+}
+
 /** Builds one card; the caller appends it and handles its taps (see ACTION_ATTR). */
 export function tqBuildReportItem(report: Report, now: number = Date.now()): HTMLElement {
   const card = el('article', 'kq-report-card card');
@@ -94,14 +108,7 @@ export function tqBuildReportItem(report: Report, now: number = Date.now()): HTM
   picture.setAttribute(ACTION_ATTR, 'author');
 
   const lines = el('div', 'kq-card-lines flex-grow-1');
-  const who = el('div', 'kq-line0 d-flex align-items-baseline gap-2 small');
-  who.append(userText('span', 'kq-card-author-name fw-semibold text-truncate', tqPersonName(author) || String(author?.Username ?? report.Author ?? '')));
-  const place = cardPlace(report);
-  if (place !== '') {
-    const where = el('span', 'kq-card-place text-body-secondary text-truncate ms-auto');
-    where.append(icon('fa-location-dot', 'me-1'), userText('span', '', place));
-    who.append(where);
-  }
+  const who = cardWhoLine(report);
   const line1 = el('div', 'kq-line1 d-flex flex-wrap align-items-center gap-1');
   const ert = badge('', 'dark');
   ert.append(icon('fa-clock-rotate-left', 'me-1'), document.createTextNode(report.ERTLabel ?? ''));
