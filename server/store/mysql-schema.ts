@@ -9,6 +9,7 @@
 // named lock so that two instances starting together never apply one twice.
 import type { PoolConnection } from 'mysql2/promise';
 import { referenceVersionTriggers } from './reference-version.ts';
+import { reportStateBackfill, reportStateTriggers } from './report-state.ts';
 import { MESSAGE_MARKS_FROM_READS, MIGRATIONS } from './schema.ts';
 
 export interface MysqlMigration {
@@ -460,6 +461,32 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         UNIQUE KEY idx_client_key_account (AccountID, Kind, ClientKey),
         ${fk('AccountID', 'tbl_account')}
       ) ${T}`,
+    ],
+  },
+  {
+    version: 15,
+    // Every statement may run again after a step that failed half-way.
+    statements: [
+      `CREATE TABLE IF NOT EXISTS kst_report_state (
+        ReportID BIGINT NOT NULL PRIMARY KEY,
+        CompanyID BIGINT NOT NULL,
+        CreatedAt BIGINT,
+        DueAt BIGINT,
+        Criticality BIGINT NOT NULL,
+        Status VARCHAR(255),
+        Responses BIGINT NOT NULL DEFAULT 0,
+        FirstResponseAt BIGINT,
+        CompletedAt BIGINT,
+        EscalatedAt BIGINT,
+        ${fk('ReportID', 'tbl_report')}
+      ) ${T}`,
+      'CREATE INDEX IF NOT EXISTS idx_report_state_company ON kst_report_state (CompanyID, ReportID)',
+      'CREATE INDEX IF NOT EXISTS idx_report_state_open ON kst_report_state (CompanyID, Status, DueAt)',
+      'CREATE INDEX IF NOT EXISTS idx_report_state_created ON kst_report_state (CompanyID, CreatedAt)',
+      'CREATE INDEX IF NOT EXISTS idx_report_state_escalated ON kst_report_state (CompanyID, EscalatedAt)',
+      'CREATE INDEX IF NOT EXISTS idx_report_response_report_updated ON tbl_report_response (ReportID, Updated, ID)',
+      ...reportStateTriggers('mysql'),
+      ...reportStateBackfill('mysql'),
     ],
   },
 ];

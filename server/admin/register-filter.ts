@@ -1,0 +1,81 @@
+// The register's filter as SQL over kst_report_state (st) joined to tbl_report (r). Every filter
+// narrows; the company's own rows only, always. Status and times come from the state table and its
+// indexes; text, people and places are read from the report row itself.
+import type { RegisterFilter, RegisterStatus } from '../../protocol/register.ts';
+import { REGISTER_STATUSES } from '../../protocol/register.ts';
+import { refuse } from '../errors.ts';
+import type { SqlParam, Store } from '../store/types.ts';
+
+export interface FilterSql {
+  where: string;
+  params: SqlParam[];
+}
+
+/** Open: answered by nobody yet, or pending, or in progress (the statuses that can be overdue). */
+export const OPEN_STATUS_SQL = "(st.Status IS NULL OR st.Status IN ('PENDING', 'IN PROGRESS'))";
+
+/** Overdue now: open, and at least one whole second past the deadline. */
+export function overdueSql(nowMs: number): FilterSql {
+  return { where: `${OPEN_STATUS_SQL} AND st.DueAt <= ?`, params: [nowMs - 1000] };
+}
+
+/**
+ * A LIKE pattern matching `text` anywhere, with the pattern's own characters escaped by "!" (a
+ * backslash is an escape of MariaDB's string literals, so it would mean two things there).
+ */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
+}
+const CONTAINS = "LOWER(r.Report) LIKE ? ESCAPE '!'";
+
+function listOf<T>(text: string | undefined, read: (word: string) => T | undefined, what: string): T[] {
+  if (text === undefined || text.trim() === '') return [];
+  return text.split(',').map((word) => read(word.trim().toLowerCase()) ?? refuse('BAD_REQUEST', `${what} "${word.trim()}" is not one the register knows`));
+}
+
+const readCriticality = (word: string): number | undefined => ({ '1': 1, '2': 2, '3': 3, low: 1, medium: 2, high: 3 })[word];
+const readStatus = (word: string): RegisterStatus | undefined =>
+  (REGISTER_STATUSES as readonly string[]).includes(word) ? (word as RegisterStatus) : word === 'inprogress' ? 'in progress' : undefined;
+
+/** The WHERE clause of the filter; `nowMs` is the moment "overdue now" is judged at. */
+export async function filterSql(store: Store, companyId: number, filter: RegisterFilter, nowMs: number): Promise<FilterSql> {
+  const where = ['st.CompanyID = ?'];
+  const params: SqlParam[] = [companyId];
+  const add = (sql: string, ...values: SqlParam[]) => {
+    where.push(sql);
+    params.push(...values);
+  };
+  const criticalities = listOf(filter.criticality, readCriticality, 'Criticality');
+  if (criticalities.length > 0) add(`st.Criticality IN (${criticalities.map(() => '?').join(', ')})`, ...criticalities);
+  const statuses = listOf(filter.status, readStatus, 'Status');
+  if (statuses.length > 0) {
+    const named = statuses.filter((s) => s !== 'none').map((s) => s.toUpperCase());
+    const parts = [...(statuses.includes('none') ? ['st.Status IS NULL'] : []), ...(named.length > 0 ? [`st.Status IN (${named.map(() => '?').join(', ')})`] : [])];
+    add(`(${parts.join(' OR ')})`, ...named);
+  }
+  if (filter.overdue === true) {
+    const overdue = overdueSql(nowMs);
+    add(overdue.where, ...overdue.params);
+  }
+  if (filter.escalated === true) add('st.EscalatedAt IS NOT NULL');
+  if (filter.escalatedSince !== undefined) add('st.EscalatedAt >= ?', filter.escalatedSince);
+  if (filter.from !== undefined) add('st.CreatedAt >= ?', filter.from);
+  if (filter.to !== undefined) add('st.CreatedAt <= ?', filter.to);
+  if (filter.author !== undefined) add('r.AuthorAccountID = ?', filter.author);
+  if (filter.q !== undefined && filter.q.trim() !== '') add(CONTAINS, containsPattern(filter.q.trim()));
+  if (filter.keyword !== undefined) {
+    const keyword = await store.get<{ Keyword: string }>('SELECT Keyword FROM tbl_keyword_report WHERE ID = ? AND CompanyID = ?', [
+      filter.keyword,
+      companyId,
+    ]);
+    // Another company's keyword, or one removed since: it is in no report of this company.
+    if (!keyword) add('1 = 0');
+    else add(CONTAINS, containsPattern(keyword.Keyword));
+  }
+  // The store's own readers of JSON lists of people and places, as the socket's need-to-know uses.
+  if (filter.target !== undefined) add('kst_names_account(r.Target, ?)', filter.target);
+  if (filter.location !== undefined) add("kst_names_place(r.Location, 'ID', ?)", filter.location);
+  if (filter.floor !== undefined) add("kst_names_place(r.Location, 'FloorID', ?)", filter.floor);
+  if (filter.map !== undefined) add("kst_names_place(r.Location, 'MapID', ?)", filter.map);
+  return { where: where.join(' AND '), params };
+}

@@ -1,0 +1,76 @@
+// The register's view of each report, one row per report in kst_report_state: when it was written
+// and is due, its newest response's status, when it was first answered and completed, when it was
+// last escalated. Triggers on the report tables keep it, whoever writes them (the phone functions,
+// the escalation scheduler, an import), so that filters and figures over a large company's history
+// read one narrow indexed table instead of ranking every report's responses at each request.
+//
+// Times are epoch milliseconds read from the local "YYYY-MM-DD HH:mm:ss.SSS" texts of the report
+// tables; a text that is not a time leaves NULL, never a refused write.
+
+type Dialect = 'sqlite' | 'mysql';
+
+/** Epoch milliseconds of a local time text, in the dialect. */
+export function epochMsOf(text: string, dialect: Dialect): string {
+  return dialect === 'sqlite'
+    ? `CAST(ROUND((julianday(${text}, 'utc') - 2440587.5) * 86400000) AS INTEGER)`
+    : `CAST(ROUND(UNIX_TIMESTAMP(${text}) * 1000) AS SIGNED)`;
+}
+
+/** The derived columns of one report (`id` names its tbl_report.ID), as SET assignments. */
+function responseColumns(id: string, d: Dialect): string {
+  const status = d === 'sqlite' ? 'UPPER(s.ResponderStatus)' : 'LEFT(UPPER(s.ResponderStatus), 255)';
+  return `Status = (SELECT ${status} FROM tbl_report_response s WHERE s.ReportID = ${id} ORDER BY s.Updated DESC, s.ID DESC LIMIT 1),
+    Responses = (SELECT COUNT(*) FROM tbl_report_response s WHERE s.ReportID = ${id}),
+    FirstResponseAt = (SELECT ${epochMsOf('MIN(s.Updated)', d)} FROM tbl_report_response s WHERE s.ReportID = ${id}),
+    CompletedAt = (SELECT ${epochMsOf('MIN(s.Updated)', d)} FROM tbl_report_response s WHERE s.ReportID = ${id} AND UPPER(s.ResponderStatus) = 'COMPLETED')`;
+}
+
+function escalationColumn(id: string, d: Dialect): string {
+  return `EscalatedAt = (SELECT MAX(${epochMsOf('e.EscalatedAt', d)}) FROM tbl_report_escalation e WHERE e.ReportID = ${id} AND e.EscalatedAt IS NOT NULL)`;
+}
+
+const insertState = (d: Dialect, row: string) =>
+  `INSERT ${d === 'sqlite' ? 'OR IGNORE ' : 'IGNORE '}INTO kst_report_state (ReportID, CompanyID, CreatedAt, DueAt, Criticality, Responses)
+   VALUES (${row}.ID, ${row}.CompanyID, ${epochMsOf(`${row}.Updated`, d)}, ${epochMsOf(`${row}.Updated`, d)} + ${row}.ERT * 1000, ${row}.Criticality, 0);`;
+
+/** The triggers, re-runnable (IF NOT EXISTS) in both dialects. */
+export function reportStateTriggers(d: Dialect): string[] {
+  const create = (name: string, when: string) => `CREATE TRIGGER IF NOT EXISTS kst_rstate_${name} ${when} FOR EACH ROW BEGIN`;
+  const refreshResponses = (id: string) => `UPDATE kst_report_state SET ${responseColumns(id, d)} WHERE ReportID = ${id};`;
+  const refreshEscalation = (id: string) => `UPDATE kst_report_state SET ${escalationColumn(id, d)} WHERE ReportID = ${id};`;
+  const reportUpdate = d === 'sqlite' ? 'AFTER UPDATE OF CompanyID, Criticality, ERT, Updated ON tbl_report' : 'AFTER UPDATE ON tbl_report';
+  return [
+    `${create('report_insert', 'AFTER INSERT ON tbl_report')} ${insertState(d, 'NEW')} END`,
+    `${create('report_update', reportUpdate)}
+     UPDATE kst_report_state SET CompanyID = NEW.CompanyID, Criticality = NEW.Criticality,
+       CreatedAt = ${epochMsOf('NEW.Updated', d)}, DueAt = ${epochMsOf('NEW.Updated', d)} + NEW.ERT * 1000
+     WHERE ReportID = NEW.ID; END`,
+    `${create('response_insert', 'AFTER INSERT ON tbl_report_response')} ${refreshResponses('NEW.ReportID')} END`,
+    `${create('response_update', 'AFTER UPDATE ON tbl_report_response')} ${refreshResponses('OLD.ReportID')} ${refreshResponses('NEW.ReportID')} END`,
+    `${create('response_delete', 'AFTER DELETE ON tbl_report_response')} ${refreshResponses('OLD.ReportID')} END`,
+    `${create('escalation_insert', 'AFTER INSERT ON tbl_report_escalation')} ${refreshEscalation('NEW.ReportID')} END`,
+    `${create('escalation_update', 'AFTER UPDATE ON tbl_report_escalation')} ${refreshEscalation('NEW.ReportID')} END`,
+    `${create('escalation_delete', 'AFTER DELETE ON tbl_report_escalation')} ${refreshEscalation('OLD.ReportID')} END`,
+  ];
+}
+
+/**
+ * Fills the rows of the reports written before the table existed; safe to run again, and the
+ * triggers are in place first, so a report written meanwhile is never missed.
+ */
+export function reportStateBackfill(d: Dialect): string[] {
+  return [
+    `INSERT ${d === 'sqlite' ? 'OR IGNORE ' : 'IGNORE '}INTO kst_report_state (ReportID, CompanyID, CreatedAt, DueAt, Criticality, Responses)
+     SELECT r.ID, r.CompanyID, ${epochMsOf('r.Updated', d)}, ${epochMsOf('r.Updated', d)} + r.ERT * 1000, r.Criticality, 0 FROM tbl_report r`,
+    `UPDATE kst_report_state SET ${responseColumns('kst_report_state.ReportID', d)}, ${escalationColumn('kst_report_state.ReportID', d)}`,
+  ];
+}
+
+/** The index names, as the note on the register's figures quotes them. */
+export const REPORT_STATE_INDEXES = {
+  company: 'idx_report_state_company',
+  open: 'idx_report_state_open',
+  created: 'idx_report_state_created',
+  escalated: 'idx_report_state_escalated',
+  responses: 'idx_report_response_report_updated',
+} as const;
