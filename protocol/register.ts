@@ -12,6 +12,10 @@ export const REGISTER_ROUTES = {
   csv: '/register/reports.csv',
   /** The filtered reports with their responses, for the printable page. */
   print: '/register/print',
+  /** What the filter form offers: the company's sites with floors and locations, and its keywords. */
+  options: '/register/options',
+  /** GET ?username=: the company's person of that user name (author and target filters). */
+  person: '/register/person',
   /** Admin only: whether a person holds the `reports` word (GET), and granting it (POST). */
   personReports: '/people/:id/reports',
 } as const;
@@ -175,4 +179,15 @@ export interface RegisterIdentity {
   name: string;
   admin: boolean;
   reports: boolean;
+}
+
+export interface RegisterOptions {
+  maps: { ID: number; MapTitle: string; floors: { ID: number; FloorName: string; locations: { ID: number; Location: string }[] }[] }[];
+  keywords: { ID: number; Keyword: string }[];
+}
+
+export interface RegisterPerson {
+  ID: number;
+  Username: string;
+  name: string;
 }

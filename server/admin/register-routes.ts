@@ -3,9 +3,9 @@
 // opening of a report's details is written to the audit: who looked at which report, when.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_PAGE_SIZE } from '../../protocol/admin.ts';
-import { MAX_PRINT_REPORTS, MAX_REGISTER_PAGE, REGISTER_ROUTES as R, type RegisterFilter, type RegisterIdentity, type RegisterQuery } from '../../protocol/register.ts';
+import { MAX_PRINT_REPORTS, MAX_REGISTER_PAGE, REGISTER_ROUTES as R, type RegisterFilter, type RegisterIdentity, type RegisterOptions, type RegisterPerson, type RegisterQuery } from '../../protocol/register.ts';
 import { KestruneError, refuse } from '../errors.ts';
-import { displayName, findPerson } from './accounts.ts';
+import { displayName, findPerson, PERSON_SELECT, personOf } from './accounts.ts';
 import { actorOf, recordAudit } from './audit.ts';
 import { adminOf, requireAdmin, requireReportsReader, sameCompany } from './guard.ts';
 import { isAdminPermission, mayReadReports, permissionWords, REPORTS_WORD, withWord } from './permissions.ts';
@@ -43,6 +43,12 @@ const pageQuery = {
     offset: { type: 'integer', minimum: 0, maximum: 10_000_000 },
     limit: { type: 'integer', minimum: 1, maximum: Math.min(MAX_PAGE_SIZE, MAX_REGISTER_PAGE) },
   },
+} as const;
+const usernameQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['username'],
+  properties: { username: { type: 'string', minLength: 1, maxLength: 200 } },
 } as const;
 const reportsGrantBody = {
   type: 'object',
@@ -106,6 +112,44 @@ async function printReports(request: FilterRequest) {
   return registerPrint(request.server.store, adminOf(request).companyId, request.query, MAX_PRINT_REPORTS, Date.now());
 }
 
+async function filterOptions(request: FastifyRequest): Promise<RegisterOptions> {
+  const store = request.server.store;
+  const companyId = adminOf(request).companyId;
+  const [maps, floors, locations, keywords] = await Promise.all([
+    store.all<{ ID: number; MapTitle: string }>('SELECT ID, MapTitle FROM tbl_map WHERE CompanyID = ? ORDER BY SortOrder, ID', [companyId]),
+    store.all<{ ID: number; MapID: number; FloorName: string }>(
+      'SELECT f.ID, f.MapID, f.FloorName FROM tbl_map_floors f JOIN tbl_map m ON m.ID = f.MapID WHERE m.CompanyID = ? ORDER BY f.SortOrder, f.ID',
+      [companyId],
+    ),
+    store.all<{ ID: number; FloorID: number; Location: string }>(
+      'SELECT l.ID, l.FloorID, l.Location FROM tbl_map_location l JOIN tbl_map m ON m.ID = l.MapID WHERE m.CompanyID = ? ORDER BY l.Location, l.ID',
+      [companyId],
+    ),
+    store.all<{ ID: number; Keyword: string }>('SELECT ID, Keyword FROM tbl_keyword_report WHERE CompanyID = ? ORDER BY Keyword, ID', [companyId]),
+  ]);
+  return {
+    maps: maps.map((m) => ({
+      ID: Number(m.ID),
+      MapTitle: String(m.MapTitle),
+      floors: floors
+        .filter((f) => Number(f.MapID) === Number(m.ID))
+        .map((f) => ({
+          ID: Number(f.ID),
+          FloorName: String(f.FloorName),
+          locations: locations.filter((l) => Number(l.FloorID) === Number(f.ID)).map((l) => ({ ID: Number(l.ID), Location: String(l.Location) })),
+        })),
+    })),
+    keywords: keywords.map((k) => ({ ID: Number(k.ID), Keyword: String(k.Keyword) })),
+  };
+}
+
+async function personByUsername(request: FastifyRequest<{ Querystring: { username: string } }>): Promise<RegisterPerson> {
+  const row = await request.server.store.get(`${PERSON_SELECT} WHERE a.CompanyID = ? AND a.Username = ?`, [adminOf(request).companyId, request.query.username]);
+  if (!row) refuse('NOT_FOUND', `Nobody in the company has the user name "${request.query.username}"`);
+  const person = personOf(row);
+  return { ID: person.ID, Username: person.Username, name: displayName(person) };
+}
+
 async function personOfCompany(request: IdRequest) {
   const person = await findPerson(request.server.store, request.params.id);
   return sameCompany(adminOf(request), person, 'person');
@@ -159,6 +203,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   app.get(R.board, showBoard);
   app.get(R.csv, { schema: { querystring: filterQuery } }, exportCsv);
   app.get(R.print, { schema: { querystring: filterQuery } }, printReports);
+  app.get(R.options, filterOptions);
+  app.get(R.person, { schema: { querystring: usernameQuery } }, personByUsername);
   app.get(R.personReports, { schema: { params: idParams } }, personReports);
   app.post(R.personReports, { schema: { params: idParams, body: reportsGrantBody } }, grantReports);
 }

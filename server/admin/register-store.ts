@@ -73,14 +73,21 @@ export function registerRowOf(row: Row, nowMs: number): RegisterRow {
   };
 }
 
+/** The filter's count; the report rows are joined only when the filter reads them. */
+async function countOf(store: Store, where: string, params: SqlParam[]): Promise<number> {
+  const from = /\br\./.test(where) ? 'kst_report_state st JOIN tbl_report r ON r.ID = st.ReportID' : 'kst_report_state st';
+  const row = await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`, params);
+  return Number(row?.n ?? 0);
+}
+
 export async function registerPage(store: Store, companyId: number, query: RegisterQuery, nowMs: number): Promise<RegisterPage> {
   const { offset = 0, limit = DEFAULT_REGISTER_PAGE, ...filter } = query;
   const { where, params } = await filterSql(store, companyId, filter, nowMs);
-  const [count, rows] = await Promise.all([
-    store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM kst_report_state st JOIN tbl_report r ON r.ID = st.ReportID WHERE ${where}`, params),
+  const [total, rows] = await Promise.all([
+    countOf(store, where, params),
     store.all(`SELECT ${ROW_COLUMNS} ${ROW_FROM} WHERE ${where} ORDER BY st.ReportID DESC LIMIT ? OFFSET ?`, [...params, limit, offset]),
   ]);
-  return { total: Number(count?.n ?? 0), offset, rows: rows.map((row) => registerRowOf(row, nowMs)) };
+  return { total, offset, rows: rows.map((row) => registerRowOf(row, nowMs)) };
 }
 
 /**
@@ -236,7 +243,7 @@ export async function detailsOf(store: Store, companyId: number, rows: Row[], no
 /** The first `limit` reports of the filter in full (the printable page), with the filter's count. */
 export async function registerPrint(store: Store, companyId: number, filter: RegisterFilter, limit: number, nowMs: number): Promise<{ total: number; reports: RegisterDetail[] }> {
   const { where, params } = await filterSql(store, companyId, filter, nowMs);
-  const count = await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM kst_report_state st JOIN tbl_report r ON r.ID = st.ReportID WHERE ${where}`, params);
+  const total = await countOf(store, where, params);
   const rows = await store.all(`SELECT ${ROW_COLUMNS} ${ROW_FROM} WHERE ${where} ORDER BY st.ReportID DESC LIMIT ?`, [...params, limit] as SqlParam[]);
-  return { total: Number(count?.n ?? 0), reports: await detailsOf(store, companyId, rows, nowMs) };
+  return { total, reports: await detailsOf(store, companyId, rows, nowMs) };
 }
