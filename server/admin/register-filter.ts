@@ -72,10 +72,12 @@ export async function filterSql(store: Store, companyId: number, filter: Registe
     if (!keyword) add('1 = 0');
     else add(CONTAINS, containsPattern(keyword.Keyword));
   }
-  // The store's own readers of JSON lists of people and places, as the socket's need-to-know uses.
-  if (filter.target !== undefined) add('kst_names_account(r.Target, ?)', filter.target);
-  if (filter.location !== undefined) add("kst_names_place(r.Location, 'ID', ?)", filter.location);
-  if (filter.floor !== undefined) add("kst_names_place(r.Location, 'FloorID', ?)", filter.floor);
-  if (filter.map !== undefined) add("kst_names_place(r.Location, 'MapID', ?)", filter.map);
+  // The people and places of the reports, kept by triggers beside the state, in one indexed read.
+  const linked = (kind: string, id: number) =>
+    add(`st.ReportID IN (SELECT k.ReportID FROM kst_report_link k WHERE k.CompanyID = ? AND k.Kind = '${kind}' AND k.LinkID = ?)`, companyId, id);
+  if (filter.target !== undefined) linked('target', filter.target);
+  if (filter.location !== undefined) linked('location', filter.location);
+  if (filter.floor !== undefined) linked('floor', filter.floor);
+  if (filter.map !== undefined) linked('map', filter.map);
   return { where: where.join(' AND '), params };
 }

@@ -142,6 +142,7 @@ describe('the filters', () => {
     ['escalated since a time after the escalation', () => ({ escalatedSince: now - DAY }), []],
     ['author', () => ({ author: people.alice }), ['racks', 'forklift']],
     ['target', () => ({ target: people.carol }), ['racks', 'reception']],
+    ['target added by a fired escalation', () => ({ target: people.dave }), ['reception']],
     ['map', () => ({ map: places['LOC-WH1-FORKLIFT'].MapID }), ['dock', 'racks', 'forklift']],
     ['floor', () => ({ floor: places['LOC-WH1-FORKLIFT'].FloorID }), ['dock', 'forklift']],
     ['location', () => ({ location: places['LOC-WH2-RACKS'].ID }), ['racks']],
@@ -316,9 +317,27 @@ describe('the exports', () => {
   });
 });
 
+describe('the states follow the writes', () => {
+  it('a response edited, then removed, moves its report\'s status', async () => {
+    const response = await one<{ ID: number }>('SELECT ID FROM tbl_report_response WHERE ReportID = ?', ids.reception);
+    await server.store.run("UPDATE tbl_report_response SET ResponderStatus = 'Completed' WHERE ID = ?", [Number(response.ID)]);
+    expect(await listed({ status: 'completed' })).toEqual(['racks', 'reception']);
+    await server.store.run('DELETE FROM tbl_report_response WHERE ID = ?', [Number(response.ID)]);
+    expect(await listed({ status: 'none' })).toEqual(['reception', 'forklift']);
+    const board = (await api<RegisterBoard>(server, 'GET', adminUrl(R.board), { token: dave })).json;
+    // Reception is due in ten days: open and unanswered, yet not overdue.
+    expect(board.overdue.value).toBe(2);
+  });
+});
+
 describe('the schema step', () => {
   it('runs again over itself (as after a failure half-way) and leaves the states as they were', async () => {
-    const before = await server.store.all('SELECT * FROM kst_report_state ORDER BY ReportID');
+    const snapshot = async () => [
+      await server.store.all('SELECT * FROM kst_report_state ORDER BY ReportID'),
+      await server.store.all('SELECT * FROM kst_report_link ORDER BY ReportID, Kind, LinkID'),
+    ];
+    const before = await snapshot();
+    expect(before[1].length).toBeGreaterThan(FIXTURES.length);
     if (server.store.dialect === 'sqlite') {
       (server.store as SqliteStore).db.exec(MIGRATIONS.find((m) => m.version === 15)!.sql);
     } else {
@@ -326,6 +345,6 @@ describe('the schema step', () => {
         await (server.store as MysqlStore).run(statement.replaceAll('{COLLATE}', 'utf8mb4_nopad_bin'));
       }
     }
-    expect(await server.store.all('SELECT * FROM kst_report_state ORDER BY ReportID')).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });

@@ -485,6 +485,15 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
       'CREATE INDEX IF NOT EXISTS idx_report_state_created ON kst_report_state (CompanyID, CreatedAt)',
       'CREATE INDEX IF NOT EXISTS idx_report_state_escalated ON kst_report_state (CompanyID, EscalatedAt)',
       'CREATE INDEX IF NOT EXISTS idx_report_response_report_updated ON tbl_report_response (ReportID, Updated, ID)',
+      `CREATE TABLE IF NOT EXISTS kst_report_link (
+        ReportID BIGINT NOT NULL,
+        CompanyID BIGINT NOT NULL,
+        Kind VARCHAR(16) NOT NULL,
+        LinkID BIGINT NOT NULL,
+        PRIMARY KEY (ReportID, Kind, LinkID),
+        ${fk('ReportID', 'tbl_report')}
+      ) ${T}`,
+      'CREATE INDEX IF NOT EXISTS idx_report_link_company ON kst_report_link (CompanyID, Kind, LinkID, ReportID)',
       ...reportStateTriggers('mysql'),
       ...reportStateBackfill('mysql'),
     ],

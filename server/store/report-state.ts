@@ -33,6 +33,41 @@ const insertState = (d: Dialect, row: string) =>
   `INSERT ${d === 'sqlite' ? 'OR IGNORE ' : 'IGNORE '}INTO kst_report_state (ReportID, CompanyID, CreatedAt, DueAt, Criticality, Responses)
    VALUES (${row}.ID, ${row}.CompanyID, ${epochMsOf(`${row}.Updated`, d)}, ${epochMsOf(`${row}.Updated`, d)} + ${row}.ERT * 1000, ${row}.Criticality, 0);`;
 
+/**
+ * The people and places a report names, one row each in kst_report_link (Kind 'target', 'map',
+ * 'floor' or 'location'), read from the JSON lists of `row` (NEW, or r in the backfill): an
+ * entry's AccountID when it has one, else its ID, for people; MapID, FloorID and ID for places.
+ */
+function linkInserts(d: Dialect, row: string, from = ''): string[] {
+  const ignore = d === 'sqlite' ? 'INSERT OR IGNORE' : 'INSERT IGNORE';
+  const into = `${ignore} INTO kst_report_link (ReportID, CompanyID, Kind, LinkID)`;
+  if (d === 'sqlite') {
+    const each = (column: string) => `json_each(CASE WHEN json_valid(${row}.${column}) THEN ${row}.${column} ELSE '[]' END) j`;
+    const member = (m: string) => `CAST(json_extract(j.value, '$.${m}') AS INTEGER)`;
+    const place = (kind: string, m: string) =>
+      `${into} SELECT ${row}.ID, ${row}.CompanyID, '${kind}', ${member(m)} FROM ${from}${each('Location')} WHERE j.type = 'object' AND ${member(m)} IS NOT NULL;`;
+    const account = `CASE WHEN json_type(j.value, '$.AccountID') IS NOT NULL THEN ${member('AccountID')} ELSE ${member('ID')} END`;
+    return [
+      `${into} SELECT ${row}.ID, ${row}.CompanyID, 'target', ${account} FROM ${from}${each('Target')} WHERE j.type = 'object' AND ${account} IS NOT NULL;`,
+      place('map', 'MapID'),
+      place('floor', 'FloorID'),
+      place('location', 'ID'),
+    ];
+  }
+  const table = (column: string, columns: string) => `JSON_TABLE(${row}.${column}, '$[*]' COLUMNS (${columns})) j`;
+  const place = (kind: string, m: string) =>
+    `${into} SELECT ${row}.ID, ${row}.CompanyID, '${kind}', j.v FROM ${from}${table('Location', `v BIGINT PATH '$.${m}' NULL ON EMPTY NULL ON ERROR`)} WHERE j.v IS NOT NULL;`;
+  return [
+    `${into} SELECT ${row}.ID, ${row}.CompanyID, 'target', IF(j.has_account, j.a, j.i) FROM ${from}${table(
+      'Target',
+      "has_account INT EXISTS PATH '$.AccountID', a BIGINT PATH '$.AccountID' NULL ON EMPTY NULL ON ERROR, i BIGINT PATH '$.ID' NULL ON EMPTY NULL ON ERROR",
+    )} WHERE IF(j.has_account, j.a, j.i) IS NOT NULL;`,
+    place('map', 'MapID'),
+    place('floor', 'FloorID'),
+    place('location', 'ID'),
+  ];
+}
+
 /** The triggers, re-runnable (IF NOT EXISTS) in both dialects. */
 export function reportStateTriggers(d: Dialect): string[] {
   const create = (name: string, when: string) => `CREATE TRIGGER IF NOT EXISTS kst_rstate_${name} ${when} FOR EACH ROW BEGIN`;
@@ -40,11 +75,14 @@ export function reportStateTriggers(d: Dialect): string[] {
   const refreshEscalation = (id: string) => `UPDATE kst_report_state SET ${escalationColumn(id, d)} WHERE ReportID = ${id};`;
   const reportUpdate = d === 'sqlite' ? 'AFTER UPDATE OF CompanyID, Criticality, ERT, Updated ON tbl_report' : 'AFTER UPDATE ON tbl_report';
   return [
-    `${create('report_insert', 'AFTER INSERT ON tbl_report')} ${insertState(d, 'NEW')} END`,
+    `${create('report_insert', 'AFTER INSERT ON tbl_report')} ${insertState(d, 'NEW')} ${linkInserts(d, 'NEW').join(' ')} END`,
     `${create('report_update', reportUpdate)}
      UPDATE kst_report_state SET CompanyID = NEW.CompanyID, Criticality = NEW.Criticality,
        CreatedAt = ${epochMsOf('NEW.Updated', d)}, DueAt = ${epochMsOf('NEW.Updated', d)} + NEW.ERT * 1000
      WHERE ReportID = NEW.ID; END`,
+    // An escalation adds its people to the report's targets: the links follow the lists.
+    `${create('report_links', d === 'sqlite' ? 'AFTER UPDATE OF CompanyID, Target, Location ON tbl_report' : 'AFTER UPDATE ON tbl_report')}
+     DELETE FROM kst_report_link WHERE ReportID = NEW.ID; ${linkInserts(d, 'NEW').join(' ')} END`,
     `${create('response_insert', 'AFTER INSERT ON tbl_report_response')} ${refreshResponses('NEW.ReportID')} END`,
     `${create('response_update', 'AFTER UPDATE ON tbl_report_response')} ${refreshResponses('OLD.ReportID')} ${refreshResponses('NEW.ReportID')} END`,
     `${create('response_delete', 'AFTER DELETE ON tbl_report_response')} ${refreshResponses('OLD.ReportID')} END`,
@@ -63,6 +101,7 @@ export function reportStateBackfill(d: Dialect): string[] {
     `INSERT ${d === 'sqlite' ? 'OR IGNORE ' : 'IGNORE '}INTO kst_report_state (ReportID, CompanyID, CreatedAt, DueAt, Criticality, Responses)
      SELECT r.ID, r.CompanyID, ${epochMsOf('r.Updated', d)}, ${epochMsOf('r.Updated', d)} + r.ERT * 1000, r.Criticality, 0 FROM tbl_report r`,
     `UPDATE kst_report_state SET ${responseColumns('kst_report_state.ReportID', d)}, ${escalationColumn('kst_report_state.ReportID', d)}`,
+    ...linkInserts(d, 'r', 'tbl_report r, ').map((sql) => sql.replace(/;$/, '')),
   ];
 }
 
@@ -72,5 +111,6 @@ export const REPORT_STATE_INDEXES = {
   open: 'idx_report_state_open',
   created: 'idx_report_state_created',
   escalated: 'idx_report_state_escalated',
+  links: 'idx_report_link_company',
   responses: 'idx_report_response_report_updated',
 } as const;

@@ -544,6 +544,15 @@ CREATE INDEX IF NOT EXISTS idx_report_state_open ON kst_report_state(CompanyID, 
 CREATE INDEX IF NOT EXISTS idx_report_state_created ON kst_report_state(CompanyID, CreatedAt);
 CREATE INDEX IF NOT EXISTS idx_report_state_escalated ON kst_report_state(CompanyID, EscalatedAt);
 CREATE INDEX IF NOT EXISTS idx_report_response_report_updated ON tbl_report_response(ReportID, Updated, ID);
+-- The people and places each report names (its Target and Location lists), kept by triggers.
+CREATE TABLE IF NOT EXISTS kst_report_link (
+  ReportID INTEGER NOT NULL REFERENCES tbl_report(ID) ON DELETE CASCADE,
+  CompanyID INTEGER NOT NULL,
+  Kind TEXT NOT NULL,
+  LinkID INTEGER NOT NULL,
+  PRIMARY KEY (ReportID, Kind, LinkID)
+);
+CREATE INDEX IF NOT EXISTS idx_report_link_company ON kst_report_link(CompanyID, Kind, LinkID, ReportID);
 ${reportStateTriggers('sqlite').join(';\n')};
 ${reportStateBackfill('sqlite').join(';\n')};
 `,
