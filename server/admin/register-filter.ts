@@ -9,6 +9,12 @@ import type { SqlParam, Store } from '../store/types.ts';
 export interface FilterSql {
   where: string;
   params: SqlParam[];
+  /**
+   * The count straight from the links' index, when the filter is one person or place and nothing
+   * else (a whole site holds half of a company's reports: counting them through the state table
+   * would read every one of its rows a second time).
+   */
+  count?: { sql: string; params: SqlParam[] };
 }
 
 /** Open: answered by nobody yet, or pending, or in progress (the statuses that can be overdue). */
@@ -73,11 +79,18 @@ export async function filterSql(store: Store, companyId: number, filter: Registe
     else add(CONTAINS, containsPattern(keyword.Keyword));
   }
   // The people and places of the reports, kept by triggers beside the state, in one indexed read.
-  const linked = (kind: string, id: number) =>
+  const links: [string, number][] = [];
+  const linked = (kind: string, id: number) => {
+    links.push([kind, id]);
     add(`st.ReportID IN (SELECT k.ReportID FROM kst_report_link k WHERE k.CompanyID = ? AND k.Kind = '${kind}' AND k.LinkID = ?)`, companyId, id);
+  };
   if (filter.target !== undefined) linked('target', filter.target);
   if (filter.location !== undefined) linked('location', filter.location);
   if (filter.floor !== undefined) linked('floor', filter.floor);
   if (filter.map !== undefined) linked('map', filter.map);
-  return { where: where.join(' AND '), params };
+  const count =
+    links.length === 1 && where.length === 2
+      ? { sql: `SELECT COUNT(*) AS n FROM kst_report_link k WHERE k.CompanyID = ? AND k.Kind = '${links[0][0]}' AND k.LinkID = ?`, params: [companyId, links[0][1]] }
+      : undefined;
+  return { where: where.join(' AND '), params, count };
 }

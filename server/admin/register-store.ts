@@ -17,7 +17,7 @@ import { ESCALATION_CLOSED, ESCALATION_FIRED } from '../escalation/engine.ts';
 import { accountIdsOf } from '../realtime/rows.ts';
 import type { Row, SqlParam, Store } from '../store/types.ts';
 import { displayName } from './accounts.ts';
-import { filterSql } from './register-filter.ts';
+import { filterSql, type FilterSql } from './register-filter.ts';
 
 export const DEFAULT_REGISTER_PAGE = 50;
 
@@ -74,7 +74,8 @@ export function registerRowOf(row: Row, nowMs: number): RegisterRow {
 }
 
 /** The filter's count; the report rows are joined only when the filter reads them. */
-async function countOf(store: Store, where: string, params: SqlParam[]): Promise<number> {
+async function countOf(store: Store, { where, params, count }: FilterSql): Promise<number> {
+  if (count) return Number((await store.get<{ n: number }>(count.sql, count.params))?.n ?? 0);
   const from = /\br\./.test(where) ? 'kst_report_state st JOIN tbl_report r ON r.ID = st.ReportID' : 'kst_report_state st';
   const row = await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`, params);
   return Number(row?.n ?? 0);
@@ -82,9 +83,10 @@ async function countOf(store: Store, where: string, params: SqlParam[]): Promise
 
 export async function registerPage(store: Store, companyId: number, query: RegisterQuery, nowMs: number): Promise<RegisterPage> {
   const { offset = 0, limit = DEFAULT_REGISTER_PAGE, ...filter } = query;
-  const { where, params } = await filterSql(store, companyId, filter, nowMs);
+  const sql = await filterSql(store, companyId, filter, nowMs);
+  const { where, params } = sql;
   const [total, rows] = await Promise.all([
-    countOf(store, where, params),
+    countOf(store, sql),
     store.all(`SELECT ${ROW_COLUMNS} ${ROW_FROM} WHERE ${where} ORDER BY st.ReportID DESC LIMIT ? OFFSET ?`, [...params, limit, offset]),
   ]);
   return { total, offset, rows: rows.map((row) => registerRowOf(row, nowMs)) };
@@ -242,8 +244,9 @@ export async function detailsOf(store: Store, companyId: number, rows: Row[], no
 
 /** The first `limit` reports of the filter in full (the printable page), with the filter's count. */
 export async function registerPrint(store: Store, companyId: number, filter: RegisterFilter, limit: number, nowMs: number): Promise<{ total: number; reports: RegisterDetail[] }> {
-  const { where, params } = await filterSql(store, companyId, filter, nowMs);
-  const total = await countOf(store, where, params);
+  const sql = await filterSql(store, companyId, filter, nowMs);
+  const { where, params } = sql;
+  const total = await countOf(store, sql);
   const rows = await store.all(`SELECT ${ROW_COLUMNS} ${ROW_FROM} WHERE ${where} ORDER BY st.ReportID DESC LIMIT ?`, [...params, limit] as SqlParam[]);
   return { total, reports: await detailsOf(store, companyId, rows, nowMs) };
 }
