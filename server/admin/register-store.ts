@@ -96,7 +96,7 @@ export async function registerPage(store: Store, companyId: number, query: Regis
  * The filtered list in slices of `slice` rows, newest first; each slice is read by the report ID
  * below the previous one (keyset, not OFFSET), so the last slice costs what the first did.
  */
-export async function* registerSlices(store: Store, companyId: number, filter: RegisterFilter, nowMs: number, slice = 1000): AsyncGenerator<RegisterRow[]> {
+export async function* registerSlices(store: Store, companyId: number, filter: RegisterFilter, nowMs: number, slice = 500): AsyncGenerator<RegisterRow[]> {
   const { where, params } = await filterSql(store, companyId, filter, nowMs);
   let below = Number.MAX_SAFE_INTEGER;
   for (;;) {
