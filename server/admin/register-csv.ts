@@ -52,7 +52,12 @@ export async function registerCsv(store: Store, companyId: number, filter: Regis
   async function* lines(): AsyncGenerator<string> {
     // A byte order mark: spreadsheets then read the file as UTF-8, names with accents intact.
     yield `\uFEFF${stringify([[...REGISTER_CSV_COLUMNS]])}`;
-    for await (const slice of registerSlices(store, companyId, filter, nowMs)) yield stringify(slice.map(csvRecord));
+    for await (const slice of registerSlices(store, companyId, filter, nowMs)) {
+      yield stringify(slice.map(csvRecord));
+      // The embedded store answers at once, so without this turn of the event loop the slices
+      // would follow one another as fast as the socket takes them, and other requests would wait.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
   return Readable.from(lines(), { objectMode: false, highWaterMark: 64 * 1024 });
 }
