@@ -14,11 +14,6 @@ import { reportSections } from './register-report.ts';
 const PAGE_SIZE = 50;
 const errorText = (error: unknown) => (error instanceof ApiError ? error.message : String(error));
 
-/** The filter as query values: only what is set. */
-export function filterQuery(filter: RegisterFilter): Record<string, string | number | boolean | undefined> {
-  return { ...filter };
-}
-
 async function openReport(row: RegisterRow): Promise<void> {
   let detail: RegisterDetail;
   try {
@@ -133,7 +128,7 @@ export function showRegister(container: HTMLElement): () => void {
     const mine = ++run;
     status.textContent = 'Loading…';
     try {
-      const page = await call<RegisterPage>(R.reports, undefined, { query: { ...filterQuery(filter), offset, limit: PAGE_SIZE } });
+      const page = await call<RegisterPage>(R.reports, undefined, { query: { ...filter, offset, limit: PAGE_SIZE } });
       if (mine !== run) return;
       body.replaceChildren(...page.rows.map(rowNode));
       status.textContent = page.total === 0 ? 'No report matches this filter.' : `${page.offset + 1}–${page.offset + page.rows.length} of ${page.total} reports`;
@@ -179,7 +174,7 @@ export function showRegister(container: HTMLElement): () => void {
   csv.addEventListener('click', async () => {
     csv.disabled = true;
     try {
-      const response = await send(R.csv, undefined, { query: filterQuery(filter) });
+      const response = await send(R.csv, undefined, { query: { ...filter } });
       const url = URL.createObjectURL(await response.blob());
       const link = el('a', { href: url, download: `reports-${new Date().toISOString().slice(0, 10)}.csv` });
       document.body.append(link);
