@@ -42,9 +42,11 @@ export function showPrintable(container: HTMLElement, register: HTMLElement, fil
       pages.replaceChildren(
         el('h1', { class: 'h4' }, `Reports register, ${timeText(Date.now())}`),
         el('p', {}, `${shown} ${shown === 1 ? 'report' : 'reports'}, newest first.`),
-        ...answer.reports.map((d) => el('section', { class: 'kq-print-report', 'aria-label': `Report ${d.ReportID}` }, el('h2', { class: 'h5' }, `Report #${d.ReportID}`), reportSections(d))),
+        ...answer.reports.map((d) => el('section', { class: 'kq-print-report', 'aria-label': `Report ${d.ReportID}` }, el('h2', { class: 'h5' }, `Report #${d.ReportID}`), reportSections(d, 'eager'))),
       );
-      print.disabled = false;
+      // Printing waits for the plans and pictures, or the printout would hold empty frames.
+      await Promise.allSettled([...pages.querySelectorAll('img')].map((img) => img.decode()));
+      if (!closed) print.disabled = false;
     } catch (error) {
       if (!closed) status.textContent = error instanceof ApiError ? error.message : String(error);
     }

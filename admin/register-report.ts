@@ -11,7 +11,7 @@ const mediaUrl = (filePath: string) => planUrl({ Image: filePath });
 const isPicture = (file: RegisterFile) => file.Type.toLowerCase().startsWith('image') || PICTURE.test(file.FilePath);
 const fileName = (file: RegisterFile) => file.Filename ?? file.FilePath.split('/').pop() ?? file.FilePath;
 
-function files(list: RegisterFile[], label: string): HTMLElement | null {
+function files(list: RegisterFile[], label: string, loading: 'lazy' | 'eager'): HTMLElement | null {
   if (list.length === 0) return null;
   const pictures = list.filter(isPicture);
   const others = list.filter((f) => !isPicture(f));
@@ -26,7 +26,7 @@ function files(list: RegisterFile[], label: string): HTMLElement | null {
             el(
               'a',
               { href: mediaUrl(p.FilePath), target: '_blank', rel: 'noopener', class: 'kq-register-picture' },
-              el('img', { src: mediaUrl(p.Thumbnail ?? p.FilePath), alt: `${label}: ${fileName(p)}`, loading: 'lazy' }),
+              el('img', { src: mediaUrl(p.Thumbnail ?? p.FilePath), alt: `${label}: ${fileName(p)}`, loading }),
             ),
           ),
         )
@@ -77,8 +77,11 @@ function placesSection(places: RegisterPlace[]): Child[] {
 
 const heading = (text: string) => el('h3', { class: 'h6 mt-3' }, text);
 
-/** The report's sections, as the dialog and the printable page show them. */
-export function reportSections(d: RegisterDetail): HTMLElement {
+/**
+ * The report's sections, as the dialog and the printable page show them. A printed page loads its
+ * pictures at once: a lazy picture below the fold would print as an empty frame.
+ */
+export function reportSections(d: RegisterDetail, pictures: 'lazy' | 'eager' = 'lazy'): HTMLElement {
   const due = `${timeText(d.due)}${d.overdue ? ' (overdue)' : ''}`;
   return el(
     'div',
@@ -100,8 +103,8 @@ export function reportSections(d: RegisterDetail): HTMLElement {
     heading('Locations'),
     ...placesSection(d.places),
     d.media.length || d.attachments.length ? heading('Media and files') : null,
-    files(d.media, 'Report media'),
-    files(d.attachments, 'Attachment'),
+    files(d.media, 'Report media', pictures),
+    files(d.attachments, 'Attachment', pictures),
     heading('Escalations'),
     d.escalations.length
       ? el(
@@ -129,7 +132,7 @@ export function reportSections(d: RegisterDetail): HTMLElement {
               { class: 'list-group-item' },
               el('div', { class: 'd-flex flex-wrap gap-2 align-items-center' }, statusBadge(r.ResponderStatus, false), el('strong', {}, r.responder), el('span', { class: 'small text-body-secondary' }, timeText(r.at))),
               el('p', { class: 'kq-register-text mb-1 mt-1' }, r.ResponderResponse),
-              files(r.media, 'Response media'),
+              files(r.media, 'Response media', pictures),
             ),
           ),
         )
