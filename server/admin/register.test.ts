@@ -330,6 +330,32 @@ describe('the states follow the writes', () => {
   });
 });
 
+describe('writes at the same time', () => {
+  it('responses to neighbouring reports, written together, all land and each state counts its own', async () => {
+    const targets = ['forklift', 'reception', 'racks', 'openplan', 'dock'];
+    const before = new Map<number, number>();
+    for (const name of targets) before.set(ids[name], Number((await one<{ n: number }>('SELECT COUNT(*) AS n FROM tbl_report_response WHERE ReportID = ?', ids[name])).n));
+    const at = dbTimestamp(new Date());
+    await Promise.all(
+      Array.from({ length: 20 }, (_v, i) =>
+        server.store.transaction(async (tx) => {
+          await tx.run('INSERT INTO tbl_report_response (ReportID, ResponderAccountID, ResponderResponse, ResponderStatus, Updated) VALUES (?, ?, ?, ?, ?)', [
+            ids[targets[i % targets.length]],
+            people.bob,
+            `together ${i}`,
+            'In Progress',
+            at,
+          ]);
+        }),
+      ),
+    );
+    for (const name of targets) {
+      const state = await one<{ Responses: number; Status: string }>('SELECT Responses, Status FROM kst_report_state WHERE ReportID = ?', ids[name]);
+      expect(Number(state.Responses), name).toBe(before.get(ids[name])! + 4);
+    }
+  });
+});
+
 describe('the schema step', () => {
   it('runs again over itself (as after a failure half-way) and leaves the states as they were', async () => {
     const snapshot = async () => [

@@ -474,6 +474,8 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         DueAt BIGINT,
         Criticality BIGINT NOT NULL,
         Status VARCHAR(255),
+        StatusUpdated VARCHAR(32),
+        StatusResponseID BIGINT,
         Responses BIGINT NOT NULL DEFAULT 0,
         FirstResponseAt BIGINT,
         CompletedAt BIGINT,

@@ -6,6 +6,12 @@
 //
 // Times are epoch milliseconds read from the local "YYYY-MM-DD HH:mm:ss.SSS" texts of the report
 // tables; a text that is not a time leaves NULL, never a refused write.
+//
+// The triggers of the frequent writes (a response or an escalation written, an escalation fired)
+// change the state row from the written row alone and read no other row: on MariaDB a read inside
+// a write takes shared locks on what it reads, and responses written at the same time to
+// neighbouring reports then deadlock on each other's index gaps. Only the rare writes (a response
+// moved to another report, a completion taken back, a row deleted) count the report's rows again.
 
 type Dialect = 'sqlite' | 'mysql';
 
@@ -16,10 +22,21 @@ export function epochMsOf(text: string, dialect: Dialect): string {
     : `CAST(ROUND(UNIX_TIMESTAMP(${text}) * 1000) AS SIGNED)`;
 }
 
-/** The derived columns of one report (`id` names its tbl_report.ID), as SET assignments. */
+const upperStatus = (column: string, d: Dialect) => (d === 'sqlite' ? `UPPER(${column})` : `LEFT(UPPER(${column}), 255)`);
+const earliest = (d: Dialect) => (d === 'sqlite' ? 'MIN' : 'LEAST');
+const latest = (d: Dialect) => (d === 'sqlite' ? 'MAX' : 'GREATEST');
+
+/** `column` moved to `ms` when that is earlier (or latest, with `pick`), kept when `ms` is no time. */
+function keep(column: string, ms: string, pick: string): string {
+  return `CASE WHEN ${ms} IS NULL THEN ${column} ELSE ${pick}(COALESCE(${column}, ${ms}), ${ms}) END`;
+}
+
+/** The derived columns of one report (`id` names its tbl_report.ID), counted again, as SET assignments. */
 function responseColumns(id: string, d: Dialect): string {
-  const status = d === 'sqlite' ? 'UPPER(s.ResponderStatus)' : 'LEFT(UPPER(s.ResponderStatus), 255)';
-  return `Status = (SELECT ${status} FROM tbl_report_response s WHERE s.ReportID = ${id} ORDER BY s.Updated DESC, s.ID DESC LIMIT 1),
+  const newest = `FROM tbl_report_response s WHERE s.ReportID = ${id} ORDER BY s.Updated DESC, s.ID DESC LIMIT 1`;
+  return `Status = (SELECT ${upperStatus('s.ResponderStatus', d)} ${newest}),
+    StatusUpdated = (SELECT s.Updated ${newest}),
+    StatusResponseID = (SELECT s.ID ${newest}),
     Responses = (SELECT COUNT(*) FROM tbl_report_response s WHERE s.ReportID = ${id}),
     FirstResponseAt = (SELECT ${epochMsOf('MIN(s.Updated)', d)} FROM tbl_report_response s WHERE s.ReportID = ${id}),
     CompletedAt = (SELECT ${epochMsOf('MIN(s.Updated)', d)} FROM tbl_report_response s WHERE s.ReportID = ${id} AND UPPER(s.ResponderStatus) = 'COMPLETED')`;
@@ -71,8 +88,20 @@ function linkInserts(d: Dialect, row: string, from = ''): string[] {
 /** The triggers, re-runnable (IF NOT EXISTS) in both dialects. */
 export function reportStateTriggers(d: Dialect): string[] {
   const create = (name: string, when: string) => `CREATE TRIGGER IF NOT EXISTS kst_rstate_${name} ${when} FOR EACH ROW BEGIN`;
-  const refreshResponses = (id: string) => `UPDATE kst_report_state SET ${responseColumns(id, d)} WHERE ReportID = ${id};`;
+  const refreshResponses = (id: string, when = '') => `UPDATE kst_report_state SET ${responseColumns(id, d)} WHERE ReportID = ${id}${when};`;
   const refreshEscalation = (id: string) => `UPDATE kst_report_state SET ${escalationColumn(id, d)} WHERE ReportID = ${id};`;
+  const written = epochMsOf('NEW.Updated', d);
+  const completed = `UPPER(NEW.ResponderStatus) = 'COMPLETED'`;
+  // The written response is the report's newest when no response is newer (by time, then ID). The
+  // condition is in WHERE, read before any assignment (MariaDB assigns left to right).
+  const newestIsNew = `(StatusUpdated IS NULL OR NEW.Updated > StatusUpdated OR (NEW.Updated = StatusUpdated AND NEW.ID >= StatusResponseID) OR NEW.ID = StatusResponseID)`;
+  const takeStatus = `UPDATE kst_report_state SET Status = ${upperStatus('NEW.ResponderStatus', d)}, StatusUpdated = NEW.Updated, StatusResponseID = NEW.ID
+     WHERE ReportID = NEW.ReportID AND ${newestIsNew};`;
+  const completion = `CompletedAt = CASE WHEN ${completed} THEN ${keep('CompletedAt', written, earliest(d))} ELSE CompletedAt END`;
+  // A response moved to another report, one whose completion is taken back, or one moved back in time.
+  const recount = ` AND (OLD.ReportID <> NEW.ReportID OR (UPPER(OLD.ResponderStatus) = 'COMPLETED' AND NOT ${completed}) OR NEW.Updated < OLD.Updated)`;
+  const fired = epochMsOf('NEW.EscalatedAt', d);
+  const escalated = `UPDATE kst_report_state SET EscalatedAt = ${keep('EscalatedAt', fired, latest(d))} WHERE ReportID = NEW.ReportID AND NEW.EscalatedAt IS NOT NULL;`;
   const reportUpdate = d === 'sqlite' ? 'AFTER UPDATE OF CompanyID, Criticality, ERT, Updated ON tbl_report' : 'AFTER UPDATE ON tbl_report';
   return [
     `${create('report_insert', 'AFTER INSERT ON tbl_report')} ${insertState(d, 'NEW')} ${linkInserts(d, 'NEW').join(' ')} END`,
@@ -83,11 +112,15 @@ export function reportStateTriggers(d: Dialect): string[] {
     // An escalation adds its people to the report's targets: the links follow the lists.
     `${create('report_links', d === 'sqlite' ? 'AFTER UPDATE OF CompanyID, Target, Location ON tbl_report' : 'AFTER UPDATE ON tbl_report')}
      DELETE FROM kst_report_link WHERE ReportID = NEW.ID; ${linkInserts(d, 'NEW').join(' ')} END`,
-    `${create('response_insert', 'AFTER INSERT ON tbl_report_response')} ${refreshResponses('NEW.ReportID')} END`,
-    `${create('response_update', 'AFTER UPDATE ON tbl_report_response')} ${refreshResponses('OLD.ReportID')} ${refreshResponses('NEW.ReportID')} END`,
+    `${create('response_insert', 'AFTER INSERT ON tbl_report_response')}
+     UPDATE kst_report_state SET Responses = Responses + 1, FirstResponseAt = ${keep('FirstResponseAt', written, earliest(d))}, ${completion}
+     WHERE ReportID = NEW.ReportID; ${takeStatus} END`,
+    `${create('response_update', 'AFTER UPDATE ON tbl_report_response')}
+     UPDATE kst_report_state SET ${completion} WHERE ReportID = NEW.ReportID; ${takeStatus}
+     ${refreshResponses('OLD.ReportID', recount)} ${refreshResponses('NEW.ReportID', recount)} END`,
     `${create('response_delete', 'AFTER DELETE ON tbl_report_response')} ${refreshResponses('OLD.ReportID')} END`,
-    `${create('escalation_insert', 'AFTER INSERT ON tbl_report_escalation')} ${refreshEscalation('NEW.ReportID')} END`,
-    `${create('escalation_update', 'AFTER UPDATE ON tbl_report_escalation')} ${refreshEscalation('NEW.ReportID')} END`,
+    `${create('escalation_insert', 'AFTER INSERT ON tbl_report_escalation')} ${escalated} END`,
+    `${create('escalation_update', 'AFTER UPDATE ON tbl_report_escalation')} ${escalated} END`,
     `${create('escalation_delete', 'AFTER DELETE ON tbl_report_escalation')} ${refreshEscalation('OLD.ReportID')} END`,
   ];
 }

@@ -534,6 +534,8 @@ CREATE TABLE IF NOT EXISTS kst_report_state (
   DueAt INTEGER,
   Criticality INTEGER NOT NULL,
   Status TEXT,
+  StatusUpdated TEXT,
+  StatusResponseID INTEGER,
   Responses INTEGER NOT NULL DEFAULT 0,
   FirstResponseAt INTEGER,
   CompletedAt INTEGER,
