@@ -10,9 +10,10 @@ export interface FilterSql {
   where: string;
   params: SqlParam[];
   /**
-   * The count straight from the links' index, when the filter is one person or place and nothing
-   * else (a whole site holds half of a company's reports: counting them through the state table
-   * would read every one of its rows a second time).
+   * A count that reads one table: the links' index when the filter is one person or place and
+   * nothing else (a whole site holds half of a company's reports: counting them through the state
+   * table would read each of its rows a second time), or the reports alone when the filter reads
+   * only them (text, keyword, author).
    */
   count?: { sql: string; params: SqlParam[] };
 }
@@ -47,9 +48,12 @@ const readStatus = (word: string): RegisterStatus | undefined =>
 export async function filterSql(store: Store, companyId: number, filter: RegisterFilter, nowMs: number): Promise<FilterSql> {
   const where = ['st.CompanyID = ?'];
   const params: SqlParam[] = [companyId];
+  // The conditions on the report row alone, kept apart for a count that needs no state row.
+  const onReport: { sql: string; values: SqlParam[] }[] = [];
   const add = (sql: string, ...values: SqlParam[]) => {
     where.push(sql);
     params.push(...values);
+    if (!/\bst\./.test(sql)) onReport.push({ sql, values });
   };
   const criticalities = listOf(filter.criticality, readCriticality, 'Criticality');
   if (criticalities.length > 0) add(`st.Criticality IN (${criticalities.map(() => '?').join(', ')})`, ...criticalities);
@@ -88,9 +92,15 @@ export async function filterSql(store: Store, companyId: number, filter: Registe
   if (filter.location !== undefined) linked('location', filter.location);
   if (filter.floor !== undefined) linked('floor', filter.floor);
   if (filter.map !== undefined) linked('map', filter.map);
-  const count =
-    links.length === 1 && where.length === 2
-      ? { sql: `SELECT COUNT(*) AS n FROM kst_report_link k WHERE k.CompanyID = ? AND k.Kind = '${links[0][0]}' AND k.LinkID = ?`, params: [companyId, links[0][1]] }
-      : undefined;
+  let count: FilterSql['count'];
+  if (links.length === 1 && where.length === 2) {
+    count = { sql: `SELECT COUNT(*) AS n FROM kst_report_link k WHERE k.CompanyID = ? AND k.Kind = '${links[0][0]}' AND k.LinkID = ?`, params: [companyId, links[0][1]] };
+  } else if (onReport.length > 0 && onReport.length === where.length - 1) {
+    // Text, keyword, author: a scan of the reports themselves, without a state row looked up for each.
+    count = {
+      sql: `SELECT COUNT(*) AS n FROM tbl_report r WHERE r.CompanyID = ? AND ${onReport.map((c) => c.sql).join(' AND ')}`,
+      params: [companyId, ...onReport.flatMap((c) => c.values)],
+    };
+  }
   return { where: where.join(' AND '), params, count };
 }
