@@ -13,6 +13,7 @@ const MARIADB_TIER = [
   'server/admin/people.test.ts',
   'server/admin/csv-and-jobs.test.ts',
   'server/admin/guard.test.ts',
+  'server/admin/register.test.ts',
   'server/auth/throttle.test.ts',
   'server/auth/sign-in-burst.test.ts',
   'server/admin/user-names.test.ts',

@@ -31,6 +31,7 @@ const LABELS: Record<string, string> = {
   Keyword: 'Keyword',
   password: 'Password',
   admin: 'Administrator',
+  reports: 'Reports register',
   disabled: 'Disabled',
   sentTo: 'Sent to',
   floors: 'Floors',

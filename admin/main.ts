@@ -1,27 +1,31 @@
 // The administration console: sign-in, then the company's people, departments and positions,
-// sites and locations, report keywords, and the audit. The session token lives in
+// sites and locations, report keywords, the reports register, and the audit. A holder of the
+// reports word who is no administrator sees the register alone. The session token lives in
 // sessionStorage, so closing the tab ends the console's hold on it; the server ends it after 8
 // hours without use.
 import './styles.css';
 import { followColorScheme } from './color-scheme.ts';
-import { ADMIN_ROUTES as R, type AdminIdentity, type SignInAnswer } from '../protocol/admin.ts';
+import { ADMIN_ROUTES as R, type SignInAnswer } from '../protocol/admin.ts';
+import { REGISTER_ROUTES, type RegisterIdentity } from '../protocol/register.ts';
 import { ApiError, call, keepToken, token, whenSessionEnds } from './api.ts';
 import { el, icon } from './dom.ts';
 import { showAudit } from './audit-view.ts';
 import { showDepartments } from './departments-view.ts';
 import { showKeywords } from './keywords-view.ts';
 import { showPeople } from './people-view.ts';
+import { showRegister } from './register-view.ts';
 import { showSites } from './sites-view.ts';
 
 followColorScheme();
 const root = document.getElementById('admin_root')!;
 
-type View = 'people' | 'departments' | 'sites' | 'keywords' | 'audit';
+type View = 'people' | 'departments' | 'sites' | 'keywords' | 'reports' | 'audit';
 const VIEWS: { id: View; label: string; short: string; icon: string }[] = [
   { id: 'people', label: 'People', short: 'People', icon: 'fa-users' },
   { id: 'departments', label: 'Departments and positions', short: 'Departments', icon: 'fa-sitemap' },
   { id: 'sites', label: 'Sites and locations', short: 'Sites', icon: 'fa-map-location-dot' },
   { id: 'keywords', label: 'Report keywords', short: 'Keywords', icon: 'fa-tags' },
+  { id: 'reports', label: 'Reports', short: 'Reports', icon: 'fa-clipboard-check' },
   { id: 'audit', label: 'Audit', short: 'Audit', icon: 'fa-clipboard-list' },
 ];
 
@@ -56,7 +60,7 @@ function signInView(notice: string | null): void {
     try {
       const answer = await call<SignInAnswer>(R.signIn, undefined, { method: 'POST', body: { login: login.value.trim(), password: password.value } });
       keepToken(answer.token);
-      shell(answer.account, 'people');
+      await enter();
     } catch (error) {
       message.hidden = false;
       message.textContent = error instanceof ApiError ? error.message : String(error);
@@ -76,7 +80,15 @@ function signInView(notice: string | null): void {
   login.focus();
 }
 
-function shell(me: AdminIdentity, view: View): void {
+/** The sections the account may open: all of them for an administrator, the register alone otherwise. */
+const viewsOf = (me: RegisterIdentity) => (me.admin ? VIEWS : VIEWS.filter((v) => v.id === 'reports'));
+
+async function enter(): Promise<void> {
+  const me = await call<RegisterIdentity>(REGISTER_ROUTES.me, undefined);
+  shell(me, me.admin ? 'people' : 'reports');
+}
+
+function shell(me: RegisterIdentity, view: View): void {
   const content = el('main', { class: 'container-fluid py-3', id: 'adminContent' });
   const nav = el('ul', { class: 'nav nav-tabs flex-wrap mb-0' });
   const show = (next: View) => {
@@ -94,11 +106,12 @@ function shell(me: AdminIdentity, view: View): void {
       departments: showDepartments,
       sites: showSites,
       keywords: showKeywords,
+      reports: showRegister,
       audit: showAudit,
     };
     disposeView = views[next](content);
   };
-  for (const v of VIEWS) {
+  for (const v of viewsOf(me)) {
     // Narrow screens show the short label; the full one stays for screen readers.
     const button = el(
       'button',
@@ -134,7 +147,7 @@ whenSessionEnds((message) => signInView(message));
 async function start(): Promise<void> {
   if (!token()) return signInView(null);
   try {
-    shell(await call<AdminIdentity>(R.me, undefined), 'people');
+    await enter();
   } catch (error) {
     keepToken(null);
     signInView(error instanceof ApiError && error.code !== 'NO_SESSION' ? error.message : null);

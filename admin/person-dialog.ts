@@ -5,6 +5,7 @@ import { ApiError, call } from './api.ts';
 import { alertBox, confirmBox, formMessage, openDialog } from './dialog.ts';
 import { openJoinCode } from './join-code-dialog.ts';
 import { append, el, icon, personName, timeText, uniqueId } from './dom.ts';
+import { reportsPermission } from './reports-permission.ts';
 
 const TEXT_FIELDS: { name: 'Username' | 'Email' | 'FirstName' | 'MiddleName' | 'LastName'; label: string; type?: string; autocomplete: string }[] = [
   { name: 'FirstName', label: 'First name', autocomplete: 'off' },
@@ -213,6 +214,7 @@ function accountSection(person: PersonRow, onChanged: () => void): HTMLElement {
     el('h3', { class: 'h6' }, 'Account'),
     status,
     el('div', { class: 'd-flex flex-wrap gap-2 mb-3' }, toggle, role),
+    reportsPermission(state.ID),
     el('h3', { class: 'h6' }, 'Password'),
     el('div', { class: 'mb-2' }, el('label', { class: 'form-label', for: 'newPassword' }, 'New password (at least 8 characters)'), newPassword),
     el('div', { class: 'd-flex flex-wrap gap-2 mb-1' }, setPassword, sendLink, joinCode),

@@ -22,6 +22,7 @@ export const ERRORS = {
   DEVICE_UNKNOWN: { status: 403, message: 'This device has no account for biometric sign-in' },
   SIGN_IN_FAILED: { status: 401, message: 'User name, e-mail or password is not right' },
   NOT_ADMIN: { status: 403, message: 'Only an administrator of this company may do this' },
+  NOT_REPORTS: { status: 403, message: 'Only an administrator or a person with the reports permission may open the register' },
   LAST_ADMIN: { status: 409, message: 'The company\'s last administrator must stay one' },
   IN_USE: { status: 409, message: 'Still held by people' },
   CONFLICT: { status: 409, message: 'Already taken' },

@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { bearerToken, type Session } from '../auth/sessions.ts';
 import { proveConnection } from '../net/connection-limits.ts';
 import { refuse } from '../errors.ts';
-import { isAdminPermission } from './permissions.ts';
+import { isAdminPermission, mayReadReports } from './permissions.ts';
 
 export interface Admin {
   session: Session;
@@ -13,6 +13,8 @@ export interface Admin {
   companyId: number;
   /** How the audit names the administrator. */
   name: string;
+  /** The account's Permission text as the guard read it. */
+  permission?: string | null;
 }
 
 interface AdminRow {
@@ -33,18 +35,31 @@ export function adminOf(request: FastifyRequest): Admin {
 }
 
 export async function requireAdmin(request: FastifyRequest): Promise<Admin> {
+  return requireConsole(request, isAdminPermission, 'NOT_ADMIN');
+}
+
+/** A console session of an administrator or of a holder of the reports word (the register). */
+export async function requireReportsReader(request: FastifyRequest): Promise<Admin> {
+  return requireConsole(request, mayReadReports, 'NOT_REPORTS');
+}
+
+async function requireConsole(
+  request: FastifyRequest,
+  allowed: (permission: unknown) => boolean,
+  refusal: 'NOT_ADMIN' | 'NOT_REPORTS',
+): Promise<Admin> {
   const token = bearerToken(request);
   const session = token === null ? null : await request.server.sessions.anyForToken(token);
   if (!session) refuse('NO_SESSION');
-  if (!session.admin) refuse('NOT_ADMIN', 'A phone session cannot use the admin console; sign in to the console');
+  if (!session.admin) refuse(refusal, 'A phone session cannot use the admin console; sign in to the console');
   const row = await request.server.store.get<AdminRow>(
     'SELECT Username, Permission, Disabled, CompanyID FROM tbl_account WHERE ID = ?',
     [session.accountId],
   );
-  if (!row || Number(row.CompanyID) !== session.companyId || Number(row.Disabled) !== 0 || !isAdminPermission(row.Permission)) {
-    refuse('NOT_ADMIN');
+  if (!row || Number(row.CompanyID) !== session.companyId || Number(row.Disabled) !== 0 || !allowed(row.Permission)) {
+    refuse(refusal);
   }
-  const admin = { session, accountId: session.accountId, companyId: session.companyId, name: row.Username };
+  const admin = { session, accountId: session.accountId, companyId: session.companyId, name: row.Username, permission: row.Permission };
   admins.set(request, admin);
   proveConnection(request.raw.socket, session.id);
   return admin;

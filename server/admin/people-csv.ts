@@ -35,7 +35,7 @@ export const MAX_IMPORT_ROWS = 100_000;
  * front of such a cell and import takes it off again, so a file survives the round trip.
  */
 const FORMULA_START = /^[=+\-@]/;
-const guardCell = (text: string): string => (FORMULA_START.test(text) ? `'${text}` : text);
+export const guardCell = (text: string): string => (FORMULA_START.test(text) ? `'${text}` : text);
 const unguardCell = (text: string): string => (/^'[=+\-@]/.test(text) ? text.slice(1) : text);
 
 const LIST_SEPARATOR = ';';

@@ -18,6 +18,7 @@ import { keywordsRoutes } from './keywords-routes.ts';
 import { locationsRoutes } from './locations-routes.ts';
 import { peopleCsvRoutes } from './people-csv-routes.ts';
 import { peopleRoutes } from './people-routes.ts';
+import { registerRoutes } from './register-routes.ts';
 import { sessionRoutes } from './session-routes.ts';
 import { sitesRoutes } from './sites-routes.ts';
 import { CONSOLE_UPLOAD_BYTES } from './uploads.ts';
@@ -67,6 +68,7 @@ async function api(app: FastifyInstance): Promise<void> {
 
 export async function adminPlugin(app: FastifyInstance, opts: { config: ServerConfig }): Promise<void> {
   await app.register(api, { prefix: ADMIN_API });
+  await app.register(registerRoutes, { prefix: ADMIN_API });
   const dir = opts.config.adminDir;
   if (!dir || !existsSync(dir)) {
     if (dir) app.log.warn('The admin console is not built; run "npm run build" to serve it');

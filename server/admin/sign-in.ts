@@ -10,7 +10,7 @@ import { refuse } from '../errors.ts';
 import type { Row, StoreTx } from '../store/types.ts';
 import { displayName, passwordError, replacePassword } from './accounts.ts';
 import { recordAudit } from './audit.ts';
-import { isAdminPermission } from './permissions.ts';
+import { mayReadReports } from './permissions.ts';
 
 interface Candidate extends Row {
   ID: number;
@@ -53,7 +53,8 @@ export async function adminSignIn(app: FastifyInstance, login: string, password:
   }
   const account = matched[0];
   await reservation.succeeded([login, account.Username, ...(account.Email ? [account.Email] : [])]);
-  if (!isAdminPermission(account.Permission)) refuse('NOT_ADMIN', 'This account is not an administrator of its company');
+  // The reports word opens the console too, with the register as its only section.
+  if (!mayReadReports(account.Permission)) refuse('NOT_ADMIN', 'This account is not an administrator of its company');
   const token = await app.sessions.issue(account.ID, Number(account.CompanyID), null, { admin: true });
   return {
     token,

@@ -15,7 +15,7 @@ import { startTestServer, type Person, type TestServer } from '../testing/fixtur
 import { responseFields, saveReport, toForm } from '../testing/forms.ts';
 import { FN } from '../../protocol/functions.ts';
 import type { NotifyReportsAnswer } from '../../protocol/socket.ts';
-import { localTimestampMs } from '../testing/local-time.ts';
+import { localTimestampMs } from './due-time.ts';
 import { withEscalationPeople } from './engine.ts';
 
 const MIN = 60_000;

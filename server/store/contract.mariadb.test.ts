@@ -36,9 +36,9 @@ let sides: Side[];
 
 /** Copies every row of every table, parents first (the order the schema steps create them). */
 async function copyRows(from: SqliteStore, to: Store): Promise<void> {
-  const tables = from.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('kst_schema_version', 'kst_reference_version') ORDER BY rowid").all() as { name: string }[];
+  const tables = from.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('kst_schema_version', 'kst_reference_version', 'kst_report_state', 'kst_report_link') ORDER BY rowid").all() as { name: string }[];
   // Tables of SQLite's own (the people search's full-text index) have no counterpart there; the
-  // reference data versions are the triggers' own on each side.
+  // reference data versions and the register's report states and links are the triggers' own on each side.
   const there = new Set(
     (await to.all<{ name: string }>('SELECT TABLE_NAME AS name FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE()')).map((t) => t.name),
   );

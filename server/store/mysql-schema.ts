@@ -12,6 +12,7 @@
 // apply one at the same time.
 import type { PoolConnection } from 'mysql2/promise';
 import { referenceVersionTriggers } from './reference-version.ts';
+import { reportStateBackfill, reportStateTriggers } from './report-state.ts';
 import { MESSAGE_MARKS_FROM_READS, MIGRATIONS } from './schema.ts';
 
 export interface MysqlMigration {
@@ -506,6 +507,44 @@ export const MYSQL_MIGRATIONS: readonly MysqlMigration[] = [
         ${fk('SessionID', 'kst_session')},
         ${fk('AccountID', 'tbl_account')}
       ) ${T}`,
+    ],
+  },
+  {
+    version: 15,
+    // Every statement may run again after a step that failed half-way.
+    needsTriggers: true,
+    statements: [
+      `CREATE TABLE IF NOT EXISTS kst_report_state (
+        ReportID BIGINT NOT NULL PRIMARY KEY,
+        CompanyID BIGINT NOT NULL,
+        CreatedAt BIGINT,
+        DueAt BIGINT,
+        Criticality BIGINT NOT NULL,
+        Status VARCHAR(255),
+        StatusUpdated VARCHAR(32),
+        StatusResponseID BIGINT,
+        Responses BIGINT NOT NULL DEFAULT 0,
+        FirstResponseAt BIGINT,
+        CompletedAt BIGINT,
+        EscalatedAt BIGINT,
+        ${fk('ReportID', 'tbl_report')}
+      ) ${T}`,
+      'CREATE INDEX IF NOT EXISTS idx_report_state_company ON kst_report_state (CompanyID, ReportID)',
+      'CREATE INDEX IF NOT EXISTS idx_report_state_open ON kst_report_state (CompanyID, Status, DueAt)',
+      'CREATE INDEX IF NOT EXISTS idx_report_state_created ON kst_report_state (CompanyID, CreatedAt)',
+      'CREATE INDEX IF NOT EXISTS idx_report_state_escalated ON kst_report_state (CompanyID, EscalatedAt)',
+      'CREATE INDEX IF NOT EXISTS idx_report_response_report_updated ON tbl_report_response (ReportID, Updated, ID)',
+      `CREATE TABLE IF NOT EXISTS kst_report_link (
+        ReportID BIGINT NOT NULL,
+        CompanyID BIGINT NOT NULL,
+        Kind VARCHAR(16) NOT NULL,
+        LinkID BIGINT NOT NULL,
+        PRIMARY KEY (ReportID, Kind, LinkID),
+        ${fk('ReportID', 'tbl_report')}
+      ) ${T}`,
+      'CREATE INDEX IF NOT EXISTS idx_report_link_company ON kst_report_link (CompanyID, Kind, LinkID, ReportID)',
+      ...reportStateTriggers('mysql'),
+      ...reportStateBackfill('mysql'),
     ],
   },
 ];

@@ -4,6 +4,7 @@
 // Timestamps the phone reads ("Updated") are local time "YYYY-MM-DD HH:mm:ss.SSS" (see time.ts).
 import type Database from 'better-sqlite3';
 import { ensureReferenceVersions } from './reference-version.ts';
+import { reportStateBackfill, reportStateTriggers } from './report-state.ts';
 
 export interface Migration {
   version: number;
@@ -558,6 +559,44 @@ CREATE TABLE kst_push_subscription (
   Created INTEGER NOT NULL
 );
 CREATE INDEX idx_push_subscription_account ON kst_push_subscription(AccountID);
+`,
+  },
+  {
+    version: 15,
+    description: 'the incident register: each report\'s status, deadline and escalation kept for filters and figures',
+    // Kept by triggers (report-state.ts). Status is the newest response's in capitals, NULL when
+    // none; the times are epoch milliseconds.
+    sql: `
+CREATE TABLE IF NOT EXISTS kst_report_state (
+  ReportID INTEGER PRIMARY KEY REFERENCES tbl_report(ID) ON DELETE CASCADE,
+  CompanyID INTEGER NOT NULL,
+  CreatedAt INTEGER,
+  DueAt INTEGER,
+  Criticality INTEGER NOT NULL,
+  Status TEXT,
+  StatusUpdated TEXT,
+  StatusResponseID INTEGER,
+  Responses INTEGER NOT NULL DEFAULT 0,
+  FirstResponseAt INTEGER,
+  CompletedAt INTEGER,
+  EscalatedAt INTEGER
+);
+CREATE INDEX IF NOT EXISTS idx_report_state_company ON kst_report_state(CompanyID, ReportID);
+CREATE INDEX IF NOT EXISTS idx_report_state_open ON kst_report_state(CompanyID, Status, DueAt);
+CREATE INDEX IF NOT EXISTS idx_report_state_created ON kst_report_state(CompanyID, CreatedAt);
+CREATE INDEX IF NOT EXISTS idx_report_state_escalated ON kst_report_state(CompanyID, EscalatedAt);
+CREATE INDEX IF NOT EXISTS idx_report_response_report_updated ON tbl_report_response(ReportID, Updated, ID);
+-- The people and places each report names (its Target and Location lists), kept by triggers.
+CREATE TABLE IF NOT EXISTS kst_report_link (
+  ReportID INTEGER NOT NULL REFERENCES tbl_report(ID) ON DELETE CASCADE,
+  CompanyID INTEGER NOT NULL,
+  Kind TEXT NOT NULL,
+  LinkID INTEGER NOT NULL,
+  PRIMARY KEY (ReportID, Kind, LinkID)
+);
+CREATE INDEX IF NOT EXISTS idx_report_link_company ON kst_report_link(CompanyID, Kind, LinkID, ReportID);
+${reportStateTriggers('sqlite').join(';\n')};
+${reportStateBackfill('sqlite').join(';\n')};
 `,
   },
 ];

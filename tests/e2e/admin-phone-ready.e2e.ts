@@ -88,6 +88,24 @@ const VISITS: ConsoleVisit[] = [
       await page.locator('#Password').waitFor();
     },
   },
+  {
+    name: 'reports register',
+    start: 'signed-in',
+    open: async (page) => {
+      await page.click('#nav-reports');
+      await page.locator('#registerTable tbody tr').first().waitFor();
+      await page.locator('#registerBoard').waitFor();
+    },
+  },
+  {
+    name: 'register report',
+    start: 'signed-in',
+    open: async (page) => {
+      await page.click('#nav-reports');
+      await page.locator('#registerTable tbody tr button', { hasText: '#1' }).last().click();
+      await page.locator('#registerReport .kq-register-plan-area img').first().waitFor();
+    },
+  },
   { name: 'sites with a floor and its plan', start: 'signed-in', open: openSites },
   {
     name: 'floor dialog',
