@@ -94,7 +94,7 @@ describe('timelineView', () => {
     expect(view.notSeen).toEqual([]);
   });
 
-  it('says "seen" for a sight of unknown time, right after the sending, and lists who has not seen it', () => {
+  it('says "seen" for a sight of unknown time, right after the sending, and lists who has neither seen nor answered it', () => {
     const view = timelineView(
       timeline({ SentTo: [2, 3, 1], Escalations: [{ ID: 1, EscalatedAt: '2030-01-02 11:00:00.000', ConditionSeconds: 0, People: [4] }], Seen: [{ AccountID: 2, SeenAt: null }, { AccountID: 1, SeenAt: '2030-01-02 10:00:01.000' }] }),
       [response(3, 'Pending', '2030-01-02 10:50:00.000')],
@@ -109,7 +109,8 @@ describe('timelineView', () => {
       ['11:00', 'Escalated to Dan Dunn: not completed within 1 hr'],
     ]);
     expect([view.rows[2].day, view.rows[2].clock]).toEqual(['', 'seen']);
-    // The author's own sight is not news, and the author is nobody who has yet to see it.
-    expect(view.notSeen).toEqual(['Carol Cole', 'Dan Dunn']);
+    // The author's own sight is not news, and the author is nobody who has yet to see it; Carol
+    // responded, so she has seen it though no read mark says so.
+    expect(view.notSeen).toEqual(['Dan Dunn']);
   });
 });

@@ -130,6 +130,9 @@ export function timelineView(timeline: TimelineAnswer, responses: readonly Repor
 
   const recipients = new Set<number>([...timeline.SentTo, ...timeline.Escalations.flatMap((e) => e.People)]);
   recipients.delete(timeline.AuthorAccountID);
-  const notSeen = [...recipients].filter((id) => !seen.has(id)).map(nameOf);
+  // Whoever responded has seen it, even where no read mark says so (a response written on another
+  // device, or before read marks kept their time).
+  const responded = new Set(responses.map((r) => Number(r.ResponderAccountID)));
+  const notSeen = [...recipients].filter((id) => !seen.has(id) && !responded.has(id)).map(nameOf);
   return { rows: items.map((i) => i.row), notSeen };
 }
