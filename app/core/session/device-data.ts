@@ -6,6 +6,7 @@ import { defaultSettingRows, idb_schema_stores } from '../db/schema.ts';
 import { idb_read } from '../db/store-ops.ts';
 import { runTransaction } from '../db/transaction.ts';
 import { deleteWorkingCopies } from '../db/working-copy-db.ts';
+import { deleteOutbox } from '../outbox/outbox-db.ts';
 import { tqLog } from '../log.ts';
 
 /** Kept through the emptying: the server choice of the sign-in that is under way. */
@@ -42,5 +43,6 @@ export async function tqMakeRoomFor(accountId: number): Promise<boolean> {
   tqLog('ANOTHER ACCOUNT SIGNS IN: the data of the previous account is deleted from this device');
   await tqClearDeviceData();
   await deleteWorkingCopies();
+  await deleteOutbox();
   return true;
 }

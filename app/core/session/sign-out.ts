@@ -5,6 +5,7 @@
 import { FN, functionUrl } from '../../../protocol/functions.ts';
 import { idb_reset } from '../db/store-ops.ts';
 import { deleteWorkingCopies } from '../db/working-copy-db.ts';
+import { deleteOutbox } from '../outbox/outbox-db.ts';
 import { fn_server } from '../gateway/addresses.ts';
 import { clearSessionToken, sessionHeaders, sessionToken } from '../gateway/session.ts';
 import { closeChannelSockets } from '../host/sockets.ts';
@@ -21,6 +22,7 @@ export const SIGN_OUT_TIMEOUT_MS = 5000;
 export async function tqSignOut(): Promise<void> {
   await endServerSession();
   await deleteWorkingCopies();
+  await deleteOutbox();
   await idb_reset();
 }
 

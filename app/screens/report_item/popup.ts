@@ -14,7 +14,10 @@ import type { Report, ReportResponse } from '../../core/records/types.ts';
 import { ensureReportTables, reportById, responsesOf, tqRefreshResponse, writeReportTables } from '../../core/reports/responses.ts';
 import type { DisposableStore } from '../../core/screen.ts';
 import { FN, functionUrl, REMOVE_RESPONSE_FIELDS } from '../../../protocol/functions.ts';
-import { popupResponseItem } from './compose.ts';
+import { popupResponseItem, type WaitingResponse } from './compose.ts';
+import { outboxSender } from '../../core/outbox/outbox-sender.ts';
+import type { OutboxItem } from '../../core/outbox/outbox-store.ts';
+import { WaitingList } from '../../core/outbox/waiting-list.ts';
 import { part } from './dom.ts';
 import { openMediaViewer } from './media-viewer.ts';
 import { attachFloors, preparedResponses } from './model.ts';
@@ -46,6 +49,8 @@ export class ReportItem {
   private readonly reportTab: ReportTab;
   private readonly responseTab: ResponseTab;
   private readonly mediaTab: MediaTab;
+  /** This report's responses in the outbox, above the sent ones. */
+  private readonly waiting: WaitingList;
   /** Completes when the start-up has prepared the details (or given up). */
   ready: Promise<void> = Promise.resolve();
 
@@ -60,6 +65,32 @@ export class ReportItem {
       remove: (response) => void this.confirmRemove(response),
       view: (media) => void openMediaViewer(media, this.prepared?.ReportID),
     });
+    this.waiting = disposables.add(
+      new WaitingList(part(root, 'responseWaiting'), {
+        kind: 'response',
+        target: () => this.prepared?.ID ?? -1,
+        change: (item) => this.changeRefused(item),
+      }),
+    );
+    // A waiting response of this report reached the server: it shows among the others.
+    const sender = outboxSender();
+    if (sender) {
+      disposables.add(
+        sender.onDidSend(({ item }) => {
+          if (item.kind === 'response' && item.target === this.prepared?.ID) void this.refreshResponses();
+        }),
+      );
+    }
+  }
+
+  /** A refused response back in its form, to be changed and sent again. */
+  private changeRefused(item: OutboxItem): void {
+    const report = this.prepared;
+    const waiting = item.restore as WaitingResponse | undefined;
+    if (!report || !waiting) return;
+    const stored = waiting.responseId !== 0 ? preparedResponses(report).find((r) => r.ID === waiting.responseId) ?? null : null;
+    const form = popupResponseItem({ reportId: report.ID, reportNumber: report.ReportID, refresh: () => this.refreshResponses() }, stored !== null, stored);
+    form.restore(waiting, item.seq);
   }
 
   start(): void {
@@ -160,6 +191,7 @@ export class ReportItem {
     this.responseTab.draw(responses);
     this.mediaTab.draw(report);
     drawFiles(this.root, report);
+    void this.waiting.refresh();
   }
 
   private compose(response: ReportResponse | null): void {
