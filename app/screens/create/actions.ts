@@ -117,9 +117,9 @@ export class ComposerActions {
    * told, and the composer keeps everything).
    */
   private async waitForServer(data: ReportData): Promise<boolean> {
-    if (!(await keepReportForLater(data, reportRequestFields(data, 'composer')))) return false;
-    await this.parts.workingCopy?.discard();
-    return true;
+    return keepReportForLater(data, reportRequestFields(data, 'composer'), async () => {
+      await this.parts.workingCopy?.discard();
+    });
   }
 
   /** `saveDraft`. */

@@ -146,7 +146,7 @@ export class DraftsDialog {
       tqLog(`DRAFT NOT SENT: ${error instanceof Error ? error.message : String(error)}`);
       if (isUnreachableFailure(error)) {
         this.sending.delete(draft.key);
-        if (await keepReportForLater(data, reportRequestFields(data, 'draft'))) await this.remove(draft);
+        await keepReportForLater(data, reportRequestFields(data, 'draft'), () => this.remove(draft));
         return;
       }
       // An ended session is told by the sign-in screen; the draft stays either way.

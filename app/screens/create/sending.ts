@@ -99,7 +99,7 @@ export const REPORT_NOT_KEPT = 'Your report was not sent and could not be kept o
  * Puts the report in the outbox (on disk when this completes), then says that it waits; resolves
  * once that message is closed. False, with the reason shown, when the device could not keep it.
  */
-export async function keepReportForLater(data: ReportData, fields: readonly RequestField[]): Promise<boolean> {
+export async function keepReportForLater(data: ReportData, fields: readonly RequestField[], kept?: () => Promise<void>): Promise<boolean> {
   try {
     await queueForLater({
       kind: 'report',
@@ -115,6 +115,8 @@ export async function keepReportForLater(data: ReportData, fields: readonly Requ
     await closed(tqDialog({ type: 'alert', header: NOT_SENT_HEADER, message: `${REPORT_NOT_KEPT} (${failureText(error)}). Everything you entered is kept.` }));
     return false;
   }
+  // Where it was kept before (a draft, the working copy) goes now: the outbox holds it.
+  await kept?.().catch((error: unknown) => tqLog(`REPORT KEPT TWICE: ${error instanceof Error ? error.message : String(error)}`));
   const ok = tqGreenButton('OK', { dismiss: true, id: 'btnReportWaitsOk' });
   await closed(tqDialog({ type: 'confirmation', header: WAITING_HEADER, message: REPORT_WAITS, buttons: [ok] }));
   return true;
