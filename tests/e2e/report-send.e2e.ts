@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOCKET_FN } from '../../protocol/socket.ts';
 import { chromiumPath, openApp, setOffline, signIn, startServer, type AppPage, type TestServer } from './harness.ts';
-import { fillRequiredReport } from './composer-steps.ts';
+import { fillRequiredReport, takePhoto } from './composer-steps.ts';
 import { writeY4m } from './media/fixtures.ts';
 
 const PASSWORD = 'demo1234';
@@ -62,16 +62,6 @@ async function closeAlert(page: Page, button = 'OK'): Promise<void> {
 
 async function reportsWith(text: string): Promise<Record<string, unknown>[]> {
   return server.app.store.all('SELECT * FROM tbl_report WHERE Report = ? ORDER BY ID', [text]);
-}
-
-/** The parts every report needs: text, criticality, ERT, a pin and a target department. */
-async function takePhoto(page: Page): Promise<void> {
-  await page.click('#tabMedia');
-  const before = await page.locator('#listMedia .kq-tile').count();
-  await page.click('#btnTakePhoto');
-  await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.capture-view video')?.videoWidth ?? 0) > 0);
-  await page.click('#btnCaptureShutter');
-  await expect.poll(() => page.locator('#listMedia .kq-tile').count()).toBe(before + 1);
 }
 
 /** The report counter of another signed-in user, 0 while hidden. */

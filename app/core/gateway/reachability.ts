@@ -37,19 +37,25 @@ export function noteServerReached(): void {
 
 /**
  * The failure says that the server could not be reached, so the same request may go again later
- * unchanged: no answer, no answer in time, a page that someone else made in its place (a proxy, a
- * Wi-Fi sign-in), or a proxy's 502/503/504 without the server's mark.
+ * unchanged: no answer, no answer in time, or a proxy's 502/503/504 without the server's mark. A
+ * page that someone else made in the server's place (a Wi-Fi sign-in) is not among them: the user
+ * has something to do about that one, and the send says so (see isForeignAnswer).
  */
 export function isUnreachableFailure(error: unknown): boolean {
   if (!(error instanceof AjaxError)) return false;
-  if (error.kind === 'network' || error.kind === 'timeout' || error.kind === 'foreign') return true;
+  if (error.kind === 'network' || error.kind === 'timeout') return true;
   return error.kind === 'http' && error.code === null && [502, 503, 504].includes(error.status);
+}
+
+/** A success answer the server did not make: a Wi-Fi sign-in page or a proxy stood in its place. */
+export function isForeignAnswer(error: unknown): boolean {
+  return error instanceof AjaxError && error.kind === 'foreign';
 }
 
 /** Reads what a request's outcome says about the server: its answers reach, its silences do not. */
 export function noteOutcome(outcome: Promise<unknown>): void {
   outcome.then(noteServerReached, (error: unknown) => {
-    if (isUnreachableFailure(error)) noteServerUnreachable();
+    if (isUnreachableFailure(error) || isForeignAnswer(error)) noteServerUnreachable();
     else if (error instanceof AjaxError && (error.kind === 'http' || error.kind === 'parse')) noteServerReached();
   });
 }

@@ -11,7 +11,7 @@ import { cache } from '../cache.ts';
 import { fn_server } from '../gateway/addresses.ts';
 import { tqAjax } from '../gateway/ajax.ts';
 import { AjaxError } from '../gateway/errors.ts';
-import { isUnreachableFailure, onDidChangeReachability } from '../gateway/reachability.ts';
+import { isForeignAnswer, isUnreachableFailure, onDidChangeReachability } from '../gateway/reachability.ts';
 import { tqLog } from '../log.ts';
 import { functionUrl, type FunctionName } from '../../../protocol/functions.ts';
 import { addToOutbox, formOfFields, markRefused, readOutbox, removeFromOutbox, type NewOutboxItem, type OutboxItem } from './outbox-store.ts';
@@ -25,7 +25,8 @@ export type SendOutcome = 'sent' | 'later' | 'refused' | 'stop';
 /** What a failed send means for the item. */
 export function outcomeOf(error: unknown): Exclude<SendOutcome, 'sent'> {
   if (error instanceof AjaxError && error.sessionEnded) return 'stop';
-  if (isUnreachableFailure(error)) return 'later';
+  // A waiting item meets a Wi-Fi sign-in page: it waits on until the way to the server is open.
+  if (isUnreachableFailure(error) || isForeignAnswer(error)) return 'later';
   if (error instanceof AjaxError && error.kind === 'http') {
     // The server is in trouble, or asks for patience: the same request may succeed later.
     if (error.status >= 500 || error.status === 408 || error.status === 429) return 'later';

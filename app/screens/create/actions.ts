@@ -101,7 +101,8 @@ export class ComposerActions {
     } catch (error) {
       tqLog(`REPORT NOT SENT: ${error instanceof Error ? error.message : String(error)}`);
       if (isUnreachableFailure(error)) {
-        if (!(await this.waitForServer(data))) return;
+        // Kept in the outbox: the composer starts anew, as after a send.
+        if (await this.waitForServer(data)) reloadComposer();
       } else if (sessionEnded(error)) await keepForLater(data, this.parts.workingCopy);
       else if ((await reportNotSent(error, true)) === 'draft') await this.keepDraft(data);
       return;

@@ -1,0 +1,248 @@
+// The server goes away while alice works: the app says so, keeps her report (with a photo), her
+// response and her message in the outbox, keeps them through a closed browser, and sends each by
+// itself once the server is back, each stored once and shown to bob. Answers cut after the server
+// stored an item do not make a second copy. Chromium with the real screens against the real
+// server, stopped and started again on the same ports over the same data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, openApp, signIn, startServer, waitForServiceWorker, type TestServer } from '../e2e/harness.ts';
+import { fillRequiredReport, takePhoto } from '../e2e/composer-steps.ts';
+import { writeY4m } from '../e2e/media/fixtures.ts';
+
+const PASSWORD = 'demo1234';
+const SHOTS = process.env.OUTBOX_SHOTS ?? '';
+const CAMERA_ARGS = (camera: string) => ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${camera}`];
+
+let work: string;
+let camera: string;
+let first: TestServer;
+let second: TestServer | null = null;
+let browser: Browser;
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'kestrune-outbox-'));
+  camera = path.join(work, 'camera.y4m');
+  writeY4m(camera, 320, 240);
+  [first, browser] = await Promise.all([
+    startServer({ demo: true }),
+    chromium.launch({ executablePath: chromiumPath(), headless: true, args: CAMERA_ARGS(camera) }),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await second?.dispose();
+  await first?.dispose();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** The server that runs now. */
+const running = () => second ?? first;
+
+/** Alice's browser with a profile on disk: closing it and opening it again keeps its storage. */
+function aliceBrowser(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CAMERA_ARGS(camera),
+    viewport: { width: 360, height: 740 },
+    permissions: ['camera', 'microphone'],
+  });
+}
+
+async function until(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 30000): Promise<number> {
+  const started = Date.now();
+  for (;;) {
+    if (await check()) return Date.now() - started;
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const bannerShown = (page: Page) => page.locator('#mainServerStatus').isVisible();
+
+/** Closes every alert shown (a refresh that could not reach the server says so). */
+async function closeAlerts(page: Page): Promise<string[]> {
+  const texts: string[] = [];
+  for (;;) {
+    const alert = page.locator('.kq-dialog.show[data-type="alert"]').last();
+    if (!(await alert.isVisible().catch(() => false))) return texts;
+    texts.push((await alert.locator('.kq-dialog-body').textContent()) ?? '');
+    await alert.locator('.kq-dialog-footer button', { hasText: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+  }
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  for (const [width, height] of [[360, 740], [740, 360]]) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: 360, height: 740 });
+}
+
+const rows = {
+  report: (text: string) => running().app.store.all('SELECT ID FROM tbl_report WHERE Report = ?', [text]),
+  response: (text: string) => running().app.store.all('SELECT ID FROM tbl_report_response WHERE ResponderResponse = ?', [text]),
+  message: (text: string) => running().app.store.all('SELECT ID FROM tbl_messenger WHERE Message = ?', [text]),
+  reportMedia: (text: string) =>
+    running().app.store.all('SELECT m.ID FROM tbl_report_media m JOIN tbl_report r ON r.ID = m.ReportID WHERE r.Report = ?', [text]),
+};
+
+/** What the outbox of the page holds, as kinds and texts in order. */
+function outboxOf(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const request = indexedDB.open('db_kestrune_outbox');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains('outbox')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction('outbox').objectStore('outbox').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as Array<{ kind: string; label: string }>).map((item) => `${item.kind}: ${item.label}`));
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+/** Opens the report whose card shows `cardText` (the first one when absent) at its responses; gives back its card's text. */
+async function openReport(page: Page, cardText?: string): Promise<string> {
+  await page.click('#navReport');
+  const card = (cardText ? page.locator('#reportList .kq-report-card', { hasText: cardText }) : page.locator('#reportList .kq-report-card')).first().locator('.kq-line3');
+  await card.waitFor({ timeout: 20000 });
+  await closeAlerts(page);
+  const shown = (await card.textContent()) ?? '';
+  await card.click();
+  await page.locator('#moduleReportItem').waitFor();
+  await page.waitForFunction(() => (document.querySelector('#reportBubble')?.textContent ?? '') !== '');
+  await closeAlerts(page);
+  await page.click('#tabResponse');
+  return shown;
+}
+
+describe('the outbox while the server is away', () => {
+  // The servers of a first try are gone: a second try could not start from where this one was.
+  it('says so, keeps a report with a photo, a response and a message through a closed browser, and sends each once when the server is back', { timeout: 180000, retry: 0 }, async () => {
+    const profile = path.join(work, 'alice-profile');
+    let alice = await aliceBrowser(profile);
+    let page = alice.pages()[0] ?? (await alice.newPage());
+    const bob = await openApp(browser, first.url, { context: { viewport: { width: 360, height: 740 } } });
+    const stamp = Date.now();
+    const text = { report: `Outbox report ${stamp}`, response: `Outbox response ${stamp}`, message: `Outbox message ${stamp}` };
+    const figures: Record<string, number> = {};
+    try {
+      await page.goto(first.url);
+      await signIn({ page } as never, 'alice', PASSWORD);
+      await waitForServiceWorker(page);
+      await page.locator('#reportErt:not([hidden])').waitFor({ timeout: 20000 });
+      // Alice has seen the reports once: the device stores them.
+      await page.click('#navReport');
+      await page.locator('#reportList .kq-report-card').first().waitFor({ timeout: 20000 });
+      await signIn(bob, 'bob', PASSWORD);
+      await bob.page.waitForFunction(() => document.querySelector('#counterReports') !== null);
+      // The composer is open with its plan drawn (the plan's picture comes from the server).
+      await page.click('#navCreate');
+      await page.locator('#reportErt:not([hidden])').waitFor({ timeout: 20000 });
+      await page.click('#tabLocation');
+      await page.locator('.kq-pin[aria-label="Reception"]').waitFor({ timeout: 20000 });
+      await page.click('#tabReport');
+
+      // The server goes away; nobody taps anything.
+      await first.stop();
+      figures.bannerShownMs = await until('the banner', () => bannerShown(page), 15000);
+      expect(await page.locator('#mainServerStatus').textContent()).toContain('Cannot reach the server. Trying again…');
+      expect(await page.locator('#mainNetworkStatus').isVisible()).toBe(false);
+
+      // A report with a photo.
+      await fillRequiredReport(page, text.report);
+      await takePhoto(page);
+      await page.click('#btnSaveReport');
+      await page.locator('.kq-dialog.show .kq-dialog-body', { hasText: 'Your report is kept on this device' }).waitFor({ timeout: 15000 });
+      await shot(page, 'outbox-report-waits');
+      await page.click('#btnReportWaitsOk');
+      await page.click('#btnOpenDrafts');
+      await page.locator('#listWaitingReports .kq-outbox-item', { hasText: text.report }).waitFor();
+      await shot(page, 'outbox-drafts-waiting');
+      await page.click('#btnDraftsClose');
+      // A message.
+      await page.click('#navMessages');
+      await page.locator('#moduleMessages').waitFor();
+      await page.fill('#txtMessage', text.message);
+      await page.click('#btnSendMessage');
+      await page.locator('#messengerWaiting .kq-outbox-item', { hasText: text.message }).waitFor({ timeout: 15000 });
+      expect(await page.locator('#txtMessage').inputValue()).toBe('');
+      expect(await page.locator('#messengerWaiting .kq-outbox-state').textContent()).toContain('Waiting to send');
+      await shot(page, 'outbox-message-waiting');
+
+      // A response to the first report.
+      await openReport(page);
+      await page.click('#btnCreateResponse');
+      await page.fill('#ResponderResponse', text.response);
+      await page.click('#btnStatusInProgress');
+      await page.click('#btnSaveResponse');
+      await page.locator('.kq-response-dialog').waitFor({ state: 'detached', timeout: 15000 });
+      await page.locator('#responseWaiting .kq-outbox-item', { hasText: text.response }).waitFor();
+      await shot(page, 'outbox-response-waiting');
+      await page.click('#btnCloseReportItem');
+
+      await expect.poll(() => page.locator('#mainServerStatus [data-waiting]').textContent()).toBe('3 items waiting to send');
+      await shot(page, 'outbox-banner');
+
+      expect(await outboxOf(page)).toEqual([`report: ${text.report}`, `message: ${text.message}`, `response: ${text.response}`]);
+
+      // The browser is closed and opened again while the server is still away: the app starts
+      // from its service worker, and the three still wait.
+      await alice.close();
+      alice = await aliceBrowser(profile);
+      page = alice.pages()[0] ?? (await alice.newPage());
+      await page.goto(first.url);
+      await page.locator('#mainContainer').waitFor({ timeout: 20000 });
+      await until('the banner after the restart', () => bannerShown(page), 15000);
+      expect(await outboxOf(page)).toEqual([`report: ${text.report}`, `message: ${text.message}`, `response: ${text.response}`]);
+
+      // The server starts again on the same ports over the same data.
+      second = await startServer({ config: { port: first.port, socketPort: first.socketPort, dataDir: first.dataDir } });
+      const back = Date.now();
+      figures.bannerGoneMs = await until('the banner to go', async () => !(await bannerShown(page)), 15000);
+      await until('all three stored', async () => (await rows.report(text.report)).length > 0 && (await rows.response(text.response)).length > 0 && (await rows.message(text.message)).length > 0);
+      figures.allStoredMs = Date.now() - back;
+      await until('the outbox to empty', async () => (await outboxOf(page)).length === 0);
+
+      expect((await rows.report(text.report)).length).toBe(1);
+      expect((await rows.response(text.response)).length).toBe(1);
+      expect((await rows.message(text.message)).length).toBe(1);
+      expect((await rows.reportMedia(text.report)).length).toBe(1);
+
+      // Bob sees all three.
+      await bob.page.click('#navMessages');
+      await bob.page.locator('#messengerList', { hasText: text.message }).waitFor({ timeout: 20000 });
+      await bob.page.click('#navReport');
+      await bob.page.locator('#reportList', { hasText: text.report }).waitFor({ timeout: 20000 });
+      const [responded] = (await running().app.store.all(
+        'SELECT r.Report FROM tbl_report r JOIN tbl_report_response p ON p.ReportID = r.ID WHERE p.ResponderResponse = ?',
+        [text.response],
+      )) as Array<{ Report: string }>;
+      await openReport(bob.page, responded.Report.slice(0, 30));
+      await bob.page.locator('#responseList', { hasText: text.response }).waitFor({ timeout: 20000 });
+      console.log(`OUTBOX FIGURES ${JSON.stringify(figures)}`);
+    } catch (error) {
+      if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'outbox-failure.png') }).catch(() => undefined);
+      throw error;
+    } finally {
+      await alice.close().catch(() => undefined);
+      await bob.close();
+    }
+  });
+});
