@@ -6,8 +6,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAVE_REPORT_FIELDS, SUBMIT_MESSAGE_FIELDS, SUBMIT_RESPONSE_FIELDS } from '../../protocol/functions.ts';
 import { chromiumPath, openApp, signIn, startServer, waitForServiceWorker, type TestServer } from '../e2e/harness.ts';
 import { fillRequiredReport, takePhoto } from '../e2e/composer-steps.ts';
 import { writeY4m } from '../e2e/media/fixtures.ts';
@@ -79,6 +80,8 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   for (const [width, height] of [[360, 740], [740, 360]]) {
     await page.setViewportSize({ width, height });
+    // A dialog still fading in would be half drawn.
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
     await page.screenshot({ path: path.join(SHOTS, `${name}-${width}x${height}.png`) });
   }
   await page.setViewportSize({ width: 360, height: 740 });
@@ -245,4 +248,99 @@ describe('the outbox while the server is away', () => {
       await bob.close();
     }
   });
+});
+
+/** The value of a text field of a multipart request body. */
+function formField(request: Request, name: string): string | null {
+  const body = request.postDataBuffer()?.toString('latin1') ?? '';
+  const match = new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(body);
+  return match ? match[1] : null;
+}
+
+interface Kind {
+  name: keyof typeof rows;
+  fn: string;
+  keyField: string;
+  /** Writes the item and taps send. */
+  send(page: Page, text: string): Promise<void>;
+  /** The item shown as waiting (or the message that says it waits, closed). */
+  waiting(page: Page, text: string): Promise<void>;
+}
+
+const KINDS: Kind[] = [
+  {
+    name: 'message',
+    fn: 'mobile-submit-message',
+    keyField: SUBMIT_MESSAGE_FIELDS.clientKey,
+    async send(page, text) {
+      await page.click('#navMessages');
+      await page.locator('#moduleMessages').waitFor();
+      await page.fill('#txtMessage', text);
+      await page.click('#btnSendMessage');
+    },
+    waiting: (page, text) => page.locator('#messengerWaiting .kq-outbox-item', { hasText: text }).waitFor({ timeout: 15000 }),
+  },
+  {
+    name: 'response',
+    fn: 'mobile-submit-response',
+    keyField: SUBMIT_RESPONSE_FIELDS.clientKey,
+    async send(page, text) {
+      await openReport(page);
+      await page.click('#btnCreateResponse');
+      await page.fill('#ResponderResponse', text);
+      await page.click('#btnStatusInProgress');
+      await page.click('#btnSaveResponse');
+    },
+    async waiting(page, text) {
+      await page.locator('#responseWaiting .kq-outbox-item', { hasText: text }).waitFor({ timeout: 15000 });
+      await page.click('#btnCloseReportItem');
+    },
+  },
+  {
+    name: 'report',
+    fn: 'mobile-save-report',
+    keyField: SAVE_REPORT_FIELDS.clientReportKey,
+    async send(page, text) {
+      await page.click('#navCreate');
+      await page.locator('#reportErt:not([hidden])').waitFor({ timeout: 20000 });
+      await fillRequiredReport(page, text);
+      await page.click('#btnSaveReport');
+    },
+    async waiting(page) {
+      await page.locator('#btnReportWaitsOk').click({ timeout: 15000 });
+    },
+  },
+];
+
+describe('an answer cut after the server stored a waiting item', () => {
+  it.each(KINDS)('gives one $name: the outbox sends it again with the same key', async (kind) => {
+    const app = await openApp(browser, running().url, { context: { viewport: { width: 360, height: 740 } } });
+    const { page } = app;
+    try {
+      await signIn(app, 'alice', PASSWORD);
+      await page.locator('#reportErt:not([hidden])').waitFor({ timeout: 20000 });
+      const text = `Cut ${kind.name} ${Date.now()}`;
+      const keys: (string | null)[] = [];
+      await page.route(`**/functions.php?fn=${kind.fn}*`, async (route) => {
+        keys.push(formField(route.request(), kind.keyField));
+        // The user's own send finds no server; the outbox's first one is stored and its answer
+        // lost; the next one goes through.
+        if (keys.length === 1) return route.abort('connectionrefused');
+        if (keys.length === 2) {
+          await route.fetch();
+          return route.abort('connectionreset');
+        }
+        return route.continue();
+      });
+      await kind.send(page, text);
+      await kind.waiting(page, text);
+      await until(`the ${kind.name} to leave the outbox`, async () => keys.length >= 3 && (await outboxOf(page)).length === 0);
+      expect(await rows[kind.name](text)).toHaveLength(1);
+      expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+      expect(new Set(keys)).toEqual(new Set([keys[0]]));
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 90000);
 });
