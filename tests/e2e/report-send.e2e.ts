@@ -1,7 +1,7 @@
 // Sending reports from the composer in Chromium against the real server with the demo company:
 // the checks before a save, a full report with a photo from the fake camera, a recorded clip and
 // a chosen file, drafts kept offline and sent later, the e-mail path, and sends that fail: the
-// server down (nothing is lost, the report can be kept as a draft) and an answer cut after the
+// server out of reach (the report waits, and cancelled it is a draft) and an answer cut after the
 // server stored the report (sending again stores it once).
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -191,7 +191,7 @@ describe('save report', () => {
     }
   });
 
-  it('a send that fails while the server is down keeps everything, and "Keep as Draft" stores it', async () => {
+  it('a send while the server cannot be reached waits in the outbox with its photo; cancelled it is a draft with the photo', async () => {
     const app = await openComposer('alice');
     const { page } = app;
     try {
@@ -200,19 +200,16 @@ describe('save report', () => {
       await takePhoto(page);
       await page.route(SAVE_REPORT, (route) => route.abort('connectionrefused'));
       await page.click('#btnSaveReport');
-      await expect.poll(() => alertText(page)).toMatch(/^Your report was not sent\. The server could not be reached\./);
+      await page.locator('.kq-dialog.show .kq-dialog-body', { hasText: 'Your report is kept on this device and is sent by itself' }).waitFor({ timeout: 15000 });
       await expect(page.locator('.kq-loading').count()).resolves.toBe(0);
-      await closeAlert(page);
-      await page.click('#tabReport');
-      expect([await page.locator('#Report').inputValue(), await page.locator('#badgeMedia').textContent(), await page.locator('#badgePeople').textContent()]).toEqual([text, '1', '1']);
-
-      await page.click('#btnSaveReport');
-      await expect.poll(() => alertText(page)).toMatch(/^Your report was not sent/);
-      await closeAlert(page, 'Keep as Draft');
-      await page.locator('.kq-dialog.show .kq-dialog-body', { hasText: 'Your report has been save as draft. You can upload it later.' }).waitFor();
-      await page.click('#btnDraftSavedOk');
-      await expect.poll(() => page.locator('#badgeDrafts').textContent()).toBe('1');
+      await page.click('#btnReportWaitsOk');
       await expect.poll(() => page.locator('#Report').inputValue()).toBe('');
+      await page.locator('#mainServerStatus', { hasText: 'Cannot reach the server' }).waitFor({ timeout: 15000 });
+
+      await page.click('#btnOpenDrafts');
+      await page.locator('#listWaitingReports .kq-outbox-item', { hasText: text }).locator('.kq-outbox-cancel').click();
+      await page.locator('#listDrafts .kq-draft-text', { hasText: text }).waitFor();
+      await expect(page.locator('#listWaitingReports').isHidden()).resolves.toBe(true);
       await addDraftReader(page);
       const drafts = await page.evaluate(() => readDrafts());
       expect(drafts).toMatchObject([{ report: text, media: [{ isBlob: true, type: 'image/jpeg' }] }]);
