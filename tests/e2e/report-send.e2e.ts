@@ -251,7 +251,7 @@ describe('save report', () => {
     }
   });
 
-  it('sending again after the answer was cut off leaves one report on the server', async () => {
+  it('a report whose answer was cut off waits, goes again by itself and leaves one report on the server', async () => {
     const app = await openComposer('alice');
     const { page } = app;
     try {
@@ -265,12 +265,13 @@ describe('save report', () => {
         await route.abort('connectionreset');
       });
       await page.click('#btnSaveReport');
-      await expect.poll(() => alertText(page)).toMatch(/^Your report was not sent/);
+      // No answer came, so for the phone the server could not be reached: the report waits.
+      await page.locator('#btnReportWaitsOk').click({ timeout: 15000 });
       expect(await reportsWith(text)).toHaveLength(1);
-      await closeAlert(page);
-      await page.click('#btnSaveReport');
       await expect.poll(() => page.locator('#Report').inputValue(), { timeout: 20000 }).toBe('');
-      expect(cut).toBe(2);
+      await expect.poll(() => cut, { timeout: 20000 }).toBe(2);
+      await page.click('#btnOpenDrafts');
+      await page.locator('#listWaitingReports').waitFor({ state: 'hidden', timeout: 20000 });
       expect(await reportsWith(text)).toHaveLength(1);
     } finally {
       await app.close();
