@@ -9,6 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAVE_REPORT_FIELDS, SUBMIT_MESSAGE_FIELDS, SUBMIT_RESPONSE_FIELDS } from '../../protocol/functions.ts';
+import { ERROR_CODE_HEADER, SERVER_ANSWER_HEADER, SERVER_ANSWER_VALUE } from '../../protocol/session.ts';
 import { chromiumPath, openApp, signIn, startServer, waitForServiceWorker, type TestServer } from '../e2e/harness.ts';
 import { fillRequiredReport, takePhoto } from '../e2e/composer-steps.ts';
 import { writeY4m } from '../e2e/media/fixtures.ts';
@@ -167,6 +168,11 @@ describe('the outbox while the server is away', () => {
       figures.bannerShownMs = await until('the banner', () => bannerShown(page), 15000);
       expect(await page.locator('#mainServerStatus').textContent()).toContain('Cannot reach the server. Trying again…');
       expect(await page.locator('#mainNetworkStatus').isVisible()).toBe(false);
+      // Bob never opened Reports: his device holds none, and the screen says what will appear.
+      await bob.page.click('#navReport');
+      await bob.page.locator('#reportsEmpty', { hasText: 'They appear here once the server can be reached.' }).waitFor({ timeout: 15000 });
+      await closeAlerts(bob.page);
+      await shot(bob.page, 'outbox-reports-empty');
 
       // A report with a photo.
       await fillRequiredReport(page, text.report);
@@ -343,4 +349,75 @@ describe('an answer cut after the server stored a waiting item', () => {
       await app.close();
     }
   }, 90000);
+});
+
+describe('what the user does with a waiting item', () => {
+  it('a waiting message the server refuses is told with the reason, not sent again, and goes back into the box to be changed', async () => {
+    const app = await openApp(browser, running().url, { context: { viewport: { width: 360, height: 740 } } });
+    const { page } = app;
+    try {
+      await signIn(app, 'alice', PASSWORD);
+      const text = `Refused message ${Date.now()}`;
+      let tries = 0;
+      await page.route('**/functions.php?fn=mobile-submit-message*', (route) => {
+        tries++;
+        if (tries === 1) return route.abort('connectionrefused');
+        // The server's own refusal of the content, as its functions answer one.
+        return route.fulfill({
+          status: 400,
+          contentType: 'text/plain',
+          headers: { [ERROR_CODE_HEADER]: 'BAD_INPUT', [SERVER_ANSWER_HEADER]: SERVER_ANSWER_VALUE },
+          body: 'This group is closed',
+        });
+      });
+      await KINDS[0].send(page, text);
+      const alert = page.locator('.kq-dialog.show[data-type="alert"] .kq-dialog-body').last();
+      await expect.poll(() => alert.textContent(), { timeout: 20000 }).toBe(
+        `The server refused your message "${text}": This group is closed. It is kept in its conversation, where you can change or delete it.`,
+      );
+      await closeAlerts(page);
+      const item = page.locator('#messengerWaiting .kq-outbox-item', { hasText: text });
+      await expect(item.locator('.kq-outbox-state').textContent()).resolves.toBe('Not sent: This group is closed');
+      await shot(page, 'outbox-message-refused');
+      // The server answered again; a refused item is not among what goes by itself.
+      await expect.poll(() => page.locator('#mainServerStatus').isHidden(), { timeout: 15000 }).toBe(true);
+      expect(tries).toBe(2);
+      await item.locator('.kq-outbox-change').click();
+      await expect.poll(() => page.locator('#txtMessage').inputValue()).toBe(text);
+      await item.waitFor({ state: 'detached' });
+      expect(await outboxOf(page)).toEqual([]);
+      expect(await rows.message(text)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 60000);
+
+  it('a cancelled waiting response comes back in its form with its text and status, and is not sent', async () => {
+    const app = await openApp(browser, running().url, { context: { viewport: { width: 360, height: 740 } } });
+    const { page } = app;
+    try {
+      await signIn(app, 'alice', PASSWORD);
+      const text = `Cancelled response ${Date.now()}`;
+      let tries = 0;
+      await page.route('**/functions.php?fn=mobile-submit-response*', (route) => {
+        tries++;
+        return route.abort('connectionrefused');
+      });
+      await KINDS[1].send(page, text);
+      const item = page.locator('#responseWaiting .kq-outbox-item', { hasText: text });
+      await item.waitFor({ timeout: 15000 });
+      await item.locator('.kq-outbox-cancel').click();
+      await page.locator('.kq-response-dialog').waitFor();
+      await expect(page.locator('#ResponderResponse').inputValue()).resolves.toBe(text);
+      await expect(page.locator('#btnStatusInProgress').getAttribute('aria-pressed')).resolves.toBe('true');
+      await expect.poll(() => outboxOf(page)).toEqual([]);
+      const before = tries;
+      await page.click('#btnCloseResponseForm');
+      await page.locator('#responseWaiting').waitFor({ state: 'hidden' });
+      expect(tries).toBe(before);
+      expect(await rows.response(text)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 60000);
 });

@@ -203,7 +203,7 @@ export class ResponseForm {
   }
 
   /** Puts a refused response back into the form; the outbox item goes once this form's response is sent or waits. */
-  restore(waiting: WaitingResponse, seq: number): void {
+  restore(waiting: WaitingResponse, seq: number | null): void {
     this.replaces = seq;
     this.text.value = waiting.text;
     this.chooseStatus(waiting.status);

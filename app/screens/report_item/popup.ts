@@ -69,7 +69,9 @@ export class ReportItem {
       new WaitingList(part(root, 'responseWaiting'), {
         kind: 'response',
         target: () => this.prepared?.ID ?? -1,
-        change: (item) => this.changeRefused(item),
+        // A cancelled response comes back in its form: the user may change it, send it or close it.
+        cancelled: (item) => this.giveBack(item, null),
+        change: (item) => this.giveBack(item, item.seq),
       }),
     );
     // A waiting response of this report reached the server: it shows among the others.
@@ -83,14 +85,17 @@ export class ReportItem {
     }
   }
 
-  /** A refused response back in its form, to be changed and sent again. */
-  private changeRefused(item: OutboxItem): void {
+  /**
+   * A response of the outbox back in its form, to be changed and sent again; `replaces`: the
+   * outbox item that goes once the form's response is sent or waits (a refused one).
+   */
+  private giveBack(item: OutboxItem, replaces: number | null): void {
     const report = this.prepared;
     const waiting = item.restore as WaitingResponse | undefined;
     if (!report || !waiting) return;
     const stored = waiting.responseId !== 0 ? preparedResponses(report).find((r) => r.ID === waiting.responseId) ?? null : null;
     const form = popupResponseItem({ reportId: report.ID, reportNumber: report.ReportID, refresh: () => this.refreshResponses() }, stored !== null, stored);
-    form.restore(waiting, item.seq);
+    form.restore(waiting, replaces);
   }
 
   start(): void {
