@@ -208,6 +208,12 @@ describe('the outbox while the server is away', () => {
 
       await expect.poll(() => page.locator('#mainServerStatus [data-waiting]').textContent()).toBe('3 items waiting to send');
       await shot(page, 'outbox-banner');
+      // Signing out would delete them: the question says so.
+      await page.click('#navShutdown');
+      await page.locator('.kq-dialog.show .kq-outbox-warning', { hasText: '3 items wait to be sent to the server: signing out deletes them from this device.' }).waitFor();
+      await shot(page, 'outbox-sign-out-warning');
+      await page.locator('.kq-dialog.show .kq-dialog-footer button', { hasText: 'No' }).click();
+      await page.locator('.kq-dialog.show').waitFor({ state: 'detached' });
 
       expect(await outboxOf(page)).toEqual([`report: ${text.report}`, `message: ${text.message}`, `response: ${text.response}`]);
 
