@@ -212,7 +212,7 @@ describe('the outbox while the server is away', () => {
       await page.click('#navShutdown');
       await page.locator('.kq-dialog.show .kq-outbox-warning', { hasText: '3 items wait to be sent to the server: signing out deletes them from this device.' }).waitFor();
       await shot(page, 'outbox-sign-out-warning');
-      await page.locator('.kq-dialog.show .kq-dialog-footer button', { hasText: 'No' }).click();
+      await page.locator('.kq-dialog.show .kq-dialog-footer').getByRole('button', { name: 'No', exact: true }).click();
       await page.locator('.kq-dialog.show').waitFor({ state: 'detached' });
 
       expect(await outboxOf(page)).toEqual([`report: ${text.report}`, `message: ${text.message}`, `response: ${text.response}`]);
@@ -227,6 +227,9 @@ describe('the outbox while the server is away', () => {
       await until('the banner after the restart', () => bannerShown(page), 15000);
       expect(await outboxOf(page)).toEqual([`report: ${text.report}`, `message: ${text.message}`, `response: ${text.response}`]);
 
+      // For figures: a longer time away, after which the waits have grown to their longest.
+      const away = Number(process.env.OUTBOX_AWAY_MS ?? 0);
+      if (away > 0) await new Promise((resolve) => setTimeout(resolve, away));
       // The server starts again on the same ports over the same data.
       second = await startServer({ config: { port: first.port, socketPort: first.socketPort, dataDir: first.dataDir } });
       const back = Date.now();
