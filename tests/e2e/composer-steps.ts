@@ -1,7 +1,7 @@
 // Steps a user takes on the demo company in more than one browser test: a report in the composer
 // with every value its save checks need (the text, a criticality and an expected response time, the
-// plan's "Reception" pin, and the Maintenance department as the target), and a response written to
-// the first report of the list.
+// plan's "Reception" pin, and the Maintenance department as the target), a photo from the fake
+// camera, and a response written to the first report of the list.
 import type { Page } from 'playwright-core';
 
 export interface ReportChoices {
@@ -32,4 +32,14 @@ export async function writeResponseToFirstReport(page: Page, text: string): Prom
   await page.click('#btnCreateResponse');
   await page.fill('#ResponderResponse', text);
   await page.click('#btnStatusInProgress');
+}
+
+/** Takes a photo with the fake camera (the browser started with a fake capture device) into the composer's media. */
+export async function takePhoto(page: Page): Promise<void> {
+  await page.click('#tabMedia');
+  const before = await page.locator('#listMedia .kq-tile').count();
+  await page.click('#btnTakePhoto');
+  await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.capture-view video')?.videoWidth ?? 0) > 0);
+  await page.click('#btnCaptureShutter');
+  await page.waitForFunction((count) => document.querySelectorAll('#listMedia .kq-tile').length === count, before + 1);
 }

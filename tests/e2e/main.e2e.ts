@@ -329,7 +329,7 @@ describe('when the socket server goes away', () => {
     await first?.dispose();
   });
 
-  it('logs "Reconnecting..." 5000 ms after the close and the counters resume once the server is back', async () => {
+  it('logs "Reconnecting..." within a second of the close, says the server cannot be reached, and the counters resume once the server is back', async () => {
     const app = await openApp(browser, first.url);
     const answers = watchReportAnswers(app.page);
     try {
@@ -343,7 +343,9 @@ describe('when the socket server goes away', () => {
       await first.stop();
       const stoppedAt = Date.now();
       await app.waitForLog('Reconnecting...', 15000);
-      expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(4500);
+      // The first wait is drawn between 500 and 1000 ms (a busy machine may add to it).
+      expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(450);
+      await app.page.locator('#mainServerStatus', { hasText: 'Cannot reach the server. Trying again…' }).waitFor({ timeout: 10000 });
       // The server is still away: each channel's attempt fails too and is followed by another.
       await waitFor(() => app.logs.filter((l) => l.includes('Reconnecting...')).length >= 4, 'a second round of reconnects', 15000);
 
@@ -354,12 +356,12 @@ describe('when the socket server goes away', () => {
         'both channels to connect again',
         20000,
       );
+      await app.page.locator('#mainServerStatus').waitFor({ state: 'hidden', timeout: 5000 });
       await saveReport(second, bob, [alice.ID], `After the restart ${Date.now()}`);
       await expectCounter(app.page, before + 1);
     } finally {
       await app.close();
     }
-    // Two rounds of 5000 ms reconnect delays plus a server restart: more than the default allowance
-    // on a busy machine.
+    // Rounds of reconnects plus a server restart: more than the default allowance on a busy machine.
   }, 120000);
 });

@@ -354,7 +354,7 @@ async function messageCount(page: Page): Promise<number> {
 }
 
 describe('groups made elsewhere and a connection that comes back', () => {
-  it('a message that came while the phone was offline shows once it is back online', async () => {
+  it('a message that came while the phone was offline shows at once, and is marked read once it is back online', async () => {
     await openMessages(alice);
     await openMessages(bob);
     await alice.page.locator('#counterMessages').waitFor({ state: 'hidden', timeout: 15000 });
@@ -366,10 +366,10 @@ describe('groups made elsewhere and a connection that comes back', () => {
       }, online);
     await setOnLine(false);
     await send(bob, 'Sent while you were offline');
-    await expect.poll(() => messageCount(alice.page), { timeout: 15000 }).toBe(1);
-    expect(await listTexts(alice.page)).not.toContain('Sent while you were offline');
-    await setOnLine(true);
+    // Offline the list shows what the phone holds; nothing is marked read, so it still counts.
     await waitForTop(alice.page, 'Sent while you were offline');
+    await expect.poll(() => messageCount(alice.page), { timeout: 15000 }).toBe(1);
+    await setOnLine(true);
     await alice.page.locator('#counterMessages').waitFor({ state: 'hidden', timeout: 15000 });
   });
   it('a message in a group made after the phone read its groups counts, shows in the list with its count, and opens', async () => {

@@ -289,7 +289,9 @@ describe('responses', () => {
     await page.click('#btnCaptureShutter');
     await page.locator('#responseMediaStrip .kq-compose-tile').waitFor();
 
-    await page.route('**/functions.php?fn=mobile-submit-response*', (route) => route.abort());
+    // A server in trouble: the form keeps everything for another try (a server out of reach
+    // would put the response in the outbox instead).
+    await page.route('**/functions.php?fn=mobile-submit-response*', (route) => route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal error' }));
     await page.click('#btnSaveResponse');
     expect(await topAlert()).toContain('The response was not sent');
     await page.locator('.kq-dialog.show[data-type="alert"] button').click();

@@ -1,7 +1,7 @@
 // Sending reports from the composer in Chromium against the real server with the demo company:
 // the checks before a save, a full report with a photo from the fake camera, a recorded clip and
 // a chosen file, drafts kept offline and sent later, the e-mail path, and sends that fail: the
-// server down (nothing is lost, the report can be kept as a draft) and an answer cut after the
+// server out of reach (the report waits, and cancelled it is a draft) and an answer cut after the
 // server stored the report (sending again stores it once).
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOCKET_FN } from '../../protocol/socket.ts';
 import { chromiumPath, openApp, setOffline, signIn, startServer, type AppPage, type TestServer } from './harness.ts';
-import { fillRequiredReport } from './composer-steps.ts';
+import { fillRequiredReport, takePhoto } from './composer-steps.ts';
 import { writeY4m } from './media/fixtures.ts';
 
 const PASSWORD = 'demo1234';
@@ -62,16 +62,6 @@ async function closeAlert(page: Page, button = 'OK'): Promise<void> {
 
 async function reportsWith(text: string): Promise<Record<string, unknown>[]> {
   return server.app.store.all('SELECT * FROM tbl_report WHERE Report = ? ORDER BY ID', [text]);
-}
-
-/** The parts every report needs: text, criticality, ERT, a pin and a target department. */
-async function takePhoto(page: Page): Promise<void> {
-  await page.click('#tabMedia');
-  const before = await page.locator('#listMedia .kq-tile').count();
-  await page.click('#btnTakePhoto');
-  await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.capture-view video')?.videoWidth ?? 0) > 0);
-  await page.click('#btnCaptureShutter');
-  await expect.poll(() => page.locator('#listMedia .kq-tile').count()).toBe(before + 1);
 }
 
 /** The report counter of another signed-in user, 0 while hidden. */
@@ -201,7 +191,7 @@ describe('save report', () => {
     }
   });
 
-  it('a send that fails while the server is down keeps everything, and "Keep as Draft" stores it', async () => {
+  it('a send while the server cannot be reached waits in the outbox with its photo; cancelled it is a draft with the photo', async () => {
     const app = await openComposer('alice');
     const { page } = app;
     try {
@@ -210,19 +200,16 @@ describe('save report', () => {
       await takePhoto(page);
       await page.route(SAVE_REPORT, (route) => route.abort('connectionrefused'));
       await page.click('#btnSaveReport');
-      await expect.poll(() => alertText(page)).toMatch(/^Your report was not sent\. The server could not be reached\./);
+      await page.locator('.kq-dialog.show .kq-dialog-body', { hasText: 'Your report is kept on this device and is sent by itself' }).waitFor({ timeout: 15000 });
       await expect(page.locator('.kq-loading').count()).resolves.toBe(0);
-      await closeAlert(page);
-      await page.click('#tabReport');
-      expect([await page.locator('#Report').inputValue(), await page.locator('#badgeMedia').textContent(), await page.locator('#badgePeople').textContent()]).toEqual([text, '1', '1']);
-
-      await page.click('#btnSaveReport');
-      await expect.poll(() => alertText(page)).toMatch(/^Your report was not sent/);
-      await closeAlert(page, 'Keep as Draft');
-      await page.locator('.kq-dialog.show .kq-dialog-body', { hasText: 'Your report has been save as draft. You can upload it later.' }).waitFor();
-      await page.click('#btnDraftSavedOk');
-      await expect.poll(() => page.locator('#badgeDrafts').textContent()).toBe('1');
+      await page.click('#btnReportWaitsOk');
       await expect.poll(() => page.locator('#Report').inputValue()).toBe('');
+      await page.locator('#mainServerStatus', { hasText: 'Cannot reach the server' }).waitFor({ timeout: 15000 });
+
+      await page.click('#btnOpenDrafts');
+      await page.locator('#listWaitingReports .kq-outbox-item', { hasText: text }).locator('.kq-outbox-cancel').click();
+      await page.locator('#listDrafts .kq-draft-text', { hasText: text }).waitFor();
+      await expect(page.locator('#listWaitingReports').isHidden()).resolves.toBe(true);
       await addDraftReader(page);
       const drafts = await page.evaluate(() => readDrafts());
       expect(drafts).toMatchObject([{ report: text, media: [{ isBlob: true, type: 'image/jpeg' }] }]);
@@ -264,7 +251,7 @@ describe('save report', () => {
     }
   });
 
-  it('sending again after the answer was cut off leaves one report on the server', async () => {
+  it('a report whose answer was cut off waits, goes again by itself and leaves one report on the server', async () => {
     const app = await openComposer('alice');
     const { page } = app;
     try {
@@ -278,12 +265,13 @@ describe('save report', () => {
         await route.abort('connectionreset');
       });
       await page.click('#btnSaveReport');
-      await expect.poll(() => alertText(page)).toMatch(/^Your report was not sent/);
+      // No answer came, so for the phone the server could not be reached: the report waits.
+      await page.locator('#btnReportWaitsOk').click({ timeout: 15000 });
       expect(await reportsWith(text)).toHaveLength(1);
-      await closeAlert(page);
-      await page.click('#btnSaveReport');
       await expect.poll(() => page.locator('#Report').inputValue(), { timeout: 20000 }).toBe('');
-      expect(cut).toBe(2);
+      await expect.poll(() => cut, { timeout: 20000 }).toBe(2);
+      await page.click('#btnOpenDrafts');
+      await page.locator('#listWaitingReports').waitFor({ state: 'hidden', timeout: 20000 });
       expect(await reportsWith(text)).toHaveLength(1);
     } finally {
       await app.close();

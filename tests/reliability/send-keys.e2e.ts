@@ -1,6 +1,6 @@
-// A response or a message whose answer is lost on the way back (the server stored it) and that the
-// user sends again is stored once: the app sends the same client key with both tries. Chromium
-// with the real screens against the real server.
+// A response or a message whose answer is lost on the way back (the server stored it) waits in the
+// outbox and goes again by itself, and is stored once: the app sends the same client key with both
+// tries. Chromium with the real screens against the real server.
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUBMIT_MESSAGE_FIELDS, SUBMIT_RESPONSE_FIELDS } from '../../protocol/functions.ts';
@@ -27,18 +27,14 @@ function formField(request: Request, name: string): string | null {
   return match ? match[1] : null;
 }
 
-async function closeAlert(page: Page): Promise<void> {
-  await page.locator('.kq-dialog.show[data-type="alert"] .kq-dialog-footer button', { hasText: 'OK' }).last().click();
-  await page.locator('.kq-dialog.show[data-type="alert"]').waitFor({ state: 'detached' });
-}
-
 interface Kind {
   name: string;
   fn: string;
   keyField: string;
   prepare(page: Page, text: string): Promise<void>;
   send(page: Page): Promise<void>;
-  failureShown: RegExp;
+  /** The item shown as waiting to send. */
+  waiting: string;
   /** Waits until the app shows the item as sent. */
   sent(page: Page): Promise<void>;
   rows(text: string): Promise<unknown[]>;
@@ -53,7 +49,7 @@ const KINDS: Kind[] = [
       await writeResponseToFirstReport(page, text);
     },
     send: (page) => page.click('#btnSaveResponse'),
-    failureShown: /^The response was not sent/,
+    waiting: '#responseWaiting',
     sent: (page) => page.locator('.kq-response-dialog').waitFor({ state: 'detached', timeout: 20000 }),
     rows: (text) => server.app.store.all('SELECT ID FROM tbl_report_response WHERE ResponderResponse = ?', [text]),
   },
@@ -67,7 +63,7 @@ const KINDS: Kind[] = [
       await page.fill('#txtMessage', text);
     },
     send: (page) => page.click('#btnSendMessage'),
-    failureShown: /^Your message was not sent/,
+    waiting: '#messengerWaiting',
     async sent(page) {
       await page.waitForFunction(() => (document.querySelector('#txtMessage') as HTMLTextAreaElement).value === '', undefined, { timeout: 20000 });
     },
@@ -76,7 +72,7 @@ const KINDS: Kind[] = [
 ];
 
 describe.each(KINDS)('$name whose answer was lost', (kind) => {
-  it('sent again by the user is stored once, with the same key on both tries', async () => {
+  it('sent again by the outbox is stored once, with the same key on both tries', async () => {
     const app = await openApp(browser, server.url, { context: { viewport: { width: 360, height: 740 } } });
     const { page } = app;
     try {
@@ -92,13 +88,11 @@ describe.each(KINDS)('$name whose answer was lost', (kind) => {
         await route.abort('connectionreset');
       });
       await kind.send(page);
-      const alert = page.locator('.kq-dialog.show[data-type="alert"] .kq-dialog-body').last();
-      await expect.poll(() => alert.textContent(), { timeout: 15000 }).toMatch(kind.failureShown);
-      expect(await kind.rows(text)).toHaveLength(1);
-      await closeAlert(page);
-
-      await kind.send(page);
       await kind.sent(page);
+      expect(await kind.rows(text)).toHaveLength(1);
+      // Until the outbox's try is answered the item shows as waiting; then it is gone from there.
+      await expect.poll(() => keys.length, { timeout: 20000 }).toBe(2);
+      await page.locator(`${kind.waiting} .kq-outbox-item`).waitFor({ state: 'detached', timeout: 20000 });
       expect(keys).toHaveLength(2);
       expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
       expect(keys[1]).toBe(keys[0]);

@@ -1,5 +1,6 @@
 // Helpers for tests of code that uses the local database: a fresh in-memory IndexedDB per test,
 // a database with the app's stores already created, and direct seeding and reading by key.
+import { forgetOutboxConnection } from '../outbox/outbox-db.ts';
 import { IDBFactory } from 'fake-indexeddb';
 import { idb_schema, setIdbSchema } from './connection.ts';
 import { idb_schema_name, idb_schema_stores } from './schema.ts';
@@ -10,6 +11,7 @@ export function freshIndexedDb(): void {
   idb_schema?.close();
   setIdbSchema(null);
   forgetWorkingCopyConnection();
+  forgetOutboxConnection();
   globalThis.indexedDB = new IDBFactory();
 }
 

@@ -9,6 +9,7 @@ import { AjaxError } from './errors.ts';
 import { isNoSessionAnswer, reportSessionRefused, sessionHeaders, sessionToken } from './session.ts';
 import { ERROR_CODE_HEADER } from '../../../protocol/session.ts';
 import { isServerAnswer } from './server-answer.ts';
+import { noteOutcome } from './reachability.ts';
 
 export type AnswerFormat = 'text' | 'json';
 
@@ -56,6 +57,7 @@ export async function tqAjax(
   // Read now: the session that this request carries is the one a refusal would be about.
   const headers = sessionHeaders();
   const result = answerOf(request, url, json, sessionToken());
+  noteOutcome(result);
   result.catch((error: unknown) => {
     // Logged here once; callers without failure handling then have nothing left unhandled.
     const e = error as AjaxError;

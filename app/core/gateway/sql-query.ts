@@ -8,6 +8,7 @@ import type { ServerRow } from '../records/types.ts';
 import { isNoSessionAnswer, reportSessionRefused, sessionHeaders, sessionToken } from './session.ts';
 import { SQL_QUERY_FIELDS } from '../../../protocol/functions.ts';
 import { ERROR_CODE_HEADER } from '../../../protocol/session.ts';
+import { noteOutcome } from './reachability.ts';
 
 export const SQL_QUERY_TIMEOUT_MS = 30000;
 
@@ -20,12 +21,13 @@ export function sqlQueryAddress(mode: string): string {
  * completes with the answer: text, or for "json" the parsed value. Fails with an AjaxError of kind
  * 'http' (an error status), 'timeout', 'parse' (a "json" answer that does not parse) or 'network'.
  */
-export async function tqSqlQuery(
-  data: FormData | string,
-  mode = 'query',
-  type = 'POST',
-  json: AnswerFormat = 'text',
-): Promise<unknown> {
+export function tqSqlQuery(data: FormData | string, mode = 'query', type = 'POST', json: AnswerFormat = 'text'): Promise<unknown> {
+  const outcome = sqlQuery(data, mode, type, json);
+  noteOutcome(outcome);
+  return outcome;
+}
+
+async function sqlQuery(data: FormData | string, mode: string, type: string, json: AnswerFormat): Promise<unknown> {
   const url = sqlQueryAddress(mode);
   let body: FormData | undefined;
   if (type.toUpperCase() !== 'GET') {

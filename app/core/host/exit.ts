@@ -2,6 +2,7 @@
 // session, the local database is deleted).
 import { platform } from '../../platform/index.ts';
 import { tqSignOut } from '../session/sign-out.ts';
+import { warnOfWaitingItems } from '../outbox/sign-out-warning.ts';
 import { tqLog } from '../log.ts';
 import { tqAlert, tqButton, tqDialog, tqGreenButton } from './dialog.ts';
 import { closeChannels } from './sockets.ts';
@@ -21,6 +22,7 @@ export function tqExitApplication(logout = false): DialogHandle {
     buttons: [yes, yesSignout, no],
   });
   if (!logout) yesSignout.remove();
+  else warnOfWaitingItems(dialog);
 
   const exit = () => {
     dialog.hide();

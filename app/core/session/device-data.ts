@@ -7,6 +7,7 @@ import { idb_read } from '../db/store-ops.ts';
 import { runTransaction } from '../db/transaction.ts';
 import { deleteTimelines } from '../db/timeline-db.ts';
 import { deleteWorkingCopies } from '../db/working-copy-db.ts';
+import { deleteOutbox } from '../outbox/outbox-db.ts';
 import { tqLog } from '../log.ts';
 
 /** Kept through the emptying: the server choice of the sign-in that is under way. */
@@ -44,5 +45,6 @@ export async function tqMakeRoomFor(accountId: number): Promise<boolean> {
   await tqClearDeviceData();
   await deleteWorkingCopies();
   await deleteTimelines();
+  await deleteOutbox();
   return true;
 }

@@ -18,6 +18,9 @@ vi.mock('../db/working-copy-db.ts', () => ({
 vi.mock('../db/timeline-db.ts', () => ({
   deleteTimelines: async () => void events.push('timelines'),
 }));
+vi.mock('../outbox/outbox-db.ts', () => ({
+  deleteOutbox: async () => void events.push('outbox'),
+}));
 
 let log: string[];
 let answer: (init: RequestInit) => Promise<Response>;
@@ -53,7 +56,7 @@ describe('tqSignOut', () => {
     answer = respond;
     setSessionToken('tok-1');
     await tqSignOut();
-    expect(events).toEqual([signOutRequest, 'working copies', 'timelines', 'reset']);
+    expect(events).toEqual([signOutRequest, 'working copies', 'timelines', 'outbox', 'reset']);
     expect(sessionToken()).toBeNull();
     if (logged) expect(log.some((l) => l.includes('SIGN-OUT') && l.includes(logged) && l.includes('ends by time'))).toBe(true);
     else expect(log.join('\n')).not.toContain('ends by time');
@@ -68,12 +71,12 @@ describe('tqSignOut', () => {
     expect(events).toEqual([signOutRequest]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(events).toEqual([signOutRequest, 'working copies', 'timelines', 'reset']);
+    expect(events).toEqual([signOutRequest, 'working copies', 'timelines', 'outbox', 'reset']);
   });
 
   it('without a session asks nothing and deletes the device data', async () => {
     setSessionToken(null);
     await tqSignOut();
-    expect(events).toEqual(['working copies', 'timelines', 'reset']);
+    expect(events).toEqual(['working copies', 'timelines', 'outbox', 'reset']);
   });
 });

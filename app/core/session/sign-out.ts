@@ -6,6 +6,7 @@ import { FN, functionUrl } from '../../../protocol/functions.ts';
 import { idb_reset } from '../db/store-ops.ts';
 import { deleteTimelines } from '../db/timeline-db.ts';
 import { deleteWorkingCopies } from '../db/working-copy-db.ts';
+import { deleteOutbox } from '../outbox/outbox-db.ts';
 import { fn_server } from '../gateway/addresses.ts';
 import { clearSessionToken, sessionHeaders, sessionToken } from '../gateway/session.ts';
 import { closeChannelSockets } from '../host/sockets.ts';
@@ -28,6 +29,7 @@ export async function tqSignOut(): Promise<void> {
   await endServerSession();
   await deleteWorkingCopies();
   await deleteTimelines();
+  await deleteOutbox();
   await idb_reset();
 }
 

@@ -5,6 +5,7 @@ import { tqAlert, tqDialog, tqGreenButton, tqRedButton } from '../../core/host/d
 import type { DialogHandle } from '../../core/host/types.ts';
 import { tqLog } from '../../core/log.ts';
 import { tqSignOut } from '../../core/session/sign-out.ts';
+import { warnOfWaitingItems } from '../../core/outbox/sign-out-warning.ts';
 
 /** The server has ended the session by then; only the device still holds the data. */
 export const SIGN_OUT_FAILED = 'The data on this device could not be deleted. Please tap "Sign-Out" again.';
@@ -13,6 +14,7 @@ export function confirmSignOut(restart: () => void = () => window.location.reloa
   const yes = tqGreenButton('Yes');
   const no = tqRedButton('No');
   const dialog = tqDialog({ type: 'confirmation', header: 'Confirmation', message: 'Are you sure you want to signout?', buttons: [yes, no] });
+  warnOfWaitingItems(dialog);
   yes.addEventListener('click', () => {
     yes.disabled = true;
     tqSignOut().then(

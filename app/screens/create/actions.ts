@@ -2,6 +2,8 @@
 // from the composer runs the validation first; a report that does not reach the server stays in
 // the composer as it was, and can be kept as a draft from the alert that says so.
 import { AjaxError } from '../../core/gateway/errors.ts';
+import { isUnreachableFailure } from '../../core/gateway/reachability.ts';
+import { outboxHasWaiting } from '../../core/outbox/outbox-sender.ts';
 import { tqAlert, tqDialog, tqGreenButton } from '../../core/host/dialog.ts';
 import { whenSessionEnded } from '../../core/session/session-end.ts';
 import { tqLog } from '../../core/log.ts';
@@ -14,7 +16,7 @@ import { refreshDraftsBadge } from './footer.ts';
 import { composeReportData, readTimeFrame } from './report-data.ts';
 import { reportRequestFields, type ReportData } from './request.ts';
 import { noteReportSent } from './sent-notice.ts';
-import { postReport, reportNotSent } from './sending.ts';
+import { keepReportForLater, postReport, reportNotSent } from './sending.ts';
 import type { ComposerState } from './state.ts';
 import type { ComposerTabs } from './tabs.ts';
 import { reportRefusals, showRefusal } from './validate.ts';
@@ -89,17 +91,36 @@ export class ComposerActions {
     if (!data) return;
     this.busy = true;
     try {
-      noteReportSent(await postReport(reportRequestFields(data, 'composer')));
-      await this.parts.workingCopy?.discard();
+      // Reports that wait go first: this one must not arrive before them.
+      if (await outboxHasWaiting().catch(() => false)) {
+        if (!(await this.waitForServer(data))) return;
+      } else {
+        noteReportSent(await postReport(reportRequestFields(data, 'composer')));
+        await this.parts.workingCopy?.discard();
+      }
     } catch (error) {
       tqLog(`REPORT NOT SENT: ${error instanceof Error ? error.message : String(error)}`);
-      if (sessionEnded(error)) await keepForLater(data, this.parts.workingCopy);
+      if (isUnreachableFailure(error)) {
+        // Kept in the outbox: the composer starts anew, as after a send.
+        if (await this.waitForServer(data)) reloadComposer();
+      } else if (sessionEnded(error)) await keepForLater(data, this.parts.workingCopy);
       else if ((await reportNotSent(error, true)) === 'draft') await this.keepDraft(data);
       return;
     } finally {
       this.busy = false;
     }
     reloadComposer();
+  }
+
+  /**
+   * The report goes to the outbox with its key; once it is on disk the user is told that it waits,
+   * and the composer starts anew. False when the device could not keep it (the user has been
+   * told, and the composer keeps everything).
+   */
+  private async waitForServer(data: ReportData): Promise<boolean> {
+    return keepReportForLater(data, reportRequestFields(data, 'composer'), async () => {
+      await this.parts.workingCopy?.discard();
+    });
   }
 
   /** `saveDraft`. */

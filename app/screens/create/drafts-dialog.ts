@@ -1,5 +1,7 @@
-// The drafts dialog: every stored draft with its time and text, deleted at a tap or sent to the
-// server. A sent draft leaves the store only once the server has answered.
+// The drafts dialog: the reports waiting in the outbox (cancelled back into drafts), then every
+// stored draft with its time and text, deleted at a tap or sent to the server. A sent draft leaves
+// the store only once the server has answered, or once the outbox holds it when the server could
+// not be reached.
 import { tooLongText } from '../../../protocol/text-limits.ts';
 import { AjaxError } from '../../core/gateway/errors.ts';
 import { tqAlert, tqDialog, tqRedButton } from '../../core/host/dialog.ts';
@@ -7,8 +9,14 @@ import type { DialogHandle } from '../../core/host/types.ts';
 import { tqLog } from '../../core/log.ts';
 import { deleteDraft, readDrafts, type StoredDraft } from './drafts-store.ts';
 import { applyDraftsBadge } from './footer.ts';
-import { reportRequestFields } from './request.ts';
-import { postReport, reportNotSent } from './sending.ts';
+import { reportRequestFields, type ReportData } from './request.ts';
+import { keepReportForLater, postReport, reportNotSent } from './sending.ts';
+import { isUnreachableFailure } from '../../core/gateway/reachability.ts';
+import type { OutboxItem } from '../../core/outbox/outbox-store.ts';
+import { removeFromOutbox } from '../../core/outbox/outbox-store.ts';
+import { WaitingList } from '../../core/outbox/waiting-list.ts';
+import { randomUuid } from '../../platform/browser/device.ts';
+import { draftRecord, storeDraft } from './drafts-store.ts';
 
 export const NO_DRAFTS = 'There are no draft reports';
 
@@ -47,8 +55,29 @@ export class DraftsDialog {
     footer.className = 'kq-gallery-footer d-flex justify-content-end gap-2 p-2 border-top';
     const close = tqRedButton('Close', { id: 'btnDraftsClose' });
     footer.append(close);
-    body.append(this.list, footer);
+    const waiting = document.createElement('div');
+    waiting.id = 'listWaitingReports';
+    waiting.className = 'kq-waiting-reports p-2 border-bottom flex-shrink-0';
+    waiting.setAttribute('aria-label', 'Reports waiting to send');
+    waiting.hidden = true;
+    body.append(waiting, this.list, footer);
     this.dialog = tqDialog({ type: 'fullscreen', header: 'Report Drafts', message: body });
+    // Cancelled, or refused by the server, a waiting report becomes a draft again: nothing is lost.
+    const list = new WaitingList(waiting, {
+      kind: 'report',
+      keepOnCancel: (item) => keepAsDraft(item),
+      cancelled: () => void this.reloadDraftItems(),
+      change: (item) =>
+        void keepAsDraft(item)
+          .then(() => removeFromOutbox(item.seq))
+          .then(() => this.reloadDraftItems())
+          .catch((error: unknown) => {
+            tqLog(`REPORT NOT BACK IN DRAFTS: ${String(error)}`);
+            tqAlert(`The report could not be kept as a draft on this device (${String(error)}).`);
+          }),
+      changeLabel: 'Keep as Draft',
+    });
+    this.dialog.onDidHide(() => list.dispose());
     this.list.addEventListener('click', (event) => {
       const button = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('[data-action]') : null;
       const draft = button ? this.drafts.get(button) : undefined;
@@ -108,10 +137,18 @@ export class DraftsDialog {
       return;
     }
     this.sending.add(draft.key);
+    // A draft of an older version has no key yet: it gets one now, for this try and any that follow.
+    const data = { ...draft.record.data, ClientReportKey: draft.record.data.ClientReportKey ?? randomUuid() };
+    const keyed: StoredDraft = { ...draft, record: { ...draft.record, data } };
     try {
-      await sendDraftReport(draft);
+      await sendDraftReport(keyed);
     } catch (error) {
       tqLog(`DRAFT NOT SENT: ${error instanceof Error ? error.message : String(error)}`);
+      if (isUnreachableFailure(error)) {
+        this.sending.delete(draft.key);
+        await keepReportForLater(data, reportRequestFields(data, 'draft'), () => this.remove(draft));
+        return;
+      }
       // An ended session is told by the sign-in screen; the draft stays either way.
       if (!(error instanceof AjaxError && error.sessionEnded)) await reportNotSent(error, false);
       return;
@@ -121,6 +158,12 @@ export class DraftsDialog {
     await deleteDraft(draft.key);
     await this.reloadDraftItems();
   }
+}
+
+/** A waiting report as a draft again, committed before it leaves the outbox. */
+async function keepAsDraft(item: OutboxItem): Promise<void> {
+  const data = item.restore as ReportData | undefined;
+  if (data) await storeDraft(draftRecord(data));
 }
 
 /** `tqOpenDrafts`: opens the drafts dialog with its list. */

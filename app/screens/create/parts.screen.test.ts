@@ -11,6 +11,9 @@ import { setPlatform } from '../../platform/index.ts';
 import { createTestPlatform, TEST_JPEG_BASE64, testClip, type TestPlatform } from '../../platform/testing/index.ts';
 import { DRAFT_SAVED } from './actions.ts';
 import { NO_DRAFTS } from './drafts-dialog.ts';
+import { REPORT_WAITS } from './sending.ts';
+import { readOutbox } from '../../core/outbox/outbox-store.ts';
+import { outboxOwner } from '../../core/outbox/outbox-sender.ts';
 import { EMAIL_REQUIRED, NO_CONTACTS } from './email-dialog.ts';
 import { readDrafts, type DraftRecord } from './drafts-store.ts';
 import { NO_VIDEO_MESSAGE } from './media-items.ts';
@@ -257,18 +260,29 @@ describe('drafts', () => {
     expect([photo.name, photo.blob instanceof Blob, photo.blob.type, await photo.blob.text(), photo.thumbnail]).toEqual(['x.jpg', true, 'image/jpeg', 'jpeg', null]);
   });
 
-  it('a draft send that fails keeps the draft and says so', async () => {
+  it('a draft send that cannot reach the server waits in the outbox, with a key, and a cancel makes it a draft again', async () => {
     await start();
     await db.transaction('os_drafts', 'readwrite').objectStore('os_drafts').add({ ID: 1, date: '2026-01-01 10:00:00', completed: false, percent: 0, data: { Report: 'kept', Media: [], Attachment: [] } });
     await settle();
     $('#btnOpenDrafts').click();
     await vi.waitFor(() => expect(texts('#listDrafts .kq-draft-text')).toEqual(['kept']));
     $('#listDrafts [data-action="send"]').click();
-    await vi.waitFor(() => expect(texts('.kq-dialog[data-type="alert"] .kq-dialog-body')[0]).toMatch(/^Your report was not sent\./));
-    expect(document.querySelector('#btnKeepAsDraft')).toBeNull();
-    expect(await contents(db, 'os_drafts')).toHaveLength(1);
+    await vi.waitFor(() => expect(texts('.kq-dialog .kq-dialog-body')).toContain(REPORT_WAITS), { timeout: 15000 });
     expect(document.querySelector('.kq-loading')).toBeNull();
-  });
+    const waiting = await readOutbox(outboxOwner());
+    expect(waiting.map((item) => [item.kind, item.label])).toEqual([['report', 'kept']]);
+    // The draft of an older version had no key: the waiting report has one, among its fields too.
+    expect(waiting[0].clientKey).toMatch(/^[0-9a-f-]{36}$/);
+    expect(waiting[0].fields).toContainEqual({ name: 'ClientReportKey', value: waiting[0].clientKey });
+    // Out of the drafts as soon as the outbox holds it, before the message is closed.
+    await vi.waitFor(() => expect(texts('#listDrafts li')).toEqual([NO_DRAFTS]));
+    $('#btnReportWaitsOk').click();
+    await vi.waitFor(() => expect(texts('#listWaitingReports .kq-outbox-text')).toEqual(['kept']));
+
+    $('#listWaitingReports .kq-outbox-cancel').click();
+    await vi.waitFor(() => expect(texts('#listDrafts .kq-draft-text')).toEqual(['kept']));
+    expect(await readOutbox(outboxOwner())).toEqual([]);
+  }, 30000);
 });
 
 describe('email report', () => {

@@ -7,7 +7,8 @@ import { AjaxError } from '../../core/gateway/errors.ts';
 import { tqButton, tqDialog, tqGreenButton } from '../../core/host/dialog.ts';
 import type { DialogHandle } from '../../core/host/types.ts';
 import { tqLog } from '../../core/log.ts';
-import { toFormData, type RequestField } from './request.ts';
+import { toFormData, type ReportData, type RequestField } from './request.ts';
+import { queueForLater } from '../../core/outbox/outbox-sender.ts';
 
 export const NOT_SENT_HEADER = 'Report not sent';
 export const KEEP_AS_DRAFT = 'Keep as Draft';
@@ -87,4 +88,40 @@ export function reportNotSent(error: unknown, keepAsDraft: boolean): Promise<'dr
     });
     dialog.onDidHide(() => resolve(choice));
   });
+}
+
+export const WAITING_HEADER = 'Waiting to send';
+export const REPORT_WAITS =
+  'The server cannot be reached just now. Your report is kept on this device and is sent by itself as soon as the server can be reached. Until then you find it under Drafts, where you can cancel it.';
+export const REPORT_NOT_KEPT = 'Your report was not sent and could not be kept on this device';
+
+/**
+ * Puts the report in the outbox (on disk when this completes), then says that it waits; resolves
+ * once that message is closed. False, with the reason shown, when the device could not keep it.
+ */
+export async function keepReportForLater(data: ReportData, fields: readonly RequestField[], kept?: () => Promise<void>): Promise<boolean> {
+  try {
+    await queueForLater({
+      kind: 'report',
+      fn: FN.saveReport,
+      fields: [...fields],
+      clientKey: data.ClientReportKey ?? '',
+      label: data.Report,
+      target: 0,
+      restore: data,
+    });
+  } catch (error) {
+    tqLog(`REPORT NOT KEPT: ${error instanceof Error ? error.message : String(error)}`);
+    await closed(tqDialog({ type: 'alert', header: NOT_SENT_HEADER, message: `${REPORT_NOT_KEPT} (${failureText(error)}). Everything you entered is kept.` }));
+    return false;
+  }
+  // Where it was kept before (a draft, the working copy) goes now: the outbox holds it.
+  await kept?.().catch((error: unknown) => tqLog(`REPORT KEPT TWICE: ${error instanceof Error ? error.message : String(error)}`));
+  const ok = tqGreenButton('OK', { dismiss: true, id: 'btnReportWaitsOk' });
+  await closed(tqDialog({ type: 'confirmation', header: WAITING_HEADER, message: REPORT_WAITS, buttons: [ok] }));
+  return true;
+}
+
+function closed(dialog: DialogHandle): Promise<void> {
+  return new Promise((resolve) => dialog.onDidHide(() => resolve()));
 }

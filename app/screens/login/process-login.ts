@@ -8,6 +8,7 @@ import { osServerRecord } from '../../core/gateway/addresses.ts';
 import { AjaxError } from '../../core/gateway/errors.ts';
 import { tqReadServerSettings } from '../../core/gateway/server-settings.ts';
 import { setSessionToken } from '../../core/gateway/session.ts';
+import { askPersistentStorage } from '../../platform/browser/persistent-storage.ts';
 import { tqBasePage } from '../../core/host/base-page.ts';
 import { tqAlert } from '../../core/host/dialog.ts';
 import { tqLoading } from '../../core/host/loading.ts';
@@ -123,6 +124,11 @@ export async function process_login(fields: LoginFields, account?: { ID: number 
     await tqMakeRoomFor(signedIn.ID);
     await idb_reinstall([{ objectStoreName: 'os_server', objectStoreData: osServerRecord(), objectStorePut: false }]);
     await idb_resync(companyStoreEntries(signedIn));
+    // Beside the rest, never in its way: whether the browser keeps the data when space runs short.
+    void askPersistentStorage().then(
+      (outcome) => tqLog(`PERSISTENT STORAGE: ${outcome}`),
+      (error: unknown) => tqLog(`PERSISTENT STORAGE NOT ASKED: ${errorText(error)}`),
+    );
   } catch (error) {
     tqLog(`FIRST SYNCHRONISATION FAILED: ${errorText(error)}`);
     await registration;

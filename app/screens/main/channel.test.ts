@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MalformedAnswerError, NotificationChannel, RECONNECT_DELAY_MS } from './channel.ts';
+import { MalformedAnswerError, NotificationChannel, reconnectDelay, RECONNECT_DELAY_MS } from './channel.ts';
 import { FakeSocket } from './testing/fake-socket.ts';
 
-function makeChannel(onAnswer: (answer: unknown) => void = () => {}) {
+function makeChannel(onAnswer: (answer: unknown) => void = () => {}, random?: () => number) {
   const log: string[] = [];
+  const told: string[] = [];
   const sockets: (FakeSocket | null)[] = [];
   let n = 0;
   const channel = new NotificationChannel<FakeSocket>({
@@ -14,8 +15,11 @@ function makeChannel(onAnswer: (answer: unknown) => void = () => {}) {
     onSocket: (socket) => sockets.push(socket),
     log: (text) => log.push(text),
     createSocket: (url) => new FakeSocket(url),
+    onOpened: () => told.push('opened'),
+    onConnectFailed: () => told.push('failed'),
+    random,
   });
-  return { channel, log, sockets };
+  return { channel, log, sockets, told };
 }
 
 beforeEach(() => {
@@ -77,26 +81,38 @@ describe('NotificationChannel', () => {
     channel.dispose();
   });
 
-  it('reconnects 5000 ms after a close, logging "Reconnecting...", and requests again once accepted', () => {
-    const { channel, log } = makeChannel();
+  it('reconnects after a close, logging "Reconnecting...", waiting longer while the server stays away, and requests again once accepted', () => {
+    // The spread at its top: every wait is the longest of its step.
+    const { channel, log, told } = makeChannel(undefined, () => 1);
     channel.open();
     const first = FakeSocket.last();
     first.accept();
     first.serverClose();
     expect(first.listenerCount()).toBe(0);
+    expect(told).toEqual(['opened']);
 
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS - 1);
+    vi.advanceTimersByTime(999);
     expect(FakeSocket.instances).toHaveLength(1);
     expect(log).not.toContain('Reconnecting...');
     vi.advanceTimersByTime(1);
     expect(log.at(-1)).toBe('Reconnecting...');
     expect(FakeSocket.instances).toHaveLength(2);
 
-    // The server is still away: every failed attempt is followed by another, without limit.
+    // The server is still away: every failed attempt is followed by another, without limit, each
+    // after a longer wait up to the longest.
+    const waits: number[] = [];
     for (let attempt = 0; attempt < 5; attempt++) {
+      const count = FakeSocket.instances.length;
       FakeSocket.last().serverClose();
-      vi.advanceTimersByTime(RECONNECT_DELAY_MS);
+      let waited = 0;
+      while (FakeSocket.instances.length === count) {
+        vi.advanceTimersByTime(100);
+        waited += 100;
+      }
+      waits.push(waited);
     }
+    expect(waits).toEqual([2000, 4000, 4000, 4000, 4000]);
+    expect(told.filter((t) => t === 'failed')).toHaveLength(5);
     expect(FakeSocket.instances).toHaveLength(7);
     expect(log.filter((line) => line === 'Reconnecting...')).toHaveLength(6);
 
@@ -104,7 +120,29 @@ describe('NotificationChannel', () => {
     back.accept();
     expect(back.sent).toEqual(['{"fn":"notify-reports","n":2}']);
     expect(log.at(-1)).toBe('Report Notification Connected!');
+    expect(told.at(-1)).toBe('opened');
+    // Once connected the waits start short again.
+    back.serverClose();
+    vi.advanceTimersByTime(1000);
+    expect(FakeSocket.instances).toHaveLength(8);
     channel.dispose();
+  });
+
+  it.each([
+    [0, 0, 500],
+    [0, 1, 1000],
+    [1, 0, 1000],
+    [2, 0.5, 3000],
+    [3, 0, 2000],
+    [40, 1, RECONNECT_DELAY_MS],
+  ])('after %i failures with spread %f the wait is %i ms', (failures, spread, wait) => {
+    expect(reconnectDelay(failures, () => spread)).toBe(wait);
+  });
+
+  it('phones that lost the server together do not come back in the same instant', () => {
+    const waits = new Set(Array.from({ length: 50 }, () => reconnectDelay(3)));
+    expect(waits.size).toBeGreaterThan(10);
+    for (const wait of waits) expect(wait).toBeGreaterThanOrEqual(RECONNECT_DELAY_MS / 2);
   });
 
   it('a socket that cannot even be created is retried like a closed one', () => {

@@ -1,9 +1,24 @@
 // One notification channel: a socket that keeps exactly one request outstanding, hands each
-// answer to its handler, sends the next request, and reconnects 5000 ms after every close for as
-// long as the channel lives.
+// answer to its handler, sends the next request, and reconnects after every close for as long as
+// the channel lives. The waits grow while connections keep failing (so a server that is away is
+// not hammered by every phone at once) and are spread at random (so phones that lost the server
+// together do not all come back in the same instant); they stay short enough that a server that
+// is back is found within a few seconds.
 import type { Disposable } from '../../platform/types.ts';
 
-export const RECONNECT_DELAY_MS = 5000;
+/** The longest wait before a reconnect. */
+export const RECONNECT_DELAY_MS = 4000;
+/** The wait after the first close, before it is spread. */
+export const FIRST_RECONNECT_DELAY_MS = 1000;
+
+/**
+ * The wait before reconnect number `failures + 1`: doubling from the first delay up to the
+ * longest, then drawn between its half and itself.
+ */
+export function reconnectDelay(failures: number, random: () => number = Math.random, longest = RECONNECT_DELAY_MS): number {
+  const base = Math.min(longest, FIRST_RECONNECT_DELAY_MS * 2 ** Math.min(failures, 16));
+  return Math.round(base / 2 + (base / 2) * random());
+}
 
 /** Thrown by an answer handler when the answer lacks what the channel needs. */
 export class MalformedAnswerError extends Error {
@@ -38,7 +53,14 @@ export interface ChannelOptions<S extends ChannelSocket> {
   createSocket(url: string): S;
   /** Asked before each reconnect; false once the app has closed its channels to exit. */
   mayReconnect?(): boolean;
+  /** Told when a socket opened: the server is there. */
+  onOpened?(): void;
+  /** Told when a socket closed without having opened: the server could not be reached. */
+  onConnectFailed?(): void;
+  /** The longest wait before a reconnect (tests); RECONNECT_DELAY_MS otherwise. */
   reconnectDelayMs?: number;
+  /** The source of the waits' spread (tests); Math.random otherwise. */
+  random?(): number;
 }
 
 export class NotificationChannel<S extends ChannelSocket = ChannelSocket> implements Disposable {
@@ -47,6 +69,8 @@ export class NotificationChannel<S extends ChannelSocket = ChannelSocket> implem
   private timer: ReturnType<typeof setTimeout> | null = null;
   private outstanding = false;
   private disposed = false;
+  /** Connections that closed without opening since the last one that opened. */
+  private failures = 0;
 
   constructor(private readonly options: ChannelOptions<S>) {}
 
@@ -72,7 +96,11 @@ export class NotificationChannel<S extends ChannelSocket = ChannelSocket> implem
     this.socket = socket;
     this.outstanding = false;
 
+    let opened = false;
     const onOpen = () => {
+      opened = true;
+      this.failures = 0;
+      this.options.onOpened?.();
       this.send();
       this.options.log(this.options.connectedText);
     };
@@ -80,6 +108,10 @@ export class NotificationChannel<S extends ChannelSocket = ChannelSocket> implem
     const onClose = (event: Event) => {
       if (this.socket !== socket) return;
       this.release();
+      if (!opened) {
+        this.failures += 1;
+        this.options.onConnectFailed?.();
+      }
       this.options.onClosed?.((event as CloseEvent).code ?? 0);
       this.scheduleReconnect();
     };
@@ -138,7 +170,7 @@ export class NotificationChannel<S extends ChannelSocket = ChannelSocket> implem
       if (this.disposed || !this.canReconnect()) return;
       this.options.log('Reconnecting...');
       this.open();
-    }, this.options.reconnectDelayMs ?? RECONNECT_DELAY_MS);
+    }, reconnectDelay(this.failures, this.options.random, this.options.reconnectDelayMs ?? RECONNECT_DELAY_MS));
   }
 
   private canReconnect(): boolean {

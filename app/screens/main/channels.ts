@@ -5,6 +5,7 @@
 import { cache } from '../../core/cache.ts';
 import { socketAddress } from '../../core/gateway/addresses.ts';
 import { reportSocketClosed, sessionToken } from '../../core/gateway/session.ts';
+import { noteServerReached, noteServerUnreachable } from '../../core/gateway/reachability.ts';
 import { channels, channelsShutDown } from '../../core/host/sockets.ts';
 import { tqLog } from '../../core/log.ts';
 import { messageGroupsRead } from '../../core/messaging/message-groups.ts';
@@ -120,6 +121,8 @@ export function tqWebsocketsReport(lifetime: DisposableStore): AnsweredChannel {
       log: tqLog,
       createSocket,
       mayReconnect,
+      onOpened: noteServerReached,
+      onConnectFailed: noteServerUnreachable,
     }),
   );
   return { channel, reapply: () => answers.reapply(channel), settled: answers.settled };
@@ -161,6 +164,8 @@ export function tqWebsocketsMessenger(lifetime: DisposableStore): AnsweredChanne
       log: tqLog,
       createSocket,
       mayReconnect,
+      onOpened: noteServerReached,
+      onConnectFailed: noteServerUnreachable,
     }),
   );
   return { channel, reapply: () => answers.reapply(channel), settled: answers.settled };

@@ -18,6 +18,7 @@ import { registerScreens, type ScreenDefinition } from '../../core/screen.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/index.ts';
 import { RECONNECT_DELAY_MS } from './channel.ts';
+import { OUTBOX_DATABASE } from '../../core/outbox/outbox-db.ts';
 import { LOCAL_DATABASE_FAILED, MESSAGE_GROUPS_FAILED, REFERENCE_WAIT_MS } from './start.ts';
 import { FakeSocket } from './testing/fake-socket.ts';
 
@@ -139,7 +140,8 @@ function watchReads(): { store: string; sockets: number }[] {
   const reads: { store: string; sockets: number }[] = [];
   const getAll = IDBObjectStore.prototype.getAll;
   vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (this: IDBObjectStore, ...args) {
-    if (this.transaction.mode === 'readonly') reads.push({ store: this.name, sockets: FakeSocket.instances.length });
+    // The app database's reads; the outbox is a database of its own.
+    if (this.transaction.mode === 'readonly' && this.transaction.db.name !== OUTBOX_DATABASE) reads.push({ store: this.name, sockets: FakeSocket.instances.length });
     return getAll.apply(this, args);
   });
   return reads;

@@ -25,6 +25,7 @@ import { ReferenceLoad, ReferenceLoadDropped, SIGNED_IN_STORES } from '../../cor
 import { platform } from '../../platform/index.ts';
 import { tqWebsocketsMessenger, tqWebsocketsReport, type AnsweredChannel } from './channels.ts';
 import { NAV_SCREENS, NavigationBar } from './navigation.ts';
+import { startOutbox } from './outbox.ts';
 
 export const LOCAL_DATABASE_FAILED = 'The data on this device could not be read. Close the app and open it again.';
 export const MESSAGE_GROUPS_FAILED =
@@ -79,6 +80,8 @@ export async function startMainScreen({ root, disposables }: ScreenContext): Pro
   // The channels open at once: the message channel filters with the stored groups until the
   // reload below answers, and then counts again with the new ones.
   tqNetworkAvailability();
+  // What the user sent while the server could not be reached goes out by itself from now on.
+  startOutbox(root, disposables);
   reports = tqWebsocketsReport(disposables);
   messenger = tqWebsocketsMessenger(disposables);
   // The larger stores are read, and Create shown, once both channels have answered or closed, so

@@ -145,11 +145,11 @@ describe('tqInitMessages', () => {
     expect(document.querySelector('#messengerList img')).toBeNull();
   });
 
-  it('does nothing while offline', () => {
+  it('offline shows what the device holds and marks nothing read', () => {
     answer([message(1, 1)], [message(1, 1)]);
     platform.network.goOffline();
     answer([message(1, 1), message(2, 2)], [message(2, 2)]);
-    expect(shownIds()).toEqual([1]);
+    expect(shownIds()).toEqual([2, 1]);
     expect(posts).toHaveLength(1);
   });
 

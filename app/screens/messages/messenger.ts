@@ -7,6 +7,7 @@ import { MAX_SQL_INT } from '../../../protocol/sql-literal.ts';
 import { cache } from '../../core/cache.ts';
 import { tqSqlQuery } from '../../core/gateway/sql-query.ts';
 import { tqNetworkAvailability } from '../../core/host/network.ts';
+import { serverUnreachable } from '../../core/gateway/reachability.ts';
 import { SCROLLABY_CLASS, tqImageLoader, tqScrollaby } from '../../core/media/index.ts';
 import { toInt } from '../../core/records/integer.ts';
 import { tqReconfigureTable } from '../../core/records/index.ts';
@@ -25,7 +26,12 @@ export const OLDER_PAGE_SIZE = 100;
 
 export interface MessengerParts extends MessageListParts {
   header: HTMLElement;
+  /** Says what the empty list is waiting for; absent in screens that have none. */
+  empty?: HTMLElement;
 }
+
+export const NO_MESSAGES = 'No messages in this group yet.';
+export const NO_MESSAGES_UNTIL_BACK = 'No messages of this group are on this device yet. They appear here once the server can be reached.';
 
 /** What a load of older messages came to. */
 export type OlderOutcome = 'added' | 'end' | 'stale';
@@ -62,10 +68,11 @@ export class Messenger {
   /**
    * Brings the list up to date from the channel's table: the group's messages not shown yet go on
    * top, newest uppermost; messages gone from the table stay. Then the items in view get their
-   * pictures and dates, and every unread message is marked read. Does nothing while offline.
+   * pictures and dates, and every unread message is marked read (online only: offline the list
+   * shows what the device holds and says what an empty one waits for).
    */
   tqInitMessages(): void {
-    if (!tqNetworkAvailability()) return;
+    const online = tqNetworkAvailability();
     performance.mark('tqInitMessages:start');
     const group = this.group;
     const mine: Message[] = [];
@@ -77,8 +84,17 @@ export class Messenger {
     sortObjectArray(mine, [{ key: 'Updated' }]);
     if (this.list.addNewer(mine) > 0) this.barFits = false;
     this.focusMessengerScroll();
-    this.reads.markAll();
+    this.showEmpty(online && !serverUnreachable());
+    if (online) this.reads.markAll();
     performance.measure('tqInitMessages', 'tqInitMessages:start');
+  }
+
+  /** The empty list's words: none yet, or none until the server can be reached. */
+  showEmpty(reachable: boolean): void {
+    const { empty } = this.parts;
+    if (!empty) return;
+    empty.hidden = this.list.size > 0;
+    empty.textContent = reachable ? NO_MESSAGES : NO_MESSAGES_UNTIL_BACK;
   }
 
   /**

@@ -16,6 +16,9 @@ import { popupGroup } from './group-editor.ts';
 import { showGroupList } from './group-list.ts';
 import { Messenger, PUBLIC_GROUP, PUBLIC_GROUP_NAME } from './messenger.ts';
 import { tqSubmitMessage } from './send.ts';
+import { removeFromOutbox } from '../../core/outbox/outbox-store.ts';
+import { WaitingList } from '../../core/outbox/waiting-list.ts';
+import { onDidChangeReachability } from '../../core/gateway/reachability.ts';
 
 function byId<T extends HTMLElement>(root: HTMLElement, id: string): T {
   const element = root.querySelector<T>(`#${id}`);
@@ -83,14 +86,38 @@ export function startMessagesScreen(context: ScreenContext): void {
     pane,
     list: byId(root, 'messengerList'),
     marker: byId(root, 'btnNewMessages'),
+    empty: byId(root, 'messengerEmpty'),
   });
   disposables.add(messenger);
   const older = new OlderControl(byId<HTMLButtonElement>(root, 'btnOlderMessages'), byId(root, 'olderMessagesEnd'));
   const box = byId<HTMLTextAreaElement>(root, 'txtMessage');
 
+  // A message handed back (cancelled, or refused and to be changed) goes into an empty box only:
+  // what the user is typing is not overwritten.
+  const handBack = (text: string): boolean => {
+    if (box.value !== '' && box.value !== text) return false;
+    box.value = text;
+    box.focus();
+    return true;
+  };
+  const waiting = disposables.add(
+    new WaitingList(byId(root, 'messengerWaiting'), {
+      kind: 'message',
+      target: () => messenger.currentGroup,
+      cancelled: (item) => void handBack(item.label),
+      change: (item) => {
+        if (!handBack(item.label)) {
+          tqAlert('Send or clear the text in the message box first; the message is then put back into it.');
+          return;
+        }
+        void removeFromOutbox(item.seq).catch((error: unknown) => tqLog(`OUTBOX NOT CHANGED: ${errorText(error)}`));
+      },
+    }),
+  );
   const showGroup = (id: number, name: string) => {
     older.reset();
     messenger.chooseGroup(id, name);
+    void waiting.refresh();
   };
   const refresh = () => messenger.tqInitMessages();
 
@@ -106,6 +133,9 @@ export function startMessagesScreen(context: ScreenContext): void {
   disposables.add(registerMessagesRefresh(refresh));
   // Back online: what the channel brought meanwhile is shown, and read, without waiting for a change.
   disposables.add(platform.network.onDidGoOnline(refresh));
+  disposables.add(platform.network.onDidGoOffline(refresh));
+  // The server answers again (or stops): the empty list's words follow.
+  disposables.add(onDidChangeReachability(refresh));
 
   disposables.listen(pane, 'scroll', () => {
     messenger.fitScrollBar();

@@ -3,6 +3,7 @@
 import { cache } from '../../core/cache.ts';
 import { tqAlert } from '../../core/host/dialog.ts';
 import { tqNetworkAvailability } from '../../core/host/network.ts';
+import { serverUnreachable } from '../../core/gateway/reachability.ts';
 import { tqScreenStarted } from '../../core/host/state.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
@@ -17,6 +18,8 @@ import { SearchPanel } from './search-panel.ts';
 import { tqSortDialog } from './sort-dialog.ts';
 
 export const PULL_FAILED = 'The reports could not be refreshed from the server. The list shows the reports stored on this device and may be out of date.';
+export const NO_REPORTS = 'There are no reports yet.';
+export const NO_REPORTS_UNTIL_BACK = 'No reports are on this device yet. They appear here once the server can be reached.';
 export const STORES_FAILED = 'The reports stored on this device could not be read. Close the app and open it again.';
 
 export interface ReportMediaHooks {
@@ -84,7 +87,7 @@ export class ReportScreen {
         const global = await tqResyncReports();
         // The in-memory tables now hold exactly what the pull's transaction committed to the
         // stores, so reading them back would give the same records at the cost of a second pass.
-        if (this.alive) this.renderWorkingCopy(global.tbl_report ?? []);
+        if (this.alive) this.renderWorkingCopy(global.tbl_report ?? [], true);
         return;
       } catch (error) {
         tqLog(`REPORTS COULD NOT BE PULLED: ${errorText(error)}`);
@@ -107,9 +110,16 @@ export class ReportScreen {
     if (this.alive) this.renderWorkingCopy(reports);
   }
 
-  private renderWorkingCopy(reports: readonly Report[]): void {
+  /** `fresh`: the list is the server's answer of just now, so an empty one means there are none. */
+  private renderWorkingCopy(reports: readonly Report[], fresh = false): void {
     this.tbl_report = reports.slice();
     this.list.tqPrepareData(this.tbl_report);
+    const empty = this.root.querySelector<HTMLElement>('#reportsEmpty');
+    if (empty) {
+      empty.hidden = reports.length > 0;
+      const reachable = fresh || (!serverUnreachable() && tqNetworkAvailability());
+      empty.textContent = reachable ? NO_REPORTS : NO_REPORTS_UNTIL_BACK;
+    }
   }
 
   /** Binds the header's controls once; they read the screen's current state when used. */

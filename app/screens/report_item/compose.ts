@@ -1,7 +1,9 @@
 // The response form (popupResponseItem): a full-screen dialog with the text, the three status
 // buttons, the media strip and its captures, and "Save Response", which checks the text first and
-// the status second and then posts the response with its complete media list. A failed post keeps
-// everything in the form, so the user can send it again.
+// the status second and then posts the response with its complete media list. A response that
+// cannot reach the server (or would overtake responses that wait) goes to the outbox, with its
+// key, and is shown under the report as waiting; any other failed post keeps everything in the
+// form, so the user can send it again.
 import { cache } from '../../core/cache.ts';
 import { tqAjax } from '../../core/gateway/ajax.ts';
 import { fn_server } from '../../core/gateway/addresses.ts';
@@ -12,6 +14,9 @@ import type { DialogHandle } from '../../core/host/types.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
 import { ClientKey } from '../../core/gateway/client-key.ts';
+import { isUnreachableFailure } from '../../core/gateway/reachability.ts';
+import { outboxHasWaiting, queueForLater } from '../../core/outbox/outbox-sender.ts';
+import { fieldsOfForm, removeFromOutbox } from '../../core/outbox/outbox-store.ts';
 import { tqGetVideoThumbnail, tqImageLoader } from '../../core/media/index.ts';
 import { showBlobAsBackground } from '../../core/media/object-urls.ts';
 import type { ReportResponse } from '../../core/records/types.ts';
@@ -40,6 +45,16 @@ export interface ComposeContext {
   /** "Refresh Responses": refetch, store and prepare the details again. */
   refresh(): Promise<void>;
 }
+
+/** What a response in the outbox keeps to be put back into a form when the server refused it. */
+export interface WaitingResponse {
+  responseId: number;
+  status: string;
+  text: string;
+  media: ResponseMediaItem[];
+}
+
+export const KEEP_FAILED = 'The response was not sent and could not be kept on this device';
 
 /** A picture's bytes through the picture cache; null when it does not arrive in time (or at all). */
 function fetchPicture(path: string): Promise<Blob | null> {
@@ -92,6 +107,8 @@ export class ResponseForm {
   /** Kept across the user's tries of this form, so that a retry after a lost answer is no second copy. */
   private readonly clientKey = new ClientKey();
   private mediaLoaded = false;
+  /** The refused outbox item this form gives back for changing; it goes once the form's response is sent or waits. */
+  private replaces: number | null = null;
 
   constructor(
     private readonly context: ComposeContext,
@@ -183,6 +200,45 @@ export class ResponseForm {
       this.mediaLoaded = true;
       this.capturePreview();
     }
+  }
+
+  /** Puts a refused response back into the form; the outbox item goes once this form's response is sent or waits. */
+  restore(waiting: WaitingResponse, seq: number | null): void {
+    this.replaces = seq;
+    this.text.value = waiting.text;
+    this.chooseStatus(waiting.status);
+    void this.mediaReady.then(() => {
+      this.ReponseMediaItems.splice(0, this.ReponseMediaItems.length, ...waiting.media);
+      this.capturePreview();
+    });
+  }
+
+  private async replaced(): Promise<void> {
+    const seq = this.replaces;
+    this.replaces = null;
+    if (seq !== null) await removeFromOutbox(seq).catch((error: unknown) => tqLog(`OUTBOX NOT CHANGED: ${errorText(error)}`));
+  }
+
+  /** The outbox takes the response; once it is on disk the form closes and the report shows it as waiting. */
+  private async keepForLater(data: FormData, waiting: WaitingResponse): Promise<void> {
+    try {
+      await queueForLater({
+        kind: 'response',
+        fn: FN.submitResponse,
+        fields: fieldsOfForm(data),
+        clientKey: String(data.get(SUBMIT_RESPONSE_FIELDS.clientKey)),
+        label: waiting.text,
+        target: this.context.reportId,
+        restore: waiting,
+      });
+    } catch (error) {
+      void alertOnce(`${KEEP_FAILED} (${errorText(error)}). ${KEPT_IN_FORM}`);
+      return;
+    }
+    // The outbox owns this key now.
+    this.clientKey.sent();
+    await this.replaced();
+    this.dialog.hide();
   }
 
   private chooseStatus(status: string, store = true): void {
@@ -304,6 +360,12 @@ export class ResponseForm {
       };
       const data = buildResponseForm(fields, this.ReponseMediaItems);
       data.append(SUBMIT_RESPONSE_FIELDS.clientKey, this.clientKey.forSending([...Object.values(fields), ...this.ReponseMediaItems]));
+      const waiting: WaitingResponse = { responseId: fields.ResponseID, status: fields.ResponderStatus, text: fields.ResponderResponse, media: [...this.ReponseMediaItems] };
+      // Responses that wait go first: this one must not arrive before them.
+      if (await outboxHasWaiting().catch(() => false)) {
+        await this.keepForLater(data, waiting);
+        return;
+      }
       const { xhr, modal } = await tqAjax(functionUrl(fn_server, FN.submitResponse), data, 'POST', 'text', true);
       const label = modal?.element.querySelector<HTMLElement>('.kq-loading-label') ?? null;
       setSpinnerLabel(label, 'Sending the response...');
@@ -311,10 +373,15 @@ export class ResponseForm {
         await xhr.result;
       } catch (error) {
         modal?.hide();
+        if (isUnreachableFailure(error)) {
+          await this.keepForLater(data, waiting);
+          return;
+        }
         if (!(error instanceof AjaxError && error.sessionEnded)) void alertOnce(failureText(error, Number(this.response?.ID ?? 0) !== 0));
         return;
       }
       this.clientKey.sent();
+      await this.replaced();
       modal?.hide();
       await this.context.refresh();
       this.dialog.hide();

@@ -17,7 +17,10 @@ import { ensureReportTables, reportById, responsesOf, tqRefreshResponse, writeRe
 import { loadTimeline, type LoadedTimeline } from '../../core/reports/timeline.ts';
 import type { DisposableStore } from '../../core/screen.ts';
 import { FN, functionUrl, REMOVE_RESPONSE_FIELDS } from '../../../protocol/functions.ts';
-import { popupResponseItem } from './compose.ts';
+import { popupResponseItem, type WaitingResponse } from './compose.ts';
+import { outboxSender } from '../../core/outbox/outbox-sender.ts';
+import type { OutboxItem } from '../../core/outbox/outbox-store.ts';
+import { WaitingList } from '../../core/outbox/waiting-list.ts';
 import { part } from './dom.ts';
 import { openMediaViewer } from './media-viewer.ts';
 import { attachFloors, preparedResponses } from './model.ts';
@@ -59,6 +62,8 @@ export class ReportItem {
   private timelineSettled = false;
   /** Completes once the latest timeline load has been drawn. */
   timelineReady: Promise<void> = Promise.resolve();
+  /** This report's responses in the outbox, above the sent ones. */
+  private readonly waiting: WaitingList;
   /** Completes when the start-up has prepared the details (or given up). */
   ready: Promise<void> = Promise.resolve();
 
@@ -77,6 +82,37 @@ export class ReportItem {
       remove: (response) => void this.confirmRemove(response),
       view: (media) => void openMediaViewer(media, this.prepared?.ReportID),
     });
+    this.waiting = disposables.add(
+      new WaitingList(part(root, 'responseWaiting'), {
+        kind: 'response',
+        target: () => this.prepared?.ID ?? -1,
+        // A cancelled response comes back in its form: the user may change it, send it or close it.
+        cancelled: (item) => this.giveBack(item, null),
+        change: (item) => this.giveBack(item, item.seq),
+      }),
+    );
+    // A waiting response of this report reached the server: it shows among the others.
+    const sender = outboxSender();
+    if (sender) {
+      disposables.add(
+        sender.onDidSend(({ item }) => {
+          if (item.kind === 'response' && item.target === this.prepared?.ID) void this.refreshResponses();
+        }),
+      );
+    }
+  }
+
+  /**
+   * A response of the outbox back in its form, to be changed and sent again; `replaces`: the
+   * outbox item that goes once the form's response is sent or waits (a refused one).
+   */
+  private giveBack(item: OutboxItem, replaces: number | null): void {
+    const report = this.prepared;
+    const waiting = item.restore as WaitingResponse | undefined;
+    if (!report || !waiting) return;
+    const stored = waiting.responseId !== 0 ? preparedResponses(report).find((r) => r.ID === waiting.responseId) ?? null : null;
+    const form = popupResponseItem({ reportId: report.ID, reportNumber: report.ReportID, refresh: () => this.refreshResponses() }, stored !== null, stored);
+    form.restore(waiting, replaces);
   }
 
   start(): void {
@@ -205,6 +241,7 @@ export class ReportItem {
     if (this.loaded) this.drawTimeline();
     else if (this.timelineRun > 0 && !this.timelineSettled) this.timeline.note(TIMELINE_LOADING);
     else this.timeline.note(TIMELINE_MISSING);
+    void this.waiting.refresh();
   }
 
   private compose(response: ReportResponse | null): void {

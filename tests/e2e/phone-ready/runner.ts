@@ -11,6 +11,7 @@ import { IPHONE_USER_AGENT, launchBrowser, openApp, signIn, startServer, type Ap
 import { axeFaults, focusFaults, keyboardFaults, overflowFaults, reachFaults, safeAreaFaults, setTextScale, targetFaults, type Insets } from './checks.ts';
 import { VISITS, type Visit, type VisitContext } from './visits.ts';
 import { WORKING_COPY_DATABASE } from '../../../app/core/db/working-copy-db.ts';
+import { OUTBOX_DATABASE } from '../../../app/core/outbox/outbox-db.ts';
 
 export interface PhoneViewport {
   name: string;
@@ -158,15 +159,18 @@ export function describePhoneReady(viewport: PhoneViewport): void {
      */
     async function forgetWorkingCopies(page: Page): Promise<void> {
       await page.goto(`${server.url}kestrune/mobile/settings.json`);
-      await page.evaluate(
-        (name) =>
-          new Promise<void>((resolve, reject) => {
-            const request = indexedDB.deleteDatabase(name);
-            request.onsuccess = () => resolve();
-            request.onerror = () => reject(request.error);
-          }),
-        WORKING_COPY_DATABASE,
-      );
+      // The outbox too: a report left waiting by one visit would be sent, or shown, in the next.
+      for (const database of [WORKING_COPY_DATABASE, OUTBOX_DATABASE]) {
+        await page.evaluate(
+          (name) =>
+            new Promise<void>((resolve, reject) => {
+              const request = indexedDB.deleteDatabase(name);
+              request.onsuccess = () => resolve();
+              request.onerror = () => reject(request.error);
+            }),
+          database,
+        );
+      }
     }
 
     async function startAt(visit: Pick<Visit, 'start'>): Promise<VisitContext> {

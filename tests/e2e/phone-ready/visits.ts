@@ -437,10 +437,24 @@ function composerSendingVisits(): Visit[] {
       start: 'signed-in',
       open: async ({ page }) => {
         await required(page);
-        await page.route('**/functions.php?fn=mobile-save-report', (route) => route.abort('connectionrefused'));
+        // A server in trouble: the report stays in the composer and may be kept as a draft.
+        await page.route('**/functions.php?fn=mobile-save-report', (route) => route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal error' }));
         await page.click('#btnSaveReport');
         await page.locator('#btnKeepAsDraft').waitFor();
         await dialogShown(page, 'alert');
+      },
+    },
+    {
+      name: 'report waiting to send',
+      start: 'signed-in',
+      open: async ({ page }) => {
+        await required(page);
+        // The server out of reach: the report waits in the outbox and the banner says why.
+        await page.route('**/functions.php?fn=mobile-save-report', (route) => route.abort('connectionrefused'));
+        await page.click('#btnSaveReport');
+        await page.locator('#btnReportWaitsOk').waitFor();
+        await page.locator('#mainServerStatus').waitFor();
+        await dialogShown(page, 'confirmation');
       },
     },
     {
