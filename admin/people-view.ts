@@ -8,6 +8,7 @@ import { openImport } from './import-dialog.ts';
 import { openJoinCode } from './join-code-dialog.ts';
 import { departmentBadge, loadDepartments } from './jobs.ts';
 import { openPerson } from './person-dialog.ts';
+import { saveBlob } from './save-file.ts';
 
 const PAGE_SIZE = 50;
 
@@ -55,13 +56,7 @@ function personRow(p: PeoplePage['rows'][number], byId: Map<number, DepartmentRo
 async function downloadPeopleCsv(): Promise<void> {
   try {
     const response = await send(R.exportPeople, undefined);
-    const blob = await response.blob();
-    const url = URL.createObjectURL(blob);
-    const link = el('a', { href: url, download: `people-${new Date().toISOString().slice(0, 10)}.csv` });
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    saveBlob(await response.blob(), `people-${new Date().toISOString().slice(0, 10)}.csv`);
   } catch (error) {
     await alertBox(error instanceof ApiError ? error.message : String(error));
   }

@@ -3,6 +3,7 @@
 // join code printed or saved.
 import { ADMIN_ROUTES as R } from '../protocol/admin.ts';
 import { send } from './api.ts';
+import { saveBlob, saveUrl } from './save-file.ts';
 
 /**
  * Opens the label sheet in a new tab and asks the browser to print it. The tab is opened before
@@ -21,7 +22,7 @@ export function printJoinCode(username: string): Promise<void> {
 export async function downloadJoinCode(username: string): Promise<void> {
   const response = await send(R.joinCode, undefined, { query: { format: 'png', username } });
   const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? 'join-code.png';
-  save(URL.createObjectURL(await response.blob()), name);
+  saveBlob(await response.blob(), name);
 }
 
 async function printPage(route: string, query: Record<string, string | number>, fallbackName: string): Promise<void> {
@@ -31,7 +32,7 @@ async function printPage(route: string, query: Record<string, string | number>, 
     const url = URL.createObjectURL(new Blob([await response.text()], { type: 'text/html' }));
     if (!tab) {
       // Pop-ups are blocked: the sheet opens in this tab's place as a download to print from.
-      save(url, fallbackName);
+      saveUrl(url, fallbackName);
       return;
     }
     tab.location.href = url;
@@ -47,19 +48,9 @@ async function printPage(route: string, query: Record<string, string | number>, 
   }
 }
 
-function save(url: string, name: string): void {
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
 /** Saves one location's code as an SVG or PNG file. */
 export async function downloadCode(locationId: number, format: 'svg' | 'png'): Promise<void> {
   const response = await send(R.locationCode, locationId, { query: { format } });
   const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? `qr.${format}`;
-  save(URL.createObjectURL(await response.blob()), name);
+  saveBlob(await response.blob(), name);
 }

@@ -10,6 +10,7 @@ import { criticalityBadge, durationText, statusBadge } from './register-badges.t
 import { filterForm } from './register-filter-form.ts';
 import { showPrintable } from './register-print.ts';
 import { reportSections } from './register-report.ts';
+import { saveBlob } from './save-file.ts';
 
 const PAGE_SIZE = 50;
 const errorText = (error: unknown) => (error instanceof ApiError ? error.message : String(error));
@@ -175,12 +176,7 @@ export function showRegister(container: HTMLElement): () => void {
     csv.disabled = true;
     try {
       const response = await send(R.csv, undefined, { query: { ...filter } });
-      const url = URL.createObjectURL(await response.blob());
-      const link = el('a', { href: url, download: `reports-${new Date().toISOString().slice(0, 10)}.csv` });
-      document.body.append(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+      saveBlob(await response.blob(), `reports-${new Date().toISOString().slice(0, 10)}.csv`);
     } catch (error) {
       await alertBox(errorText(error));
     } finally {

@@ -8,22 +8,8 @@ import type { Report } from '../../core/records/types.ts';
 import { tqCriticalityColor, tqReportNumber, tqTimeAgo } from '../../core/text.ts';
 import { MEDIA_LOADED_CLASS } from '../../core/media/image-loader.ts';
 import { badgeClass, icon } from '../../core/dom.ts';
-import { cardWhoLine, PICTURE_ATTR } from './card.ts';
-import { cardCounters, gridShape, statusBadge, tileKind, tilePath, type GridShape, type TileKind } from './card-model.ts';
-
-// The same names as the card's own (written out whole for the build's style pruning).
-const GRID_CLASS: Record<Exclude<GridShape, 'none'>, string> = {
-  one: 'kq-grid-one',
-  two: 'kq-grid-two',
-  three: 'kq-grid-three',
-  four: 'kq-grid-four',
-};
-const TILE_CLASS: Record<TileKind, string> = {
-  image: 'kq-card-tile-image',
-  video: 'kq-card-tile-video',
-  audio: 'kq-card-tile-audio',
-  empty: 'kq-card-tile-empty',
-};
+import { cardWhoLine, GRID_CLASS, PICTURE_ATTR, TILE_CLASS } from './card.ts';
+import { cardCounters, gridShape, statusBadge, tileKind, tilePath, type TileKind } from './card-model.ts';
 
 /** Sets a text node's text (the card's parts were checked to hold text nodes there). */
 function setText(node: ChildNode | null, text: string): void {

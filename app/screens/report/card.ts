@@ -15,13 +15,13 @@ export type CardAction = 'open' | 'author';
 // Class names written out whole: the build keeps only the style rules whose class names appear in
 // the sources, so a name put together at run time would lose its rules. The tiles' names are the
 // card's own, apart from the composer's media tiles, whose rules would otherwise reach them.
-const GRID_CLASS: Record<Exclude<GridShape, 'none'>, string> = {
+export const GRID_CLASS: Record<Exclude<GridShape, 'none'>, string> = {
   one: 'kq-grid-one',
   two: 'kq-grid-two',
   three: 'kq-grid-three',
   four: 'kq-grid-four',
 };
-const TILE_CLASS: Record<TileKind, string> = {
+export const TILE_CLASS: Record<TileKind, string> = {
   image: 'kq-card-tile-image',
   video: 'kq-card-tile-video',
   audio: 'kq-card-tile-audio',
