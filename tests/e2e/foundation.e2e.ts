@@ -44,8 +44,8 @@ describe('first run', () => {
       expect(db.stores).toHaveLength(22);
       expect(db.counts.os_settings).toBe(settingsRows);
       expect(db.counts.tbl_account).toBe(0);
-      // Give a second opening path time to show itself, if there were one.
-      await app.page.waitForTimeout(300);
+      // The open's own success event, which comes after the upgrade, starts nothing more.
+      await app.waitForLog('IDB OPENED AFTER ITS UPGRADE');
       expect(await screenShownCount(app.page, LOGIN)).toBe(1);
       expect(app.logs.filter((l) => l.includes('IDB ONSUCCESS'))).toEqual([]);
       await expect(app.page.locator('[data-version]').textContent()).resolves.toBe(
