@@ -90,11 +90,10 @@ describe('slow and idle HTTP connections', () => {
     const s = await withLimits({ maxConnectionsPerAddress: 20 });
     const port = portOf(s.base);
     const held = await inBatches(30, 30, () => open(port, '127.0.0.3'));
-    const early = await Promise.race([
-      Promise.all(held.slice(20).map((c) => c.closed)).then(() => 'closed'),
-      new Promise((resolve) => setTimeout(() => resolve('open'), 2000)),
-    ]);
-    expect(early).toBe('closed');
+    // The ten over the share are closed by the limit, well before any time-out could close them.
+    const lifetimes = await Promise.all(held.slice(20).map((c) => c.closed));
+    const { headersTimeoutMs, idleTimeoutMs } = s.config.connections;
+    expect(Math.max(...lifetimes)).toBeLessThan(Math.min(headersTimeoutMs, idleTimeoutMs) / 2);
     const alive = held.slice(0, 20).filter((c) => !c.socket.destroyed);
     expect(alive).toHaveLength(20);
     expect((await ask(s)).status).toBe(200);

@@ -182,7 +182,9 @@ describe('main screen', () => {
 
       await markRead(server, alice, [forAlice]);
       await expectCounter(app.page, before);
-      await app.page.waitForTimeout(300);
+      // Answers keep their order on the socket: once the read mark's has come, one for the other
+      // report would already be here.
+      await waitFor(() => answers.count() >= seen + 1, 'the answer for the read mark');
       expect(answers.count()).toBe(seen + 1);
       expect(app.errors).toEqual([]);
     } finally {
