@@ -162,6 +162,7 @@ describe('targeted notification', () => {
     server = await startTestServer({ config: { socketAnswerIntervalMs: INTERVAL_MS } });
     const { alice, bob } = server.people;
     const b = await waiting(messages(bob));
+    // The quiet spell is what this case is about: a whole interval with nothing to answer.
     await new Promise((resolve) => setTimeout(resolve, INTERVAL_MS));
     const quiet = Date.now();
     await post(alice, 0, 'one');

@@ -223,8 +223,8 @@ describe('main screen', () => {
       release();
       // Once the groups are back the count stands: nothing counted in between is lost.
       expect((await reloaded).status()).toBe(200);
-      await page.waitForTimeout(200);
-      await expectCounter(page, before + 1, 'counterMessages');
+      await app.waitForLog('MESSAGE GROUPS LOADED');
+      expect(await counter(page, 'counterMessages')).toBe(before + 1);
       expect(app.logs.filter((l) => /GROUPS COULD NOT/.test(l))).toEqual([]);
       expect(app.errors).toEqual([]);
     } finally {
