@@ -8,9 +8,11 @@ import { CLOSE_NO_SESSION, ERROR_CODE_HEADER } from '../../protocol/session.ts';
 import type { NotifyReportsAnswer, RefreshMessagesAnswer } from '../../protocol/socket.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { CompanyData } from '../realtime/answers.ts';
+import type { Change } from '../realtime/notices.ts';
 import { KEEP_MS, POLL_MS } from '../realtime/shared-changes.ts';
 import { MysqlStore } from '../store/mysql.ts';
 import { MIGRATIONS } from '../store/schema.ts';
+import { watchChangesFromOthers } from '../testing/changes-from-others.ts';
 import { startCluster, type Cluster } from '../testing/cluster.ts';
 import type { TestServer } from '../testing/fixture.ts';
 import { jpeg, mediaItem, saveReport, toForm } from '../testing/forms.ts';
@@ -199,13 +201,17 @@ describe('changes through the other instance', () => {
 
   it('are applied by ID: only the accounts they concern are answered, and the company is not read again', async () => {
     const { alice, bob, carol } = a.people;
+    const onB = watchChangesFromOthers(b);
     const group = JSON.stringify([alice.id, bob.id].map((AccountID) => ({ AccountID })));
     expect((await a.call(FN.saveMessengerGroup, form({ MessengerGroupID: '0', CompanyID: '1', GroupName: 'AB', AccountID: group }), alice.token)).status).toBe(200);
     const groupId = Number((await a.store.get<{ id: number }>('SELECT MAX(ID) AS id FROM tbl_messenger_group'))!.id);
     expect((await saveReport(a, alice, { targets: [bob.id] })).status).toBe(200);
     const ownReport = Number((await a.store.get<{ id: number }>('SELECT MAX(ID) AS id FROM tbl_report WHERE AuthorAccountID = ?', [alice.id]))!.id);
     // The group and the report reach B before its sockets connect.
-    await new Promise((resolve) => setTimeout(resolve, 3 * POLL_MS));
+    const whole = (change: Change) => change.kind === 'company';
+    await onB.applied((change) => whole(change) || (change.kind === 'group' && change.id === groupId), 'the group');
+    await onB.applied((change) => whole(change) || (change.kind === 'report' && change.id === ownReport), 'the report');
+    onB.stop();
     const clients = {
       reports: { alice: await waitingOnB(reportsOf(alice)), bob: await waitingOnB(reportsOf(bob)), carol: await waitingOnB(reportsOf(carol)) },
       messages: { alice: await waitingOnB(messagesOf(alice)), bob: await waitingOnB(messagesOf(bob)), carol: await waitingOnB(messagesOf(carol)) },
