@@ -90,10 +90,9 @@ describe('slow and idle HTTP connections', () => {
     const s = await withLimits({ maxConnectionsPerAddress: 20 });
     const port = portOf(s.base);
     const held = await inBatches(30, 30, () => open(port, '127.0.0.3'));
-    // The ten over the share are closed by the limit, well before any time-out could close them.
+    // The ten over the share are closed at once, by the limit: long before the 10 s headers time-out.
     const lifetimes = await Promise.all(held.slice(20).map((c) => c.closed));
-    const { headersTimeoutMs, idleTimeoutMs } = s.config.connections;
-    expect(Math.max(...lifetimes)).toBeLessThan(Math.min(headersTimeoutMs, idleTimeoutMs) / 2);
+    expect(Math.max(...lifetimes)).toBeLessThan(2000);
     const alive = held.slice(0, 20).filter((c) => !c.socket.destroyed);
     expect(alive).toHaveLength(20);
     expect((await ask(s)).status).toBe(200);

@@ -21,9 +21,9 @@ function phoneWindow(width: number, height: number) {
 
 const root = document.documentElement;
 const keyboardOpen = () => root.classList.contains(KEYBOARD_OPEN_CLASS);
-// Focus changes reach the follower through a chain of timers (a focus timer, then a frame); on the
-// test's clock the whole chain runs, link after link, however busy the machine is.
-const settle = () => vi.runAllTimersAsync();
+// Focus changes reach the follower through a chain of timers (a focus timer, then a frame), which
+// must run out within a frame's time; on the test's clock it does so however busy the machine is.
+const settle = () => vi.advanceTimersByTimeAsync(15);
 
 let field: HTMLInputElement;
 let button: HTMLButtonElement;
