@@ -254,23 +254,33 @@ describe('changes through the other instance', () => {
       }
       expect(new Set(built[channel].mock.calls.map(([id]) => id)), what).toEqual(new Set(answered.map((name) => a.people[name].id)));
     }
-    expect(await clients.messages.carol.next(300)).toBeUndefined();
+    // Carol was woken by none of them: her first answer is the one for a later message to everyone.
+    expect((await a.call(FN.submitMessage, form({ Message: 'to everyone', AuthorAccountID: String(alice.id), CompanyID: '1', MessengerGroup: '0' }), alice.token)).status).toBe(200);
+    const carols = (await clients.messages.carol.next(CROSS_INSTANCE_DELAY_MS * 5)) as RefreshMessagesAnswer | undefined;
+    expect(carols?.tbl_messenger.at(-1)?.Message).toBe('to everyone');
     expect(loads).not.toHaveBeenCalled();
   });
 
   it("close a socket on the other instance whose session an account's edit ended, waking no one else and reading nothing again", async () => {
-    const { alice, bob } = a.people;
+    const { alice, bob, carol } = a.people;
     const token = await a.app.sessions.issue(bob.id, bob.companyId, null);
     const bobs = await waitingOnB(reportsOf({ ...bob, token }));
     const alices = await waitingOnB(reportsOf(alice));
     const loads = vi.spyOn(CompanyData.prototype, 'load');
+    const onB = watchChangesFromOthers(b);
     const started = Date.now();
     // What a console edit of bob does: his session ends, and the edit names him.
     await a.app.sessions.revoke(token);
     a.app.notices.accountsChanged(bob.companyId, [bob.id]);
     expect((await bobs.closed).code).toBe(CLOSE_NO_SESSION);
     expect(Date.now() - started).toBeLessThan(CROSS_INSTANCE_DELAY_MS);
-    expect(await alices.next(300)).toBeUndefined();
+    // Once B has applied the edit, a later report for alice is the first thing her socket hears.
+    await onB.applied((change) => change.kind === 'accounts', 'the edit of bob');
+    onB.stop();
+    expect((await saveReport(a, carol, { targets: [alice.id] })).status).toBe(200);
+    const newest = Number((await a.store.get<{ id: number }>('SELECT MAX(ID) AS id FROM tbl_report'))!.id);
+    const first = (await alices.next(CROSS_INSTANCE_DELAY_MS * 5)) as NotifyReportsAnswer | undefined;
+    expect(first?.tbl_report.map((r) => Number(r.ID))).toContain(newest);
     expect(loads).not.toHaveBeenCalled();
   });
 
