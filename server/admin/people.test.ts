@@ -6,7 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ADMIN_ROUTES as R, adminUrl, type AuditPage, type PeoplePage, type PersonRow } from '../../protocol/admin.ts';
+import { FN } from '../../protocol/functions.ts';
 import { CLOSE_NO_SESSION } from '../../protocol/session.ts';
+import type { RefreshMessagesAnswer } from '../../protocol/socket.ts';
 import { fillStatement, STATEMENTS } from '../../protocol/statements.ts';
 import { outboxDir } from '../media/layout.ts';
 import { postStatement } from '../testing/server.ts';
@@ -88,9 +90,14 @@ describe('disable and enable', () => {
     const disabled = await api<PersonRow>(server, 'POST', adminUrl(R.personDisable, bobId), { token: dave });
     expect(disabled.json.disabled).toBe(true);
     expect(await closed).toBe(CLOSE_NO_SESSION);
-    expect(await other.next(300)).toBeUndefined();
     expect(reload).not.toHaveBeenCalled();
     reload.mockRestore();
+    // Alice's request was not woken by the edit: her first answer is the one for her message sent next.
+    const message = new FormData();
+    for (const [name, value] of Object.entries({ Message: 'after the edit', AuthorAccountID: String(alice.row.ID), CompanyID: '1', MessengerGroup: '0' })) message.set(name, value);
+    const sent = await fetch(server.functionsUrl(FN.submitMessage), { method: 'POST', body: message, headers: { authorization: `Bearer ${alice.token}` } });
+    expect(sent.status).toBe(200);
+    expect(((await other.next(10_000)) as RefreshMessagesAnswer).tbl_messenger.at(-1)?.Message).toBe('after the edit');
     expect((await keywords(bob.token)).code).toBe('NO_SESSION');
     expect(await count(server, 'SELECT COUNT(*) AS n FROM kst_session WHERE AccountID = ?', bobId)).toBe(0);
     expect(await signInAnswer('bob')).toEqual([]);

@@ -69,6 +69,7 @@ describe('a crafted SVG plan', () => {
       const me = await api(server, 'GET', adminUrl(R.me), { token: dave });
       expect(me.status).toBe(200);
       latencies.push(performance.now() - asked);
+      // Paces the sampling: a question every 50 ms while the drawing runs, as a user clicking would.
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const answer = await drawing;

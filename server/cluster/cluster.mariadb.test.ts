@@ -8,9 +8,11 @@ import { CLOSE_NO_SESSION, ERROR_CODE_HEADER } from '../../protocol/session.ts';
 import type { NotifyReportsAnswer, RefreshMessagesAnswer } from '../../protocol/socket.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { CompanyData } from '../realtime/answers.ts';
+import type { Change } from '../realtime/notices.ts';
 import { KEEP_MS, POLL_MS } from '../realtime/shared-changes.ts';
 import { MysqlStore } from '../store/mysql.ts';
 import { MIGRATIONS } from '../store/schema.ts';
+import { watchChangesFromOthers } from '../testing/changes-from-others.ts';
 import { startCluster, type Cluster } from '../testing/cluster.ts';
 import type { TestServer } from '../testing/fixture.ts';
 import { jpeg, mediaItem, saveReport, toForm } from '../testing/forms.ts';
@@ -199,13 +201,17 @@ describe('changes through the other instance', () => {
 
   it('are applied by ID: only the accounts they concern are answered, and the company is not read again', async () => {
     const { alice, bob, carol } = a.people;
+    const onB = watchChangesFromOthers(b);
     const group = JSON.stringify([alice.id, bob.id].map((AccountID) => ({ AccountID })));
     expect((await a.call(FN.saveMessengerGroup, form({ MessengerGroupID: '0', CompanyID: '1', GroupName: 'AB', AccountID: group }), alice.token)).status).toBe(200);
     const groupId = Number((await a.store.get<{ id: number }>('SELECT MAX(ID) AS id FROM tbl_messenger_group'))!.id);
     expect((await saveReport(a, alice, { targets: [bob.id] })).status).toBe(200);
     const ownReport = Number((await a.store.get<{ id: number }>('SELECT MAX(ID) AS id FROM tbl_report WHERE AuthorAccountID = ?', [alice.id]))!.id);
     // The group and the report reach B before its sockets connect.
-    await new Promise((resolve) => setTimeout(resolve, 3 * POLL_MS));
+    const whole = (change: Change) => change.kind === 'company';
+    await onB.applied((change) => whole(change) || (change.kind === 'group' && change.id === groupId), 'the group');
+    await onB.applied((change) => whole(change) || (change.kind === 'report' && change.id === ownReport), 'the report');
+    onB.stop();
     const clients = {
       reports: { alice: await waitingOnB(reportsOf(alice)), bob: await waitingOnB(reportsOf(bob)), carol: await waitingOnB(reportsOf(carol)) },
       messages: { alice: await waitingOnB(messagesOf(alice)), bob: await waitingOnB(messagesOf(bob)), carol: await waitingOnB(messagesOf(carol)) },
@@ -248,23 +254,33 @@ describe('changes through the other instance', () => {
       }
       expect(new Set(built[channel].mock.calls.map(([id]) => id)), what).toEqual(new Set(answered.map((name) => a.people[name].id)));
     }
-    expect(await clients.messages.carol.next(300)).toBeUndefined();
+    // Carol was woken by none of them: her first answer is the one for a later message to everyone.
+    expect((await a.call(FN.submitMessage, form({ Message: 'to everyone', AuthorAccountID: String(alice.id), CompanyID: '1', MessengerGroup: '0' }), alice.token)).status).toBe(200);
+    const carols = (await clients.messages.carol.next(CROSS_INSTANCE_DELAY_MS * 5)) as RefreshMessagesAnswer | undefined;
+    expect(carols?.tbl_messenger.at(-1)?.Message).toBe('to everyone');
     expect(loads).not.toHaveBeenCalled();
   });
 
   it("close a socket on the other instance whose session an account's edit ended, waking no one else and reading nothing again", async () => {
-    const { alice, bob } = a.people;
+    const { alice, bob, carol } = a.people;
     const token = await a.app.sessions.issue(bob.id, bob.companyId, null);
     const bobs = await waitingOnB(reportsOf({ ...bob, token }));
     const alices = await waitingOnB(reportsOf(alice));
     const loads = vi.spyOn(CompanyData.prototype, 'load');
+    const onB = watchChangesFromOthers(b);
     const started = Date.now();
     // What a console edit of bob does: his session ends, and the edit names him.
     await a.app.sessions.revoke(token);
     a.app.notices.accountsChanged(bob.companyId, [bob.id]);
     expect((await bobs.closed).code).toBe(CLOSE_NO_SESSION);
     expect(Date.now() - started).toBeLessThan(CROSS_INSTANCE_DELAY_MS);
-    expect(await alices.next(300)).toBeUndefined();
+    // Once B has applied the edit, a later report for alice is the first thing her socket hears.
+    await onB.applied((change) => change.kind === 'accounts', 'the edit of bob');
+    onB.stop();
+    expect((await saveReport(a, carol, { targets: [alice.id] })).status).toBe(200);
+    const newest = Number((await a.store.get<{ id: number }>('SELECT MAX(ID) AS id FROM tbl_report'))!.id);
+    const first = (await alices.next(CROSS_INSTANCE_DELAY_MS * 5)) as NotifyReportsAnswer | undefined;
+    expect(first?.tbl_report.map((r) => Number(r.ID))).toContain(newest);
     expect(loads).not.toHaveBeenCalled();
   });
 

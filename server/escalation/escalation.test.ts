@@ -201,6 +201,7 @@ describe('reliable timing', () => {
     const here: number[] = [];
     for (let i = 0; i < 5; i++) {
       here.push(...(await s.app.escalation.runPass()).escalated.map((e) => e.reportId));
+      // Spreads this instance's passes over the time the others run theirs, so that they overlap.
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const fired = [...here, ...(await Promise.all(others)).flat()];

@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN_API, ADMIN_ROUTES as R } from '../../protocol/admin.ts';
 import { FN, FORGOT_PASSWORD_FIELDS } from '../../protocol/functions.ts';
@@ -50,10 +51,20 @@ async function mailsSettle(server: TestServer, count: number): Promise<string[]>
   return mails(server);
 }
 
+/** Waits until the server has finished the work of `count` link requests (its log says so for each). */
+async function requestsHandled(log: () => string, count: number): Promise<void> {
+  const handled = () => log().split('\n').filter((line) => line.includes('"sign-in link request handled"')).length;
+  await expect.poll(handled, { timeout: 10000 }).toBe(count);
+}
+
 describe('forgot password', () => {
   let server: TestServer;
+  let log = '';
   beforeEach(async () => {
-    server = await startTestServer();
+    log = '';
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));
+    server = await startTestServer({ logStream: stream });
   });
   afterEach(async () => server?.close());
 
@@ -64,11 +75,10 @@ describe('forgot password', () => {
     for (const [i, login] of ['ALICE@demo.example', 'bob', 'carol', 'nobody-here'].entries()) answers.push(await ask(server, `127.0.7.${i + 1}`, login));
     expect(new Set(answers.map((a) => `${a.status} ${a.text}`)).size).toBe(1);
     expect(answers[0].status).toBe(200);
-    const [mail] = await mailsSettle(server, 1);
-    expect(mail).toContain('alice@demo.example');
-    // Nothing more arrives for the others once the first has been written.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(mails(server)).toHaveLength(1);
+    await requestsHandled(() => log, 4);
+    const written = mails(server);
+    expect(written).toHaveLength(1);
+    expect(written[0]).toContain('alice@demo.example');
   });
 
   it('mails a link that sets a new password once, and a newer link replaces the older', async () => {
@@ -100,9 +110,9 @@ describe('forgot password', () => {
     const answers = [];
     for (const [i, login] of logins.entries()) answers.push(await ask(server, `127.0.11.${i + 1}`, login));
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
-    await mailsSettle(server, 3);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await requestsHandled(() => log, logins.length);
     expect(mails(server)).toHaveLength(3);
+    expect(log).toContain('sign-in link not sent: too many asked for this account');
   });
 
   it('keeps the sign-in counts apart: asking for links does not hold back the sign-in', async () => {

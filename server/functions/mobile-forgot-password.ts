@@ -27,14 +27,18 @@ export const mobileForgotPassword: ServerFunction = {
     // After the answer: neither its time nor a mail failure tells the caller whether the account exists.
     setImmediate(() => {
       void (async () => {
+        let sent = 0;
         for (const account of await accountsForLink(app, login)) {
           if (!(await app.signInThrottle.takeResetMail(Number(account.ID)))) {
             log.info({ account: account.ID }, 'sign-in link not sent: too many asked for this account');
             continue;
           }
           await mailRequestedLink(app, account);
+          sent++;
           log.info({ account: account.ID }, 'sign-in link sent on request');
         }
+        // Also for a name without an account: the request's work is over either way.
+        log.info({ sent }, 'sign-in link request handled');
       })().catch((error: unknown) => log.error({ err: error }, 'sign-in link could not be sent'));
     });
     return FORGOT_PASSWORD_ANSWER;

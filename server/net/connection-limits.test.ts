@@ -90,11 +90,9 @@ describe('slow and idle HTTP connections', () => {
     const s = await withLimits({ maxConnectionsPerAddress: 20 });
     const port = portOf(s.base);
     const held = await inBatches(30, 30, () => open(port, '127.0.0.3'));
-    const early = await Promise.race([
-      Promise.all(held.slice(20).map((c) => c.closed)).then(() => 'closed'),
-      new Promise((resolve) => setTimeout(() => resolve('open'), 2000)),
-    ]);
-    expect(early).toBe('closed');
+    // The ten over the share are closed at once, by the limit: long before the 10 s headers time-out.
+    const lifetimes = await Promise.all(held.slice(20).map((c) => c.closed));
+    expect(Math.max(...lifetimes)).toBeLessThan(2000);
     const alive = held.slice(0, 20).filter((c) => !c.socket.destroyed);
     expect(alive).toHaveLength(20);
     expect((await ask(s)).status).toBe(200);

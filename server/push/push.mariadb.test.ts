@@ -3,9 +3,10 @@
 // step of the subscriptions runs again after failing half-way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FN } from '../../protocol/functions.ts';
-import { POLL_MS } from '../realtime/shared-changes.ts';
+import type { Change } from '../realtime/notices.ts';
 import { MYSQL_MIGRATIONS } from '../store/mysql-schema.ts';
 import { MysqlStore } from '../store/mysql.ts';
+import { watchChangesFromOthers, type ChangesFromOthers } from '../testing/changes-from-others.ts';
 import { startCluster, type Cluster } from '../testing/cluster.ts';
 import type { Person, TestServer } from '../testing/fixture.ts';
 import { saveReport, toForm } from '../testing/forms.ts';
@@ -35,8 +36,10 @@ async function subscribe(server: TestServer, person: Person): Promise<string> {
   return sub.id;
 }
 
-/** Long enough for every instance to have read the others' changes twice. */
-const othersHeard = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, POLL_MS * 4));
+/** Whether `change` tells of report `reportId` (a company read whole covers it too). */
+const aboutReport = (reportId: number) => (change: Change) => change.kind === 'company' || (change.kind === 'report' && change.id === reportId);
+
+const newestReport = async (server: TestServer): Promise<number> => Number((await server.store.get<{ id: number }>('SELECT MAX(ID) AS id FROM tbl_report'))!.id);
 
 describe('two instances on one database', () => {
   it('sign with the same key', () => {
@@ -48,8 +51,11 @@ describe('two instances on one database', () => {
     const { alice, bob, carol } = a.people;
     const bobs = await subscribe(a, bob);
     const carols = await subscribe(b, carol);
+    const onA = watchChangesFromOthers(a);
     expect((await saveReport(b, alice, { targets: [bob.id, carol.id] })).status).toBe(200);
-    await othersHeard();
+    // Once A has applied the report, a push of its own for it would be on its way.
+    await onA.applied(aboutReport(await newestReport(b)), 'the report saved through B');
+    onA.stop();
     await Promise.all([a.app.push.idle(), b.app.push.idle()]);
     expect(push.refused).toEqual([]);
     expect(push.received.map((p) => p.id).sort()).toEqual([bobs, carols].sort());
@@ -63,9 +69,13 @@ describe('two instances on one database', () => {
       ['Escalation', JSON.stringify([{ ID: carol.id }])], ['ConditionSeconds', '0']]);
     expect((await a.call(FN.saveReport, form, alice.token)).status).toBe(200);
     now += 5 * 60_000;
+    const watches: ChangesFromOthers[] = [watchChangesFromOthers(a), watchChangesFromOthers(b)];
     const passes = await Promise.all([a.app.escalation.runPass(), b.app.escalation.runPass()]);
     expect(passes.flatMap((p) => p.escalated)).toHaveLength(1);
-    await othersHeard();
+    // The instance that did not escalate has applied the escalation it heard of from the other.
+    const escalating = passes.findIndex((p) => p.escalated.length === 1);
+    await watches[1 - escalating].applied(aboutReport(passes[escalating].escalated[0].reportId), 'the escalation');
+    for (const watch of watches) watch.stop();
     await Promise.all([a.app.push.idle(), b.app.push.idle()]);
     expect(push.received).toHaveLength(1);
     expect(JSON.parse(push.received[0].text)).toMatchObject({ text: 'Gate jammed', escalated: true });

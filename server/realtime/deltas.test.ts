@@ -170,9 +170,8 @@ describe('delta answers', () => {
     c.send({ ...messagesRequest(bob), Holds: first.Answer });
     const again = (await c.next(5000)) as Answer;
     expect(again).toMatchObject({ Answer: first.Answer, Since: first.Answer, tbl_messenger: [], Removed: [] });
-    // The same request again waits: nothing changed.
+    // The same request again waits, nothing having changed: its first answer is the next message's.
     c.send({ ...messagesRequest(bob), Holds: first.Answer });
-    expect(await c.next(300)).toBeUndefined();
     await submit(alice, 0, 'news');
     const delta = (await c.next(5000)) as Answer;
     expect((delta.tbl_messenger as TextRow[]).map((m) => m.Message)).toEqual(['news']);

@@ -31,9 +31,8 @@ describe('notification socket', () => {
     const c = await connect();
     c.send(reports(bob));
     expect(await c.next()).toEqual({ tbl_report: [], tbl_report_read: [] });
+    // The second request waits: its first answer is the one for the report saved next.
     c.send(reports(bob));
-    expect(await c.next(300)).toBeUndefined();
-
     await saveReport(server, alice, { targets: [bob.id] });
     const answer = (await c.next()) as NotifyReportsAnswer;
     expect(answer.tbl_report).toHaveLength(1);
@@ -73,9 +72,9 @@ describe('notification socket', () => {
     await post(carol, 0);
     expect(((await cb.next()) as RefreshMessagesAnswer).tbl_messenger).toHaveLength(3);
     expect(((await cc.next()) as RefreshMessagesAnswer).tbl_messenger).toHaveLength(2);
-    expect(await cd.next(300)).toBeUndefined();
+    // Dave's company was not woken: his first answer is the one for his own company's message.
     await post(dave, 0);
-    expect(((await cd.next()) as RefreshMessagesAnswer).tbl_messenger).toHaveLength(1);
+    expect(((await cd.next()) as RefreshMessagesAnswer).tbl_messenger.map((m) => m.AuthorAccountID)).toEqual([String(dave.id)]);
   });
 
   it.each([
@@ -90,7 +89,8 @@ describe('notification socket', () => {
     c.send(request());
     const { code } = await c.closed;
     expect([1008, 1009]).toContain(code);
-    expect(await c.next(50)).toBeUndefined();
+    // Whatever came before the close is in by now: nothing did.
+    expect(await c.next(0)).toBeUndefined();
   });
 
   it.each([
@@ -100,7 +100,7 @@ describe('notification socket', () => {
     const c = await connect();
     c.send({ ...reports(server.people.alice), SessionToken: token });
     expect((await c.closed).code).toBe(CLOSE_NO_SESSION);
-    expect(await c.next(50)).toBeUndefined();
+    expect(await c.next(0)).toBeUndefined();
   });
 
   it('ends a waiting request whose session was signed out, with the no-session code', async () => {

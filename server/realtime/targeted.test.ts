@@ -46,8 +46,10 @@ describe('targeted notification', () => {
     expect(((await a.next()) as NotifyReportsAnswer).tbl_report_read).toEqual([
       { ID: expect.any(String), ReportID: String(reportId), AuthorAccountID: String(alice.id) },
     ]);
-    expect(await b.next(300)).toBeUndefined();
     expect(built()).toEqual([alice.id]);
+    // Bob's first answer is the one for his own read mark, made after alice's.
+    await server.call(FN.readReport, form({ ReportID: JSON.stringify([reportId]), CompanyID: '1', AuthorAccountID: String(bob.id) }), bob.token);
+    expect(((await b.next()) as NotifyReportsAnswer).tbl_report_read.map((r) => r.AuthorAccountID)).toEqual([String(bob.id)]);
   });
 
   it('a message in a private group wakes only its members, one in the public group everyone', async () => {
@@ -59,10 +61,10 @@ describe('targeted notification', () => {
     const built = builds('messagesFor');
     await post(alice, 1, 'private');
     expect(((await b.next()) as RefreshMessagesAnswer).tbl_messenger.map((m) => m.Message)).toEqual(['private']);
-    expect(await c.next(300)).toBeUndefined();
     expect(built()).toEqual([bob.id]);
 
     b.send(messages(bob));
+    // Carol's first answer is the public message's: the private one woke her for nothing.
     await post(alice, 0, 'public');
     expect(((await c.next()) as RefreshMessagesAnswer).tbl_messenger.map((m) => m.Message)).toEqual(['public']);
     expect(((await b.next()) as RefreshMessagesAnswer).tbl_messenger.map((m) => m.Message)).toEqual(['private', 'public']);
@@ -92,7 +94,10 @@ describe('targeted notification', () => {
       .run(server.people.carol.id, JSON.stringify([{ ID: alice.id }]));
     server.app.notices.companyChanged(alice.companyId);
     expect(((await a.next()) as NotifyReportsAnswer).tbl_report.map((r) => r.Report)).toEqual(['Written elsewhere']);
-    expect(await b.next(300)).toBeUndefined();
+    // Bob's answer did not change: his first answer is the one for a report saved for him next.
+    await saveReport(server, alice, { targets: [bob.id] });
+    const newest = Number((server.sqlite.db.prepare('SELECT MAX(ID) AS id FROM tbl_report').get() as { id: number }).id);
+    expect(((await b.next()) as NotifyReportsAnswer).tbl_report.map((r) => Number(r.ID))).toContain(newest);
   });
 
   it('an unchanged answer is not resent: a woken request whose answer is the same waits on', async () => {
@@ -105,7 +110,7 @@ describe('targeted notification', () => {
     // A response concerns the report's people, but the report answer does not carry responses.
     expect((await server.call(FN.submitResponse, toForm(responseFields(bob, reportId)), bob.token)).status).toBe(200);
     await vi.waitFor(() => expect(built()).toContain(alice.id));
-    expect(await a.next(300)).toBeUndefined();
+    // Built but the same: the first answer alice gets is the one for the next report.
     await saveReport(server, bob, { targets: [alice.id] });
     expect(((await a.next()) as NotifyReportsAnswer).tbl_report).toHaveLength(2);
   });
@@ -162,6 +167,7 @@ describe('targeted notification', () => {
     server = await startTestServer({ config: { socketAnswerIntervalMs: INTERVAL_MS } });
     const { alice, bob } = server.people;
     const b = await waiting(messages(bob));
+    // The quiet spell is what this case is about: a whole interval with nothing to answer.
     await new Promise((resolve) => setTimeout(resolve, INTERVAL_MS));
     const quiet = Date.now();
     await post(alice, 0, 'one');
@@ -174,6 +180,7 @@ describe('targeted notification', () => {
     expect(Date.now() - answeredAt).toBeGreaterThanOrEqual(INTERVAL_MS - 50);
     expect(burst.tbl_messenger.map((m) => m.Message)).toEqual(['one', 'two', 'three', 'four']);
     b.send(messages(bob));
+    // The pacing itself: no answer follows a burst that has been answered whole, for a whole interval.
     expect(await b.next(INTERVAL_MS + 300)).toBeUndefined();
   });
 });

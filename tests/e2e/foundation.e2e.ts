@@ -44,8 +44,8 @@ describe('first run', () => {
       expect(db.stores).toHaveLength(22);
       expect(db.counts.os_settings).toBe(settingsRows);
       expect(db.counts.tbl_account).toBe(0);
-      // Give a second opening path time to show itself, if there were one.
-      await app.page.waitForTimeout(300);
+      // The open's own success event, which comes after the upgrade, starts nothing more.
+      await app.waitForLog('IDB OPENED AFTER ITS UPGRADE');
       expect(await screenShownCount(app.page, LOGIN)).toBe(1);
       expect(app.logs.filter((l) => l.includes('IDB ONSUCCESS'))).toEqual([]);
       await expect(app.page.locator('[data-version]').textContent()).resolves.toBe(
@@ -86,9 +86,8 @@ describe('later starts and navigation', () => {
       await page.locator('.kq-dialog').waitFor();
       expect(await dialogButtons(page)).toEqual([['Yes', 'No']]);
       await expect(page.locator('.kq-dialog .kq-dialog-header').textContent()).resolves.toBe('Confirmation');
-      // Focus on the first button shows the dialog has appeared; its entry in the stack follows a turn later.
-      await page.waitForFunction(() => document.activeElement === document.querySelector('.kq-dialog-footer button'));
-      await page.waitForTimeout(50);
+      // The dialog enters the back button's stack in the turn that places its backdrop under it.
+      await page.waitForFunction(() => (document.querySelector<HTMLElement>('[data-kq-backdrop]')?.style.zIndex ?? '') !== '');
 
       // A second back closes the confirmation, as the back button does for any open dialog.
       await page.evaluate(() => history.back());

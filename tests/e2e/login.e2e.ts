@@ -135,7 +135,8 @@ function storeDefaultFingerprintAccount(page: Page, record: unknown): Promise<vo
 
 describe('password sign-in', () => {
   it('Confirm with empty fields shows both messages and sends nothing; filling one hides its message', async () => {
-    const { page } = await open();
+    const app = await open();
+    const { page } = app;
     const requests = countRequests(page);
     await page.click('#btnConfirm');
     await expect.poll(() => page.isVisible('#UsernameError')).toBe(true);
@@ -149,7 +150,12 @@ describe('password sign-in', () => {
     expect(await page.isVisible('#PasswordError')).toBe(true);
     await page.click('#PasswordError [data-close-message]');
     expect(await page.isVisible('#PasswordError')).toBe(false);
-    await page.waitForTimeout(200);
+    // Each tap's decision not to send is in the log.
+    await app.waitForLog('SIGN-IN NOT SENT: password missing');
+    expect(app.logs.filter((line) => line.includes('SIGN-IN NOT SENT')).map((line) => line.split('> ')[1])).toEqual([
+      'SIGN-IN NOT SENT: user name, password missing',
+      'SIGN-IN NOT SENT: password missing',
+    ]);
     expect(requests.count).toBe(0);
   });
 
@@ -226,13 +232,14 @@ describe('password sign-in', () => {
   });
 
   it('remembers a Local Server choice with its address for the next start, also when it cannot be reached', async () => {
-    const { page } = await open();
+    const app = await open();
+    const { page } = app;
     await page.selectOption('#txtServer', 'localserver');
     expect(await page.isVisible('#serverAlert')).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('txtServerIP');
     const requests = countRequests(page);
     await signIn(page, 'alice');
-    await page.waitForTimeout(300);
+    await app.waitForLog('SIGN-IN NOT SENT: local server address missing');
     // Without an address nothing is sent and nothing is shown.
     expect(requests.count).toBe(0);
     expect(await page.locator('.kq-dialog').count()).toBe(0);
@@ -322,8 +329,8 @@ describe('biometric sign-in', () => {
   }
 
   it('without a platform authenticator the fingerprint button is hidden', async () => {
-    const { page } = await open('localhost');
-    await page.waitForTimeout(200);
+    const { page, waitForLog } = await open('localhost');
+    await waitForLog('FINGERPRINT SIGN-IN NOT AVAILABLE ON THIS DEVICE');
     expect(await page.isVisible('#btnFinger')).toBe(false);
   });
 

@@ -182,7 +182,9 @@ describe('main screen', () => {
 
       await markRead(server, alice, [forAlice]);
       await expectCounter(app.page, before);
-      await app.page.waitForTimeout(300);
+      // Answers keep their order on the socket: once the read mark's has come, one for the other
+      // report would already be here.
+      await waitFor(() => answers.count() >= seen + 1, 'the answer for the read mark');
       expect(answers.count()).toBe(seen + 1);
       expect(app.errors).toEqual([]);
     } finally {
@@ -221,8 +223,8 @@ describe('main screen', () => {
       release();
       // Once the groups are back the count stands: nothing counted in between is lost.
       expect((await reloaded).status()).toBe(200);
-      await page.waitForTimeout(200);
-      await expectCounter(page, before + 1, 'counterMessages');
+      await app.waitForLog('MESSAGE GROUPS LOADED');
+      expect(await counter(page, 'counterMessages')).toBe(before + 1);
       expect(app.logs.filter((l) => /GROUPS COULD NOT/.test(l))).toEqual([]);
       expect(app.errors).toEqual([]);
     } finally {

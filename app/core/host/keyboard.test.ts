@@ -21,16 +21,15 @@ function phoneWindow(width: number, height: number) {
 
 const root = document.documentElement;
 const keyboardOpen = () => root.classList.contains(KEYBOARD_OPEN_CLASS);
-// Focus changes reach the follower through a chain of timers (a focus timer, then a frame); waits
-// one after another let each link run first even when a busy machine fires due timers in a batch.
-const settle = async () => {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-};
+// Focus changes reach the follower through a chain of timers (a focus timer, then a frame), which
+// must run out within a frame's time; on the test's clock it does so however busy the machine is.
+const settle = () => vi.advanceTimersByTimeAsync(15);
 
 let field: HTMLInputElement;
 let button: HTMLButtonElement;
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   document.body.innerHTML = '<input id="Username" type="text"><input id="agree" type="checkbox"><button id="btn">OK</button>';
   field = document.getElementById('Username') as HTMLInputElement;
   button = document.getElementById('btn') as HTMLButtonElement;
@@ -38,6 +37,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   root.classList.remove(KEYBOARD_OPEN_CLASS);
   root.style.removeProperty('--kq-viewport-height');
 });

@@ -93,10 +93,11 @@ describe('tqResyncReports', () => {
     holdOrder = ['tbl_report_response', 'tbl_report_media', 'tbl_report_attachment', 'tbl_report_escalation'];
     const done = tqResyncReports();
     await vi.waitFor(() => expect(held.size).toBe(4));
-    for (const table of ['tbl_report_media', 'tbl_report_attachment', 'tbl_report_escalation', 'tbl_report_response'] as const) {
+    const shownBefore = labels.length;
+    for (const [i, table] of (['tbl_report_media', 'tbl_report_attachment', 'tbl_report_escalation', 'tbl_report_response'] as const).entries()) {
       held.get(table)!();
-      await vi.waitFor(() => expect(labels.length).toBeGreaterThan(0));
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      // Each answer moves the count on before the next one is let through.
+      await vi.waitFor(() => expect(labels.length).toBeGreaterThanOrEqual(shownBefore + i + 1));
     }
     await done;
     expect(labels).toEqual([

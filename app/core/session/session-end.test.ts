@@ -3,7 +3,7 @@ import { setPlatform } from '../../platform/index.ts';
 import { createTestPlatform } from '../../platform/testing/index.ts';
 import { idb_read } from '../db/store-ops.ts';
 import { freshIndexedDb, openAppDatabase, seed } from '../db/testing.ts';
-import { reportSessionRefused, sessionToken, setSessionToken } from '../gateway/session.ts';
+import { onDidRefuseSession, reportSessionRefused, sessionToken, setSessionToken } from '../gateway/session.ts';
 import { tqAlert } from '../host/dialog.ts';
 import { channels, channelsShutDown, resetChannels } from '../host/sockets.ts';
 import { resetHostState } from '../host/state.ts';
@@ -54,10 +54,18 @@ it('goes back to sign-in once: sockets closed, dialogs gone, the token removed, 
 });
 
 it('ignores a refusal of a session that is no longer the current one', async () => {
+  // The session's end is decided when the refusal is reported: an ignored one fires no end at all.
+  const ends = vi.fn();
+  const listening = onDidRefuseSession(ends);
   reportSessionRefused('tok-0');
   reportSessionRefused(null);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  expect(loginStarts).not.toHaveBeenCalled();
+  expect(ends).not.toHaveBeenCalled();
   expect(sessionToken()).toBe('tok-1');
   expect(wiring).toBe(wireSessionEnd());
+  // The current session's refusal, reported after them, is the first and only sign-in start.
+  reportSessionRefused('tok-1');
+  await vi.waitFor(() => expect(document.getElementById('loginShown')).not.toBeNull());
+  expect(ends).toHaveBeenCalledOnce();
+  expect(loginStarts).toHaveBeenCalledOnce();
+  listening.dispose();
 });

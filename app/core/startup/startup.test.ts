@@ -75,8 +75,8 @@ describe('first run', () => {
       page_default: true,
     });
 
-    // The open's own success event came and went while the settings were written.
-    await new Promise((r) => setTimeout(r, 20));
+    // The open's own success event comes once the upgrade is over, and starts nothing more.
+    await vi.waitFor(() => expect(lines('IDB OPENED AFTER ITS UPGRADE')).toBe(1));
     expect(vi.mocked(tqBasePage).mock.calls).toEqual([['module_login']]);
     expect([lines('IDB ONUPGRADENEEDED'), lines('UPGRADEDONE: os_settings'), lines('IDB ONSUCCESS')]).toEqual([1, 1, 0]);
   });

@@ -78,7 +78,11 @@ export function tqDatabaseInstallation(): Promise<InstallationOutcome> {
     };
 
     request.onsuccess = () => {
-      if (cancel_idb_success) return;
+      if (cancel_idb_success) {
+        // The upgrade has already started the app from its own completion.
+        tqLog('IDB OPENED AFTER ITS UPGRADE');
+        return;
+      }
       tqLog('IDB ONSUCCESS');
       setIdbSchema(request.result);
       clearOpenFailures();

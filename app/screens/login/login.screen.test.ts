@@ -204,8 +204,12 @@ describe('password sign-in', () => {
     select.value = 'localserver';
     select.dispatchEvent(new Event('change'));
     fill('alice', 'secret');
+    const log = vi.spyOn(console, 'log');
     confirm();
-    await new Promise((r) => setTimeout(r, 20));
+    // The screen decides at the tap; its log line is that decision.
+    expect(log.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('SIGN-IN'))).toEqual([
+      expect.stringMatching(/> SIGN-IN NOT SENT: local server address missing$/),
+    ]);
     expect(sent).toEqual([]);
     expect(alertText()).toBeNull();
     expect(visible('UsernameError')).toBe(false);

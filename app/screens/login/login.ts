@@ -5,7 +5,7 @@ import { tqAlert } from '../../core/host/dialog.ts';
 import { errorText } from '../../core/host/view.ts';
 import { tqLog } from '../../core/log.ts';
 import type { LoginScreen } from './elements.ts';
-import { checkLoginForm, chosenServerAddress } from './form.ts';
+import { checkLoginForm, chosenServerAddress, type LoginFormCheck } from './form.ts';
 import { process_login } from './process-login.ts';
 
 export const MESSAGE_DEVICE_FAILED = 'The sign-in could not be saved on this device. Please try again.';
@@ -43,6 +43,15 @@ export async function runExclusive(screen: LoginScreen, work: () => Promise<unkn
   }
 }
 
+function missingParts(check: LoginFormCheck): string[] {
+  const parts: [boolean, string][] = [
+    [check.usernameMissing, 'user name'],
+    [check.passwordMissing, 'password'],
+    [check.addressMissing, 'local server address'],
+  ];
+  return parts.filter(([missing]) => missing).map(([, part]) => part);
+}
+
 export function tqLogin(screen: LoginScreen): Promise<void> {
   const check = checkLoginForm({
     username: screen.username.value,
@@ -54,7 +63,11 @@ export function tqLogin(screen: LoginScreen): Promise<void> {
   markField(screen.password, screen.passwordError, check.passwordMissing);
   if (check.usernameMissing) screen.username.focus();
   else if (check.passwordMissing) screen.password.focus();
-  if (!check.ok) return Promise.resolve();
+  if (!check.ok) {
+    // The form stays as it is; the log says why nothing went to the server.
+    tqLog(`SIGN-IN NOT SENT: ${missingParts(check).join(', ')} missing`);
+    return Promise.resolve();
+  }
   return runExclusive(screen, async () => {
     await saveServerChoice(screen);
     await process_login(screen);

@@ -36,6 +36,7 @@ async function wireBiometric(screen: LoginScreen, context: ScreenContext): Promi
     tqLog(`BIOMETRIC CHECK FAILED: ${errorText(error)}`);
   }
   screen.finger.classList.toggle('d-none', !available);
+  tqLog(available ? 'FINGERPRINT SIGN-IN OFFERED' : 'FINGERPRINT SIGN-IN NOT AVAILABLE ON THIS DEVICE');
   if (available) context.disposables.listen(screen.finger, 'click', () => void loginWithFingerprint(screen));
 }
 

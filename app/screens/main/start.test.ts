@@ -136,6 +136,17 @@ beforeEach(async () => {
 });
 
 /** The stores read by read-only transactions, in order, each with the number of sockets open by then. */
+/**
+ * Waits for `done` on the database's own scheduling, without moving a fake clock on (vi.waitFor
+ * would advance it while it polls, so a time limit could fire inside the wait).
+ */
+async function withClockStill(done: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; !done(); turn++) {
+    expect(turn, what).toBeLessThan(10_000);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 function watchReads(): { store: string; sockets: number }[] {
   const reads: { store: string; sockets: number }[] = [];
   const getAll = IDBObjectStore.prototype.getAll;
@@ -345,22 +356,25 @@ describe('main screen start', () => {
   ])('reads the reference stores and shows Create once %s', async (_label, settle, waits) => {
     const reads = watchReads();
     createBuilt = true;
+    // The time limit runs on a clock of the test's own (the database keeps its real scheduling).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await tqBasePage('module_main');
-    await vi.waitFor(() => expect(FakeSocket.instances).toHaveLength(2));
+    await withClockStill(() => FakeSocket.instances.length === 2, 'both channels opened');
     const [reports, messages] = FakeSocket.instances;
     reports.accept();
     messages.accept();
     const referenceReads = () => reads.filter((read) => (REFERENCE_STORES as readonly string[]).includes(read.store));
     reports.answer('not yet an answer of any use');
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Until the time limit is just about reached, an answer of no use starts nothing.
+    await vi.advanceTimersByTimeAsync(REFERENCE_WAIT_MS - 1);
     expect(referenceReads()).toEqual([]);
     settle(reports, messages);
     if (waits > 0) {
-      // Without answers, the stores wait for the time limit.
-      await new Promise((resolve) => setTimeout(resolve, waits / 2));
+      // Without answers, the stores wait for the time limit, to the millisecond.
       expect(referenceReads()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
     }
-    await vi.waitFor(() => expect(el('mainContainer').textContent).toBe('composer'), { timeout: REFERENCE_WAIT_MS * 4 });
+    await withClockStill(() => el('mainContainer').textContent === 'composer', 'Create shown');
     expect(referenceReads()).toHaveLength(REFERENCE_STORES.length);
   });
 
@@ -381,6 +395,7 @@ describe('main screen start', () => {
 
   it('shows both counters while the reference stores are still being read; a tab tapped meanwhile opens once all of them are there, instead of Create', async () => {
     createBuilt = true;
+    const reads = watchReads();
     const release = holdStore('tbl_people');
     await tqBasePage('module_main');
     await vi.waitFor(() => expect(FakeSocket.instances).toHaveLength(2));
@@ -394,13 +409,13 @@ describe('main screen start', () => {
     expect(el('counterReports').hidden || el('counterMessages').hidden).toBe(false);
     expect(cache.global.tbl_people).toBeUndefined();
 
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The screen has come as far as asking for the people, which the test holds back.
+    await vi.waitFor(() => expect(reads.map((read) => read.store)).toContain('tbl_people'));
     expect(el('mainContainer').textContent).not.toBe('messenger');
     expect(messengerSaw).toEqual([]);
 
     await release();
     await vi.waitFor(() => expect(el('mainContainer').textContent).toBe('messenger'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(highlighted()).toEqual(['navMessages']);
     expect(messengerSaw).toEqual([{ people: [7, 8], maps: ['HQ'] }]);
     expect(createSaw).toEqual([]);

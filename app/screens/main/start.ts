@@ -143,7 +143,9 @@ async function reloadGroups(alive: () => boolean, messenger: AnsweredChannel, pe
     groupsFailed(error, alive);
     return;
   }
-  if (alive()) messenger.reapply();
+  if (!alive()) return;
+  messenger.reapply();
+  tqLog('MESSAGE GROUPS LOADED: the messages are counted again with them');
 }
 
 function groupsFailed(error: unknown, alive: () => boolean): void {
