@@ -40,9 +40,8 @@ function dayOf(ms: number | undefined): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
-export function filterForm(onSubmit: () => void): FilterForm {
-  const field = (id: string, label: string, control: HTMLElement, cols = 'col-12 col-sm-6 col-lg-3') =>
-    el('div', { class: cols }, el('label', { class: 'form-label', for: id }, label), control);
+/** The form's controls, each with the id the console's tests and labels name. */
+function filterControls() {
   const q = el('input', { class: 'form-control', id: 'regText', type: 'search', autocomplete: 'off' });
   const criticality = el('select', { class: 'form-select', id: 'regCriticality' }, ...CRITICALITY_CHOICES.map(([v, l]) => option(v, l)));
   const status = el('select', { class: 'form-select', id: 'regStatus' }, ...STATUS_CHOICES.map(([v, l]) => option(v, l)));
@@ -56,6 +55,13 @@ export function filterForm(onSubmit: () => void): FilterForm {
   const to = el('input', { class: 'form-control', id: 'regTo', type: 'date' });
   const overdue = el('input', { class: 'form-check-input', id: 'regOverdue', type: 'checkbox' });
   const escalated = el('input', { class: 'form-check-input', id: 'regEscalated', type: 'checkbox' });
+  return { q, criticality, status, author, target, map, floor, location, keyword, from, to, overdue, escalated };
+}
+
+export function filterForm(onSubmit: () => void): FilterForm {
+  const field = (id: string, label: string, control: HTMLElement, cols = 'col-12 col-sm-6 col-lg-3') =>
+    el('div', { class: cols }, el('label', { class: 'form-label', for: id }, label), control);
+  const { q, criticality, status, author, target, map, floor, location, keyword, from, to, overdue, escalated } = filterControls();
   const check = (box: HTMLInputElement, label: string) =>
     el('div', { class: 'form-check form-check-inline' }, box, el('label', { class: 'form-check-label', for: box.id }, label));
   const apply = el('button', { type: 'submit', class: 'btn btn-primary', id: 'btnRegisterFilter' }, icon('fa-filter'), ' Show');
