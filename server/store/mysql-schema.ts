@@ -620,11 +620,6 @@ export function statementFor(statement: string, mariadb: boolean): string {
  */
 const RERUN_REFUSALS = new Set([1060, 1061, 1091, 1359, 1826]);
 
-/** Brings the database to the newest version under the schema lock (see underSchemaLock). */
-export async function migrateMysql(conn: PoolConnection): Promise<number> {
-  return underSchemaLock(conn, () => applyMysqlSteps(conn));
-}
-
 /** The steps the database lacks, in order; the caller holds the schema lock. */
 export async function applyMysqlSteps(conn: PoolConnection): Promise<number> {
   const newest = MIGRATIONS[MIGRATIONS.length - 1].version;

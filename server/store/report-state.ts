@@ -138,12 +138,3 @@ export function reportStateBackfill(d: Dialect): string[] {
   ];
 }
 
-/** The index names, as the note on the register's figures quotes them. */
-export const REPORT_STATE_INDEXES = {
-  company: 'idx_report_state_company',
-  open: 'idx_report_state_open',
-  created: 'idx_report_state_created',
-  escalated: 'idx_report_state_escalated',
-  links: 'idx_report_link_company',
-  responses: 'idx_report_response_report_updated',
-} as const;
