@@ -66,6 +66,10 @@ export async function buildServer(outDir = SERVER_OUT) {
     platform: 'node',
     target: 'node20',
     external: UNBUNDLED_PACKAGES,
+    // The libraries loaded at first use are required instead of import()ed (they all have a
+    // CommonJS build). A function read back from V8's code cache loses the callback that import()
+    // needs in a vm script, so an import() compiled in one start failed in the next.
+    supported: { 'dynamic-import': false },
     // CommonJS has no import.meta: the module's own file and folder stand in for it.
     define: { 'import.meta.url': 'kestruneBundleUrl', 'import.meta.dirname': '__dirname' },
     banner: { js: "const kestruneBundleUrl = require('node:url').pathToFileURL(__filename).href;" },

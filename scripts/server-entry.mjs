@@ -37,21 +37,11 @@ function writeCache(script) {
   }
 }
 
-// Node 20 calls that loader experimental and says so on the first import(); the one setting it
-// needs is none of an operator's business, so that one warning is kept out of the log.
-const emitWarning = process.emitWarning;
-process.emitWarning = function (warning, ...rest) {
-  if (String(warning?.message ?? warning).includes('USE_MAIN_CONTEXT_DEFAULT_LOADER')) return;
-  return emitWarning.call(this, warning, ...rest);
-};
-
 const cachedData = readCache();
 // The bundle is ASCII (non-ASCII text is escaped in it), which reads faster as latin1 than as UTF-8.
 const script = new vm.Script(Module.wrap(readFileSync(BUNDLE, 'latin1')), {
   filename: BUNDLE,
   cachedData,
-  // The libraries loaded at first use are import()ed; they resolve as from the bundle's file.
-  importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
 });
 const module = { exports: {} };
 script.runInThisContext()(module.exports, createRequire(BUNDLE), module, BUNDLE, path.dirname(BUNDLE));

@@ -41,6 +41,21 @@ function startCompiled(): Promise<{ port: number; log: () => string; stop: () =>
   });
 }
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** The location whose QR code the first start drew. */
+let qrCodeLocation = 0;
+
+async function adminToken(port: number): Promise<string> {
+  const signIn = await fetch(`http://127.0.0.1:${port}${ADMIN_API}${R.signIn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: 'dave', password: 'demo1234' }) });
+  return ((await signIn.json()) as { token: string }).token;
+}
+
+async function expectQrCodePng(port: number, token: string): Promise<void> {
+  const code = await fetch(`http://127.0.0.1:${port}${ADMIN_API}${R.locationCode.replace(':id', String(qrCodeLocation))}?format=png`, { headers: { authorization: `Bearer ${token}` } });
+  expect(code.status, await code.clone().text()).toBe(200);
+  expect(Buffer.from(await code.arrayBuffer()).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+}
+
 describe('the compiled server', () => {
   it('is plain JavaScript that starts with node alone, seeds the demo company and answers', async () => {
     execFileSync(process.execPath, ['scripts/build-server.mjs', out], { cwd: ROOT, stdio: 'pipe' });
@@ -77,9 +92,8 @@ describe('the compiled server', () => {
       const location = await fetch(`${base}${R.locations}`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ FloorID: drawn.ID, Location: 'Door', CoordX: 10, CoordY: 10 }) });
       expect(location.status, await location.clone().text()).toBeLessThan(300);
       const { ID } = (await location.json()) as { ID: number };
-      const code = await fetch(`${base}${R.locationCode.replace(':id', String(ID))}?format=png`, { headers: auth });
-      expect(code.status, await code.clone().text()).toBe(200);
-      expect(Buffer.from(await code.arrayBuffer()).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      qrCodeLocation = ID;
+      await expectQrCodePng(server.port, token);
       // Loading it says nothing on the server's output but what the server itself logs.
       expect(server.log()).not.toContain('Warning');
     } finally {
@@ -87,6 +101,16 @@ describe('the compiled server', () => {
     }
     // The code compiled by that run is kept for the next start.
     expect(readdirSync(out)).toContain(CACHE);
+  });
+
+  it('still loads a library at first use when the code that loads it comes from the cache', async () => {
+    // The cache the first start wrote holds the QR code's handler, compiled when it drew one.
+    const server = await startCompiled();
+    try {
+      await expectQrCodePng(server.port, await adminToken(server.port));
+    } finally {
+      await server.stop();
+    }
   });
 
   it('starts from a damaged code cache as from none, and replaces it', async () => {
