@@ -3,9 +3,11 @@
 // demo company it seeds into an empty data folder, and its default folders.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { ADMIN_API, ADMIN_ROUTES as R } from '../../protocol/admin.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -21,10 +23,10 @@ afterAll(() => {
 });
 
 /** Runs the compiled server until its log names its port; answers the port and a stop function. */
-function startCompiled(): Promise<{ port: number; log: () => string; stop: () => Promise<void> }> {
+function startCompiled(env: NodeJS.ProcessEnv = {}): Promise<{ port: number; socketPort: number; log: () => string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, [path.join(out, 'main.js')], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', SOCKET_PORT: '0', APP_DIR: '', ADMIN_DIR: '', LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', SOCKET_PORT: '0', APP_DIR: '', ADMIN_DIR: '', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -32,8 +34,8 @@ function startCompiled(): Promise<{ port: number; log: () => string; stop: () =>
   return new Promise((resolve, reject) => {
     const read = (chunk: Buffer) => {
       log += chunk.toString();
-      const found = /open http:\/\/127\.0\.0\.1:(\d+)\//.exec(log);
-      if (found) resolve({ port: Number(found[1]), log: () => log, stop: async () => void (child.kill('SIGTERM'), await exited) });
+      const found = /open https?:\/\/127\.0\.0\.1:(\d+)\/[^]*socket on port (\d+)/.exec(log);
+      if (found) resolve({ port: Number(found[1]), socketPort: Number(found[2]), log: () => log, stop: async () => void (child.kill('SIGTERM'), await exited) });
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
@@ -108,6 +110,28 @@ describe('the compiled server', () => {
     const server = await startCompiled();
     try {
       await expectQrCodePng(server.port, await adminToken(server.port));
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('speaks https and wss with a certificate', async () => {
+    // The compiled server loads Node's TLS modules only when it needs them: here, at once.
+    const cert = path.join(dataDir, 'cert.pem');
+    const key = path.join(dataDir, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    const server = await startCompiled({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key });
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        https.get(`https://127.0.0.1:${server.port}/kestrune/mobile/settings.json`, { rejectUnauthorized: false }, (answer) => resolve(answer.resume().statusCode ?? 0)).on('error', reject);
+      });
+      expect(status).toBe(200);
+      const socket = new WebSocket(`wss://127.0.0.1:${server.socketPort}`, { rejectUnauthorized: false });
+      await new Promise<void>((resolve, reject) => {
+        socket.once('open', () => resolve());
+        socket.once('error', reject);
+      });
+      socket.close();
     } finally {
       await server.stop();
     }
