@@ -75,6 +75,21 @@ const PARTIAL_PACKAGES = [
     importer: /node_modules[\\/]fastify[\\/]lib[\\/]plugin-utils\.js$/,
     contents: "module.exports = { gt: require('semver/functions/gt'), coerce: require('semver/functions/coerce'), satisfies: require('semver/functions/satisfies') };\n",
   },
+  // The server's metrics use four of the metrics library's classes at start; the rest of it (the
+  // push gateway, cluster aggregation, Node's process figures with the tracing API they read)
+  // waits until the process figures are set up.
+  {
+    name: 'prom-client',
+    importer: /server[\\/]observability[\\/]metrics\.ts$/,
+    contents: [
+      "exports.Registry = require('prom-client/lib/registry');",
+      "exports.Counter = require('prom-client/lib/counter');",
+      "exports.Gauge = require('prom-client/lib/gauge');",
+      "exports.Histogram = require('prom-client/lib/histogram');",
+      "exports.collectDefaultMetrics = (...args) => require('prom-client/lib/defaultMetrics')(...args);",
+      '',
+    ].join('\n'),
+  },
 ];
 
 const startLater = {
@@ -87,7 +102,7 @@ const startLater = {
     );
     build.onLoad({ filter: /.*/, namespace: 'lazy-builtin' }, (args) => ({ loader: 'js', contents: lazyBuiltin(args.path) }));
     for (const partial of PARTIAL_PACKAGES) {
-      build.onResolve({ filter: new RegExp(`^${partial.name}$`) }, (args) =>
+      build.onResolve({ filter: new RegExp(`^${partial.name.replace(/[/-]/g, '\\$&')}$`) }, (args) =>
         partial.importer.test(args.importer) ? { path: partial.name, namespace: 'partial-package' } : undefined,
       );
     }

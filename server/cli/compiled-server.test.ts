@@ -65,10 +65,15 @@ describe('the compiled server', () => {
     expect(files).toContain('main.js');
     expect(files.some((name) => name.endsWith('.ts'))).toBe(false);
 
-    const server = await startCompiled();
+    const server = await startCompiled({ METRICS_TOKEN: 'compiled-figures' });
     try {
       // Seeding reads the demo company's file from the sources' folder, not from beside main.js.
       expect(server.log()).toContain('Demo data seeded');
+      // The figures, Node's process figures among them, at the first scrape after the start.
+      const metrics = await fetch(`http://127.0.0.1:${server.port}/kestrune/metrics`, { headers: { authorization: 'Bearer compiled-figures' } });
+      expect(metrics.status).toBe(200);
+      const figures = await metrics.text();
+      for (const name of ['kestrune_http_requests_total', 'kestrune_process_cpu_seconds_total', 'kestrune_nodejs_heap_size_used_bytes']) expect(figures).toContain(name);
       const settings = await fetch(`http://127.0.0.1:${server.port}/kestrune/mobile/settings.json`);
       expect(settings.status).toBe(200);
       const answer = await fetch(`http://127.0.0.1:${server.port}/kestrune/mobile/functions.php?fn=mobile-sql-query&mode=query`, { method: 'POST' });
