@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // Compiles the company server into dist/server/: the TypeScript of server/ and protocol/ and the
 // npm packages they use bundled into one file of plain JavaScript (server.cjs), started by
-// main.js with V8's code cache (see scripts/server-entry.mjs). A start then reads two files
+// main.js with V8's code cache (see scripts/server-entry.cjs). A start then reads two files
 // instead of resolving and reading the hundreds that the packages are made of, and does not compile
 // them again. Libraries only some requests need stay unevaluated until their first use. Packages
 // with native code, and one asked for by name at run time, stay in node_modules. Run by `npm run
 // build`, and by `npm start` whenever a source is newer than the output.
-import { copyFileSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -14,7 +14,7 @@ export const ROOT = path.resolve(import.meta.dirname, '..');
 export const SERVER_OUT = path.join(ROOT, 'dist', 'server');
 export const SERVER_ENTRY = path.join(SERVER_OUT, 'main.js');
 const SOURCE_DIRS = ['server', 'protocol'].map((dir) => path.join(ROOT, dir));
-const ENTRY_SOURCE = path.join(ROOT, 'scripts', 'server-entry.mjs');
+const ENTRY_SOURCE = path.join(ROOT, 'scripts', 'server-entry.cjs');
 
 /**
  * Loaded from node_modules as they are: compiled addons (a bundle cannot hold a .node file),
@@ -164,6 +164,8 @@ export async function buildServer(outDir = SERVER_OUT) {
     logLevel: 'warning',
   });
   copyFileSync(ENTRY_SOURCE, path.join(outDir, 'main.js'));
+  // The project's files are modules; the entry is CommonJS (see server-entry.cjs).
+  writeFileSync(path.join(outDir, 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
 }
 
 // `node scripts/build-server.mjs [folder]`
