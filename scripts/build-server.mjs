@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // Compiles the company server into dist/server/: the TypeScript of server/ and protocol/ and the
 // npm packages they use bundled into one file of plain JavaScript (server.cjs), started by
-// main.js with V8's code cache (see scripts/server-entry.mjs). A start then reads two files
+// main.js with V8's code cache (see scripts/server-entry.cjs). A start then reads two files
 // instead of resolving and reading the hundreds that the packages are made of, and does not compile
 // them again. Libraries only some requests need stay unevaluated until their first use. Packages
 // with native code, and one asked for by name at run time, stay in node_modules. Run by `npm run
 // build`, and by `npm start` whenever a source is newer than the output.
-import { copyFileSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -14,13 +14,13 @@ export const ROOT = path.resolve(import.meta.dirname, '..');
 export const SERVER_OUT = path.join(ROOT, 'dist', 'server');
 export const SERVER_ENTRY = path.join(SERVER_OUT, 'main.js');
 const SOURCE_DIRS = ['server', 'protocol'].map((dir) => path.join(ROOT, dir));
-const ENTRY_SOURCE = path.join(ROOT, 'scripts', 'server-entry.mjs');
+const ENTRY_SOURCE = path.join(ROOT, 'scripts', 'server-entry.cjs');
 
 /**
  * Loaded from node_modules as they are: compiled addons (a bundle cannot hold a .node file),
  * pino-pretty, which the log setup asks for by name through its own `require`, and the libraries
  * that only some requests or commands load at their first use (the MariaDB driver, mail, passkeys,
- * QR codes, CSV, archives). Those would be half of the bundle, read at every start for nothing.
+ * Web Push, QR codes, CSV, archives). Those would be half of the bundle, read at every start for nothing.
  */
 export const UNBUNDLED_PACKAGES = [
   'better-sqlite3',
@@ -30,11 +30,90 @@ export const UNBUNDLED_PACKAGES = [
   'mysql2',
   'nodemailer',
   '@simplewebauthn/server',
+  'web-push',
   'qrcode',
   'csv-parse',
   'csv-stringify',
   'tar',
 ];
+
+/**
+ * Node's modules for TLS and HTTP/2 are required at the top of the web framework's and the socket
+ * library's code but used only by a server with a certificate, or by a client to an https address.
+ * Loading them is a tenth of a start: the bundle gets each as a stand-in that loads the real one
+ * at its first use. Every property is read from the real module, so nothing else changes.
+ */
+export const LAZY_BUILTINS = ['https', 'http2', 'tls'];
+
+function lazyBuiltin(name) {
+  return `let loaded;
+const real = () => (loaded ??= require(${JSON.stringify(`node:${name}`)}));
+module.exports = new Proxy({}, {
+  get: (_, key) => Reflect.get(real(), key),
+  has: (_, key) => Reflect.has(real(), key),
+  ownKeys: () => Reflect.ownKeys(real()),
+  getOwnPropertyDescriptor: (_, key) => {
+    const found = Reflect.getOwnPropertyDescriptor(real(), key);
+    return found && { ...found, configurable: true };
+  },
+});
+`;
+}
+
+/**
+ * Packages that one bundled library requires at its top for a part of them. The stand-in gives
+ * that library what it uses; the bundled package is evaluated only at the stand-in's first call.
+ */
+const PARTIAL_PACKAGES = [
+  // The static files plugin lists a folder with glob only when it makes a route per file, which
+  // ours do not (they look files up at request time).
+  { name: 'glob', importer: /node_modules[\\/]@fastify[\\/]static[\\/]/, contents: "exports.glob = (...args) => require('glob').glob(...args);\n" },
+  // The web framework checks the version each plugin asks for with three of semver's functions;
+  // the whole package is many times that to evaluate at every start.
+  {
+    name: 'semver',
+    importer: /node_modules[\\/]fastify[\\/]lib[\\/]plugin-utils\.js$/,
+    contents: "module.exports = { gt: require('semver/functions/gt'), coerce: require('semver/functions/coerce'), satisfies: require('semver/functions/satisfies') };\n",
+  },
+  // The server's metrics use four of the metrics library's classes at start; the rest of it (the
+  // push gateway, cluster aggregation, Node's process figures with the tracing API they read)
+  // waits until the process figures are set up.
+  {
+    name: 'prom-client',
+    importer: /server[\\/]observability[\\/]metrics\.ts$/,
+    contents: [
+      "exports.Registry = require('prom-client/lib/registry');",
+      "exports.Counter = require('prom-client/lib/counter');",
+      "exports.Gauge = require('prom-client/lib/gauge');",
+      "exports.Histogram = require('prom-client/lib/histogram');",
+      "exports.collectDefaultMetrics = (...args) => require('prom-client/lib/defaultMetrics')(...args);",
+      '',
+    ].join('\n'),
+  },
+];
+
+const startLater = {
+  name: 'start-later',
+  setup(build) {
+    const builtins = new RegExp(`^(node:)?(${LAZY_BUILTINS.join('|')})$`);
+    build.onResolve({ filter: builtins }, (args) =>
+      // The stand-in's own require is of the real module.
+      args.namespace === 'lazy-builtin' ? { path: args.path, external: true } : { path: args.path.replace(/^node:/, ''), namespace: 'lazy-builtin' },
+    );
+    build.onLoad({ filter: /.*/, namespace: 'lazy-builtin' }, (args) => ({ loader: 'js', contents: lazyBuiltin(args.path) }));
+    for (const partial of PARTIAL_PACKAGES) {
+      build.onResolve({ filter: new RegExp(`^${partial.name.replace(/[/-]/g, '\\$&')}$`) }, (args) =>
+        partial.importer.test(args.importer) ? { path: partial.name, namespace: 'partial-package' } : undefined,
+      );
+    }
+    build.onLoad({ filter: /.*/, namespace: 'partial-package' }, (args) => ({
+      loader: 'js',
+      contents: PARTIAL_PACKAGES.find((partial) => partial.name === args.path).contents,
+      // The stand-in's requires resolve as from the project, to the real package.
+      resolveDir: ROOT,
+    }));
+  },
+};
 
 /** The newest change under `dir`: a file written, or one added, removed or renamed (its folder's time). */
 function newestChange(dir) {
@@ -66,6 +145,11 @@ export async function buildServer(outDir = SERVER_OUT) {
     platform: 'node',
     target: 'node20',
     external: UNBUNDLED_PACKAGES,
+    plugins: [startLater],
+    // The libraries loaded at first use are required instead of import()ed (they all have a
+    // CommonJS build). A function read back from V8's code cache loses the callback that import()
+    // needs in a vm script, so an import() compiled in one start failed in the next.
+    supported: { 'dynamic-import': false },
     // CommonJS has no import.meta: the module's own file and folder stand in for it.
     define: { 'import.meta.url': 'kestruneBundleUrl', 'import.meta.dirname': '__dirname' },
     banner: { js: "const kestruneBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
@@ -80,6 +164,8 @@ export async function buildServer(outDir = SERVER_OUT) {
     logLevel: 'warning',
   });
   copyFileSync(ENTRY_SOURCE, path.join(outDir, 'main.js'));
+  // The project's files are modules; the entry is CommonJS (see server-entry.cjs).
+  writeFileSync(path.join(outDir, 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
 }
 
 // `node scripts/build-server.mjs [folder]`

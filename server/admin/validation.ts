@@ -8,8 +8,11 @@ import type { FastifySchemaCompiler } from 'fastify';
 type DataValidationCxt = Parameters<ValidateFunction>[1];
 
 const common: Options = { removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true };
-const bodies = new Ajv({ ...common, coerceTypes: false });
-const texts = new Ajv({ ...common, coerceTypes: true });
+// Made by the first check, like the checkers themselves: making one costs a start a millisecond.
+let bodies: Ajv | undefined;
+let texts: Ajv | undefined;
+const ajvFor = (httpPart: string | undefined): Ajv =>
+  httpPart === 'body' ? (bodies ??= new Ajv({ ...common, coerceTypes: false })) : (texts ??= new Ajv({ ...common, coerceTypes: true }));
 
 /**
  * Each route's checker is compiled at the route's first request, not at the start: compiling the
@@ -19,7 +22,7 @@ const texts = new Ajv({ ...common, coerceTypes: true });
  */
 export const consoleValidatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) => {
   let compiled: ValidateFunction | undefined;
-  const checker = () => (compiled ??= (httpPart === 'body' ? bodies : texts).compile(schema as object));
+  const checker = () => (compiled ??= ajvFor(httpPart).compile(schema as object));
   const validate = (data: unknown, context?: DataValidationCxt) => {
     const check = checker();
     const valid = check(data, context);

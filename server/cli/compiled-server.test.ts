@@ -3,9 +3,11 @@
 // demo company it seeds into an empty data folder, and its default folders.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { ADMIN_API, ADMIN_ROUTES as R } from '../../protocol/admin.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -21,10 +23,10 @@ afterAll(() => {
 });
 
 /** Runs the compiled server until its log names its port; answers the port and a stop function. */
-function startCompiled(): Promise<{ port: number; log: () => string; stop: () => Promise<void> }> {
+function startCompiled(env: NodeJS.ProcessEnv = {}): Promise<{ port: number; socketPort: number; log: () => string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, [path.join(out, 'main.js')], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', SOCKET_PORT: '0', APP_DIR: '', ADMIN_DIR: '', LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', SOCKET_PORT: '0', APP_DIR: '', ADMIN_DIR: '', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -32,13 +34,28 @@ function startCompiled(): Promise<{ port: number; log: () => string; stop: () =>
   return new Promise((resolve, reject) => {
     const read = (chunk: Buffer) => {
       log += chunk.toString();
-      const found = /open http:\/\/127\.0\.0\.1:(\d+)\//.exec(log);
-      if (found) resolve({ port: Number(found[1]), log: () => log, stop: async () => void (child.kill('SIGTERM'), await exited) });
+      const found = /open https?:\/\/127\.0\.0\.1:(\d+)\/[^]*socket on port (\d+)/.exec(log);
+      if (found) resolve({ port: Number(found[1]), socketPort: Number(found[2]), log: () => log, stop: async () => void (child.kill('SIGTERM'), await exited) });
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
     child.once('exit', (code) => reject(new Error(`the compiled server stopped (${code}) before listening:\n${log}`)));
   });
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** The location whose QR code the first start drew. */
+let qrCodeLocation = 0;
+
+async function adminToken(port: number): Promise<string> {
+  const signIn = await fetch(`http://127.0.0.1:${port}${ADMIN_API}${R.signIn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: 'dave', password: 'demo1234' }) });
+  return ((await signIn.json()) as { token: string }).token;
+}
+
+async function expectQrCodePng(port: number, token: string): Promise<void> {
+  const code = await fetch(`http://127.0.0.1:${port}${ADMIN_API}${R.locationCode.replace(':id', String(qrCodeLocation))}?format=png`, { headers: { authorization: `Bearer ${token}` } });
+  expect(code.status, await code.clone().text()).toBe(200);
+  expect(Buffer.from(await code.arrayBuffer()).subarray(0, 8)).toEqual(PNG_SIGNATURE);
 }
 
 describe('the compiled server', () => {
@@ -48,10 +65,15 @@ describe('the compiled server', () => {
     expect(files).toContain('main.js');
     expect(files.some((name) => name.endsWith('.ts'))).toBe(false);
 
-    const server = await startCompiled();
+    const server = await startCompiled({ METRICS_TOKEN: 'compiled-figures' });
     try {
       // Seeding reads the demo company's file from the sources' folder, not from beside main.js.
       expect(server.log()).toContain('Demo data seeded');
+      // The figures, Node's process figures among them, at the first scrape after the start.
+      const metrics = await fetch(`http://127.0.0.1:${server.port}/kestrune/metrics`, { headers: { authorization: 'Bearer compiled-figures' } });
+      expect(metrics.status).toBe(200);
+      const figures = await metrics.text();
+      for (const name of ['kestrune_http_requests_total', 'kestrune_process_cpu_seconds_total', 'kestrune_nodejs_heap_size_used_bytes']) expect(figures).toContain(name);
       const settings = await fetch(`http://127.0.0.1:${server.port}/kestrune/mobile/settings.json`);
       expect(settings.status).toBe(200);
       const answer = await fetch(`http://127.0.0.1:${server.port}/kestrune/mobile/functions.php?fn=mobile-sql-query&mode=query`, { method: 'POST' });
@@ -77,9 +99,8 @@ describe('the compiled server', () => {
       const location = await fetch(`${base}${R.locations}`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ FloorID: drawn.ID, Location: 'Door', CoordX: 10, CoordY: 10 }) });
       expect(location.status, await location.clone().text()).toBeLessThan(300);
       const { ID } = (await location.json()) as { ID: number };
-      const code = await fetch(`${base}${R.locationCode.replace(':id', String(ID))}?format=png`, { headers: auth });
-      expect(code.status, await code.clone().text()).toBe(200);
-      expect(Buffer.from(await code.arrayBuffer()).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      qrCodeLocation = ID;
+      await expectQrCodePng(server.port, token);
       // Loading it says nothing on the server's output but what the server itself logs.
       expect(server.log()).not.toContain('Warning');
     } finally {
@@ -87,6 +108,38 @@ describe('the compiled server', () => {
     }
     // The code compiled by that run is kept for the next start.
     expect(readdirSync(out)).toContain(CACHE);
+  });
+
+  it('still loads a library at first use when the code that loads it comes from the cache', async () => {
+    // The cache the first start wrote holds the QR code's handler, compiled when it drew one.
+    const server = await startCompiled();
+    try {
+      await expectQrCodePng(server.port, await adminToken(server.port));
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('speaks https and wss with a certificate', async () => {
+    // The compiled server loads Node's TLS modules only when it needs them: here, at once.
+    const cert = path.join(dataDir, 'cert.pem');
+    const key = path.join(dataDir, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    const server = await startCompiled({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key });
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        https.get(`https://127.0.0.1:${server.port}/kestrune/mobile/settings.json`, { rejectUnauthorized: false }, (answer) => resolve(answer.resume().statusCode ?? 0)).on('error', reject);
+      });
+      expect(status).toBe(200);
+      const socket = new WebSocket(`wss://127.0.0.1:${server.socketPort}`, { rejectUnauthorized: false });
+      await new Promise<void>((resolve, reject) => {
+        socket.once('open', () => resolve());
+        socket.once('error', reject);
+      });
+      socket.close();
+    } finally {
+      await server.stop();
+    }
   });
 
   it('starts from a damaged code cache as from none, and replaces it', async () => {

@@ -27,6 +27,9 @@ async function firstStart(store: Store, config: ServerConfig, seedFile: string |
   return seedDemo(store, config, { file: seedFile });
 }
 
+/** How long after listening the background pass over the stored pictures starts. */
+const PICTURE_PASS_DELAY_MS = 2000;
+
 export async function serve(options: { seedFile?: string }): Promise<number> {
   const config = configFromEnv();
   let seeded: SeedSummary | null = null;
@@ -44,6 +47,16 @@ export async function serve(options: { seedFile?: string }): Promise<number> {
     lanAddresses: lanAddresses(),
   });
   for (const line of banner) console.log(line);
-  void cleanStoredPicturesOnce(config, app.log).catch((error: unknown) => app.log.warn({ err: error }, 'stored pictures not cleaned'));
-  return new Promise((resolve) => stopOnSignals(app, config.shutdownTimeoutMs, resolve));
+  // The pass loads the picture library and reads every stored picture: it waits until the first
+  // requests after a restart (phones reconnecting) have had their answers.
+  const cleaning = setTimeout(
+    () => void cleanStoredPicturesOnce(config, app.log).catch((error: unknown) => app.log.warn({ err: error }, 'stored pictures not cleaned')),
+    PICTURE_PASS_DELAY_MS,
+  ).unref();
+  return new Promise((resolve) =>
+    stopOnSignals(app, config.shutdownTimeoutMs, (status) => {
+      clearTimeout(cleaning);
+      resolve(status);
+    }),
+  );
 }

@@ -7,6 +7,9 @@ export interface SocketFigures {
   waiting(): number;
 }
 
+/** How long after the start Node's process figures start being recorded. */
+const PROCESS_FIGURES_AFTER_MS = 1000;
+
 export class ServerMetrics {
   readonly registry = new Registry();
   readonly requests = new Counter({
@@ -61,7 +64,20 @@ export class ServerMetrics {
     registers: [this.registry],
   });
 
+  /** Until Node's process figures are set up. */
+  private processFiguresLater: NodeJS.Timeout | null;
+
   constructor() {
+    // Node's process figures (CPU, memory, event loop delay, collections) are set up a moment after
+    // the start, or at the first scrape if that comes sooner: setting up their observers would
+    // otherwise hold up the answers of a restart. The timer keeps no process alive.
+    this.processFiguresLater = setTimeout(() => this.watchProcess(), PROCESS_FIGURES_AFTER_MS).unref();
+  }
+
+  private watchProcess(): void {
+    if (this.processFiguresLater === null) return;
+    clearTimeout(this.processFiguresLater);
+    this.processFiguresLater = null;
     collectDefaultMetrics({ register: this.registry, prefix: 'kestrune_' });
   }
 
@@ -100,6 +116,7 @@ export class ServerMetrics {
   }
 
   text(): Promise<string> {
+    this.watchProcess();
     return this.registry.metrics();
   }
 

@@ -58,6 +58,10 @@ describe('metrics', () => {
     expect(port).toBeGreaterThan(0);
     const answer = await fetch(`http://127.0.0.1:${port}/kestrune/metrics`);
     expect(answer.status).toBe(200);
-    expect(await answer.text()).toContain('kestrune_http_requests_total');
+    const text = await answer.text();
+    // Scraped at once after the start: Node's process figures are there too.
+    for (const name of ['kestrune_http_requests_total', 'kestrune_process_cpu_seconds_total', 'kestrune_process_resident_memory_bytes', 'kestrune_nodejs_eventloop_lag_seconds']) {
+      expect(text).toContain(name);
+    }
   });
 });

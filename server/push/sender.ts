@@ -5,7 +5,8 @@
 // or 410 no longer knows the subscription, which is then removed. Other refusals are logged once
 // per push and dropped: sending the same request again would be refused again.
 import type { Agent } from 'node:https';
-import { sendNotification, WebPushError, type RequestOptions } from 'web-push';
+import type { RequestOptions, sendNotification } from 'web-push';
+import { loadWebPush } from './web-push-lazy.ts';
 import type { StoredSubscription } from './subscriptions.ts';
 import type { VapidKeys } from './vapid-keys.ts';
 
@@ -69,7 +70,7 @@ export class PushSender {
   private readonly options: RequestOptions;
 
   constructor(private readonly opts: PushSenderOptions) {
-    this.send = opts.send ?? sendNotification;
+    this.send = opts.send ?? (async (...args) => (await loadWebPush()).sendNotification(...args));
     this.options = {
       vapidDetails: { subject: opts.subject, publicKey: opts.keys.publicKey, privateKey: opts.keys.privateKey },
       TTL: opts.ttlSeconds,
@@ -142,6 +143,7 @@ export class PushSender {
       await this.send(job.subscription, job.payload, { ...this.options, topic: job.topic, urgency: job.urgency });
       this.figures.accepted++;
     } catch (error) {
+      const { WebPushError } = await loadWebPush();
       const status = error instanceof WebPushError ? error.statusCode : null;
       if (status === 404 || status === 410) {
         this.figures.gone++;

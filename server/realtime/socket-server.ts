@@ -6,7 +6,8 @@
 // for the interval's end, so that a burst of changes (a busy public group) costs each phone one
 // answer per interval instead of one per change, however fast the phone asks again.
 import http from 'node:http';
-import https from 'node:https';
+import type { Server as TlsServer, ServerOptions as TlsServerOptions } from 'node:https';
+import { createRequire } from 'node:module';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -18,6 +19,11 @@ import type { ChangeFeed, Channel } from './changes.ts';
 import type { NotificationData } from './answers.ts';
 import { EncodedAnswers } from './encoded-answers.ts';
 import { OneShotDeflate } from './one-shot-deflate.ts';
+
+/** Node's TLS server, loaded only by a socket server that has a certificate (most sit behind a proxy). */
+function tlsServer(options: TlsServerOptions, listener: http.RequestListener): TlsServer {
+  return (createRequire(import.meta.url)('node:https') as typeof import('node:https')).createServer(options, listener);
+}
 
 export interface SocketSession {
   id: number;
@@ -194,7 +200,7 @@ export class NotificationServer {
     // No idle time-out here: a socket waits for changes for hours, and the heartbeat ends dead ones.
     const serverOptions = limits ? httpServerOptions({ headersTimeoutMs: limits.headersTimeoutMs, requestTimeoutMs: limits.headersTimeoutMs }) : {};
     this.http = options.tls
-      ? https.createServer({ ...options.tls, ...serverOptions }, refuseHttp)
+      ? tlsServer({ ...options.tls, ...serverOptions }, refuseHttp)
       : http.createServer(serverOptions, refuseHttp);
     if (limits) {
       const refused = (address: string): void => options.log.warn({ address }, 'socket refused: too many open sockets from one address');

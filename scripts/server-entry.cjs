@@ -1,22 +1,26 @@
-// The compiled server's entry (copied to dist/server/main.js by scripts/build-server.mjs): runs
-// the one-file bundle beside it with V8's code cache. Compiling the bundle's code took a third of
+// The compiled server's entry, copied to dist/server/main.js by scripts/build-server.mjs with a
+// package.json beside it that makes it CommonJS: node reaches a CommonJS entry a few milliseconds
+// sooner than a module, as it sets up no module loader first. It runs the one-file bundle beside
+// it with V8's code cache. Compiling the bundle's code took a third of
 // a start; with the cache V8 reads the compiled functions back instead. Each command has its own
 // cache (what `serve` compiles is not what `backup` does), written into the same folder when a
 // process of that command has run for a while or ends, if there was none or V8 refused the one
 // there (another Node version). A new build starts without caches. A folder that cannot be written
 // only means starting without one.
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import Module, { createRequire } from 'node:module';
-import path from 'node:path';
-import vm from 'node:vm';
+'use strict';
+/* eslint-disable @typescript-eslint/no-require-imports -- this entry is CommonJS on purpose (above) */
+const { existsSync, readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
+const Module = require('node:module');
+const path = require('node:path');
+const vm = require('node:vm');
 
-const BUNDLE = path.join(import.meta.dirname, 'server.cjs');
+const BUNDLE = path.join(__dirname, 'server.cjs');
 /** How long a process runs before its compiled code is written out (or when it ends, if sooner). */
 const CACHE_AFTER_MS = 3000;
 
 const argv = process.argv.slice(2);
 const command = argv[0] === undefined || argv[0].startsWith('-') ? 'serve' : argv[0];
-const CACHE = path.join(import.meta.dirname, `code-cache.${command.replace(/[^a-z-]/g, '_')}.bin`);
+const CACHE = path.join(__dirname, `code-cache.${command.replace(/[^a-z-]/g, '_')}.bin`);
 
 function readCache() {
   try {
@@ -37,24 +41,14 @@ function writeCache(script) {
   }
 }
 
-// Node 20 calls that loader experimental and says so on the first import(); the one setting it
-// needs is none of an operator's business, so that one warning is kept out of the log.
-const emitWarning = process.emitWarning;
-process.emitWarning = function (warning, ...rest) {
-  if (String(warning?.message ?? warning).includes('USE_MAIN_CONTEXT_DEFAULT_LOADER')) return;
-  return emitWarning.call(this, warning, ...rest);
-};
-
 const cachedData = readCache();
 // The bundle is ASCII (non-ASCII text is escaped in it), which reads faster as latin1 than as UTF-8.
 const script = new vm.Script(Module.wrap(readFileSync(BUNDLE, 'latin1')), {
   filename: BUNDLE,
   cachedData,
-  // The libraries loaded at first use are import()ed; they resolve as from the bundle's file.
-  importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
 });
-const module = { exports: {} };
-script.runInThisContext()(module.exports, createRequire(BUNDLE), module, BUNDLE, path.dirname(BUNDLE));
+const bundle = { exports: {} };
+script.runInThisContext()(bundle.exports, Module.createRequire(BUNDLE), bundle, BUNDLE, path.dirname(BUNDLE));
 if (cachedData === undefined || script.cachedDataRejected) {
   let written = false;
   const write = () => {
@@ -66,5 +60,10 @@ if (cachedData === undefined || script.cachedDataRejected) {
   process.once('exit', (code) => code === 0 && write());
 }
 
-const status = await module.exports.runCli(argv);
-process.exit(status);
+bundle.exports.runCli(argv).then(
+  (status) => process.exit(status),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
