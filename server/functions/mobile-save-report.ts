@@ -5,7 +5,7 @@ import { TEXT_LIMITS } from '../../protocol/text-limits.ts';
 import { refuse } from '../errors.ts';
 import { escalationDueAt } from '../escalation/due-time.ts';
 import { dbTimestamp } from '../store/time.ts';
-import { takeTurn } from '../store/turns.ts';
+import { prepareTurn, takeTurn } from '../store/turns.ts';
 import type { Store, StoreTx } from '../store/types.ts';
 import { ATTACHMENT_ITEM_FIELDS, FN, MEDIA_ITEM_FIELDS, SAVE_REPORT_FIELDS as F } from '../../protocol/functions.ts';
 import { foreignAccounts, jsonArray, ownAccount, ownCompany, peopleIds, requiredInt, sessionOf, wholeNumber } from './common.ts';
@@ -201,6 +201,7 @@ export const mobileSaveReport: ServerFunction = {
       if (foreign.length > 0) refuse('FORBIDDEN', 'Target and escalation people must be of your company');
       await reserveDailyMail(app.store, app.settings.mail, input.authorId, recipients.length);
       const files = await placeFiles(form, input, (details, message) => ctx.request.log.warn(details, message));
+      await prepareTurn(app.store, 'report-number', input.companyId);
       saved = await app.store.transaction(async (tx) => {
         const written = await writeReport(tx, input, files);
         if (key) {

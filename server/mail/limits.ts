@@ -3,7 +3,7 @@
 // A request over any of them is refused before anything is saved or sent.
 import type { MailLimits } from '../config.ts';
 import { refuse } from '../errors.ts';
-import { takeTurn } from '../store/turns.ts';
+import { prepareTurn, takeTurn } from '../store/turns.ts';
 import type { Store } from '../store/types.ts';
 import { isMailAddress } from './mailer.ts';
 
@@ -34,6 +34,7 @@ export function checkedRecipients(limits: MailLimits, addresses: readonly string
  */
 export async function reserveDailyMail(store: Store, limits: MailLimits, accountId: number, recipients: number, now = Date.now()): Promise<void> {
   if (recipients === 0) return;
+  await prepareTurn(store, 'mail-allowance', accountId);
   await store.transaction(async (tx) => {
     await takeTurn(tx, 'mail-allowance', accountId);
     // Only the account's own rows: a delete over the whole table would lock the rows and gaps of

@@ -3,8 +3,27 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestStore, type TestStore } from '../testing/test-store.ts';
-import { takeTurn } from './turns.ts';
+import { openTestStore, testStoreKind, type TestStore } from '../testing/test-store.ts';
+import type { Store } from './types.ts';
+import { prepareTurn, takeTurn } from './turns.ts';
+
+/**
+ * Until `count` transactions wait for a row lock (MariaDB/MySQL). The embedded store runs
+ * transactions one after another, so there its waiting ones are queued already.
+ */
+async function lockWaits(store: Store, count: number): Promise<void> {
+  if (testStoreKind() === 'sqlite') return;
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    // The test's own connections, without the PROCESS right: a statement still running is waiting.
+    const row = await store.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE INFO LIKE '%kst\\_turn%' AND ID <> CONNECTION_ID()",
+    );
+    if (Number(row?.n ?? 0) >= count) return;
+    if (Date.now() > deadline) throw new Error(`only ${row?.n} transactions wait for a lock`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 let dir: string;
 let opened: TestStore;
@@ -67,6 +86,32 @@ describe('store', () => {
       });
     const numbers = await Promise.all(Array.from({ length: 12 }, save));
     expect([...numbers].sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+  });
+
+  it('lets transactions waiting on a new turn go on when the first one to take it fails', async () => {
+    const { store } = opened;
+    const { lastInsertId: companyId } = await store.run("INSERT INTO tbl_company (Company) VALUES ('c')");
+    await prepareTurn(store, 'report-number', companyId);
+    let tookTurn!: () => void;
+    const taken = new Promise<void>((resolve) => (tookTurn = resolve));
+    let fail!: () => void;
+    const failing = store.transaction(async (tx) => {
+      await takeTurn(tx, 'report-number', companyId);
+      tookTurn();
+      await new Promise<void>((resolve) => (fail = resolve));
+      throw new Error('disk full');
+    });
+    await taken;
+    const waiting = Array.from({ length: 8 }, (_, i) =>
+      store.transaction(async (tx) => {
+        await takeTurn(tx, 'report-number', companyId);
+        return i;
+      }),
+    );
+    await lockWaits(store, waiting.length);
+    fail();
+    await expect(failing).rejects.toThrow('disk full');
+    expect((await Promise.allSettled(waiting)).filter((r) => r.status === 'rejected')).toEqual([]);
   });
 
   it('answers rows with the values as stored, in the order asked, and counts changes', async () => {
