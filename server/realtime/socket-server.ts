@@ -16,7 +16,7 @@ import { CLOSE_POLICY_VIOLATION, SOCKET_FN, type SocketRequest } from '../../pro
 import { AddressCap, capConnections, connectionKeyOf, proveConnection } from '../net/connection-limits.ts';
 import { httpServerOptions } from '../net/timeouts.ts';
 import type { ChangeFeed, Channel } from './changes.ts';
-import type { NotificationData } from './answers.ts';
+import type { CompanyData, NotificationData } from './answers.ts';
 import { EncodedAnswers } from './encoded-answers.ts';
 import { OneShotDeflate } from './one-shot-deflate.ts';
 
@@ -449,27 +449,33 @@ export class NotificationServer {
   private answer(c: Connection, request: SocketRequest, session: SocketSession, seq: number, waited: boolean): void {
     const channel = channelOf(request);
     const revision = this.options.feed.revision(session.companyId, channel, session.accountId);
+    const failed = (error: unknown): void => {
+      this.options.log.error({ err: error }, 'socket answer failed');
+      c.socket.close(1011, 'Server error');
+    };
+    const reply = (current: SocketSession | null, data: CompanyData): void =>
+      this.whenRoom(() => {
+        if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
+        // A sign-out or expiry while the request waited ends the connection instead of answering.
+        if (!current || current.id !== session.id) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
+        const built = channel === 'reports' ? data.reportsFor(session.accountId, request.Holds) : data.messagesFor(session.accountId, request.Holds);
+        const { bytes, digest } = this.encoded.encode(built.text);
+        c.answered = revision;
+        // A delta that changes nothing is sent only as the first answer of a connection.
+        if (digest === c.lastDigest || (built.unchanged && waited)) return this.waitOrAnswer(c, request, session, seq);
+        c.lastDigest = digest;
+        c.lastAnswerAt = performance.now();
+        this.send(c, bytes);
+      });
+    // The company's data is nearly always read and the account met: the answer is then built as
+    // soon as the session is known, with no further wait (a public message wakes thousands).
+    const withData = (current: SocketSession | null): void => {
+      const ready = this.options.data.readyFor(session.companyId, session.accountId);
+      if (ready) return reply(current, ready);
+      this.options.data.forAccount(session.companyId, session.accountId).then((data) => reply(current, data), failed);
+    };
     const live = waited ? this.options.resolveSession(request.SessionToken) : Promise.resolve(session);
-    Promise.all([live, this.options.data.forAccount(session.companyId, session.accountId)]).then(
-      ([current, data]) =>
-        this.whenRoom(() => {
-          if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
-          // A sign-out or expiry while the request waited ends the connection instead of answering.
-          if (!current || current.id !== session.id) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
-          const built = channel === 'reports' ? data.reportsFor(session.accountId, request.Holds) : data.messagesFor(session.accountId, request.Holds);
-          const { bytes, digest } = this.encoded.encode(built.text);
-          c.answered = revision;
-          // A delta that changes nothing is sent only as the first answer of a connection.
-          if (digest === c.lastDigest || (built.unchanged && waited)) return this.waitOrAnswer(c, request, session, seq);
-          c.lastDigest = digest;
-          c.lastAnswerAt = performance.now();
-          this.send(c, bytes);
-        }),
-      (error: unknown) => {
-        this.options.log.error({ err: error }, 'socket answer failed');
-        c.socket.close(1011, 'Server error');
-      },
-    );
+    live.then(withData, failed);
   }
 
   /** Runs `build` now, or once the answers waiting to go out are below the bound. */

@@ -24,7 +24,7 @@ it('keeps the answers waiting to go out under the bound while thirty sockets get
   const feed = new ChangeFeed();
   const build = (account: number) => ({ text: answerOf(account), unchanged: false });
   const built = { messagesFor: build, reportsFor: build };
-  const data = { of: async () => built, forAccount: async () => built } as unknown as NotificationData;
+  const data = { of: async () => built, forAccount: async () => built, readyFor: () => null } as unknown as NotificationData;
   server = new NotificationServer({
     host: '127.0.0.1',
     port: 0,
