@@ -177,8 +177,8 @@ export class NotificationServer {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
   private readonly encoded = new EncodedAnswers();
-  /** Answers handed to sockets and not yet written out: the sockets still writing each. */
-  private readonly unsent = new Map<Buffer, number>();
+  /** Answers handed to sockets and not yet written out, with the sockets still writing each. */
+  private readonly unsent = new Map<Buffer, UnsentAnswer>();
   private unsentBytes = 0;
   private unsentPeak = 0;
   /** Answers to build once the unsent ones are few enough. */
@@ -233,6 +233,11 @@ export class NotificationServer {
   /** The most bytes of built answers that waited to go out at once (for tests and diagnostics). */
   get unsentBytesPeak(): number {
     return this.unsentPeak;
+  }
+
+  /** Bytes of built answers not yet written out now (for tests and diagnostics). */
+  get unsentBytesNow(): number {
+    return this.unsentBytes;
   }
 
   /** Requests held until a change answers them. */
@@ -485,27 +490,33 @@ export class NotificationServer {
   }
 
   private send(c: Connection, bytes: Buffer): void {
-    const writers = this.unsent.get(bytes) ?? 0;
-    if (writers === 0) {
+    let unsent = this.unsent.get(bytes);
+    if (!unsent) {
+      // One count and one callback per answer, shared by every socket that writes it.
+      const entry: UnsentAnswer = { writers: 0, written: () => this.written(bytes, entry) };
+      unsent = entry;
+      this.unsent.set(bytes, unsent);
       this.unsentBytes += bytes.length;
       this.unsentPeak = Math.max(this.unsentPeak, this.unsentBytes);
     }
-    this.unsent.set(bytes, writers + 1);
+    unsent.writers++;
     // ws calls back once the frame is written out, or with the error that ended the socket.
-    c.socket.send(bytes, { binary: false }, () => this.written(bytes));
+    c.socket.send(bytes, { binary: false }, unsent.written);
   }
 
-  private written(bytes: Buffer): void {
-    const writers = (this.unsent.get(bytes) ?? 1) - 1;
-    if (writers > 0) {
-      this.unsent.set(bytes, writers);
-      return;
-    }
+  private written(bytes: Buffer, unsent: UnsentAnswer): void {
+    if (--unsent.writers > 0) return;
     this.unsent.delete(bytes);
     this.unsentBytes -= bytes.length;
     const max = this.options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES;
     while (this.unsentBytes < max && this.waitingForRoom.length > 0) this.waitingForRoom.shift()!();
   }
+}
+
+/** An answer handed to sockets and not yet written out by all of them. */
+interface UnsentAnswer {
+  writers: number;
+  written: () => void;
 }
 
 function channelOf(request: SocketRequest): Channel {
