@@ -99,8 +99,8 @@ interface MessageReader {
   reads: ReadonlyMap<number, number> | undefined;
   /** Per group: the effective mark (stored marks and contiguous read rows together). */
   upTo: number[];
-  /** Per group: the stored mark alone. */
-  stored: number[];
+  /** `groups` joined by commas, the key of its window. */
+  groupsKey: string;
 }
 
 /** One company's notification data. Changes are applied by ID and answer the accounts they concern. */
@@ -226,7 +226,9 @@ export class CompanyData {
    */
   private wholeMessageText(content: MessageContent, reader: MessageReader): string {
     const texts = messageAnswerTexts(content, this.companyId, reader.accountId, (id) => this.messageById.get(id)!);
-    const reads = wholeReadsOf(content, reader.groups, reader.stored, reader.reads);
+    // The stored marks alone matter only here, for the few phones that read whole answers.
+    const stored = reader.groups.map((g) => this.marks.storedMark(reader.accountId, g));
+    const reads = wholeReadsOf(content, reader.groups, stored, reader.reads);
     if (reads.length > 0) return texts.legacy(reads);
     return entryOfRecent(this.texts, `L${content.token}`, () => texts.legacy(reads));
   }
@@ -242,18 +244,18 @@ export class CompanyData {
       lists,
       reads,
       upTo: groups.map((g, l) => this.marks.effectiveMark(accountId, g, lists[l], reads)),
-      stored: groups.map((g) => this.marks.storedMark(accountId, g)),
+      groupsKey: groups.join(','),
     };
   }
 
   private messageContent(reader: MessageReader): MessageContent {
-    const { groups, lists, upTo } = reader;
-    const window = this.windowOf(groups.join(','), lists);
+    const { groups, groupsKey, lists, upTo } = reader;
+    const window = this.windowOf(groupsKey, lists);
     // Readers without read rows above their marks (most of a company, right after a message: those
     // who read by marks, who have read everything, or nothing) whose groups and marks are the same
     // have the same content: it is composed once per message written, whatever their read rows below.
     const own = readsAboveMarks(lists, upTo, reader.reads, SHARE_SCAN);
-    const shared = own ? null : `${this.messagesVersion}|${groups.join(',')}|${upTo.join(',')}`;
+    const shared = own ? null : `${this.messagesVersion}|${groupsKey}|${upTo.join(',')}`;
     const known = shared === null ? undefined : this.sharedContent.get(shared);
     if (known) return known;
     const content = composeMessages({
