@@ -15,8 +15,9 @@
 // people who are not connected (a message to their own group, a report to each other), so that our
 // server wakes nobody, then a bare ws server (its own per-message deflate, in a process of its
 // own) sends exactly the texts our server sent in the round before to the same sockets; target:
-// ours at most 2 × its time. Checked after the timed part: every
-// messages answer holds the new message, every affected reports answer the new report.
+// ours at most 2 × its time; the first round of each side warms up and is not counted. Checked
+// after the timed part: every messages answer holds the new message, every affected reports answer
+// the new report.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -38,6 +39,12 @@ const TARGETS = 100;
 /** People added to the company who never connect: the authors and targets of the bare side's writes. */
 const OFFLINE = TARGETS + 1;
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 3);
+/**
+ * Rounds run first and left out of the medians, on both sides alike: a phone server that has been
+ * up a while has run its fan-out often enough for the JIT to have compiled it, and a first round
+ * times mostly the compiling (it was always the slowest, by half again).
+ */
+const WARM_UP_ROUNDS = Number(process.env.FANOUT_WARM_UP_ROUNDS ?? 1);
 const HEARTBEAT_MS = 30_000;
 const IDLE_MS = Number(process.env.FANOUT_IDLE_MS ?? 2 * HEARTBEAT_MS + 5_000);
 /**
@@ -267,8 +274,9 @@ async function main(): Promise<void> {
   const affectedSockets = phonesOf.map((list) => new Set(list.flatMap((p, i) => (affected.has(p.accountId) ? [2 * i] : []))));
 
   const rounds = { message: { ours: [] as Round[], bare: [] as Round[] }, report: { ours: [] as Round[], bare: [] as Round[] } };
-  for (let round = 0; round < ROUNDS; round++) {
-    progress(`round ${round + 1} of ${ROUNDS} (server RSS ${(process.memoryUsage.rss() / 1e6).toFixed(0)} MB, peak ${(rssPeak / 1e6).toFixed(0)} MB)`);
+  const allRounds = WARM_UP_ROUNDS + ROUNDS;
+  for (let round = 0; round < allRounds; round++) {
+    progress(`${round < WARM_UP_ROUNDS ? 'warm-up round' : 'round'} ${round + 1} of ${allRounds} (server RSS ${(process.memoryUsage.rss() / 1e6).toFixed(0)} MB, peak ${(rssPeak / 1e6).toFixed(0)} MB)`);
     const message = async () =>
       rounds.message.ours.push(
         await oursRound(() => sendMessage(`Public message ${round}: the canteen opens at noon today`), (w) => phonesOf[w].length, (_, a) => isMessages(a), `Public message ${round}:`),
@@ -293,7 +301,7 @@ async function main(): Promise<void> {
 
   // Checked after the timed part: the answers hold what was written.
   const lastMessage = rounds.message.ours.at(-1)!;
-  const newestMessage = `Public message ${ROUNDS - 1}`;
+  const newestMessage = `Public message ${allRounds - 1}`;
   const messageAnswers = lastMessage.arrivals.flat().filter(isMessages);
   if (messageAnswers.length < phones.length) throw new Error(`only ${messageAnswers.length} of ${phones.length} messages sockets got the public message`);
   if (messageAnswers.some((a) => !a.holds)) throw new Error(`a messages answer lacks "${newestMessage}"`);
@@ -304,7 +312,7 @@ async function main(): Promise<void> {
 
   // A read mark of one target wakes its reader only.
   const reader = targets[0];
-  const newestId = Number(store.db.prepare('SELECT MAX(ID) FROM tbl_report WHERE Report = ?').pluck().get(`Department report ${ROUNDS - 1}`));
+  const newestId = Number(store.db.prepare('SELECT MAX(ID) FROM tbl_report WHERE Report = ?').pluck().get(`Department report ${allRounds - 1}`));
   const F = READ_REPORT_FIELDS;
   const readerWorker = phonesOf.findIndex((list) => list.some((p) => p.accountId === reader));
   const readerSocket = 2 * phonesOf[readerWorker].findIndex((p) => p.accountId === reader);
@@ -344,19 +352,22 @@ async function main(): Promise<void> {
       `${(rssWaiting / 1e6).toFixed(0)} MB with ${waitingCount} waiting; peak over the run ${(rssPeak / 1e6).toFixed(0)} MB`,
   );
   const verdicts: boolean[] = [];
-  for (const [name, r] of [['one public message to every messages socket', rounds.message], [`one report for ${TARGETS} targets`, rounds.report]] as const) {
+  const counted = (sides: { ours: Round[]; bare: Round[] }) => ({ ours: sides.ours.slice(WARM_UP_ROUNDS), bare: sides.bare.slice(WARM_UP_ROUNDS) });
+  const warmUp = (list: Round[]) => (WARM_UP_ROUNDS > 0 ? `; not counted, warm-up: ${list.slice(0, WARM_UP_ROUNDS).map((x) => x.ms.toFixed(0)).join(', ')} ms` : '');
+  for (const [name, sides] of [['one public message to every messages socket', rounds.message], [`one report for ${TARGETS} targets`, rounds.report]] as const) {
+    const r = counted(sides);
     const o = { ms: median(r.ours.map((x) => x.ms)), bytes: median(r.ours.map((x) => x.bytes)), woken: median(r.ours.map((x) => x.woken)) };
     const b = { ms: median(r.bare.map((x) => x.ms)), bytes: median(r.bare.map((x) => x.bytes)) };
     const ratio = o.ms / b.ms;
     verdicts.push(ratio <= TIME_LIMIT);
-    console.log(`${name}, ${ROUNDS} alternating rounds, medians:`);
+    console.log(`${name}, ${ROUNDS} alternating rounds after ${WARM_UP_ROUNDS} warm-up, medians:`);
     console.log(
       `  ours: ${o.ms.toFixed(0)} ms from the request to the last answer; ${o.woken} sockets woken; ${(o.bytes / 1e6).toFixed(2)} MB on the wire, ${kb(o.bytes / Math.max(1, o.woken))} KB per woken socket ` +
-        `(rounds: ${r.ours.map((x) => x.ms.toFixed(0)).join(', ')} ms)`,
+        `(rounds: ${r.ours.map((x) => x.ms.toFixed(0)).join(', ')} ms${warmUp(sides.ours)})`,
     );
     console.log(
       `  bare: the same write waking nobody, then a bare ws server (its own per-message deflate) sending the same texts to the same sockets: ${b.ms.toFixed(0)} ms; ${(b.bytes / 1e6).toFixed(2)} MB on the wire ` +
-        `(rounds: ${r.bare.map((x) => x.ms.toFixed(0)).join(', ')} ms)`,
+        `(rounds: ${r.bare.map((x) => x.ms.toFixed(0)).join(', ')} ms${warmUp(sides.bare)})`,
     );
     console.log(`  ratio: ${ratio.toFixed(2)} × (target at most ${TIME_LIMIT} ×)`);
   }
@@ -366,7 +377,7 @@ async function main(): Promise<void> {
     `idle: ${stillOpen} sockets waiting ${(IDLE_MS / 1000).toFixed(0)} s (${Math.floor(IDLE_MS / HEARTBEAT_MS)} heartbeats of ${HEARTBEAT_MS / 1000} s) ` +
       `cost the server ${idleCpuMs.toFixed(0)} ms CPU = ${(idleShare * 100).toFixed(2)} % of one core (target below ${IDLE_LIMIT * 100} %)`,
   );
-  const reportWoken = median(rounds.report.ours.map((x) => x.woken));
+  const reportWoken = median(counted(rounds.report).ours.map((x) => x.woken));
   if (verdicts.includes(false) || perSocket > RSS_PER_SOCKET_LIMIT || read.woken !== 1 || idleShare >= IDLE_LIMIT || reportWoken !== affected.size || stillOpen !== sockets) process.exitCode = 1;
 }
 

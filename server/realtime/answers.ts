@@ -99,8 +99,8 @@ interface MessageReader {
   reads: ReadonlyMap<number, number> | undefined;
   /** Per group: the effective mark (stored marks and contiguous read rows together). */
   upTo: number[];
-  /** Per group: the stored mark alone. */
-  stored: number[];
+  /** `groups` joined by commas, the key of its window. */
+  groupsKey: string;
 }
 
 /** One company's notification data. Changes are applied by ID and answer the accounts they concern. */
@@ -159,6 +159,11 @@ export class CompanyData {
     return this.marks.meet(accountId);
   }
 
+  /** Whether the account has been met, so that its answers can be built at once. */
+  hasMet(accountId: number): boolean {
+    return this.marks.knows(accountId);
+  }
+
   // ---- answers
 
   /**
@@ -208,9 +213,10 @@ export class CompanyData {
     if (holds === undefined) return { text: this.wholeMessageText(content, reader), unchanged: false };
     this.heldMessages.remember(accountId, content.token, content.held);
     const held = holds ? this.heldMessages.find(accountId, holds) : undefined;
-    const texts = messageAnswerTexts(content, this.companyId, accountId, (id) => this.messageById.get(id)!);
-    if (!held) return { text: entryOfRecent(this.texts, `F${content.token}`, texts.full), unchanged: false };
-    const text = entryOfRecent(this.deltaTexts, `${holds}>${content.token}`, () => texts.delta(holds as string, changeBetween(held, content.held)));
+    // Most phones woken by one message get a text already built for another: nothing else is made for them.
+    const texts = () => messageAnswerTexts(content, this.companyId, accountId, (id) => this.messageById.get(id)!);
+    if (!held) return { text: entryOfRecent(this.texts, `F${content.token}`, () => texts().full()), unchanged: false };
+    const text = entryOfRecent(this.deltaTexts, `${holds}>${content.token}`, () => texts().delta(holds as string, changeBetween(held, content.held)));
     return { text, unchanged: content.token === holds };
   }
 
@@ -220,7 +226,9 @@ export class CompanyData {
    */
   private wholeMessageText(content: MessageContent, reader: MessageReader): string {
     const texts = messageAnswerTexts(content, this.companyId, reader.accountId, (id) => this.messageById.get(id)!);
-    const reads = wholeReadsOf(content, reader.groups, reader.stored, reader.reads);
+    // The stored marks alone matter only here, for the few phones that read whole answers.
+    const stored = reader.groups.map((g) => this.marks.storedMark(reader.accountId, g));
+    const reads = wholeReadsOf(content, reader.groups, stored, reader.reads);
     if (reads.length > 0) return texts.legacy(reads);
     return entryOfRecent(this.texts, `L${content.token}`, () => texts.legacy(reads));
   }
@@ -236,18 +244,18 @@ export class CompanyData {
       lists,
       reads,
       upTo: groups.map((g, l) => this.marks.effectiveMark(accountId, g, lists[l], reads)),
-      stored: groups.map((g) => this.marks.storedMark(accountId, g)),
+      groupsKey: groups.join(','),
     };
   }
 
   private messageContent(reader: MessageReader): MessageContent {
-    const { groups, lists, upTo } = reader;
-    const window = this.windowOf(groups.join(','), lists);
+    const { groups, groupsKey, lists, upTo } = reader;
+    const window = this.windowOf(groupsKey, lists);
     // Readers without read rows above their marks (most of a company, right after a message: those
     // who read by marks, who have read everything, or nothing) whose groups and marks are the same
     // have the same content: it is composed once per message written, whatever their read rows below.
     const own = readsAboveMarks(lists, upTo, reader.reads, SHARE_SCAN);
-    const shared = own ? null : `${this.messagesVersion}|${groups.join(',')}|${upTo.join(',')}`;
+    const shared = own ? null : `${this.messagesVersion}|${groupsKey}|${upTo.join(',')}`;
     const known = shared === null ? undefined : this.sharedContent.get(shared);
     if (known) return known;
     const content = composeMessages({
@@ -415,6 +423,8 @@ function entryOfRecent(map: RecentMap<string, string>, key: string, build: () =>
  */
 export class NotificationData {
   private readonly companies = new Map<number, Promise<CompanyData>>();
+  /** The companies of `companies` whose data has been read. */
+  private readonly read = new Map<number, CompanyData>();
 
   constructor(
     private readonly store: Store,
@@ -426,7 +436,10 @@ export class NotificationData {
     const hit = this.companies.get(companyId);
     if (hit) return hit;
     const data = new CompanyData(this.store, companyId, this.messageWindow, this.unreadBound);
-    const loaded = data.load().then(() => data);
+    const loaded = data.load().then(() => {
+      if (this.companies.get(companyId) === loaded) this.read.set(companyId, data);
+      return data;
+    });
     this.companies.set(companyId, loaded);
     loaded.catch(() => {
       if (this.companies.get(companyId) === loaded) this.companies.delete(companyId);
@@ -441,6 +454,16 @@ export class NotificationData {
     return data;
   }
 
+  /**
+   * The company's data when it has been read and holds what it needs to answer the account, else
+   * null (forAccount then gets it ready). Thousands of sockets woken at once by a public message
+   * are answered without a wait each.
+   */
+  readyFor(companyId: number, accountId: number): CompanyData | null {
+    const data = this.read.get(companyId);
+    return data && data.hasMet(accountId) ? data : null;
+  }
+
   /** The companies whose data has been read (or is being read). */
   loaded(): number[] {
     return [...this.companies.keys()];
@@ -449,6 +472,7 @@ export class NotificationData {
   /** Drops the company's data; the next request reads it anew. */
   forget(companyId: number): void {
     this.companies.delete(companyId);
+    this.read.delete(companyId);
   }
 
   /**

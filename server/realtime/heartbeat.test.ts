@@ -13,7 +13,7 @@ const quiet = { info() {}, warn() {}, error() {} };
 
 /** Every token names a session of company 1; every answer is an empty object. */
 const answers = { reportsFor: () => ({ text: '{}', unchanged: false }), messagesFor: () => ({ text: '{}', unchanged: false }) };
-const data = { of: async () => answers, forAccount: async () => answers } as unknown as NotificationData;
+const data = { of: async () => answers, forAccount: async () => answers, readyFor: () => null } as unknown as NotificationData;
 const request = JSON.stringify({ fn: 'refresh-messages', CompanyID: 1, SessionToken: 'token' });
 
 async function startServer(): Promise<{ port: number; socket: NotificationServer }> {

@@ -6,7 +6,7 @@ import type WebSocket from 'ws';
 import { HEALTH_PATH } from '../plugins/operations.ts';
 import { startTestServer, type TestServer } from '../testing/fixture.ts';
 import { connectSocket, messagesRequest } from '../testing/socket-client.ts';
-import { CompanyData } from './answers.ts';
+import { CompanyData, NotificationData } from './answers.ts';
 
 let server: TestServer;
 const sockets: WebSocket[] = [];
@@ -73,5 +73,26 @@ describe('loading the notification data', () => {
     // Requests were answered while the data was read, and the loop never stood still for long.
     expect(healthTimes.length).toBeGreaterThan(1);
     expect(stall).toBeLessThan(100);
+  });
+
+  it('hands out data without a wait only once it is read and knows the account, and never after it is dropped', async () => {
+    const data = new NotificationData(server.sqlite);
+    const alice = server.people.alice.id;
+    expect(data.readyFor(1, alice)).toBeNull();
+    const read = await data.forAccount(1, alice);
+    expect(data.readyFor(1, alice)).toBe(read);
+    // Someone who joined after the company was read has marks to read first.
+    const late = Number(server.sqlite.db.prepare("INSERT INTO tbl_account (CompanyID, Username, Password) VALUES (1, 'late', 'x')").run().lastInsertRowid);
+    expect(data.readyFor(1, late)).toBeNull();
+    await data.forAccount(1, late);
+    expect(data.readyFor(1, late)).toBe(read);
+    data.forget(1);
+    expect(data.readyFor(1, alice)).toBeNull();
+    // A read dropped while under way is not handed out when it ends.
+    const dropped = data.of(1);
+    data.forget(1);
+    await dropped;
+    expect(data.readyFor(1, alice)).toBeNull();
+    expect(data.readyFor(2, alice)).toBeNull();
   });
 });

@@ -24,7 +24,7 @@ const SHORT = '{"tbl_report":[],"tbl_report_read":[]}';
 
 async function start(): Promise<number> {
   const answers = { messagesFor: () => ({ text: SHARED, unchanged: false }), reportsFor: () => ({ text: SHORT, unchanged: false }) };
-  const data = { of: async () => answers, forAccount: async () => answers } as unknown as NotificationData;
+  const data = { of: async () => answers, forAccount: async () => answers, readyFor: () => null } as unknown as NotificationData;
   server = new NotificationServer({
     host: '127.0.0.1',
     port: 0,

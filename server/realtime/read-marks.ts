@@ -41,6 +41,11 @@ export class ReadMarks {
    * Reads the marks of an account not met yet (one created since the company was read: its first
    * mark is written with it), so that its history is not counted as unread.
    */
+  /** Whether the account's marks are held, so that answering it needs no read first. */
+  knows(accountId: number): boolean {
+    return this.known.has(accountId);
+  }
+
   async meet(accountId: number): Promise<void> {
     if (this.known.has(accountId)) return;
     await this.reload([accountId]);

@@ -16,7 +16,7 @@ import { CLOSE_POLICY_VIOLATION, SOCKET_FN, type SocketRequest } from '../../pro
 import { AddressCap, capConnections, connectionKeyOf, proveConnection } from '../net/connection-limits.ts';
 import { httpServerOptions } from '../net/timeouts.ts';
 import type { ChangeFeed, Channel } from './changes.ts';
-import type { NotificationData } from './answers.ts';
+import type { CompanyData, NotificationData } from './answers.ts';
 import { EncodedAnswers } from './encoded-answers.ts';
 import { OneShotDeflate } from './one-shot-deflate.ts';
 
@@ -177,8 +177,8 @@ export class NotificationServer {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
   private readonly encoded = new EncodedAnswers();
-  /** Answers handed to sockets and not yet written out: the sockets still writing each. */
-  private readonly unsent = new Map<Buffer, number>();
+  /** Answers handed to sockets and not yet written out, with the sockets still writing each. */
+  private readonly unsent = new Map<Buffer, UnsentAnswer>();
   private unsentBytes = 0;
   private unsentPeak = 0;
   /** Answers to build once the unsent ones are few enough. */
@@ -233,6 +233,11 @@ export class NotificationServer {
   /** The most bytes of built answers that waited to go out at once (for tests and diagnostics). */
   get unsentBytesPeak(): number {
     return this.unsentPeak;
+  }
+
+  /** Bytes of built answers not yet written out now (for tests and diagnostics). */
+  get unsentBytesNow(): number {
+    return this.unsentBytes;
   }
 
   /** Requests held until a change answers them. */
@@ -449,27 +454,33 @@ export class NotificationServer {
   private answer(c: Connection, request: SocketRequest, session: SocketSession, seq: number, waited: boolean): void {
     const channel = channelOf(request);
     const revision = this.options.feed.revision(session.companyId, channel, session.accountId);
+    const failed = (error: unknown): void => {
+      this.options.log.error({ err: error }, 'socket answer failed');
+      c.socket.close(1011, 'Server error');
+    };
+    const reply = (current: SocketSession | null, data: CompanyData): void =>
+      this.whenRoom(() => {
+        if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
+        // A sign-out or expiry while the request waited ends the connection instead of answering.
+        if (!current || current.id !== session.id) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
+        const built = channel === 'reports' ? data.reportsFor(session.accountId, request.Holds) : data.messagesFor(session.accountId, request.Holds);
+        const { bytes, digest } = this.encoded.encode(built.text);
+        c.answered = revision;
+        // A delta that changes nothing is sent only as the first answer of a connection.
+        if (digest === c.lastDigest || (built.unchanged && waited)) return this.waitOrAnswer(c, request, session, seq);
+        c.lastDigest = digest;
+        c.lastAnswerAt = performance.now();
+        this.send(c, bytes);
+      });
+    // The company's data is nearly always read and the account met: the answer is then built as
+    // soon as the session is known, with no further wait (a public message wakes thousands).
+    const withData = (current: SocketSession | null): void => {
+      const ready = this.options.data.readyFor(session.companyId, session.accountId);
+      if (ready) return reply(current, ready);
+      this.options.data.forAccount(session.companyId, session.accountId).then((data) => reply(current, data), failed);
+    };
     const live = waited ? this.options.resolveSession(request.SessionToken) : Promise.resolve(session);
-    Promise.all([live, this.options.data.forAccount(session.companyId, session.accountId)]).then(
-      ([current, data]) =>
-        this.whenRoom(() => {
-          if (seq !== c.seq || c.socket.readyState !== c.socket.OPEN) return;
-          // A sign-out or expiry while the request waited ends the connection instead of answering.
-          if (!current || current.id !== session.id) return this.refuse(c, NO_SESSION_REASON, CLOSE_NO_SESSION);
-          const built = channel === 'reports' ? data.reportsFor(session.accountId, request.Holds) : data.messagesFor(session.accountId, request.Holds);
-          const { bytes, digest } = this.encoded.encode(built.text);
-          c.answered = revision;
-          // A delta that changes nothing is sent only as the first answer of a connection.
-          if (digest === c.lastDigest || (built.unchanged && waited)) return this.waitOrAnswer(c, request, session, seq);
-          c.lastDigest = digest;
-          c.lastAnswerAt = performance.now();
-          this.send(c, bytes);
-        }),
-      (error: unknown) => {
-        this.options.log.error({ err: error }, 'socket answer failed');
-        c.socket.close(1011, 'Server error');
-      },
-    );
+    live.then(withData, failed);
   }
 
   /** Runs `build` now, or once the answers waiting to go out are below the bound. */
@@ -479,27 +490,33 @@ export class NotificationServer {
   }
 
   private send(c: Connection, bytes: Buffer): void {
-    const writers = this.unsent.get(bytes) ?? 0;
-    if (writers === 0) {
+    let unsent = this.unsent.get(bytes);
+    if (!unsent) {
+      // One count and one callback per answer, shared by every socket that writes it.
+      const entry: UnsentAnswer = { writers: 0, written: () => this.written(bytes, entry) };
+      unsent = entry;
+      this.unsent.set(bytes, unsent);
       this.unsentBytes += bytes.length;
       this.unsentPeak = Math.max(this.unsentPeak, this.unsentBytes);
     }
-    this.unsent.set(bytes, writers + 1);
+    unsent.writers++;
     // ws calls back once the frame is written out, or with the error that ended the socket.
-    c.socket.send(bytes, { binary: false }, () => this.written(bytes));
+    c.socket.send(bytes, { binary: false }, unsent.written);
   }
 
-  private written(bytes: Buffer): void {
-    const writers = (this.unsent.get(bytes) ?? 1) - 1;
-    if (writers > 0) {
-      this.unsent.set(bytes, writers);
-      return;
-    }
+  private written(bytes: Buffer, unsent: UnsentAnswer): void {
+    if (--unsent.writers > 0) return;
     this.unsent.delete(bytes);
     this.unsentBytes -= bytes.length;
     const max = this.options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES;
     while (this.unsentBytes < max && this.waitingForRoom.length > 0) this.waitingForRoom.shift()!();
   }
+}
+
+/** An answer handed to sockets and not yet written out by all of them. */
+interface UnsentAnswer {
+  writers: number;
+  written: () => void;
 }
 
 function channelOf(request: SocketRequest): Channel {

@@ -24,7 +24,7 @@ it('keeps the answers waiting to go out under the bound while thirty sockets get
   const feed = new ChangeFeed();
   const build = (account: number) => ({ text: answerOf(account), unchanged: false });
   const built = { messagesFor: build, reportsFor: build };
-  const data = { of: async () => built, forAccount: async () => built } as unknown as NotificationData;
+  const data = { of: async () => built, forAccount: async () => built, readyFor: () => null } as unknown as NotificationData;
   server = new NotificationServer({
     host: '127.0.0.1',
     port: 0,
@@ -55,4 +55,57 @@ it('keeps the answers waiting to go out under the bound while thirty sockets get
   const texts = await Promise.all(answers);
   texts.forEach((text, i) => expect(JSON.parse(text).account).toBe(i + 1));
   expect(server.unsentBytesPeak).toBeLessThanOrEqual(MAX_UNSENT + ANSWER_BYTES + 100);
+});
+
+/** Moves on before each change, so that a shared answer differs from the one sent before. */
+let sharedVersion = 0;
+
+it.each([
+  ['one answer shared by every socket', () => `{"everyone":${sharedVersion},"pad":"${'y'.repeat(ANSWER_BYTES)}"}`],
+  ['an answer of its own for each socket', (account: number) => answerOf(account)],
+])('counts %s as unsent until every socket has written it, and no longer', async (_, text: (account: number) => string) => {
+  const feed = new ChangeFeed();
+  const build = (account: number) => ({ text: text(account), unchanged: false });
+  const built = { messagesFor: build, reportsFor: build };
+  const data = { of: async () => built, forAccount: async () => built, readyFor: () => built } as unknown as NotificationData;
+  server = new NotificationServer({
+    host: '127.0.0.1',
+    port: 0,
+    feed,
+    data,
+    resolveSession: async (token) => ({ id: Number(token), accountId: Number(token), companyId: 1 }),
+    originAllowed: () => true,
+    log: { info() {}, warn() {}, error() {} },
+    maxUnsentBytes: MAX_UNSENT,
+  });
+  const port = await server.start();
+  const clients = await Promise.all(
+    Array.from({ length: 20 }, async (_, i) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      sockets.push(ws);
+      await new Promise((resolve) => ws.once('open', resolve));
+      const request = JSON.stringify({ fn: 'refresh-messages', CompanyID: 1, SessionToken: String(i + 1) });
+      const first = new Promise((resolve) => ws.once('message', resolve));
+      ws.send(request);
+      await first;
+      ws.send(request);
+      return ws;
+    }),
+  );
+  const waitFor = async (done: () => boolean) => {
+    while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+  await waitFor(() => server!.waitingCount === clients.length && server!.unsentBytesNow <= 0);
+  expect(server.unsentBytesNow).toBe(0);
+  // Twice: an answer counted off too early or too often would leave the count below zero.
+  for (let round = 0; round < 2; round++) {
+    const answers = clients.map((ws) => new Promise((resolve) => ws.once('message', resolve)));
+    sharedVersion++;
+    feed.changed(1, 'messages', 'everyone');
+    await Promise.all(answers);
+    await waitFor(() => server!.unsentBytesNow <= 0);
+    expect(server.unsentBytesNow).toBe(0);
+    for (const ws of clients) ws.send(JSON.stringify({ fn: 'refresh-messages', CompanyID: 1, SessionToken: String(clients.indexOf(ws) + 1) }));
+    await waitFor(() => server!.waitingCount === clients.length);
+  }
 });
