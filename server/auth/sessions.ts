@@ -107,7 +107,7 @@ export class Sessions {
       await this.store.run('DELETE FROM kst_session WHERE ID = ?', [row.ID]);
       return null;
     }
-    if (state === 'stale') await this.touch([Number(row.ID)], now);
+    if (state === 'stale') this.touchAside([Number(row.ID)], now);
     return sessionOf(row);
   }
 
@@ -144,7 +144,7 @@ export class Sessions {
       if (!session.admin) found.set(byHash.get(row.TokenHash)!, session);
     }
     if (lapsed.length > 0) await this.store.run('DELETE FROM kst_session WHERE ID IN (SELECT value FROM json_each(?))', [JSON.stringify(lapsed)]);
-    if (stale.length > 0) await this.touch(stale, now);
+    if (stale.length > 0) this.touchAside(stale, now);
     return found;
   }
 
@@ -167,6 +167,16 @@ export class Sessions {
     const idle = now - Number(row.LastUsed);
     if (idle > (Number(row.Admin) === 1 ? Math.min(ADMIN_SESSION_TTL_MS, this.ttlMs) : this.ttlMs)) return 'lapsed';
     return idle > TOUCH_INTERVAL_MS ? 'stale' : 'live';
+  }
+
+  /**
+   * Records the use without making the request wait for it: on a server database the write is a
+   * durable commit of its own (a flush of the log), which a read-only request has no need to wait
+   * for. The embedded store writes it before this returns all the same. A write that fails leaves
+   * the row stale, so the session's next request tries again.
+   */
+  private touchAside(ids: readonly number[], now: number): void {
+    this.touch(ids, now).catch(() => undefined);
   }
 
   private async touch(ids: readonly number[], now: number): Promise<void> {
