@@ -100,8 +100,8 @@ it('answers many tokens at once as it answers each: live, lapsed, ended, admin, 
   // A use after the touch interval is written, as a single lookup writes it.
   now += 120_000;
   await sessions.forTokens([used]);
-  const row = await store.get('SELECT LastUsed FROM kst_session WHERE DeviceHash = ?', ['device']);
-  expect(Number(row!.LastUsed)).toBe(now);
+  // The write does not hold the answer up; it lands soon after.
+  await expect.poll(async () => Number((await store.get('SELECT LastUsed FROM kst_session WHERE DeviceHash = ?', ['device']))!.LastUsed)).toBe(now);
 });
 
 it.each([

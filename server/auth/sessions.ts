@@ -57,6 +57,8 @@ export const MAX_SESSIONS_PER_ACCOUNT = 20;
 export class Sessions {
   /** Hashes of tokens looked up many at once (see hashOf), the oldest let go first. */
   private readonly recentHashes = new Map<string, string>();
+  /** Uses being written, by session ID: a lookup meanwhile counts the use as made. */
+  private readonly usesBeingWritten = new Map<number, number>();
 
   constructor(
     private readonly store: Store,
@@ -164,7 +166,7 @@ export class Sessions {
 
   /** Whether the session has lapsed, holds, or holds and its last use is due to be written. */
   private stateOf(row: SessionRow, now: number): 'lapsed' | 'stale' | 'live' {
-    const idle = now - Number(row.LastUsed);
+    const idle = now - Math.max(Number(row.LastUsed), this.usesBeingWritten.get(Number(row.ID)) ?? 0);
     if (idle > (Number(row.Admin) === 1 ? Math.min(ADMIN_SESSION_TTL_MS, this.ttlMs) : this.ttlMs)) return 'lapsed';
     return idle > TOUCH_INTERVAL_MS ? 'stale' : 'live';
   }
@@ -176,7 +178,12 @@ export class Sessions {
    * the row stale, so the session's next request tries again.
    */
   private touchAside(ids: readonly number[], now: number): void {
-    this.touch(ids, now).catch(() => undefined);
+    for (const id of ids) this.usesBeingWritten.set(id, Math.max(now, this.usesBeingWritten.get(id) ?? 0));
+    this.touch(ids, now)
+      .catch(() => undefined)
+      .finally(() => {
+        for (const id of ids) if (this.usesBeingWritten.get(id) === now) this.usesBeingWritten.delete(id);
+      });
   }
 
   private async touch(ids: readonly number[], now: number): Promise<void> {
