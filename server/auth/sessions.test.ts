@@ -100,6 +100,28 @@ it('answers many tokens at once as it answers each: live, lapsed, ended, admin, 
   // A use after the touch interval is written, as a single lookup writes it.
   now += 120_000;
   await sessions.forTokens([used]);
-  const row = await store.get('SELECT LastUsed FROM kst_session WHERE DeviceHash = ?', ['device']);
-  expect(Number(row!.LastUsed)).toBe(now);
+  // The write does not hold the answer up; it lands soon after.
+  await expect.poll(async () => Number((await store.get('SELECT LastUsed FROM kst_session WHERE DeviceHash = ?', ['device']))!.LastUsed)).toBe(now);
+});
+
+it.each([
+  ['never finishes', () => new Promise<never>(() => undefined)],
+  ['fails', () => Promise.reject(new Error('connection lost'))],
+])('answers a lookup due for its use to be written while that write %s', async (_case, write) => {
+  const sessions = new Sessions(store, TTL, () => now);
+  const token = await sessions.issue(1, 1, 'device');
+  now += 120_000;
+  // The database answers the reads; the write of the last use is the one that is slow or lost.
+  const slowWrites: Store = {
+    ...store,
+    get: store.get.bind(store),
+    all: store.all.bind(store),
+    run: (sql, params) => (sql.startsWith('UPDATE kst_session SET LastUsed') ? write() : store.run(sql, params)),
+  } as Store;
+  const touching = new Sessions(slowWrites, TTL, () => now);
+  const answered = await Promise.race([
+    Promise.all([touching.forToken(token), touching.forTokens([token])]).then(([one, many]) => [one?.accountId, many.get(token)?.accountId]),
+    new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2_000)),
+  ]);
+  expect(answered).toEqual([1, 1]);
 });

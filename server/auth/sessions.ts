@@ -57,6 +57,8 @@ export const MAX_SESSIONS_PER_ACCOUNT = 20;
 export class Sessions {
   /** Hashes of tokens looked up many at once (see hashOf), the oldest let go first. */
   private readonly recentHashes = new Map<string, string>();
+  /** Uses being written, by session ID: a lookup meanwhile counts the use as made. */
+  private readonly usesBeingWritten = new Map<number, number>();
 
   constructor(
     private readonly store: Store,
@@ -107,7 +109,7 @@ export class Sessions {
       await this.store.run('DELETE FROM kst_session WHERE ID = ?', [row.ID]);
       return null;
     }
-    if (state === 'stale') await this.touch([Number(row.ID)], now);
+    if (state === 'stale') this.touchAside([Number(row.ID)], now);
     return sessionOf(row);
   }
 
@@ -144,7 +146,7 @@ export class Sessions {
       if (!session.admin) found.set(byHash.get(row.TokenHash)!, session);
     }
     if (lapsed.length > 0) await this.store.run('DELETE FROM kst_session WHERE ID IN (SELECT value FROM json_each(?))', [JSON.stringify(lapsed)]);
-    if (stale.length > 0) await this.touch(stale, now);
+    if (stale.length > 0) this.touchAside(stale, now);
     return found;
   }
 
@@ -164,9 +166,24 @@ export class Sessions {
 
   /** Whether the session has lapsed, holds, or holds and its last use is due to be written. */
   private stateOf(row: SessionRow, now: number): 'lapsed' | 'stale' | 'live' {
-    const idle = now - Number(row.LastUsed);
+    const idle = now - Math.max(Number(row.LastUsed), this.usesBeingWritten.get(Number(row.ID)) ?? 0);
     if (idle > (Number(row.Admin) === 1 ? Math.min(ADMIN_SESSION_TTL_MS, this.ttlMs) : this.ttlMs)) return 'lapsed';
     return idle > TOUCH_INTERVAL_MS ? 'stale' : 'live';
+  }
+
+  /**
+   * Records the use without making the request wait for it: on a server database the write is a
+   * durable commit of its own (a flush of the log), which a read-only request has no need to wait
+   * for. The embedded store writes it before this returns all the same. A write that fails leaves
+   * the row stale, so the session's next request tries again.
+   */
+  private touchAside(ids: readonly number[], now: number): void {
+    for (const id of ids) this.usesBeingWritten.set(id, Math.max(now, this.usesBeingWritten.get(id) ?? 0));
+    this.touch(ids, now)
+      .catch(() => undefined)
+      .finally(() => {
+        for (const id of ids) if (this.usesBeingWritten.get(id) === now) this.usesBeingWritten.delete(id);
+      });
   }
 
   private async touch(ids: readonly number[], now: number): Promise<void> {
